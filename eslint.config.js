@@ -5,7 +5,32 @@ import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
-const nodeBuiltins = ['node:*', 'fs', 'fs/*', 'path', 'os', 'net', 'child_process', 'crypto', 'http', 'https', 'url', 'util', 'events', 'stream', 'stream/*', 'process', 'buffer', 'timers', 'timers/*', 'readline', 'zlib', 'tls', 'dns', 'worker_threads'];
+const nodeBuiltins = [
+  'node:*',
+  'fs',
+  'fs/*',
+  'path',
+  'os',
+  'net',
+  'child_process',
+  'crypto',
+  'http',
+  'https',
+  'url',
+  'util',
+  'events',
+  'stream',
+  'stream/*',
+  'process',
+  'buffer',
+  'timers',
+  'timers/*',
+  'readline',
+  'zlib',
+  'tls',
+  'dns',
+  'worker_threads',
+];
 
 /** Import groups a layer may not reach. */
 const forbid = (groups, message) => ({
@@ -20,7 +45,7 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        projectService: true,
+        project: ['./tsconfig.node.json', './tsconfig.renderer.json'],
         tsconfigRootDir: import.meta.dirname,
         extraFileExtensions: ['.vue'],
       },
@@ -32,6 +57,7 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
+  { files: ['**/*.js', '**/*.mjs', '**/*.cjs'], ...tseslint.configs.disableTypeChecked },
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
@@ -45,7 +71,12 @@ export default tseslint.config(
     languageOptions: { globals: globals.browser },
   },
   {
-    files: ['src/main/store/**', 'src/localisation/**', 'src/bridge/channels.ts', 'src/main/updater/version.ts'],
+    files: [
+      'src/main/store/**',
+      'src/localisation/**',
+      'src/bridge/channels.ts',
+      'src/main/updater/version.ts',
+    ],
     ignores: ['src/main/store/persistence.ts', 'src/main/store/persistence.test.ts', '**/*.test.ts'],
     rules: forbid(
       [...nodeBuiltins, '**/desktop/**', '**/main/daemon/**', '**/renderer/**', 'vue', 'vue-router'],
@@ -55,7 +86,14 @@ export default tseslint.config(
   {
     files: ['src/renderer/**', 'src/bridge/ipc-sender.ts'],
     rules: forbid(
-      [...nodeBuiltins, '**/desktop/**', '**/main/daemon/**', '**/main/updater/!(version)*', '**/main/store/persistence*', '**/main/index*'],
+      [
+        ...nodeBuiltins,
+        '**/desktop/**',
+        '**/main/daemon/**',
+        '**/main/updater/!(version)*',
+        '**/main/store/persistence*',
+        '**/main/index*',
+      ],
       'Views reach the controller only through the bridge: no Node, desktop layer, daemon link or controller-only code.',
     ),
   },

@@ -1,0 +1,242 @@
+// The store mechanism: one state tree, changed only inside named mutations, with actions for work that
+// waits and getters computed on demand. The UI toolkit stays out of it: a view passes its own `reactive`
+// so that replayed mutations re-render what reads the changed state.
+
+/** Undoes a subscription or a listener. */
+export type Disposer = () => void;
+
+/** Read access to getters by name. */
+export type GetterMap = Readonly<Record<string, unknown>>;
+
+/** A committed mutation as subscribers and replication see it; an absent payload has no member. */
+export interface MutationRecord {
+  type: string;
+  payload?: unknown;
+}
+
+/** What a mutation handler may read beside its own module's state. */
+export interface MutationContext<R> {
+  rootState: R;
+  rootGetters: GetterMap;
+}
+
+/** `root: true` makes a module's commit or dispatch take full names. */
+export interface ScopeOptions {
+  root?: boolean;
+}
+
+/** What an action receives. */
+export interface ActionContext<S, R> {
+  state: S;
+  rootState: R;
+  getters: GetterMap;
+  rootGetters: GetterMap;
+  commit: (name: string, payload?: unknown, options?: ScopeOptions) => void;
+  dispatch: (name: string, payload?: unknown, options?: ScopeOptions) => Promise<unknown>;
+}
+
+// Payloads come from JSON (daemon messages, views), so handlers declare the shape they accept.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+export type MutationHandler<S, R> = (state: S, payload: any, ctx: MutationContext<R>) => void;
+export type ActionHandler<S, R> = (ctx: ActionContext<S, R>, payload: any) => unknown;
+/* eslint-enable @typescript-eslint/no-explicit-any */
+export type GetterHandler<S, R> = (
+  state: S,
+  getters: GetterMap,
+  rootState: R,
+  rootGetters: GetterMap,
+) => unknown;
+
+/** A module: initial state, mutations, actions and getters, all addressed by plain names inside it. */
+export interface ModuleDefinition<S, R> {
+  state: () => S;
+  mutations: Record<string, MutationHandler<S, R>>;
+  actions: Record<string, ActionHandler<S, R>>;
+  getters: Record<string, GetterHandler<S, R>>;
+}
+
+export type Subscriber<R> = (mutation: MutationRecord, state: R) => void;
+
+/** The store as the controller uses it. */
+export interface Store<R> {
+  readonly state: R;
+  readonly getters: GetterMap;
+  commit: (type: string, payload?: unknown) => void;
+  dispatch: (type: string, payload?: unknown) => Promise<unknown>;
+  subscribe: (fn: Subscriber<R>) => Disposer;
+  watch: <T>(selector: (state: R, getters: GetterMap) => T, fn: (value: T, old: T) => void) => Disposer;
+}
+
+export interface StoreOptions<R> {
+  /** The root's own fields, mutations and getters (the root has no actions a view could reach). */
+  root: ModuleDefinition<object, R>;
+  /** Namespaced modules in the order their sub-trees appear in the state tree. */
+  modules: Record<string, ModuleDefinition<object, R>>;
+  /** Wraps the raw tree so that reads are tracked (a view passes Vue's `reactive`). */
+  reactive?: <T extends object>(tree: T) => T;
+}
+
+/** Raised by any write to the state outside a mutation. */
+export class StrictModeError extends Error {
+  constructor(key: PropertyKey) {
+    super(`Do not change the store's state outside a mutation (member "${String(key)}")`);
+    this.name = 'StrictModeError';
+  }
+}
+
+function isGuardable(value: unknown): value is object {
+  if (value === null || typeof value !== 'object') return false;
+  // Dates and other built-ins keep their identity: their methods refuse a proxy as `this`.
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return Array.isArray(value) || prototype === Object.prototype || prototype === null;
+}
+
+/** Wraps objects of the tree so that writes outside a mutation throw. */
+function createGuard(isCommitting: () => boolean) {
+  const guards = new WeakMap<object, object>();
+  const targets = new WeakMap<object, object>();
+  const unwrap = (value: unknown): unknown => (isGuardable(value) ? (targets.get(value) ?? value) : value);
+  const refuseOutsideMutation = (key: PropertyKey) => {
+    if (!isCommitting()) throw new StrictModeError(key);
+  };
+  const handler: ProxyHandler<object> = {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key);
+      return isGuardable(value) ? guard(value) : value;
+    },
+    set(target, key, value) {
+      refuseOutsideMutation(key);
+      return Reflect.set(target, key, unwrap(value));
+    },
+    deleteProperty(target, key) {
+      refuseOutsideMutation(key);
+      return Reflect.deleteProperty(target, key);
+    },
+    defineProperty(target, key, descriptor) {
+      refuseOutsideMutation(key);
+      return Reflect.defineProperty(target, key, descriptor);
+    },
+  };
+  function guard<T extends object>(target: T): T {
+    if (targets.has(target)) return target;
+    let proxy = guards.get(target);
+    if (!proxy) {
+      proxy = new Proxy(target, handler);
+      guards.set(target, proxy);
+      targets.set(proxy, target);
+    }
+    return proxy as T;
+  }
+  return guard;
+}
+
+/** The store with the operations replication needs beside the public ones. */
+export interface StoreInternals<R> extends Store<R> {
+  /** Whether a mutation of this name exists. */
+  hasMutation: (type: string) => boolean;
+}
+
+/** Creates a store from a root definition and namespaced modules. */
+export function createStore<R extends object>(options: StoreOptions<R>): StoreInternals<R> {
+  let committing = 0;
+  const guard = createGuard(() => committing > 0);
+
+  const tree: Record<string, unknown> = { ...options.root.state() };
+  for (const [name, module] of Object.entries(options.modules)) tree[name] = module.state();
+  const state = guard((options.reactive ? options.reactive(tree) : tree) as R);
+
+  const mutations = new Map<string, (payload: unknown) => void>();
+  const actions = new Map<string, (payload: unknown) => unknown>();
+  const rootGetters: Record<string, unknown> = {};
+  let subscribers: Subscriber<R>[] = [];
+
+  const commit = (type: string, payload?: unknown): void => {
+    const mutation = mutations.get(type);
+    if (!mutation) return;
+    committing++;
+    try {
+      mutation(payload);
+    } finally {
+      committing--;
+    }
+    const record: MutationRecord = payload === undefined ? { type } : { type, payload };
+    for (const subscriber of subscribers.slice()) subscriber(record, state);
+  };
+
+  const dispatch = (type: string, payload?: unknown): Promise<unknown> => {
+    const action = actions.get(type);
+    if (!action) return Promise.resolve(undefined);
+    try {
+      return Promise.resolve(action(payload));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  };
+
+  const install = (prefix: string, module: ModuleDefinition<object, R>, localState: () => object) => {
+    const fullName = (name: string, scope?: ScopeOptions) => (scope?.root ? name : prefix + name);
+    const localGetters: Record<string, unknown> = {};
+    for (const [name, getter] of Object.entries(module.getters)) {
+      const read = () => getter(localState(), localGetters, state, rootGetters);
+      Object.defineProperty(localGetters, name, { get: read, enumerable: true });
+      Object.defineProperty(rootGetters, prefix + name, { get: read, enumerable: true });
+    }
+    for (const [name, handler] of Object.entries(module.mutations)) {
+      mutations.set(prefix + name, (payload) =>
+        handler(localState(), payload, { rootState: state, rootGetters }),
+      );
+    }
+    const context: ActionContext<object, R> = {
+      get state() {
+        return localState();
+      },
+      rootState: state,
+      getters: localGetters,
+      rootGetters,
+      commit: (name, payload, scope) => commit(fullName(name, scope), payload),
+      dispatch: (name, payload, scope) => dispatch(fullName(name, scope), payload),
+    };
+    for (const [name, handler] of Object.entries(module.actions)) {
+      actions.set(prefix + name, (payload) => handler(context, payload));
+    }
+  };
+
+  install('', options.root, () => state);
+  for (const [name, module] of Object.entries(options.modules)) {
+    install(`${name}/`, module, () => (state as Record<string, object>)[name]);
+  }
+
+  const subscribe = (fn: Subscriber<R>): Disposer => {
+    subscribers = [...subscribers, fn];
+    return () => {
+      subscribers = subscribers.filter((s) => s !== fn);
+    };
+  };
+
+  const watch = <T>(selector: (s: R, g: GetterMap) => T, fn: (value: T, old: T) => void): Disposer => {
+    let last = selector(state, rootGetters);
+    return subscribe(() => {
+      const next = selector(state, rootGetters);
+      if (Object.is(next, last)) return;
+      const old = last;
+      last = next;
+      fn(next, old);
+    });
+  };
+
+  return {
+    state,
+    getters: rootGetters,
+    commit,
+    dispatch,
+    subscribe,
+    watch,
+    hasMutation: (type) => mutations.has(type),
+  };
+}
+
+/** A deep copy in JSON form: points in time become ISO text, absent members are dropped. */
+export function jsonCopy<T>(value: T): T {
+  if (value === undefined) return value;
+  return JSON.parse(JSON.stringify(value)) as T;
+}

@@ -1,0 +1,50 @@
+// The application's store: the root and the four modules, with replication in the role of where it runs.
+import { createStore } from './core.js';
+import type { ModuleDefinition, Store, StoreInternals } from './core.js';
+import { rootModule } from './root.js';
+import type { RootState } from './root.js';
+import { accountModule } from './account.js';
+import { vpnStateModule } from './vpn-state.js';
+import { uiStateModule } from './ui-state.js';
+import { settingsModule } from './settings.js';
+import { attachControllerReplication, attachViewReplication } from './replication.js';
+import type { ControllerTransport, ReplicationLog, ViewStore, ViewTransport } from './replication.js';
+
+export type { RootState } from './root.js';
+export type { Store, Disposer, MutationRecord, GetterMap } from './core.js';
+export type { ViewStore, ControllerTransport, ViewTransport, ViewPeer } from './replication.js';
+export { refreshStorage } from './replication.js';
+
+interface CommonOptions {
+  reactive?: <T extends object>(tree: T) => T;
+  log?: ReplicationLog;
+}
+
+type AnyModule = ModuleDefinition<object, RootState>;
+
+function createBareStore(options: CommonOptions): StoreInternals<RootState> {
+  return createStore<RootState>({
+    root: rootModule as unknown as AnyModule,
+    modules: {
+      account: accountModule as unknown as AnyModule,
+      vpnState: vpnStateModule as unknown as AnyModule,
+      uiState: uiStateModule as unknown as AnyModule,
+      settings: settingsModule as unknown as AnyModule,
+    },
+    ...(options.reactive ? { reactive: options.reactive } : {}),
+  });
+}
+
+/** The controller's authoritative store; replication attaches first when a transport is given. */
+export function createAppStore(
+  options: CommonOptions & { transport?: ControllerTransport } = {},
+): Store<RootState> {
+  const store = createBareStore(options);
+  if (options.transport) attachControllerReplication(store, options.transport, options.log);
+  return store;
+}
+
+/** A view's replica: built from the same definitions, kept in step by the controller. */
+export function createViewStore(options: CommonOptions & { transport: ViewTransport }): ViewStore<RootState> {
+  return attachViewReplication(createBareStore(options), options.transport, options.log).store;
+}

@@ -1,0 +1,128 @@
+// Keeps every view's replica in step with the controller's store: views announce themselves and forward
+// their dispatches; the controller sends each committed mutation, as a JSON copy, to every connected view.
+import { jsonCopy } from './core.js';
+import type { Disposer, MutationRecord, Store, StoreInternals } from './core.js';
+
+export const CHANNEL_CONNECT = 'store-mutations-connect';
+export const CHANNEL_NOTIFY_MAIN = 'store-mutations-notify-main';
+export const CHANNEL_NOTIFY_RENDERERS = 'store-mutations-notify-renderers';
+
+/** A connected view as the controller reaches it. */
+export interface ViewPeer {
+  readonly id: string;
+  send(channel: typeof CHANNEL_NOTIFY_RENDERERS, message: MutationRecord): void;
+}
+
+/** The controller's side of the per-view channels. */
+export interface ControllerTransport {
+  onMessage(handler: (from: ViewPeer, channel: string, message: unknown) => void): Disposer;
+  onViewDestroyed(handler: (viewId: string) => void): Disposer;
+}
+
+/** A view's side of its channel to the controller. */
+export interface ViewTransport {
+  send(channel: typeof CHANNEL_CONNECT | typeof CHANNEL_NOTIFY_MAIN, message?: MutationRecord): void;
+  onMessage(handler: (channel: string, message: unknown) => void): Disposer;
+}
+
+/** Where replication reports what it skips; the console unless a test listens. */
+export type ReplicationLog = (line: string) => void;
+
+/** Reads a mutation or action record that crossed a channel; null when it is not one. */
+export function readMutationRecord(message: unknown): MutationRecord | null {
+  if (message === null || typeof message !== 'object') return null;
+  const { type, payload } = message as { type?: unknown; payload?: unknown };
+  if (typeof type !== 'string' || type === '') return null;
+  return 'payload' in message && payload !== undefined ? { type, payload } : { type };
+}
+
+/** The controller role: must attach before any other subscriber, so views see mutations first. */
+export function attachControllerReplication<R>(
+  store: Store<R>,
+  transport: ControllerTransport,
+  log: ReplicationLog = (line) => console.error(line),
+): Disposer {
+  const views = new Map<string, ViewPeer>();
+  const disposers = [
+    transport.onMessage((from, channel, message) => {
+      if (channel === CHANNEL_CONNECT) {
+        views.set(from.id, from);
+      } else if (channel === CHANNEL_NOTIFY_MAIN) {
+        const action = readMutationRecord(message);
+        if (!action) return log(`Ignored a malformed action from view ${from.id}`);
+        store.dispatch(action.type, action.payload).catch((error: unknown) => {
+          log(`Action "${action.type}" dispatched by a view failed: ${String(error)}`);
+        });
+      }
+    }),
+    transport.onViewDestroyed((viewId) => {
+      views.delete(viewId);
+    }),
+    store.subscribe((mutation) => {
+      const copy = jsonCopy(mutation);
+      for (const view of views.values()) {
+        try {
+          view.send(CHANNEL_NOTIFY_RENDERERS, copy);
+        } catch (error) {
+          log(`Could not send a mutation to view ${view.id}: ${String(error)}`);
+        }
+      }
+    }),
+  ];
+  return () => disposers.forEach((dispose) => dispose());
+}
+
+/** The controller's answer to a view's refresh request: the whole state, as JSON, to everyone. */
+export function refreshStorage<R>(store: Store<R>): void {
+  store.commit('replaceState', jsonCopy(store.state));
+}
+
+/** A view's store: its own commit is refused, dispatch is forwarded and gives nothing back. */
+export interface ViewStore<R> extends Omit<Store<R>, 'dispatch'> {
+  dispatch: (type: string, payload?: unknown) => undefined;
+}
+
+/** Raised by a view's direct commit. */
+export class ViewCommitError extends Error {
+  constructor(type: string) {
+    super(`Direct commit of "${type}" is not allowed in a view: use dispatch, the controller commits`);
+    this.name = 'ViewCommitError';
+  }
+}
+
+/** The view role: replays the controller's mutations on the replica with the store's own commit. */
+export function attachViewReplication<R>(
+  store: StoreInternals<R>,
+  transport: ViewTransport,
+  log: ReplicationLog = (line) => console.error(line),
+): { store: ViewStore<R>; dispose: Disposer } {
+  const replay = store.commit;
+  const dispose = transport.onMessage((channel, message) => {
+    if (channel !== CHANNEL_NOTIFY_RENDERERS) return;
+    const mutation = readMutationRecord(message);
+    if (!mutation) return log('Ignored a malformed mutation from the controller');
+    try {
+      replay(mutation.type, mutation.payload);
+    } catch (error) {
+      log(`Replaying "${mutation.type}" failed: ${String(error)}`);
+    }
+  });
+  transport.send(CHANNEL_CONNECT);
+  const viewStore: ViewStore<R> = {
+    state: store.state,
+    getters: store.getters,
+    subscribe: store.subscribe,
+    watch: store.watch,
+    commit: (type) => {
+      throw new ViewCommitError(type);
+    },
+    dispatch: (type, payload) => {
+      transport.send(
+        CHANNEL_NOTIFY_MAIN,
+        payload === undefined ? { type } : { type, payload: jsonCopy(payload) },
+      );
+      return undefined;
+    },
+  };
+  return { store: viewStore, dispose };
+}
