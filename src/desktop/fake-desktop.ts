@@ -1,0 +1,470 @@
+// An in-memory desktop for controller tests: records what the controller asked, lets tests answer dialogs
+// and fire the events a real desktop would (second instance, shutdown, a window closed by the user).
+import type {
+  AppFacts,
+  AppWindow,
+  BeforeQuitEvent,
+  BlockedEvent,
+  ColorThemeSource,
+  ContextMenuItem,
+  Desktop,
+  Disposer,
+  Display,
+  Dock,
+  LaunchAtLogin,
+  MessageBox,
+  MessageBoxAnswer,
+  OpenDialog,
+  OpenDialogAnswer,
+  Rectangle,
+  Size,
+  Tray,
+  TrayMenuItem,
+  TrayOptions,
+  WindowOptions,
+  WindowProperties,
+} from './port.js';
+
+/** One recorded call on the fake desktop or one of its windows. */
+export interface FakeCall {
+  target: string;
+  method: string;
+  args: unknown[];
+}
+
+/** A list of handlers; `add` returns the disposer, `emit` calls a snapshot so handlers may dispose. */
+export class HandlerList<A extends unknown[]> {
+  private readonly handlers = new Set<(...args: A) => void>();
+
+  add(handler: (...args: A) => void): Disposer {
+    const entry = (...args: A): void => handler(...args);
+    this.handlers.add(entry);
+    return () => {
+      this.handlers.delete(entry);
+    };
+  }
+
+  emit(...args: A): void {
+    for (const handler of [...this.handlers]) handler(...args);
+  }
+
+  get size(): number {
+    return this.handlers.size;
+  }
+}
+
+type WindowState = 'visible' | 'minimized' | 'hidden' | 'destroyed';
+
+/** A window of the fake desktop. */
+export class FakeWindow implements AppWindow {
+  readonly properties: WindowProperties;
+  /** Messages the controller sent to the view, in order. */
+  readonly sent: unknown[] = [];
+  state: WindowState;
+  title: string;
+  showInTaskbar: boolean;
+  focused = false;
+  bounds: Rectangle;
+  readonly messageHandlers = new HandlerList<[unknown]>();
+  readonly viewStartedHandlers = new HandlerList<[]>();
+  readonly destroyedHandlers = new HandlerList<[]>();
+  readonly closeHandlers = new HandlerList<[]>();
+
+  constructor(
+    readonly id: string,
+    readonly options: WindowOptions,
+    private readonly desktop: FakeDesktop,
+  ) {
+    this.properties = {
+      closable: options.closable,
+      maximizable: options.maximizable,
+      minimizable: options.minimizable,
+    };
+    this.state = options.show ? 'visible' : 'hidden';
+    this.title = options.title;
+    this.showInTaskbar = options.showInTaskbar;
+    const position = options.position ?? { x: 100, y: 100 };
+    this.bounds = { ...position, width: options.width, height: options.height };
+  }
+
+  private record(method: string, ...args: unknown[]): void {
+    this.desktop.calls.push({ target: this.id, method, args });
+  }
+
+  send(message: unknown): void {
+    if (this.state === 'destroyed') return;
+    this.record('send', message);
+    this.sent.push(JSON.parse(JSON.stringify(message)) as unknown);
+  }
+  onMessage(handler: (message: unknown) => void): Disposer {
+    return this.messageHandlers.add(handler);
+  }
+  onViewStarted(handler: () => void): Disposer {
+    return this.viewStartedHandlers.add(handler);
+  }
+  onDestroyed(handler: () => void): Disposer {
+    return this.destroyedHandlers.add(handler);
+  }
+  onCloseRequested(handler: () => void): Disposer {
+    return this.closeHandlers.add(handler);
+  }
+  isDestroyed(): boolean {
+    return this.state === 'destroyed';
+  }
+  isVisible(): boolean {
+    return this.state === 'visible' || this.state === 'minimized';
+  }
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+  show(): Promise<void> {
+    this.record('show');
+    if (this.state !== 'destroyed') this.state = 'visible';
+    return Promise.resolve();
+  }
+  hide(): Promise<void> {
+    this.record('hide');
+    if (this.state !== 'destroyed') this.state = 'hidden';
+    return Promise.resolve();
+  }
+  focus(): Promise<void> {
+    this.record('focus');
+    this.focused = this.state !== 'destroyed';
+    return Promise.resolve();
+  }
+  minimize(): Promise<void> {
+    this.record('minimize');
+    if (this.state === 'visible') this.state = 'minimized';
+    return Promise.resolve();
+  }
+  restore(): Promise<void> {
+    this.record('restore');
+    if (this.state === 'minimized') this.state = 'visible';
+    return Promise.resolve();
+  }
+  close(): void {
+    this.record('close');
+    this.requestClose();
+  }
+  destroy(): void {
+    this.record('destroy');
+    this.desktop.destroyWindow(this);
+  }
+  getBounds(): Promise<Rectangle> {
+    return Promise.resolve({ ...this.bounds });
+  }
+  setBounds(bounds: Partial<Rectangle>): Promise<void> {
+    this.record('setBounds', bounds);
+    this.bounds = { ...this.bounds, ...bounds };
+    return Promise.resolve();
+  }
+  getContentSize(): Promise<Size> {
+    return Promise.resolve({ width: this.bounds.width, height: this.bounds.height });
+  }
+  setContentSize(width: number, height: number): Promise<void> {
+    this.record('setContentSize', width, height);
+    this.bounds.width = Math.min(width, this.options.maxWidth ?? Infinity);
+    this.bounds.height = Math.min(height, this.options.maxHeight ?? Infinity);
+    return Promise.resolve();
+  }
+  setTitle(title: string): void {
+    this.record('setTitle', title);
+    this.title = title;
+  }
+  setShowInTaskbar(show: boolean): void {
+    this.record('setShowInTaskbar', show);
+    this.showInTaskbar = show;
+  }
+
+  /** Test helper: the view sends a message to the controller. */
+  receive(message: unknown): void {
+    if (this.state === 'destroyed') return;
+    this.messageHandlers.emit(JSON.parse(JSON.stringify(message)) as unknown);
+  }
+
+  /** Test helper: the user closes the window with the window manager (it is gone from the screen). */
+  closeByUser(): void {
+    if (this.state === 'destroyed') return;
+    if (this.closeHandlers.size > 0) this.state = 'hidden';
+    this.requestClose();
+  }
+
+  private requestClose(): void {
+    if (this.state === 'destroyed') return;
+    if (this.closeHandlers.size === 0) this.desktop.destroyWindow(this);
+    else this.closeHandlers.emit();
+  }
+}
+
+/** Answers a dialog; the default closes message boxes without choosing and cancels file dialogs. */
+export type MessageBoxResponder = (
+  box: MessageBox,
+  parent: AppWindow | undefined,
+) => MessageBoxAnswer | Promise<MessageBoxAnswer>;
+export type OpenDialogResponder = (
+  dialog: OpenDialog,
+  parent: AppWindow | undefined,
+) => OpenDialogAnswer | Promise<OpenDialogAnswer>;
+
+export interface FakeDesktopOptions {
+  facts?: Partial<AppFacts>;
+  displays?: Display[];
+  preferredLanguages?: string[];
+  /** Whether `requestSingleInstanceLock` wins. */
+  lockAvailable?: boolean;
+  /** Whether `createTray` succeeds. */
+  trayAvailable?: boolean;
+  launchAtLoginAvailable?: boolean;
+}
+
+/** A recording tray of the fake desktop. */
+export class FakeTray implements Tray {
+  icon: string;
+  toolTip: string;
+  menu: readonly TrayMenuItem[] = [];
+  menuUpdates = 0;
+  destroyed = false;
+  readonly clickHandlers = new HandlerList<[]>();
+  constructor(options: TrayOptions) {
+    this.icon = options.icon;
+    this.toolTip = options.toolTip;
+  }
+  setIcon(icon: string): void {
+    this.icon = icon;
+  }
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+  setMenu(items: readonly TrayMenuItem[]): void {
+    this.menu = items;
+    this.menuUpdates += 1;
+  }
+  onClick(handler: () => void): Disposer {
+    return this.clickHandlers.add(handler);
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+/** The fake desktop. Its public fields are the recorded state tests inspect. */
+export class FakeDesktop implements Desktop {
+  readonly facts: AppFacts;
+  readonly calls: FakeCall[] = [];
+  readonly created: FakeWindow[] = [];
+  readonly messageBoxes: { box: MessageBox; parent: AppWindow | undefined }[] = [];
+  readonly openDialogs: { dialog: OpenDialog; parent: AppWindow | undefined }[] = [];
+  readonly opened: string[] = [];
+  readonly shownInFolder: string[] = [];
+  readonly clipboard: string[] = [];
+  readonly registeredSchemes: string[] = [];
+  readonly trays: FakeTray[] = [];
+  displays: Display[];
+  languages: string[];
+  contentLocale: string | undefined;
+  colorThemeSource: ColorThemeSource = 'system';
+  exitCode: number | undefined;
+  launchAtLoginEnabled = false;
+  openedAtLogin = false;
+  dockVisible = true;
+  dockMenu: readonly TrayMenuItem[] = [];
+  respondToMessageBox: MessageBoxResponder = () => ({ response: 0, checkboxChecked: false });
+  respondToOpenDialog: OpenDialogResponder = () => ({ canceled: true, filePaths: [] });
+
+  readonly activateHandlers = new HandlerList<[]>();
+  readonly allClosedHandlers = new HandlerList<[]>();
+  readonly beforeQuitHandlers = new HandlerList<[BeforeQuitEvent]>();
+  readonly shutdownHandlers = new HandlerList<[]>();
+  readonly blockedHandlers = new HandlerList<[BlockedEvent]>();
+  readonly secondInstanceHandlers = new HandlerList<[readonly string[]]>();
+
+  private readonly open = new Set<FakeWindow>();
+  private nextId = 1;
+  private quitting = false;
+  private readonly options: FakeDesktopOptions;
+  readonly launchAtLogin: LaunchAtLogin;
+  readonly dock: Dock;
+
+  constructor(options: FakeDesktopOptions = {}) {
+    this.options = options;
+    this.facts = {
+      platform: 'linux',
+      arch: 'x64',
+      osRelease: '6.1.0',
+      version: '1.0.0',
+      appPath: '/opt/quarlovpn',
+      executablePath: '/usr/bin/node',
+      args: [],
+      userDataPath: '/home/user/.config/QuarloVPN',
+      ...options.facts,
+    };
+    this.displays = options.displays ?? [
+      {
+        bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+        workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+      },
+    ];
+    this.languages = options.preferredLanguages ?? ['en-US'];
+    this.launchAtLogin = {
+      isAvailable: () => options.launchAtLoginAvailable ?? true,
+      isEnabled: () => Promise.resolve(this.launchAtLoginEnabled),
+      setEnabled: (enabled) => {
+        this.record('launchAtLogin.setEnabled', enabled);
+        if (options.launchAtLoginAvailable ?? true) this.launchAtLoginEnabled = enabled;
+        return Promise.resolve();
+      },
+      wasOpenedAtLogin: () => Promise.resolve(this.openedAtLogin),
+    };
+    this.dock = {
+      setVisible: (visible) => {
+        this.record('dock.setVisible', visible);
+        this.dockVisible = visible;
+        return Promise.resolve();
+      },
+      setMenu: (items) => {
+        this.dockMenu = items;
+      },
+    };
+  }
+
+  private record(method: string, ...args: unknown[]): void {
+    this.calls.push({ target: 'desktop', method, args });
+  }
+
+  whenReady(): Promise<void> {
+    return Promise.resolve();
+  }
+  onActivate(handler: () => void): Disposer {
+    return this.activateHandlers.add(handler);
+  }
+  onAllWindowsClosed(handler: () => void): Disposer {
+    return this.allClosedHandlers.add(handler);
+  }
+  onBeforeQuit(handler: (event: BeforeQuitEvent) => void): Disposer {
+    return this.beforeQuitHandlers.add(handler);
+  }
+  onShutdown(handler: () => void): Disposer {
+    return this.shutdownHandlers.add(handler);
+  }
+  onBlocked(handler: (event: BlockedEvent) => void): Disposer {
+    return this.blockedHandlers.add(handler);
+  }
+  quit(): void {
+    this.record('quit');
+    let prevented = false;
+    this.beforeQuitHandlers.emit({ preventDefault: () => (prevented = true) });
+    if (!prevented) this.exit(0);
+  }
+  exit(code: number): void {
+    this.record('exit', code);
+    this.quitting = true;
+    for (const window of [...this.open]) this.destroyWindow(window);
+    this.exitCode = code;
+  }
+  requestSingleInstanceLock(): Promise<boolean> {
+    this.record('requestSingleInstanceLock');
+    return Promise.resolve(this.options.lockAvailable ?? true);
+  }
+  onSecondInstance(handler: (args: readonly string[]) => void): Disposer {
+    return this.secondInstanceHandlers.add(handler);
+  }
+  registerUrlScheme(scheme: string): Promise<void> {
+    this.record('registerUrlScheme', scheme);
+    this.registeredSchemes.push(scheme);
+    return Promise.resolve();
+  }
+  createWindow(options: WindowOptions): Promise<AppWindow> {
+    this.record('createWindow', options);
+    const window = new FakeWindow(`view-${this.nextId++}`, options, this);
+    this.created.push(window);
+    this.open.add(window);
+    return Promise.resolve(window);
+  }
+  windows(): readonly AppWindow[] {
+    return [...this.open];
+  }
+  getDisplays(): Promise<Display[]> {
+    return Promise.resolve(this.displays.map((display) => ({ ...display })));
+  }
+  showContextMenu(window: AppWindow, items: readonly ContextMenuItem[]): Promise<void> {
+    this.record('showContextMenu', window.id, items);
+    return Promise.resolve();
+  }
+  async showMessageBox(box: MessageBox, parent?: AppWindow): Promise<MessageBoxAnswer> {
+    this.record('showMessageBox', box, parent?.id);
+    this.messageBoxes.push({ box, parent });
+    return this.respondToMessageBox(box, parent);
+  }
+  async showOpenDialog(dialog: OpenDialog, parent?: AppWindow): Promise<OpenDialogAnswer> {
+    this.record('showOpenDialog', dialog, parent?.id);
+    this.openDialogs.push({ dialog, parent });
+    return this.respondToOpenDialog(dialog, parent);
+  }
+  preferredLanguages(): Promise<string[]> {
+    return Promise.resolve([...this.languages]);
+  }
+  setContentLocale(locale: string): void {
+    this.record('setContentLocale', locale);
+    this.contentLocale = locale;
+  }
+  getColorThemeSource(): ColorThemeSource {
+    return this.colorThemeSource;
+  }
+  setColorThemeSource(source: ColorThemeSource): void {
+    this.record('setColorThemeSource', source);
+    this.colorThemeSource = source;
+  }
+  writeClipboardText(text: string): Promise<void> {
+    this.clipboard.push(text);
+    return Promise.resolve();
+  }
+  openExternal(url: string): Promise<void> {
+    this.record('openExternal', url);
+    this.opened.push(url);
+    return Promise.resolve();
+  }
+  showItemInFolder(path: string): Promise<void> {
+    this.record('showItemInFolder', path);
+    this.shownInFolder.push(path);
+    return Promise.resolve();
+  }
+  createTray(options: TrayOptions): Promise<Tray> {
+    this.record('createTray', options);
+    if (!(this.options.trayAvailable ?? true))
+      return Promise.reject(new Error('No tray host on the desktop.'));
+    const tray = new FakeTray(options);
+    this.trays.push(tray);
+    return Promise.resolve(tray);
+  }
+
+  /** Test helper: a second instance was started with these arguments. */
+  fireSecondInstance(args: readonly string[] = []): void {
+    this.secondInstanceHandlers.emit(args);
+  }
+  /** Test helper: the system announces shutdown. */
+  fireShutdown(): void {
+    this.shutdownHandlers.emit();
+  }
+  /** Test helper: the dock icon was clicked. */
+  fireActivate(): void {
+    this.activateHandlers.emit();
+  }
+  /** Test helper: a guard refused something. */
+  fireBlocked(event: BlockedEvent): void {
+    this.blockedHandlers.emit(event);
+  }
+  /** Windows of the fake that are not destroyed. */
+  openWindows(): FakeWindow[] {
+    return [...this.open];
+  }
+
+  /** Internal: destroys a window and fires the events that follow. */
+  destroyWindow(window: FakeWindow): void {
+    if (window.state === 'destroyed') return;
+    for (const child of [...this.open]) if (child.options.parent === window) this.destroyWindow(child);
+    window.state = 'destroyed';
+    this.open.delete(window);
+    window.destroyedHandlers.emit();
+    if (this.open.size === 0 && !this.quitting) this.allClosedHandlers.emit();
+  }
+}

@@ -1,0 +1,307 @@
+// The desktop port: everything the controller asks of the windowing toolkit and the operating system.
+// The controller receives a `Desktop` at start (dependency injection); tests pass `FakeDesktop`.
+// Every `on…` registration returns a disposer that removes exactly that handler.
+
+/** Removes a handler, stops a timer or releases a resource; calling it twice is harmless. */
+export type Disposer = () => void;
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** Screen coordinates in CSS pixels of the desktop; `x`, `y` is the top-left corner. */
+export interface Rectangle extends Point, Size {}
+
+export interface Display {
+  /** The whole display. */
+  bounds: Rectangle;
+  /** The part of the display that windows may use (without panels and docks). */
+  workArea: Rectangle;
+}
+
+/** A view window's configuration; fixed at creation unless a setter below changes it. */
+export interface WindowOptions {
+  /** Address fragment of the view page, without "#": "" for the main view, "settings/general", "update". */
+  route: string;
+  /** The window's title bar text; the page's own `<title>` never replaces it. */
+  title: string;
+  /** Size of the content area (the view), without the window frame. */
+  width: number;
+  height: number;
+  /** Upper bounds of the content area; `setContentSize` never exceeds them. */
+  maxWidth?: number;
+  maxHeight?: number;
+  /** Whether the user may resize it; a non-resizable window is put back to its size when the user drags it. */
+  resizable: boolean;
+  minimizable: boolean;
+  maximizable: boolean;
+  closable: boolean;
+  /** The owner window: the child is centred over it and goes when it is destroyed. */
+  parent?: AppWindow;
+  /** Listed in the task bar (honoured where the platform lets the layer decide). */
+  showInTaskbar: boolean;
+  /** Background colour shown before the view paints, e.g. "#FFFFFF". */
+  backgroundColor: string;
+  /** Show it once it is ready; false creates it hidden (no browser window until `show`). */
+  show: boolean;
+  /** Top-left corner of the window; absent: centred on the work area (over the parent if any). */
+  position?: Point;
+  /** Absolute path of a PNG used as the window icon (Linux); absent: the application's icon. */
+  icon?: string;
+  /**
+   * Scripts (source text) run in the page in this order after the transport exists and before any page
+   * script, on every load of the view.
+   */
+  injectedScripts: readonly string[];
+}
+
+/** The record a view can ask for about its window. */
+export interface WindowProperties {
+  closable: boolean;
+  maximizable: boolean;
+  minimizable: boolean;
+}
+
+/**
+ * A view window. It is visible, minimised, or hidden; a hidden window keeps its bounds and its identity
+ * but has no page (its view ends; showing it loads the view again). Once destroyed, every operation is a
+ * no-op and `isDestroyed()` answers true.
+ *
+ * Message channel: `send` and `onMessage` carry JSON-serialisable messages in order between the
+ * controller and the window's view (`window.__quarloTransport` in the page). Messages sent while the view
+ * is loading are delivered once it runs; messages sent while the window is hidden are dropped.
+ */
+export interface AppWindow {
+  /** The view identity: unique for the process, stable for the window's life (also across hide/show). */
+  readonly id: string;
+  readonly properties: WindowProperties;
+  send(message: unknown): void;
+  onMessage(handler: (message: unknown) => void): Disposer;
+  /** The view's page was (re)loaded and its scripts run: it starts afresh (after show, reload, crash). */
+  onViewStarted(handler: () => void): Disposer;
+  /** The window is destroyed for good (after `destroy`, a close without close handlers, or quit). */
+  onDestroyed(handler: () => void): Disposer;
+  /**
+   * The user or `close()` asked to close the window. With at least one handler registered the window is
+   * not destroyed: the handler decides (`hide`, `destroy`, or nothing to keep it). A window that the user
+   * closed through the window manager is already gone from the screen when handlers run, so it is hidden
+   * by then and `show()` brings it back at its bounds.
+   */
+  onCloseRequested(handler: () => void): Disposer;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  /** Makes it visible (re-created at its bounds when hidden, restored when minimised) and raises it. */
+  show(): Promise<void>;
+  /** Hides it: the browser window closes, bounds and identity are kept. */
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  minimize(): Promise<void>;
+  restore(): Promise<void>;
+  /** Asks it to close, as the close button does (see `onCloseRequested`). */
+  close(): void;
+  /** Destroys it at once, without close handling. */
+  destroy(): void;
+  /** Outer bounds of the window (last known ones while hidden). */
+  getBounds(): Promise<Rectangle>;
+  /** Moves and/or resizes the window; omitted fields are kept. */
+  setBounds(bounds: Partial<Rectangle>): Promise<void>;
+  getContentSize(): Promise<Size>;
+  /** Sets the content area's size, bounded by `maxWidth`/`maxHeight`. */
+  setContentSize(width: number, height: number): Promise<void>;
+  setTitle(title: string): void;
+  setShowInTaskbar(show: boolean): void;
+}
+
+export type MessageBoxType = 'error' | 'question' | 'info' | 'warning';
+
+/** A message box: headline, body, buttons (index 0 first) and an optional check box. */
+export interface MessageBox {
+  type: MessageBoxType;
+  message: string;
+  detail?: string;
+  buttons: readonly string[];
+  checkboxLabel?: string;
+  /** Initial state of the check box. */
+  checkboxChecked?: boolean;
+  /** Title bar text; default the application's display name. */
+  title?: string;
+}
+
+/** Closing the box without choosing answers `response` 0 (the first button). */
+export interface MessageBoxAnswer {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface FileFilter {
+  name: string;
+  /** Extensions without dot; "*" for all files. */
+  extensions: readonly string[];
+}
+
+export type OpenDialogProperty = 'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles';
+
+export interface OpenDialog {
+  title?: string;
+  filters?: readonly FileFilter[];
+  properties?: readonly OpenDialogProperty[];
+  defaultPath?: string;
+}
+
+export interface OpenDialogAnswer {
+  canceled: boolean;
+  /** Absolute paths; empty when cancelled. */
+  filePaths: string[];
+}
+
+export type ColorThemeSource = 'system' | 'light' | 'dark';
+
+/** Roles of context-menu items: the standard editing actions, done on the window's focused element. */
+export type EditRole = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
+
+export type ContextMenuItem = { type: 'separator' } | { type: 'item'; label: string; role: EditRole };
+
+/** Something a view tried that the guards refused; the controller logs it. */
+export type BlockedEvent =
+  | { kind: 'navigation'; windowId: string; url: string }
+  | { kind: 'new-window'; windowId: string; url: string }
+  | { kind: 'permission'; windowId: string; permission: string }
+  | { kind: 'download'; windowId: string; url: string };
+
+/** A quit that `preventDefault` stops; handlers may then decide and call `quit()` again. */
+export interface BeforeQuitEvent {
+  preventDefault(): void;
+}
+
+export type TrayMenuItem =
+  | { type: 'separator' }
+  | { type: 'item'; id?: string; label: string; enabled: boolean; onClick?: () => void };
+
+export interface TrayOptions {
+  /** Absolute path of the PNG (its "@2x" sibling is used where present). */
+  icon: string;
+  toolTip: string;
+}
+
+export interface Tray {
+  setIcon(icon: string): void;
+  setToolTip(text: string): void;
+  setMenu(items: readonly TrayMenuItem[]): void;
+  /** A click on the icon itself (where the host reports it). */
+  onClick(handler: () => void): Disposer;
+  destroy(): void;
+}
+
+/** Start at login, hidden (with the `--hidden` switch) where the platform starts programs. */
+export interface LaunchAtLogin {
+  /** False when launch at login is unavailable on this run (e.g. the program's path no longer exists). */
+  isAvailable(): boolean;
+  /** Whether the entry exists; fails when its state can't be read. */
+  isEnabled(): Promise<boolean>;
+  /** Writes or removes the entry; does nothing when unavailable; fails with the system's error. */
+  setEnabled(enabled: boolean): Promise<void>;
+  /** macOS: the login-item record; elsewhere: the command line holds `--hidden`. False when asking fails. */
+  wasOpenedAtLogin(): Promise<boolean>;
+}
+
+/** macOS dock; a no-op elsewhere. */
+export interface Dock {
+  setVisible(visible: boolean): Promise<void>;
+  setMenu(items: readonly TrayMenuItem[]): void;
+}
+
+/** Facts about the running application and its system. */
+export interface AppFacts {
+  /** `process.platform` of the controller. */
+  platform: NodeJS.Platform;
+  /** Processor architecture name, e.g. "x64". */
+  arch: string;
+  /** The operating system's release text. */
+  osRelease: string;
+  /** The application's version text. */
+  version: string;
+  /** The application's folder (holds package.json). */
+  appPath: string;
+  /** The program that started the application (the executable launch entries name). */
+  executablePath: string;
+  /** Command-line arguments after the program and script, e.g. ["--hidden"]. */
+  args: readonly string[];
+  /** The per-user data folder (created on first use, private to the user). */
+  userDataPath: string;
+}
+
+/** The windowing toolkit and operating system, as the controller sees them. */
+export interface Desktop {
+  readonly facts: AppFacts;
+
+  // Start and application events.
+  /** Resolves once the toolkit can create windows. */
+  whenReady(): Promise<void>;
+  /** macOS: the dock icon was clicked. Never fired elsewhere. */
+  onActivate(handler: () => void): Disposer;
+  /** The last window was destroyed (not while quitting). Hidden windows are not closed. */
+  onAllWindowsClosed(handler: () => void): Disposer;
+  /** Every quit passes here first; a handler may stop it. */
+  onBeforeQuit(handler: (event: BeforeQuitEvent) => void): Disposer;
+  /** The operating system announced that it is shutting down (Linux: logind). */
+  onShutdown(handler: () => void): Disposer;
+  /** A guard refused something a view tried (navigation, new window, permission, download). */
+  onBlocked(handler: (event: BlockedEvent) => void): Disposer;
+  /** Asks to quit: runs the before-quit handlers; unless stopped, ends every window and exits with 0. */
+  quit(): void;
+  /** Ends every window and resource and exits the process with the code, asking nothing. */
+  exit(code: number): void;
+
+  // Single instance and URL scheme.
+  /**
+   * Takes the single-instance lock for this data folder. False: another instance holds it and has been
+   * handed this instance's arguments (it fires its second-instance event); this one should exit.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** Another start was attempted; `args` are its command-line arguments (e.g. a "quarlolink:" URL). */
+  onSecondInstance(handler: (args: readonly string[]) => void): Disposer;
+  /** Registers this application as the default handler of "<scheme>:" URLs for the user. */
+  registerUrlScheme(scheme: string): Promise<void>;
+
+  // Windows.
+  /** Creates a view window. */
+  createWindow(options: WindowOptions): Promise<AppWindow>;
+  /** Every window not yet destroyed, in creation order. */
+  windows(): readonly AppWindow[];
+  /** The usable area of every display; empty when it can't be known. */
+  getDisplays(): Promise<Display[]>;
+  /** Pops a context menu up at the pointer over the window; items act on its focused element. */
+  showContextMenu(window: AppWindow, items: readonly ContextMenuItem[]): Promise<void>;
+
+  // Dialogs.
+  /** A message box, modal to `parent` when given, free-standing otherwise. */
+  showMessageBox(box: MessageBox, parent?: AppWindow): Promise<MessageBoxAnswer>;
+  /** A file-open dialog, attached to `parent` when given. */
+  showOpenDialog(dialog: OpenDialog, parent?: AppWindow): Promise<OpenDialogAnswer>;
+
+  // System facts and services.
+  /** The user's preferred languages, most preferred first, canonical BCP 47 tags (may be empty). */
+  preferredLanguages(): Promise<string[]>;
+  /** The locale the browser uses for the views' own content (the toolkit's `lang` switch). */
+  setContentLocale(locale: string): void;
+  getColorThemeSource(): ColorThemeSource;
+  /** Makes every view see this colour scheme ("system": the desktop's). */
+  setColorThemeSource(source: ColorThemeSource): void;
+  /** Puts text on the system clipboard. */
+  writeClipboardText(text: string): Promise<void>;
+  /** Opens an http(s) or mailto address in the default browser; resolves once handed over. */
+  openExternal(url: string): Promise<void>;
+  /** Shows the file selected in the file manager (or opens its folder). */
+  showItemInFolder(path: string): Promise<void>;
+  readonly launchAtLogin: LaunchAtLogin;
+  readonly dock: Dock;
+  /** Creates the tray icon; fails when the desktop has no tray. */
+  createTray(options: TrayOptions): Promise<Tray>;
+}
