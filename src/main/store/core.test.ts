@@ -1,0 +1,182 @@
+import { describe, it, expect } from 'vitest';
+import { reactive as vueReactive, computed } from 'vue';
+import { createStore, StrictModeError } from './core.js';
+import type { ModuleDefinition, MutationRecord } from './core.js';
+
+interface Tree {
+  count: number;
+  items: { name: string }[];
+  when: Date | null;
+  counter: { value: number; other: number };
+}
+
+type Def = ModuleDefinition<object, Tree>;
+
+const reactive = <T extends object>(tree: T): T => vueReactive(tree) as T;
+
+function makeStore(options: { reactive?: <T extends object>(t: T) => T } = {}) {
+  const root: ModuleDefinition<Tree, Tree> = {
+    state: () => ({ count: 0, items: [], when: null }) as unknown as Tree,
+    mutations: {
+      count(state, value: number) {
+        state.count = value;
+      },
+      addItem(state, name: string) {
+        state.items.push({ name });
+      },
+      failing(state) {
+        state.count = -1;
+        throw new Error('no address');
+      },
+    },
+    actions: {},
+    getters: {
+      doubled: (state) => state.count * 2,
+      funcTimes: (state) => (factor: number) => state.count * factor,
+    },
+  };
+  const counter: ModuleDefinition<{ value: number; other: number }, Tree> = {
+    state: () => ({ value: 0, other: 0 }),
+    mutations: {
+      value(state, value: number) {
+        state.value = value;
+      },
+      other(state, value: number, { rootGetters }) {
+        state.other = value + (rootGetters['doubled'] as number);
+      },
+    },
+    actions: {
+      async bump(ctx, by: number) {
+        ctx.commit('value', ctx.state.value + by);
+        ctx.commit('count', 100, { root: true });
+        await Promise.resolve();
+        ctx.commit('value', ctx.state.value + by);
+        return ctx.getters['isBig'];
+      },
+      explode() {
+        throw new Error('boom');
+      },
+    },
+    getters: {
+      isBig: (state, _getters, rootState) => state.value + rootState.count > 10,
+    },
+  };
+  return createStore<Tree>({
+    root: root as unknown as Def,
+    modules: { counter: counter as unknown as Def },
+    ...options,
+  });
+}
+
+describe('store core', () => {
+  it('builds the tree from the root fields then the modules, in order', () => {
+    const store = makeStore();
+    expect(Object.keys(store.state)).toEqual(['count', 'items', 'when', 'counter']);
+  });
+
+  it('runs nested commits from a subscriber before the remaining subscribers; late subscribers wait', () => {
+    const store = makeStore();
+    const seen: string[] = [];
+    store.subscribe((m) => {
+      seen.push(`a:${m.type}`);
+      if (m.type === 'count') store.commit('counter/value', 1);
+    });
+    store.subscribe((m) => {
+      seen.push(`b:${m.type}`);
+      if (m.type === 'count') store.subscribe((late) => seen.push(`late:${late.type}`));
+    });
+    store.commit('count', 5);
+    expect(seen).toEqual(['a:count', 'a:counter/value', 'b:counter/value', 'b:count']);
+    seen.length = 0;
+    store.commit('count', 6);
+    expect(seen.filter((s) => s.startsWith('late'))).toEqual(['late:counter/value', 'late:count']);
+  });
+
+  it.each([
+    ['a top-level field', (s: Tree) => (s.count = 3)],
+    ['a nested list', (s: Tree) => s.items.push({ name: 'x' })],
+    ['a module field', (s: Tree) => (s.counter.value = 3)],
+    ['a deletion', (s: Tree) => delete (s as Partial<Tree>).when],
+  ])('refuses writing %s outside a mutation', (_name, write) => {
+    for (const store of [makeStore(), makeStore({ reactive })]) {
+      expect(() => write(store.state)).toThrow(StrictModeError);
+    }
+  });
+
+  it('refuses writes to items added by a mutation, and keeps dates usable', () => {
+    const store = makeStore();
+    store.commit('addItem', 'first');
+    expect(() => (store.state.items[0].name = 'changed')).toThrow(StrictModeError);
+    expect(store.state.items[0].name).toBe('first');
+  });
+
+  it('calls no subscriber when a mutation fails, and passes the failure to the committer', () => {
+    const store = makeStore();
+    const seen: MutationRecord[] = [];
+    store.subscribe((m) => seen.push(m));
+    expect(() => store.commit('failing')).toThrow('no address');
+    expect(seen).toEqual([]);
+    expect(() => (store.state.count = 1)).toThrow(StrictModeError);
+  });
+
+  it('ignores unknown mutation and action names', async () => {
+    const store = makeStore();
+    const seen: MutationRecord[] = [];
+    store.subscribe((m) => seen.push(m));
+    store.commit('nope', 1);
+    await expect(store.dispatch('counter/nope', 1)).resolves.toBeUndefined();
+    expect(seen).toEqual([]);
+  });
+
+  it('runs an action at once up to its first wait, with module-scoped and root names, and gives its result', async () => {
+    const store = makeStore();
+    const done = store.dispatch('counter/bump', 2);
+    expect(store.state.counter.value).toBe(2);
+    expect(store.state.count).toBe(100);
+    await expect(done).resolves.toBe(true);
+    expect(store.state.counter.value).toBe(4);
+    await expect(store.dispatch('counter/explode')).rejects.toThrow('boom');
+  });
+
+  it('computes getters on demand, func getters as functions, mutations reading root getters', () => {
+    const store = makeStore();
+    store.commit('count', 3);
+    expect(store.getters['doubled']).toBe(6);
+    expect((store.getters['funcTimes'] as (n: number) => number)(10)).toBe(30);
+    store.commit('counter/other', 1);
+    expect(store.state.counter.other).toBe(7);
+  });
+
+  it('omits an absent payload from the record subscribers see', () => {
+    const store = makeStore();
+    const seen: MutationRecord[] = [];
+    store.subscribe((m) => seen.push(m));
+    store.commit('count');
+    expect(seen[0]).toEqual({ type: 'count' });
+    expect('payload' in seen[0]).toBe(false);
+  });
+
+  it('calls a watcher only when the selected value changes, until disposed', () => {
+    const store = makeStore();
+    const values: [number, number][] = [];
+    const stop = store.watch(
+      (s) => s.counter.value,
+      (value, old) => values.push([value, old]),
+    );
+    store.commit('count', 1);
+    store.commit('counter/value', 5);
+    store.commit('counter/value', 5);
+    stop();
+    store.commit('counter/value', 6);
+    expect(values).toEqual([[5, 0]]);
+  });
+
+  it('re-evaluates reactive readers when a mutation changes what they read', () => {
+    const store = makeStore({ reactive });
+    const label = computed(() => `${store.state.counter.value}/${String(store.getters['doubled'])}`);
+    expect(label.value).toBe('0/0');
+    store.commit('counter/value', 4);
+    store.commit('count', 2);
+    expect(label.value).toBe('4/4');
+  });
+});

@@ -1,0 +1,186 @@
+import { describe, it, expect } from 'vitest';
+import { createStore } from './core.js';
+import type { ModuleDefinition, MutationRecord } from './core.js';
+import { createMemoryTransport } from './memory-transport.js';
+import {
+  attachControllerReplication,
+  attachViewReplication,
+  refreshStorage,
+  ViewCommitError,
+} from './replication.js';
+import type { ViewTransport } from './replication.js';
+
+interface Tree {
+  log: string[];
+  since: Date | string | null;
+  conn: { state: number };
+}
+type Def = ModuleDefinition<object, Tree>;
+
+const root: ModuleDefinition<Tree, Tree> = {
+  state: () => ({ log: [], since: null }) as unknown as Tree,
+  mutations: {
+    append(state, entry: string) {
+      state.log.push(entry);
+    },
+    since(state, when: Date | string) {
+      state.since = when;
+    },
+    replaceState(state, tree: Record<string, unknown>) {
+      Object.assign(state, tree);
+    },
+  },
+  actions: {},
+  getters: {},
+};
+const conn: ModuleDefinition<{ state: number }, Tree> = {
+  state: () => ({ state: 0 }),
+  mutations: {
+    state(s, value: number) {
+      s.state = value;
+    },
+  },
+  actions: {
+    connect({ commit }, payload: unknown) {
+      commit('state', 1);
+      commit('append', `connect:${JSON.stringify(payload) ?? 'absent'}`, { root: true });
+      commit('state', 7);
+    },
+    failing({ commit }) {
+      commit('state', 99);
+      throw new Error('failed on purpose');
+    },
+  },
+  getters: {},
+};
+
+const build = () =>
+  createStore<Tree>({ root: root as unknown as Def, modules: { conn: conn as unknown as Def } });
+
+function setUp() {
+  const link = createMemoryTransport();
+  const controller = build();
+  const lines: string[] = [];
+  attachControllerReplication(controller, link.controller, (line) => lines.push(line));
+  const openView = (id: string) => {
+    const end = link.openView(id);
+    const replica = build();
+    const { store } = attachViewReplication(replica, end.transport, (line) => lines.push(line));
+    return { store, destroy: end.destroy };
+  };
+  return { link, controller, openView, lines };
+}
+
+describe('replication', () => {
+  it('delivers every mutation to two views in the controller order', async () => {
+    const { link, controller, openView } = setUp();
+    const a = openView('a');
+    const b = openView('b');
+    await link.settle();
+    ['one', 'two', 'three'].forEach((entry) => controller.commit('append', entry));
+    controller.commit('conn/state', 7);
+    await link.settle();
+    for (const view of [a, b]) {
+      expect(view.store.state.log).toEqual(['one', 'two', 'three']);
+      expect(view.store.state.conn.state).toBe(7);
+    }
+  });
+
+  it('runs a view dispatch in the controller and replays its mutations in the view', async () => {
+    const { link, controller, openView } = setUp();
+    const view = openView('a');
+    const recorded: MutationRecord[] = [];
+    view.store.subscribe((m) => recorded.push(m));
+    expect(view.store.dispatch('conn/connect', { when: new Date(Date.UTC(2025, 2, 5)) })).toBeUndefined();
+    expect(view.store.dispatch('conn/connect')).toBeUndefined();
+    await link.settle();
+    expect(controller.state.log).toEqual(['connect:{"when":"2025-03-05T00:00:00.000Z"}', 'connect:absent']);
+    expect(recorded.map((m) => m.type)).toEqual([
+      'conn/state',
+      'append',
+      'conn/state',
+      'conn/state',
+      'append',
+      'conn/state',
+    ]);
+  });
+
+  it('forwards a dispatch as JSON and keeps an absent payload absent', () => {
+    const sent: unknown[] = [];
+    const transport: ViewTransport = { send: (_c, m) => sent.push(m), onMessage: () => () => undefined };
+    const { store } = attachViewReplication(build(), transport);
+    store.dispatch('conn/connect');
+    store.dispatch('conn/connect', { at: new Date(0), skip: undefined });
+    expect(sent).toEqual([
+      undefined,
+      { type: 'conn/connect' },
+      { type: 'conn/connect', payload: { at: '1970-01-01T00:00:00.000Z' } },
+    ]);
+    expect('payload' in (sent[1] as object)).toBe(false);
+  });
+
+  it('refuses a direct commit in a view', () => {
+    const { openView } = setUp();
+    expect(() => openView('a').store.commit('append', 'x')).toThrow(ViewCommitError);
+  });
+
+  it('ignores an unknown action from a view and logs a failing one without replicating its failed commit', async () => {
+    const { link, controller, openView, lines } = setUp();
+    const view = openView('a');
+    view.store.dispatch('conn/unknown', 1);
+    view.store.dispatch('conn/failing');
+    await link.settle();
+    expect(controller.state.conn.state).toBe(99);
+    expect(view.store.state.conn.state).toBe(99);
+    expect(lines).toEqual([expect.stringContaining('failed on purpose')]);
+  });
+
+  it('sends a point in time as ISO text, and a refresh replaces every replica and the controller state with JSON', async () => {
+    const { link, controller, openView } = setUp();
+    const a = openView('a');
+    await link.settle();
+    controller.commit('since', new Date(Date.UTC(2024, 0, 2, 3, 4, 5, 6)));
+    controller.commit('append', 'before b');
+    const b = openView('b');
+    await link.settle();
+    expect(a.store.state.since).toBe('2024-01-02T03:04:05.006Z');
+    expect(b.store.state.log).toEqual([]);
+    refreshStorage(controller);
+    await link.settle();
+    expect(controller.state.since).toBe('2024-01-02T03:04:05.006Z');
+    expect(b.store.state.log).toEqual(['before b']);
+    expect(a.store.state.log).toEqual(['before b']);
+  });
+
+  it('stops sending to a destroyed view', async () => {
+    const { link, controller, openView } = setUp();
+    const a = openView('a');
+    const b = openView('b');
+    await link.settle();
+    a.destroy();
+    await link.settle();
+    controller.commit('append', 'after');
+    await link.settle();
+    expect(a.store.state.log).toEqual([]);
+    expect(b.store.state.log).toEqual(['after']);
+  });
+
+  it('skips malformed messages in both roles', async () => {
+    const { link, controller, lines } = setUp();
+    let deliver: (channel: string, message: unknown) => void = () => undefined;
+    const view = attachViewReplication(
+      build(),
+      { send: () => undefined, onMessage: (h) => ((deliver = h), () => undefined) },
+      (l) => lines.push(l),
+    );
+    deliver('store-mutations-notify-renderers', { payload: 1 });
+    deliver('store-mutations-notify-renderers', 'text');
+    expect(view.store.state.log).toEqual([]);
+    link
+      .openView('x')
+      .transport.send('store-mutations-notify-main', { type: 7 } as unknown as MutationRecord);
+    await link.settle();
+    expect(controller.state.log).toEqual([]);
+    expect(lines).toHaveLength(3);
+  });
+});
