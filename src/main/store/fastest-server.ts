@@ -1,0 +1,85 @@
+// The fastest-server choice: lowest measured latency; without any measurement the server nearest to the
+// user; failing that the selected server; failing that the first of the list.
+import { distanceKm } from './geo-distance.js';
+import type { ServerRecord } from './records.js';
+
+export interface FastestServerInput {
+  servers: readonly (ServerRecord | null | undefined)[] | null | undefined;
+  /** Servers never chosen: matched by their `flag` for latency, by containing the `gateway` for distance. */
+  excludeList: readonly unknown[] | null | undefined;
+  /** The `flag` of the selected entry server, if any. */
+  selectedFlag: unknown;
+  getPing: (server: ServerRecord) => unknown;
+  /** The user's own location, the origin of distances. */
+  location: { latitude?: unknown; longitude?: unknown } | null | undefined;
+  log?: (message: string, error: unknown) => void;
+}
+
+function flagOf(value: unknown): unknown {
+  return value !== null && typeof value === 'object' ? (value as { flag?: unknown }).flag : undefined;
+}
+
+// An element without a flag excludes nothing: otherwise it would exclude every server lacking one.
+function isExcludedByFlag(server: ServerRecord, excludeList: readonly unknown[]): boolean {
+  if (server.flag === undefined || server.flag === null) return false;
+  return excludeList.some((element) => flagOf(element) === server.flag);
+}
+
+const isCoordinate = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** The servers in ascending distance from a point; those without coordinates last, ties in list order. */
+export function byDistance(
+  servers: readonly ServerRecord[],
+  latitude: number,
+  longitude: number,
+): ServerRecord[] {
+  const keyed = servers.map((server) => ({
+    server,
+    distance:
+      isCoordinate(server.latitude) && isCoordinate(server.longitude)
+        ? distanceKm(latitude, longitude, server.latitude, server.longitude)
+        : Number.POSITIVE_INFINITY,
+  }));
+  // Array sort is stable, so equal distances keep the list order.
+  keyed.sort((a, b) => (a.distance === b.distance ? 0 : a.distance < b.distance ? -1 : 1));
+  return keyed.map((entry) => entry.server);
+}
+
+function nearestServer(input: FastestServerInput, servers: readonly ServerRecord[]): ServerRecord | null {
+  const { location } = input;
+  if (!location || !isCoordinate(location.latitude) || !isCoordinate(location.longitude)) return null;
+  try {
+    const excludeList = input.excludeList ?? [];
+    const ordered = byDistance(servers, location.latitude, location.longitude);
+    return ordered.find((server) => !excludeList.includes(server.gateway)) ?? null;
+  } catch (error) {
+    input.log?.('fastestServer: failed to order the servers by distance:', error);
+    return null;
+  }
+}
+
+/** The fastest server of the list, or null when the list is absent or empty. */
+export function chooseFastestServer(input: FastestServerInput): ServerRecord | null {
+  const list = input.servers;
+  if (!list || list.length === 0) return null;
+  const excludeList = input.excludeList ?? [];
+  const hasSelection = input.selectedFlag !== undefined && input.selectedFlag !== null;
+
+  let fallback: ServerRecord | null = null;
+  let candidate: ServerRecord | null = null;
+  let candidatePing = 0;
+  const present: ServerRecord[] = [];
+  for (const server of list) {
+    if (!server) continue;
+    present.push(server);
+    if (isExcludedByFlag(server, excludeList)) continue;
+    if (!fallback && hasSelection && server.flag === input.selectedFlag) fallback = server;
+    const ping = input.getPing(server);
+    if (typeof ping === 'number' && ping > 0 && (!candidate || candidatePing > ping)) {
+      candidate = server;
+      candidatePing = ping;
+    }
+  }
+  if (candidate) return candidate;
+  return nearestServer(input, present) ?? fallback ?? list[0] ?? null;
+}

@@ -1,0 +1,78 @@
+// Merging a settings file over the defaults, so that a file written by an older version still yields
+// every current setting: the file wins member by member, maps merge recursively, lists combine.
+import { DnsEncryption } from './enums.js';
+
+type Json = unknown;
+type JsonMap = Record<string, Json>;
+
+const isMap = (value: Json): value is JsonMap =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Date);
+
+const isMergeable = (value: Json): boolean => Array.isArray(value) || isMap(value);
+
+// Keys come from a file; defining them keeps a key such as "__proto__" an ordinary member.
+function setOwn(map: JsonMap, key: string, value: Json): void {
+  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** A deep copy of lists and maps; other values (points in time included) are kept as they are. */
+export function deepCopy<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(deepCopy) as T;
+  if (!isMap(value)) return value;
+  const copy: JsonMap = {};
+  for (const [key, member] of Object.entries(value)) setOwn(copy, key, deepCopy(member));
+  return copy as T;
+}
+
+const isEmptyValue = (value: Json): boolean =>
+  value === null || value === undefined || value === false || value === 0 || value === '';
+
+/** The deep merge of a target (the defaults) and a source (the file); the source wins. */
+export function deepMerge(target: Json, source: Json): Json {
+  const targetIsList = Array.isArray(target);
+  const sourceIsList = Array.isArray(source);
+  if (targetIsList !== sourceIsList) return deepCopy(source);
+  if (targetIsList && sourceIsList) return combineLists(target, source);
+  const result: JsonMap = isMap(target) ? deepCopy(target) : {};
+  if (!isMap(source)) return result;
+  for (const [key, value] of Object.entries(source)) {
+    const targetValue = isMap(target) && Object.hasOwn(target, key) ? target[key] : undefined;
+    if (!isMergeable(value) || targetValue === undefined || isEmptyValue(targetValue)) {
+      setOwn(result, key, deepCopy(value));
+    } else {
+      setOwn(result, key, deepMerge(targetValue, value));
+    }
+  }
+  return result;
+}
+
+/** The combination of two lists: merged position by position, new plain values appended. */
+export function combineLists(target: readonly Json[], source: readonly Json[]): Json[] {
+  const result: Json[] = target.map(deepCopy);
+  source.forEach((element, index) => {
+    if (index >= result.length) result[index] = deepCopy(element);
+    else if (isMergeable(element)) result[index] = deepMerge(target[index], element);
+    else if (!target.includes(element)) result.push(element);
+  });
+  return result;
+}
+
+/** Replaces the custom DNS address of old files by a DNS configuration without encryption. */
+export function upgradeOldDnsSetting(settings: JsonMap): JsonMap {
+  if (!Object.hasOwn(settings, 'dnsCustom')) return settings;
+  const upgraded: JsonMap = {};
+  for (const [key, value] of Object.entries(settings)) {
+    if (key === 'dnsCustom') {
+      setOwn(upgraded, 'dnsCustomCfg', { DnsHost: value, Encryption: DnsEncryption.None, DohTemplate: '' });
+    } else if (key !== 'dnsCustomCfg') {
+      setOwn(upgraded, key, value);
+    }
+  }
+  return upgraded;
+}
+
+/** The settings to load from a parsed file: the defaults merged with the file. */
+export function mergeSettingsFile(defaults: JsonMap, file: Json): JsonMap {
+  if (!isMap(file)) throw new Error('The settings file does not hold a JSON object');
+  return deepMerge(defaults, upgradeOldDnsSetting(file)) as JsonMap;
+}

@@ -1,0 +1,74 @@
+// The recently used split-tunnel applications and the list of applications to offer, newest first.
+import type { ActionContext } from './core.js';
+import type { FavoriteApp, InstalledApp } from './records.js';
+import type { RootState } from './root.js';
+import type { SettingsState } from './settings-defaults.js';
+
+const RECENT_APPS_MAX = 10;
+
+/** An application as offered: installed, or chosen by hand and known only by its path. */
+export interface OfferedApp extends Partial<InstalledApp> {
+  AppBinaryPath: string;
+  LastUsedDate?: Date | string;
+}
+
+const timeOf = (date: unknown): number => {
+  const time = date instanceof Date ? date.getTime() : new Date(date as string).getTime();
+  return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
+};
+
+/** Action `saveAddedAppCounter`: records an application as just used. */
+export function saveAddedAppCounter(
+  ctx: ActionContext<SettingsState, RootState>,
+  path: unknown,
+  now: Date = new Date(),
+): void {
+  if (typeof path !== 'string' || path === '') return;
+  const current = ctx.state.splitTunnel?.favoriteAppsList;
+  const list: FavoriteApp[] = (Array.isArray(current) ? current : []).slice(0, RECENT_APPS_MAX - 1);
+  const entry: FavoriteApp = { AppBinaryPath: path, LastUsedDate: now };
+  const index = list.findIndex((app) => app?.AppBinaryPath === path);
+  if (index >= 0) list[index] = entry;
+  else list.push(entry);
+  list.sort((a, b) => timeOf(b.LastUsedDate) - timeOf(a.LastUsedDate));
+  ctx.commit('splitTunnel', { ...ctx.state.splitTunnel, favoriteAppsList: list });
+}
+
+/** The name and folder of a program known only by its path. */
+function manualApp(entry: FavoriteApp): OfferedApp {
+  const path = entry.AppBinaryPath;
+  const cut = Math.max(path.lastIndexOf('\\'), path.lastIndexOf('/'));
+  return { ...entry, AppName: path.slice(cut + 1), AppGroup: path.slice(0, cut + 1) };
+}
+
+// A language code from an edited settings file may be malformed; alphabetical order then is English.
+function collatorFor(language: string | null | undefined): Intl.Collator {
+  try {
+    return new Intl.Collator(language || 'en');
+  } catch {
+    return new Intl.Collator('en');
+  }
+}
+
+/** Getter `getAppsToSplitTunnel`: installed and recently used applications, recent ones first. */
+export function appsToSplitTunnel(
+  installed: readonly InstalledApp[] | null | undefined,
+  recent: readonly FavoriteApp[] | null | undefined,
+  language: string | null | undefined,
+): OfferedApp[] {
+  const apps: OfferedApp[] = (installed ?? []).map((app) => ({ ...app }));
+  for (const entry of recent ?? []) {
+    if (!entry || typeof entry.AppBinaryPath !== 'string') continue;
+    const match = apps.filter((app) => app.AppBinaryPath === entry.AppBinaryPath);
+    if (match.length === 0) apps.push(manualApp(entry));
+    for (const app of match) app.LastUsedDate = entry.LastUsedDate;
+  }
+  const collator = collatorFor(language);
+  return apps.sort((a, b) => {
+    const hasA = a.LastUsedDate !== undefined;
+    const hasB = b.LastUsedDate !== undefined;
+    if (hasA && hasB) return timeOf(b.LastUsedDate) - timeOf(a.LastUsedDate);
+    if (hasA !== hasB) return hasA ? -1 : 1;
+    return collator.compare(a.AppName ?? '', b.AppName ?? '');
+  });
+}
