@@ -1,0 +1,100 @@
+// The product's fixed identity and the build configuration. No Node imports: the views read the same
+// values (their bundler supplies the web domain the same way the controller's environment does).
+
+/** Display name, used in texts, dialogs, the macOS application path and the launch-at-login entry. */
+export const AppName = 'Quarlo VPN';
+/** Product slug for paths, the Windows registry and log texts. */
+export const AppSlug = 'QuarloVPN';
+/** URL scheme the application registers itself for. */
+export const AppProtocol = 'quarlolink';
+
+/** The web domain the product is built for unless `QUARLOVPN_MAIN_DOMAIN` names another one. */
+export const DefaultMainDomain = 'quarlovpn.net';
+
+/** The build configuration, one read-only instance for the whole process. */
+export interface AppConfig {
+  readonly MinRequiredDaemonVer: string;
+  readonly UpdateWindowWidth: number;
+  readonly RegisterUrl: string;
+  readonly PurchaseUrl: string;
+  readonly LoginUrl: string;
+  readonly PricingUrl: string;
+  readonly URLsAllowedPrefixes: readonly string[];
+  readonly URLApps: string;
+  IsDebug(): boolean;
+  GetResourcesPath(): string;
+}
+
+/** The web addresses derived from the service's domains. */
+export interface ServiceDomains {
+  readonly MainDomain: string;
+  readonly PortalDomain: string;
+  readonly FullDomain: string;
+  readonly AuthDomain: string;
+}
+
+// A host name of dot-separated labels; anything else (a scheme, a path, a port, blanks) would let the
+// setting smuggle other addresses into the allowlist.
+const domainPattern =
+  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/i;
+
+/** True when `domain` is a plain host name with at least two labels. */
+export function isValidDomain(domain: string): boolean {
+  return domainPattern.test(domain);
+}
+
+/** The service domains and their derived addresses for a main domain (the portal is the same host). */
+export function serviceDomains(mainDomain: string, portalDomain: string = mainDomain): ServiceDomains {
+  return Object.freeze({
+    MainDomain: mainDomain,
+    PortalDomain: portalDomain,
+    FullDomain: `https://${mainDomain}`,
+    AuthDomain: `https://${mainDomain}/auth/`,
+  });
+}
+
+/** The configuration for the given domains. */
+export function createConfig(domains: ServiceDomains, resourcesPath = 'extraResources'): AppConfig {
+  const portal = `https://my.${domains.MainDomain}`;
+  const site = `https://www.${domains.MainDomain}`;
+  return Object.freeze({
+    MinRequiredDaemonVer: '1.0.0',
+    UpdateWindowWidth: 500,
+    RegisterUrl: `${portal}/register`,
+    PurchaseUrl: `${portal}/pricing`,
+    LoginUrl: `${portal}/login`,
+    PricingUrl: `${portal}/pricing`,
+    URLsAllowedPrefixes: Object.freeze([site, domains.FullDomain, portal, `http://${domains.PortalDomain}`]),
+    URLApps: `${site}/download/`,
+    IsDebug: () => false,
+    GetResourcesPath: () => resourcesPath,
+  });
+}
+
+/**
+ * The main domain from the build setting `QUARLOVPN_MAIN_DOMAIN`, else the default. A value that is not a
+ * plain host name is refused with a warning rather than taken over.
+ */
+export function mainDomainFrom(
+  value: string | undefined,
+  warn: (line: string) => void = console.warn,
+): string {
+  const trimmed = value?.trim() ?? '';
+  if (trimmed === '') return DefaultMainDomain;
+  if (isValidDomain(trimmed)) return trimmed.toLowerCase();
+  warn(`Ignoring QUARLOVPN_MAIN_DOMAIN "${trimmed}": not a host name; using ${DefaultMainDomain}`);
+  return DefaultMainDomain;
+}
+
+// The controller has `process`; a view's bundle replaces the variable at build time or has none.
+const buildEnv = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
+
+const domains = serviceDomains(mainDomainFrom(buildEnv?.['QUARLOVPN_MAIN_DOMAIN']));
+
+export const MainDomain = domains.MainDomain;
+export const PortalDomain = domains.PortalDomain;
+export const FullDomain = domains.FullDomain;
+export const AuthDomain = domains.AuthDomain;
+
+/** The configuration of this build. */
+export const config: AppConfig = createConfig(domains);

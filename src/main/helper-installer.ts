@@ -1,0 +1,122 @@
+// The macOS helper installer: the program inside the application bundle that installs and starts the
+// privileged daemon. On other platforms there is nothing to install.
+import { AppName, AppSlug } from './config.js';
+import type { RunProgram } from './run-program.js';
+import { PlatformEnum } from './store/enums.js';
+import type { PlatformValue } from './store/enums.js';
+
+/** Where the installer program lies inside the application bundle. */
+export const MacosInstallerPath = `/Applications/${AppName}.app/Contents/MacOS/${AppSlug} Installer.app/Contents/MacOS/${AppSlug} Installer`;
+
+export const SwitchIsInstallationRequired = '--is_helper_installation_required';
+export const SwitchInstallHelper = '--install_helper';
+export const SwitchStartHelper = '--start_helper';
+
+/** The code reported for a program that could not be started. */
+export const CannotStartCode = -1;
+
+/** The installer facade start-up uses. */
+export interface HelperInstaller {
+  /** Hands the check's exit code to `onResult` (0: an installation is required). */
+  IsDaemonInstallationRequired(onResult: (code: number) => void): void;
+  /** Installs when the check says so; `onDone` gets the installer's exit code, or the check's code. */
+  InstallDaemonIfRequired(onStarted: () => void, onDone: (code: number) => void): void;
+  /** Asks the helper to start the daemon. */
+  TryStartDaemon(onDone?: (code: number) => void): void;
+}
+
+export interface HelperInstallerDeps {
+  platform: PlatformValue;
+  run: RunProgram;
+  /** The installer program; the bundle's one unless a test names a stand-in. */
+  installerPath?: string;
+  log?: Pick<Console, 'log' | 'error'>;
+}
+
+/** The log prefix of an installer run with `switchName`. */
+export function installerPrefix(switchName: string): string {
+  return `[${AppSlug} Installer ${switchName}]`;
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The installer facade for this platform. */
+export function createHelperInstaller(deps: HelperInstallerDeps): HelperInstaller {
+  const log = deps.log ?? console;
+  const program = deps.installerPath ?? MacosInstallerPath;
+  const isMacos = deps.platform === PlatformEnum.macOS;
+
+  interface RunOptions {
+    onStarted?: () => void;
+    logStdout?: boolean;
+    logStderr?: boolean;
+  }
+
+  // Every run hands exactly one code to its receiver, -1 when the program could not be started.
+  const runInstaller = (
+    switchName: string,
+    onDone: ((code: number) => void) | undefined,
+    options: RunOptions,
+  ): void => {
+    const prefix = installerPrefix(switchName);
+    let reported = false;
+    const report = (code: number): void => {
+      if (reported) return;
+      reported = true;
+      try {
+        onDone?.(code);
+      } catch (error) {
+        log.error(`${prefix}: ${errorText(error)}`);
+      }
+    };
+    let running: Promise<number>;
+    try {
+      running = deps.run(program, [switchName], {
+        onSpawn: () => options.onStarted?.(),
+        onStdout: options.logStdout ? (text) => log.log(`${prefix}: ${text}`) : undefined,
+        onStderr: options.logStderr ? (text) => log.error(`[ERROR] ${prefix}: ${text}`) : undefined,
+      });
+    } catch (error) {
+      log.error(`Failed to run ${prefix}: ${errorText(error)}`);
+      report(CannotStartCode);
+      return;
+    }
+    running.then(
+      (code) => report(code),
+      (error: unknown) => {
+        log.error(`${prefix}: ${errorText(error)}`);
+        report(CannotStartCode);
+      },
+    );
+  };
+
+  const IsDaemonInstallationRequired: HelperInstaller['IsDaemonInstallationRequired'] = (onResult) => {
+    if (!isMacos) {
+      onResult(1);
+      return;
+    }
+    runInstaller(SwitchIsInstallationRequired, onResult, {});
+  };
+
+  const InstallDaemon = (onStarted: () => void, onDone: (code: number) => void): void =>
+    runInstaller(SwitchInstallHelper, onDone, { onStarted, logStdout: true, logStderr: true });
+
+  return {
+    IsDaemonInstallationRequired,
+    InstallDaemonIfRequired: (onStarted, onDone) => {
+      if (!isMacos) return;
+      try {
+        IsDaemonInstallationRequired((code) => {
+          if (code === 0) InstallDaemon(onStarted, onDone);
+          else onDone(code);
+        });
+      } catch (error) {
+        log.error(`Failed to run [${installerPrefix(SwitchIsInstallationRequired)}]: ${errorText(error)}`);
+        onDone(CannotStartCode);
+      }
+    },
+    TryStartDaemon: (onDone) => {
+      if (isMacos) runInstaller(SwitchStartHelper, onDone, { logStderr: true });
+    },
+  };
+}

@@ -1,0 +1,42 @@
+// What the controller shell reads of the state tree and the store. The shell only reads; every change goes
+// through a named mutation or action.
+import type { Store } from './store/core.js';
+import type { DaemonConnectionTypeValue } from './store/enums.js';
+
+/** A window's bounds as the settings file keeps them. */
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The settings the shell reacts to. */
+export interface ShellSettings {
+  showAppInSystemDock: boolean;
+  minimizeToTray: boolean;
+  minimizedUI: boolean;
+  windowRestorePosition: Partial<WindowBounds> | null;
+  quitWithoutConfirmation: boolean;
+  disconnectOnQuit: boolean;
+  firewallDeactivateOnDisconnect: boolean;
+  language: string | null;
+  colorTheme: string;
+  daemonSettings: { IsAutoconnectOnLaunchDaemon?: boolean; [member: string]: unknown } | null;
+}
+
+/** The part of the state tree the shell reads. */
+export interface ShellState {
+  daemonConnectionState: DaemonConnectionTypeValue | null;
+  daemonIsInstalling: boolean;
+  location: unknown;
+  settings: ShellSettings;
+  vpnState: {
+    currentWiFiInfo?: unknown;
+    firewallState?: { IsEnabled?: boolean; IsPersistent?: boolean; [member: string]: unknown } | null;
+    [member: string]: unknown;
+  };
+}
+
+/** The store as the shell uses it. */
+export type ShellStore = Store<ShellState>;

@@ -1,0 +1,309 @@
+// The controller's windows: the main window, the settings window (minimised interface only) and the
+// update window; how they are configured, where the main window opens, what closing it does, the
+// application's dock and task-bar presence, and the "show" operations the tray, the dock, a second start
+// and the views use.
+import type { EventEnvelope } from '../bridge/envelope.js';
+import type { RouteRequest } from '../bridge/channels.js';
+import type { AppWindow, Desktop, WindowOptions } from '../desktop/port.js';
+import { AppName } from './config.js';
+import type { ControllerFlags } from './controller-flags.js';
+import type { ShellStore } from './shell-state.js';
+import { PlatformEnum } from './store/enums.js';
+import type { PlatformValue } from './store/enums.js';
+import { restoredPosition } from './window-position.js';
+
+export const MainWindowSize = { width: 400, height: 600 } as const;
+export const SettingsWindowSize = { width: 800, height: 600 } as const;
+export const UpdateWindowSize = { width: 500, height: 400, maxHeight: 600 } as const;
+// The main window already is the compact layout (400 wide); the minimised interface only moves the
+// settings into their own window, so both widths leave the window as created.
+export const NormalUIWidth = MainWindowSize.width;
+export const MinimizedUIWidth = MainWindowSize.width;
+const Background = '#FFFFFF';
+
+export type WindowKind = 'main' | 'settings' | 'update';
+
+export interface WindowsDeps {
+  desktop: Pick<Desktop, 'createWindow' | 'getDisplays' | 'dock' | 'quit'>;
+  store: Pick<ShellStore, 'state' | 'commit'>;
+  flags: ControllerFlags;
+  platform: PlatformValue;
+  /** The scripts every view receives before its own (the bridge). */
+  injectedScripts: () => readonly string[];
+  /** The window icon on Linux, when it exists. */
+  linuxIcon?: () => string | undefined;
+  /** The quit decision, run when closing the main window means quitting. */
+  isCanQuit: () => Promise<boolean | undefined>;
+  /** Starts a manual update check without waiting. */
+  startManualUpdateCheck?: () => void;
+  /** Lets the controller attach its channels to a new window. */
+  onWindowCreated?: (window: AppWindow, kind: WindowKind) => void;
+  log?: Pick<Console, 'log' | 'error'>;
+}
+
+export interface WindowManager {
+  mainWindow(): AppWindow | null;
+  settingsWindow(): AppWindow | null;
+  updateWindow(): AppWindow | null;
+  /** Creates the main window; with `hidden` it is created without being shown. */
+  createWindow(hidden?: boolean): Promise<AppWindow>;
+  createSettingsWindow(viewName?: string): Promise<void>;
+  createUpdateWindow(): Promise<void>;
+  closeSettingsWindow(): void;
+  closeUpdateWindow(): void;
+  menuOnShow(): Promise<void>;
+  menuOnPreferences(): Promise<void>;
+  menuOnAccount(): Promise<void>;
+  menuOnCheckUpdates(): Promise<void>;
+  OnAppUpdateAvailable(): Promise<void>;
+  showSettings(viewName: string): Promise<void>;
+  showAccount(): Promise<void>;
+  updateAppDockVisibility(): Promise<void>;
+  setAppDockVisibility(show: boolean): Promise<void>;
+  applyMinimizedState(): Promise<void>;
+  /** The route last asked of the main window (answers "renderer-request-ui-initial-route-args"). */
+  lastRouteRequest(): RouteRequest | undefined;
+  forgetLastRouteRequest(): void;
+  /** Stores the main window's bounds in the settings, when it exists. */
+  commitMainWindowBounds(): Promise<void>;
+}
+
+const settingsViewPattern = /^[A-Za-z][A-Za-z0-9_-]*$/;
+
+/** The window manager. */
+export function createWindowManager(deps: WindowsDeps): WindowManager {
+  const log = deps.log ?? console;
+  const settings = (): ShellStore['state']['settings'] => deps.store.state.settings;
+  const isMacos = deps.platform === PlatformEnum.macOS;
+  let main: AppWindow | null = null;
+  let mainCreating: Promise<AppWindow> | null = null;
+  let settingsWin: AppWindow | null = null;
+  let updateWin: AppWindow | null = null;
+  let lastRoute: RouteRequest | undefined;
+
+  const guarded =
+    <A extends unknown[]>(name: string, fn: (...args: A) => Promise<void>) =>
+    async (...args: A): Promise<void> => {
+      try {
+        await fn(...args);
+      } catch (error) {
+        log.error(`${name} failed:`, error);
+      }
+    };
+
+  const open = async (
+    kind: WindowKind,
+    options: Omit<WindowOptions, 'injectedScripts' | 'backgroundColor' | 'closable' | 'icon'>,
+  ): Promise<AppWindow> => {
+    const icon = deps.platform === PlatformEnum.Linux ? deps.linuxIcon?.() : undefined;
+    const window = await deps.desktop.createWindow({
+      ...options,
+      closable: true,
+      backgroundColor: Background,
+      injectedScripts: deps.injectedScripts(),
+      ...(icon ? { icon } : {}),
+    });
+    deps.onWindowCreated?.(window, kind);
+    return window;
+  };
+
+  const commitMainWindowBounds = async (): Promise<void> => {
+    const window = main;
+    if (!window || window.isDestroyed()) return;
+    const { x, y, width, height } = await window.getBounds();
+    deps.store.commit('settings/windowRestorePosition', { x, y, width, height });
+  };
+
+  const onMainCloseRequested = async (window: AppWindow): Promise<void> => {
+    try {
+      await commitMainWindowBounds();
+    } catch (error) {
+      log.error('Failed to save the window position:', error);
+    }
+    if (deps.flags.isAppReadyToQuit) {
+      window.destroy();
+      return;
+    }
+    if (deps.flags.isTrayInitialized && settings().minimizeToTray === true) {
+      await window.hide();
+      return;
+    }
+    // The close is cancelled: a window the user closed is already off the screen, so bring it back
+    // before asking.
+    if (!window.isVisible()) await window.show();
+    const canQuit = await deps.isCanQuit();
+    if (canQuit === true) {
+      deps.flags.isAppReadyToQuit = true;
+      deps.desktop.quit();
+    }
+  };
+
+  const setAppDockVisibility = async (show: boolean): Promise<void> => {
+    if (isMacos) await deps.desktop.dock.setVisible(show);
+    const window = main;
+    // Hiding the dock icon on macOS also hides the application's windows; a visible one stays visible.
+    if (!show && isMacos && window?.isVisible()) await window.show();
+    window?.setShowInTaskbar(show);
+  };
+  const updateAppDockVisibility = (): Promise<void> =>
+    setAppDockVisibility(settings().showAppInSystemDock !== false);
+
+  const createMain = async (hidden: boolean): Promise<AppWindow> => {
+    const displays = await deps.desktop.getDisplays();
+    const position = restoredPosition(settings().windowRestorePosition, displays);
+    const window = await open('main', {
+      route: '',
+      title: AppName,
+      ...MainWindowSize,
+      resizable: false,
+      minimizable: true,
+      maximizable: false,
+      showInTaskbar: settings().showAppInSystemDock !== false,
+      show: !hidden,
+      ...(position ? { position } : {}),
+    });
+    main = window;
+    window.onCloseRequested(() => {
+      onMainCloseRequested(window).catch((error: unknown) =>
+        log.error('Closing the main window failed:', error),
+      );
+    });
+    window.onDestroyed(() => {
+      if (main === window) main = null;
+    });
+    await updateAppDockVisibility();
+    return window;
+  };
+
+  const createWindow = (hidden = false): Promise<AppWindow> => {
+    if (main && !main.isDestroyed()) return Promise.resolve(main);
+    // A second request while the first is being created gets the same window.
+    mainCreating ??= createMain(hidden).finally(() => {
+      mainCreating = null;
+    });
+    return mainCreating;
+  };
+
+  const destroy = (window: AppWindow | null): void => {
+    if (window && !window.isDestroyed()) window.destroy();
+  };
+
+  const createSettingsWindow = async (viewName = 'general'): Promise<void> => {
+    const view = settingsViewPattern.test(viewName) ? viewName : 'general';
+    const parent = await createWindow();
+    destroy(settingsWin);
+    settingsWin = null;
+    const window = await open('settings', {
+      route: `settings/${view}`,
+      title: 'Settings',
+      ...SettingsWindowSize,
+      resizable: false,
+      minimizable: true,
+      maximizable: false,
+      parent,
+      showInTaskbar: true,
+      show: true,
+    });
+    settingsWin = window;
+    window.onDestroyed(() => {
+      if (settingsWin === window) settingsWin = null;
+    });
+  };
+
+  const createUpdateWindow = async (): Promise<void> => {
+    destroy(updateWin);
+    updateWin = null;
+    const window = await open('update', {
+      route: 'update',
+      title: `${AppName} Update`,
+      width: UpdateWindowSize.width,
+      height: UpdateWindowSize.height,
+      maxWidth: UpdateWindowSize.width,
+      maxHeight: UpdateWindowSize.maxHeight,
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      showInTaskbar: true,
+      show: true,
+    });
+    updateWin = window;
+    window.onDestroyed(() => {
+      if (updateWin === window) updateWin = null;
+    });
+  };
+
+  const sendRoute = (window: AppWindow, route: RouteRequest): void => {
+    const event: EventEnvelope = { kind: 'event', channel: 'main-change-view-request', message: route };
+    window.send(event);
+  };
+
+  const showInMainWindow = (viewName: string): void => {
+    const window = main;
+    if (!window || window.isDestroyed()) return;
+    const route: RouteRequest = { name: 'settings', params: { view: viewName } };
+    lastRoute = route;
+    sendRoute(window, '/');
+    sendRoute(window, route);
+  };
+
+  const showSettings = guarded('showSettings', async (viewName: string) => {
+    if (settings().minimizedUI === true) await createSettingsWindow(viewName);
+    else showInMainWindow(viewName);
+  });
+  const showAccount = guarded('showAccount', () => {
+    showInMainWindow('account');
+    return Promise.resolve();
+  });
+
+  const menuOnShow = guarded('menuOnShow', async () => {
+    const existing = main && !main.isDestroyed() ? main : null;
+    const window = existing ?? (await createWindow());
+    if (existing && window.isMinimized()) await window.restore();
+    await window.show();
+    await window.focus();
+  });
+
+  const menuOnCheckUpdates = guarded('menuOnCheckUpdates', async () => {
+    deps.startManualUpdateCheck?.();
+    await createUpdateWindow();
+  });
+
+  return {
+    mainWindow: () => main,
+    settingsWindow: () => settingsWin,
+    updateWindow: () => updateWin,
+    createWindow,
+    createSettingsWindow,
+    createUpdateWindow,
+    closeSettingsWindow: () => destroy(settingsWin),
+    closeUpdateWindow: () => destroy(updateWin),
+    menuOnShow,
+    menuOnPreferences: async () => {
+      await menuOnShow();
+      await showSettings('general');
+    },
+    menuOnAccount: async () => {
+      await menuOnShow();
+      await showAccount();
+    },
+    menuOnCheckUpdates,
+    OnAppUpdateAvailable: guarded('OnAppUpdateAvailable', async () => {
+      if (updateWin === null) await createUpdateWindow();
+    }),
+    showSettings,
+    showAccount,
+    updateAppDockVisibility,
+    setAppDockVisibility,
+    applyMinimizedState: async () => {
+      const window = main;
+      if (!window || window.isDestroyed()) return;
+      const { height } = await window.getContentSize();
+      await window.setContentSize(settings().minimizedUI === true ? MinimizedUIWidth : NormalUIWidth, height);
+    },
+    lastRouteRequest: () => lastRoute,
+    forgetLastRouteRequest: () => {
+      lastRoute = undefined;
+    },
+    commitMainWindowBounds,
+  };
+}
