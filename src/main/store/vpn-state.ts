@@ -2,7 +2,7 @@
 // firewall, split tunnel, Wi-Fi, the server list and the latencies. Its actions fold daemon reports into
 // the settings (server in use, VPN type, DNS and firewall choices).
 import type { ModuleDefinition } from './core.js';
-import { enumValueName, VpnStateEnum } from './enums.js';
+import { enumValueName, PortTypeEnum, VpnStateEnum } from './enums.js';
 import type { VpnStateValue } from './enums.js';
 import { chooseFastestServer } from './fastest-server.js';
 import type { ConnectionInfo, DnsConfiguration, PortObject, PortRange, ServerRecord } from './records.js';
@@ -109,7 +109,9 @@ function pausedTillAsDate(value: unknown): unknown {
 
 /**
  * The server list's single ports, then the user's custom ports that lie in its ranges: a custom port is
- * applicable too, or selecting it would be undone by the next check of the selected port.
+ * applicable too, or selecting it would be undone by the next check of the selected port. WireGuard runs
+ * over UDP, so TCP ports apply only while TCP obfuscation carries it; switching that off brings the
+ * selection back to a UDP port (the backup, when it is applicable).
  */
 function applicablePorts(
   descriptions: readonly unknown[],
@@ -118,12 +120,12 @@ function applicablePorts(
 ): PortObject[] {
   const ports = portsOf(descriptions);
   const ranges = rangesOf(descriptions);
-  const ignoreTypes = ignoresPortTypes(settings, vpnType);
+  const overTcp = ignoresPortTypes(settings, vpnType);
   for (const custom of Array.isArray(settings.customPorts) ? settings.customPorts : []) {
     const port = NormalizedConfigPortObject(custom);
-    if (port && portInRanges(port, ranges, ignoreTypes) && !portExistsIn(port, ports)) ports.push(port);
+    if (port && portInRanges(port, ranges, overTcp) && !portExistsIn(port, ports)) ports.push(port);
   }
-  return ports;
+  return overTcp ? ports : ports.filter((port) => port.type === PortTypeEnum.UDP);
 }
 
 function logFailure(message: string, error: unknown): void {
