@@ -81,7 +81,7 @@ export const openDialogDescription = record(
   {
     title: optional(text()),
     filters: optional(list(record({ name: text(), extensions: list(text()) }, 'a filter'))),
-    properties: optional(list(text())),
+    properties: optional(list(oneOf('openFile', 'openDirectory', 'multiSelections', 'showHiddenFiles'))),
   },
   'an open-dialog description',
 );

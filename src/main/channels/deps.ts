@@ -1,0 +1,115 @@
+// What the view request handlers need from the rest of the controller, as narrow interfaces: each owner
+// hands its operations in at start-up, and tests pass fakes.
+import type { AppWindow, Desktop } from '../../desktop/port.js';
+import type { RouteRequest, UpdateInfo } from '../../bridge/channels.js';
+import type { InstalledApp } from '../store/records.js';
+import type { PlatformValue } from '../store/enums.js';
+
+/** The daemon client operations the channels call (a subset of the `daemonClient` facade). */
+export interface ChannelDaemonClient {
+  Login(accountID: string): Promise<unknown>;
+  Logout(needToResetSettings: boolean, isCanDeleteSessionLocally: boolean): Promise<unknown>;
+  AccountStatus(): Promise<unknown>;
+  GenerateAuthToken(): Promise<unknown>;
+  PingServers(): Promise<unknown>;
+  ServersUpdateRequest(): unknown;
+  Connect(): Promise<unknown>;
+  Disconnect(): Promise<unknown>;
+  SetAutoconnectOnLaunch(enable?: boolean, isApplicableByDaemonInBackground?: boolean): Promise<unknown>;
+  SetLogging(enable: boolean): Promise<unknown>;
+  GeoLookup(): unknown;
+}
+
+/** The window operations the channels call (the controller's windows). */
+export interface ChannelWindows {
+  /** The route the controller last asked the main window to show, or absent. */
+  getLastRouteRequest(): RouteRequest | undefined;
+  /** Shows the main window, then the general settings. */
+  menuOnPreferences(): void;
+  /** Shows the main window, then the account settings. */
+  menuOnAccount(): void;
+  /** Shows a settings view ("connection", "splittunnel", ...) where the interface shows settings. */
+  showSettings(viewName: string): void;
+  /** The update window, when one is open; absent until the update window exists in this build. */
+  getUpdateWindow?(): AppWindow | undefined;
+  /** Destroys the update window, if open. */
+  closeUpdateWindow?(): void;
+}
+
+/** The store operations the channels use. */
+export interface ChannelStore {
+  commit(type: string, payload?: unknown): void;
+  dispatch(type: string, payload?: unknown): Promise<unknown>;
+  /** Lets the channels follow the mutations that change a fact (the colour theme). */
+  subscribe(fn: (mutation: { type: string; payload?: unknown }) => void): () => void;
+}
+
+/** Update operations; absent until updates are part of the build. */
+export interface ChannelUpdates {
+  /** True when an updater exists for this platform. */
+  isAbleToUpdate(): boolean;
+  check(): Promise<UpdateInfo | undefined>;
+  upgrade(): Promise<boolean | undefined>;
+  cancelDownload(): unknown;
+  install(): Promise<boolean | undefined>;
+  /** Starts a manual check without waiting and opens the update window anew. */
+  checkAndShowUpdateWindow(): unknown;
+}
+
+/** Split-tunnel operations; absent until split tunnelling is part of the build. */
+export interface ChannelSplitTunnel {
+  SplitTunnelGetStatus(): Promise<unknown>;
+  SplitTunnelSetConfig(
+    enabled: boolean | undefined,
+    inversed: boolean | undefined,
+    isAnyDns: boolean | undefined,
+    allowWhenNoVpn: boolean | undefined,
+    doReset: boolean | undefined,
+  ): Promise<unknown>;
+  SplitTunnelAddApp(execCmd: string | undefined): Promise<unknown>;
+  SplitTunnelRemoveApp(pid: number, execCmd: string): Promise<unknown>;
+  GetInstalledApps(): Promise<InstalledApp[] | undefined | null>;
+  GetAppIcon(binaryPath: string): Promise<string | undefined | null>;
+}
+
+/** Where the channels write their lines. */
+export interface ChannelLog {
+  info(line: string): void;
+  error(line: string): void;
+}
+
+/** Everything the handlers are built from. */
+export interface ChannelDeps {
+  desktop: Pick<
+    Desktop,
+    | 'facts'
+    | 'showMessageBox'
+    | 'showOpenDialog'
+    | 'openExternal'
+    | 'showItemInFolder'
+    | 'showContextMenu'
+    | 'getColorThemeSource'
+  >;
+  store: ChannelStore;
+  /** Sends the whole state to every view (the store's refresh). */
+  refreshStorage(): void;
+  daemon: ChannelDaemonClient;
+  /** Starts connecting to the daemon as at start-up; returns at once. */
+  connectToDaemon(): void;
+  windows: ChannelWindows;
+  autoLaunch: {
+    AutoLaunchIsEnabled(): Promise<boolean | undefined>;
+    AutoLaunchSet(enabled: boolean): Promise<void>;
+  };
+  /** Builds the diagnostic report. */
+  getDiagnosticReport(): Promise<Record<string, unknown>>;
+  platform: PlatformValue;
+  config: { readonly URLsAllowedPrefixes: readonly string[]; readonly UpdateWindowWidth: number };
+  /** HTTPS address of the main domain with "/auth/": the one-time token is appended to it. */
+  authDomain: string;
+  /** The system locale settled at start ("en-US" or "ru"). */
+  systemLocale(): string;
+  updates?: ChannelUpdates;
+  splitTunnel?: ChannelSplitTunnel;
+  log?: ChannelLog;
+}

@@ -1,0 +1,81 @@
+// Handlers of the dialog, shell and system-fact channels; they work on the requesting window.
+import path from 'node:path';
+import type { AppWindow, Disposer, MessageBox, OpenDialog } from '../../desktop/port.js';
+import type { MessageBoxDescription, OpenDialogDescription } from '../../bridge/channels.js';
+import type { ChannelRegistry } from './registry.js';
+import type { ChannelDeps, ChannelLog } from './deps.js';
+import type { FactsFor } from './facts.js';
+import { openExternalForView } from './open-external.js';
+
+type DialogDeps = Pick<ChannelDeps, 'desktop' | 'config'>;
+
+/** The desktop's message box for a view's description. */
+export function toMessageBox(description: MessageBoxDescription): MessageBox {
+  return {
+    type: description.type,
+    message: description.message,
+    buttons: description.buttons ?? ['OK'],
+    ...(description.detail !== undefined ? { detail: description.detail } : {}),
+    ...(description.checkboxLabel !== undefined ? { checkboxLabel: description.checkboxLabel } : {}),
+  };
+}
+
+/** The desktop's open dialog for a view's description. */
+export function toOpenDialog(description: OpenDialogDescription): OpenDialog {
+  return { ...description };
+}
+
+const parentOf = (window: AppWindow | null): AppWindow | undefined => window ?? undefined;
+
+/** Registers the handlers; the disposer removes them. */
+export function registerDialogHandlers(
+  registry: ChannelRegistry,
+  deps: DialogDeps,
+  factsFor: FactsFor,
+  log: ChannelLog,
+): Disposer {
+  const { desktop } = deps;
+  const fact = <K extends keyof ReturnType<FactsFor>>(key: K, window: AppWindow | null) =>
+    factsFor(window ? window.properties : null)[key];
+  const disposers = [
+    registry.handle(
+      'renderer-request-showmsgboxsync',
+      async ({ window }, description) =>
+        (await desktop.showMessageBox(toMessageBox(description), parentOf(window))).response,
+    ),
+    registry.handle('renderer-request-showmsgbox', async ({ window }, description, doNotAttachToWindow) => {
+      const answer = await desktop.showMessageBox(
+        toMessageBox(description),
+        doNotAttachToWindow ? undefined : parentOf(window),
+      );
+      return { response: answer.response, checkboxChecked: answer.checkboxChecked };
+    }),
+    registry.handle('renderer-request-showOpenDialogSync', async ({ window }, description) => {
+      const answer = await desktop.showOpenDialog(toOpenDialog(description), parentOf(window));
+      return answer.canceled ? undefined : answer.filePaths;
+    }),
+    registry.handle('renderer-request-showOpenDialog', async ({ window }, description) => {
+      const answer = await desktop.showOpenDialog(toOpenDialog(description), parentOf(window));
+      return { canceled: answer.canceled, filePaths: answer.filePaths };
+    }),
+    registry.handle('renderer-request-shell-show-item-in-folder', async (_ctx, filePath) => {
+      if (filePath.trim() === '') throw new Error('No file path was given to show in its folder');
+      await desktop.showItemInFolder(path.normalize(filePath));
+    }),
+    registry.handle('renderer-request-shell-open-external', (_ctx, address) =>
+      openExternalForView(address, {
+        prefixes: deps.config.URLsAllowedPrefixes,
+        open: (url) => desktop.openExternal(url),
+        logError: (line) => log.error(line),
+      }),
+    ),
+    registry.handle('renderer-request-os-release', ({ window }) => fact('osRelease', window)),
+    registry.handle('renderer-request-platform', ({ window }) => fact('platform', window)),
+    registry.handle('renderer-request-app-getversion', ({ window }) => fact('appVersion', window)),
+    registry.handle('renderer-request-ui-color-scheme-get', ({ window }) => fact('colorScheme', window)),
+    registry.handle('renderer-request-properties-current-window', ({ window }) =>
+      fact('windowProperties', window),
+    ),
+  ];
+  return () => disposers.forEach((dispose) => dispose());
+}

@@ -1,0 +1,52 @@
+// The answers a view needs synchronously (platform, version, window properties, OS release, colour
+// scheme, update ability). They are worked out here, injected with the bridge when a window is created,
+// and sent again whenever they change, so no view ever blocks on the controller.
+import type { Desktop, WindowProperties } from '../../desktop/port.js';
+import type { BridgeFacts } from '../../bridge/channels.js';
+import type { PlatformValue } from '../store/enums.js';
+import type { ChannelUpdates } from './deps.js';
+
+export interface FactsSourceDeps {
+  desktop: Pick<Desktop, 'facts' | 'getColorThemeSource'>;
+  platform: PlatformValue;
+  updates?: Pick<ChannelUpdates, 'isAbleToUpdate'>;
+}
+
+/** Works out the facts for a window with the given properties (null: a sender without a window). */
+export type FactsFor = (properties: WindowProperties | null) => BridgeFacts;
+
+/** The facts source over the desktop. */
+export function createFactsSource(deps: FactsSourceDeps): FactsFor {
+  const isAbleToUpdate = (): boolean => {
+    try {
+      return deps.updates?.isAbleToUpdate() === true;
+    } catch {
+      // Any failure while working it out means no.
+      return false;
+    }
+  };
+  return (properties) => ({
+    platform: deps.platform,
+    appVersion: { Version: deps.desktop.facts.version, ProcessorArch: deps.desktop.facts.arch },
+    osRelease: deps.desktop.facts.osRelease,
+    windowProperties: properties
+      ? {
+          closable: properties.closable,
+          maximizable: properties.maximizable,
+          minimizable: properties.minimizable,
+        }
+      : null,
+    colorScheme: deps.desktop.getColorThemeSource(),
+    isAbleToUpdate: isAbleToUpdate(),
+  });
+}
+
+/** The script that hands the facts to the bridge; it runs just before the bridge script. */
+export function bridgeFactsScript(facts: BridgeFacts): string {
+  return `globalThis.__quarloBridgeFacts = ${JSON.stringify(facts)};`;
+}
+
+/** The scripts a window's page gets before its own, in order: the facts, then the bridge. */
+export function bridgeScripts(bridgeScript: string, facts: BridgeFacts): readonly string[] {
+  return [bridgeFactsScript(facts), bridgeScript];
+}

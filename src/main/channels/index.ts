@@ -1,0 +1,87 @@
+// The view request channels of the controller: the registry with every handler, the per-window channels
+// (also the store's replication transport), and the scripts each window's page gets before its own.
+import type { AppWindow, Disposer, WindowProperties } from '../../desktop/port.js';
+import type { ReplicationPayloads, ReplicationReceiveChannel } from '../../bridge/channels.js';
+import type { ControllerTransport } from '../store/replication.js';
+import { createChannelRegistry } from './registry.js';
+import type { ChannelRegistry } from './registry.js';
+import { createViewChannels } from './view-channels.js';
+import type { ChannelDeps, ChannelLog } from './deps.js';
+import { bridgeScripts, createFactsSource } from './facts.js';
+import type { FactsFor } from './facts.js';
+import { registerStateHandlers } from './state-handlers.js';
+import { registerWindowHandlers } from './window-handlers.js';
+import { registerDialogHandlers } from './dialog-handlers.js';
+import { registerLaterHandlers } from './later-handlers.js';
+
+export type * from './deps.js';
+export type { ChannelRegistry, ChannelHandler, RequestContext } from './registry.js';
+export type { ViewChannels } from './view-channels.js';
+export { isAddressAllowed, blockedLinkText } from './open-external.js';
+export { editContextMenu, copyContextMenu } from './context-menus.js';
+export { loadBridgeScript, bridgeScriptPath } from './bridge-script.js';
+export { updatesNotAvailable, splitTunnelNotAvailable, paranoidModeNotSupported } from './later-handlers.js';
+
+/** Mutations after which the colour scheme a view reads may have changed. */
+const colorSchemeMutations = new Set(['settings/colorTheme', 'settings/resetToDefaults']);
+
+/** The controller's view request channels. */
+export interface ViewRequestChannels {
+  readonly registry: ChannelRegistry;
+  /** The store's replication transport (create the store with it). */
+  readonly transport: ControllerTransport;
+  /** Registers every handler (once, at start, before any window). */
+  register(deps: ChannelDeps): Disposer;
+  /** The scripts a new window's page runs before its own: the facts, then the bridge. */
+  scriptsFor(properties: WindowProperties, bridgeScript: string): readonly string[];
+  /** Serves a window's view; call right after creating it. */
+  attach(window: AppWindow): Disposer;
+  /** Sends a controller notification to one window's view. */
+  notifyView<C extends ReplicationReceiveChannel>(
+    window: AppWindow,
+    channel: C,
+    message: ReplicationPayloads[C],
+  ): void;
+  /** Sends every view the facts that changed (after the colour theme or the update ability changed). */
+  refreshFacts(): void;
+}
+
+const consoleLog: ChannelLog = { info: (line) => console.log(line), error: (line) => console.error(line) };
+
+/** Creates the channels; the handlers come with `register`. */
+export function createViewRequestChannels(log: ChannelLog = consoleLog): ViewRequestChannels {
+  const registry = createChannelRegistry();
+  let factsFor: FactsFor | null = null;
+  const currentFacts: FactsFor = (properties) => {
+    if (!factsFor) throw new Error('The view channels are not registered yet');
+    return factsFor(properties);
+  };
+  const views = createViewChannels({ registry, factsFor: (window) => currentFacts(window.properties), log });
+
+  return {
+    registry,
+    transport: views.transport,
+    register(deps) {
+      const channelLog = deps.log ?? log;
+      factsFor = createFactsSource(deps);
+      const disposers = [
+        registerStateHandlers(registry, deps),
+        registerWindowHandlers(registry, deps),
+        registerDialogHandlers(registry, deps, currentFacts, channelLog),
+        registerLaterHandlers(registry, deps, currentFacts),
+        deps.store.subscribe((mutation) => {
+          // After the commit's other subscribers (the one that applies the theme) have run.
+          if (colorSchemeMutations.has(mutation.type)) queueMicrotask(() => views.refreshFacts());
+        }),
+      ];
+      return () => {
+        disposers.forEach((dispose) => dispose());
+        factsFor = null;
+      };
+    },
+    scriptsFor: (properties, bridgeScript) => bridgeScripts(bridgeScript, currentFacts(properties)),
+    attach: (window) => views.attach(window),
+    notifyView: (window, channel, message) => views.notifyView(window, channel, message),
+    refreshFacts: () => views.refreshFacts(),
+  };
+}

@@ -1,0 +1,75 @@
+// Handlers of the channels whose operations come with later parts of the product (updates, split
+// tunnelling) and of the two paranoid-mode channels that have no operation at all. Each channel is
+// registered, so a view gets a clear answer instead of silence; once an owner hands in its operations,
+// the handlers pass to them.
+import type { Disposer } from '../../desktop/port.js';
+import type { ChannelRegistry } from './registry.js';
+import type { ChannelDeps } from './deps.js';
+import type { FactsFor } from './facts.js';
+
+/** Failure text of a channel whose feature is not in this build. */
+export const updatesNotAvailable = 'Application updates are not available in this build';
+export const splitTunnelNotAvailable = 'Split tunnelling is not available in this build';
+export const paranoidModeNotSupported = 'Setting a paranoid mode password is not supported';
+
+const fail = (text: string): never => {
+  throw new Error(text);
+};
+
+type LaterDeps = Pick<ChannelDeps, 'updates' | 'splitTunnel'>;
+
+/** Registers the handlers; the disposer removes them. */
+export function registerLaterHandlers(
+  registry: ChannelRegistry,
+  deps: LaterDeps,
+  factsFor: FactsFor,
+): Disposer {
+  const updates = () => deps.updates ?? fail(updatesNotAvailable);
+  const split = () => deps.splitTunnel ?? fail(splitTunnelNotAvailable);
+  const disposers = [
+    // Answers false whenever working it out fails (or there is no updater).
+    registry.handle(
+      'renderer-request-app-updates-is-able-to-update',
+      ({ window }) => factsFor(window ? window.properties : null).isAbleToUpdate,
+    ),
+    registry.handle('renderer-request-app-updates-check', () => updates().check()),
+    registry.handle('renderer-request-app-updates-upgrade', () => updates().upgrade()),
+    registry.handle('renderer-request-app-updates-cancel-download', async () => {
+      await updates().cancelDownload();
+    }),
+    registry.handle('renderer-request-app-updates-install', () => updates().install()),
+    registry.handle('renderer-request-check-for-updates', () => {
+      updates().checkAndShowUpdateWindow();
+    }),
+
+    registry.handle(
+      'renderer-request-SplitTunnelGetStatus',
+      async () => (await split().SplitTunnelGetStatus()) as Record<string, unknown>,
+    ),
+    registry.handle(
+      'renderer-request-SplitTunnelSetConfig',
+      async (_ctx, enabled, inversed, isAnyDns, allowWhenNoVpn, doReset) => {
+        await split().SplitTunnelSetConfig(enabled, inversed, isAnyDns, allowWhenNoVpn, doReset);
+      },
+    ),
+    registry.handle('renderer-request-SplitTunnelAddApp', async (_ctx, execCmd) => {
+      await split().SplitTunnelAddApp(execCmd);
+    }),
+    registry.handle('renderer-request-SplitTunnelRemoveApp', async (_ctx, pid, execCmd) => {
+      await split().SplitTunnelRemoveApp(pid, execCmd);
+    }),
+    registry.handle(
+      'renderer-request-GetInstalledApps',
+      async () => (await split().GetInstalledApps()) ?? undefined,
+    ),
+    registry.handle(
+      'renderer-request-getAppIcon',
+      async (_ctx, binaryPath) => (await split().GetAppIcon(binaryPath)) ?? undefined,
+    ),
+
+    // The arguments are passwords: they are checked, never logged, and go nowhere.
+    registry.handle('renderer-request-setParanoidModePassword', () => fail(paranoidModeNotSupported)),
+    registry.handle('renderer-request-setLocalParanoidModePassword', () => fail(paranoidModeNotSupported)),
+  ];
+  return () => disposers.forEach((dispose) => dispose());
+}

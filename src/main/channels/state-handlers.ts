@@ -1,0 +1,97 @@
+// Handlers of the state, daemon connection, account, connection and launch-at-login channels: each hands
+// the checked arguments to its owner operation and passes its result or failure on.
+import type { Disposer } from '../../desktop/port.js';
+import type { DaemonAnswer } from '../../bridge/channels.js';
+import type { ChannelRegistry } from './registry.js';
+import type { ChannelDeps } from './deps.js';
+
+/** The one-time token of the daemon's answer to `GenerateAuthToken`. */
+function oneTimeToken(answer: unknown): string {
+  const token =
+    answer !== null && typeof answer === 'object' ? (answer as { token?: unknown }).token : undefined;
+  if ((typeof token === 'string' && token !== '') || typeof token === 'number') return String(token);
+  // Appending nothing (or "undefined") would open a renewal page that cannot work.
+  throw new Error('The daemon did not give a one-time token for the renewal page');
+}
+
+type StateDeps = Pick<
+  ChannelDeps,
+  | 'desktop'
+  | 'store'
+  | 'refreshStorage'
+  | 'daemon'
+  | 'connectToDaemon'
+  | 'windows'
+  | 'autoLaunch'
+  | 'getDiagnosticReport'
+  | 'authDomain'
+  | 'systemLocale'
+>;
+
+/** Registers the handlers; the disposer removes them. */
+export function registerStateHandlers(registry: ChannelRegistry, deps: StateDeps): Disposer {
+  const { daemon, store } = deps;
+  const disposers = [
+    registry.handle('renderer-request-refresh-storage', () => deps.refreshStorage()),
+    registry.handle('renderer-request-ui-initial-route-args', () => deps.windows.getLastRouteRequest()),
+    registry.handle('renderer-request-connect-to-daemon', () => deps.connectToDaemon()),
+
+    registry.handle(
+      'renderer-request-login',
+      async (_ctx, accountID) => (await daemon.Login(accountID)) as DaemonAnswer,
+    ),
+    registry.handle(
+      'renderer-request-logout',
+      async (_ctx, needToResetSettings, isCanDeleteSessionLocally) => {
+        await daemon.Logout(needToResetSettings, isCanDeleteSessionLocally);
+      },
+    ),
+    registry.handle('renderer-request-update-session', (_ctx, session) => {
+      store.commit('settings/isExpectedAccountToBeLoggedIn', true);
+      store.commit('account/session', session);
+    }),
+    registry.handle(
+      'renderer-request-account-status',
+      async () => (await daemon.AccountStatus()) as DaemonAnswer,
+    ),
+    registry.handle('renderer-request-open-renew-website', async () => {
+      // Built here from the daemon's token, so it does not pass the allowlist (and is never logged).
+      const token = oneTimeToken(await daemon.GenerateAuthToken());
+      await deps.desktop.openExternal(`${deps.authDomain}${token}`);
+    }),
+    registry.handle(
+      'renderer-request-ping-servers',
+      async () => (await daemon.PingServers()) as DaemonAnswer,
+    ),
+    registry.handle('renderer-request-update-servers-request', () => {
+      daemon.ServersUpdateRequest();
+    }),
+    registry.handle('renderer-request-connect', async () => {
+      await daemon.Connect();
+    }),
+    registry.handle('renderer-request-disconnect', async () => {
+      await daemon.Disconnect();
+    }),
+    registry.handle('renderer-request-SetAutoconnectOnLaunch', async (_ctx, isEnabled, inBackground) => {
+      await daemon.SetAutoconnectOnLaunch(isEnabled, inBackground);
+    }),
+    registry.handle('renderer-request-set-logging', async (_ctx, enable) => {
+      await daemon.SetLogging(enable);
+    }),
+    registry.handle('renderer-request-geolookup', () => {
+      daemon.GeoLookup();
+    }),
+    registry.handle('renderer-request-get-diagnostic-logs', () => deps.getDiagnosticReport()),
+
+    registry.handle('renderer-request-auto-launch-is-enabled', () => deps.autoLaunch.AutoLaunchIsEnabled()),
+    registry.handle('renderer-request-auto-launch-set', (_ctx, enabled) =>
+      deps.autoLaunch.AutoLaunchSet(enabled),
+    ),
+
+    registry.handle('renderer-request-ui-color-scheme-set', async (_ctx, theme) => {
+      await store.dispatch('settings/colorTheme', theme);
+    }),
+    registry.handle('renderer-request-system-language', () => deps.systemLocale().split('-')[0] ?? ''),
+  ];
+  return () => disposers.forEach((dispose) => dispose());
+}
