@@ -1,0 +1,12 @@
+// The daemon simulator's public face, for tests and the CLI.
+export { startDaemonSim } from './sim.js';
+export type { DaemonSim, DaemonSimOptions, DaemonSimStatus, ReceivedRequest } from './sim.js';
+export { SCENARIOS, FAULTS, isScenarioName, isFaultKind, defaultFault } from './scenarios.js';
+export type { Fault, FaultKind, ScenarioName } from './scenarios.js';
+export type { SimPlatform, SimTiming, UpdateInfoSigner } from './context.js';
+export { rsaSha256Signer, digestOnlySigner, DEFAULT_UPDATE_VERSIONS } from './service-api.js';
+export type { UpdateVersions } from './service-api.js';
+export { DEFAULT_USER_PLACE, PLACES } from './locations.js';
+export type { Place, UserPlace } from './locations.js';
+export { WRONG_SECRET_MESSAGE } from './hello.js';
+export type { WireMessage } from './wire.js';

@@ -1,0 +1,409 @@
+// The simulated daemon as a loopback TCP server: `startDaemonSim` for tests, also behind the CLI.
+import { createServer } from 'node:net';
+import type { AddressInfo, Server, Socket } from 'node:net';
+import type { ServerRecord } from '../../src/main/store/records.js';
+import { ClientConnection, malformedLineAt } from './connection.js';
+import type {
+  DaemonCore,
+  DaemonState,
+  SimPlatform,
+  SimSettings,
+  SimTiming,
+  UpdateInfoSigner,
+} from './context.js';
+import { errorResp } from './context.js';
+import { applyPresetSituation, handlerFor, initialState } from './daemon.js';
+import type { StateOverrides } from './daemon.js';
+import { FaultBook } from './faults.js';
+import { DEFAULT_USER_PLACE } from './locations.js';
+import type { UserPlace } from './locations.js';
+import { assertHexSecret, newSecret, portFileText, removePortFile, writePortFile } from './port-file.js';
+import { createRandom } from './random.js';
+import type { Random } from './random.js';
+import { scenarioPreset } from './scenarios.js';
+import type { Fault, ScenarioName } from './scenarios.js';
+import { defaultUpdateInfo, DEFAULT_UPDATE_VERSIONS, digestOnlySigner } from './service-api.js';
+import type { UpdateVersions } from './service-api.js';
+import { handleHello } from './hello.js';
+import { rawMemberToken } from './wire.js';
+import type { WireMessage } from './wire.js';
+
+/** How to start the simulator. Only `portFile` is required. */
+export interface DaemonSimOptions {
+  /** Where to write the port file ("port:secret", mode 0600); removed again by `close`. */
+  portFile: string;
+  /** Seed of everything the daemon makes up (server list, latencies, tokens, identifiers). Default 1. */
+  seed?: number;
+  scenario?: ScenarioName;
+  /** Faults active from the start. */
+  faults?: readonly Fault[];
+  /** TCP port on 127.0.0.1; default 0, any free port. */
+  port?: number;
+  /** The secret in hexadecimal; default 40 random digits. */
+  secret?: string;
+  /** Default "linux". */
+  platform?: SimPlatform;
+  /** Delays; the defaults are short, for tests. */
+  timing?: Partial<SimTiming>;
+  /** Where the user is while disconnected. */
+  userPlace?: UserPlace;
+  /** Number of locations in the server list (wins over the scenario's). */
+  serverCount?: number;
+  /** End of the paid period in seconds since 1970, or in days from now (the former wins). */
+  planEndsAt?: number;
+  planDaysLeft?: number;
+  /** When given, the service accepts only these account IDs; otherwise any of 6 or more characters. */
+  accountIds?: readonly string[];
+  /** Versions in the default update information. */
+  updateVersions?: Partial<UpdateVersions>;
+  /** Replaces the update information: the document for an alias, or undefined for none. */
+  updateInfo?: (alias: string) => string | undefined;
+  /** Signs update information (see `rsaSha256Signer`); default the digest only, which does not verify. */
+  signUpdateInfo?: UpdateInfoSigner;
+  /** The clock (ms since 1970); default `Date.now`. */
+  now?: () => number;
+  /** Receives the simulator's log lines (never a secret); default none. */
+  log?: (line: string) => void;
+}
+
+/** One request as the simulator received it. */
+export interface ReceivedRequest {
+  /** Which connection sent it (1 for the first). */
+  connection: number;
+  command: string;
+  idx: number | undefined;
+  /** The parsed request; a hello's `Secret` is removed here (JSON numbers would round it), see `secretToken`. */
+  message: Record<string, unknown>;
+  /** The line as received. */
+  raw: string;
+  /** Hello only: the `Secret` member exactly as written, e.g. the decimal digits, or a quoted text. */
+  secretToken?: string;
+  /** Hello only: whether the secret was accepted. */
+  secretAccepted?: boolean;
+}
+
+/** What the daemon is doing now, for assertions. */
+export interface DaemonSimStatus {
+  connectionState: number;
+  connectedServerIP: string | undefined;
+  loggedIn: boolean;
+  planEndsAt: number;
+  planActive: boolean;
+  preferences: DaemonState['preferences'];
+  splitTunnel: { IsEnabled: boolean; IsInversed: boolean; apps: string[]; runningPids: number[] };
+  connectSettingsServerIP: string | undefined;
+}
+
+/** A running simulator. */
+export interface DaemonSim {
+  readonly port: number;
+  readonly portFile: string;
+  /** The secret in hexadecimal, as in the port file. Never logged. */
+  readonly secret: string;
+  /** Every well-formed request received, in order. */
+  readonly received: readonly ReceivedRequest[];
+  readonly scenario: ScenarioName;
+  readonly faults: readonly Fault[];
+  /** The current server list. */
+  readonly servers: readonly ServerRecord[];
+  /** Number of open client connections. */
+  readonly clientCount: number;
+  status(): DaemonSimStatus;
+  /** Switches scenario: the daemon's state starts again from it; it shapes every later hello. */
+  setScenario(name: ScenarioName): void;
+  /** Replaces all faults by this one, or clears them with null. */
+  setFault(fault: Fault | null): void;
+  /** Adds a fault; the returned function removes it. */
+  addFault(fault: Fault): () => void;
+  /** Changes the account's plan. */
+  setPlan(plan: { active?: boolean; endsAt?: number; daysLeft?: number }): void;
+  /** Sends a message answering no request (`Idx` 0 unless given) to every client past its hello. */
+  broadcast(message: WireMessage): void;
+  /** Writes text exactly as given (no line feed added) to every open connection. */
+  sendRaw(text: string): void;
+  /** The first request with this command at or after position `after` of `received` (default 0). */
+  waitForRequest(command: string, options?: { after?: number; timeoutMs?: number }): Promise<ReceivedRequest>;
+  /** Closes every client connection, as a daemon restart would. */
+  dropClients(): void;
+  /** Stops listening, closes connections, cancels timers and removes the port file. */
+  close(): Promise<void>;
+}
+
+function resolveSettings(options: DaemonSimOptions): SimSettings {
+  const accepted = options.accountIds ? new Set(options.accountIds) : undefined;
+  return {
+    seed: options.seed ?? 1,
+    platform: options.platform ?? 'linux',
+    timing: { connectStepMs: 20, pingMs: 30, apiMs: 5, disconnectMs: 10, ...options.timing },
+    userPlace: options.userPlace ?? DEFAULT_USER_PLACE,
+    now: options.now ?? Date.now,
+    acceptAccountId: (id) => (accepted ? accepted.has(id) : id.length >= 6),
+    updateInfo:
+      options.updateInfo ?? defaultUpdateInfo({ ...DEFAULT_UPDATE_VERSIONS, ...options.updateVersions }),
+    signUpdateInfo: options.signUpdateInfo ?? digestOnlySigner,
+  };
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host: '127.0.0.1', port }, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+/** Starts a simulated daemon on 127.0.0.1 and writes its port file. */
+export async function startDaemonSim(options: DaemonSimOptions): Promise<DaemonSim> {
+  const secret = options.secret ?? newSecret();
+  assertHexSecret(secret);
+  const secretValue = BigInt(`0x${secret}`);
+  const settings = resolveSettings(options);
+  const log = options.log ?? (() => undefined);
+  const overrides: StateOverrides = {
+    serverCount: options.serverCount,
+    planEndsAt: options.planEndsAt,
+    planDaysLeft: options.planDaysLeft,
+  };
+  const faults = new FaultBook();
+  options.faults?.forEach((fault) => faults.add(fault));
+  const timers = new Set<NodeJS.Timeout>();
+  const connections = new Map<number, ClientConnection>();
+  const received: ReceivedRequest[] = [];
+  const waiters = new Set<() => void>();
+  const randoms = new Map<string, Random>();
+  let scenario: ScenarioName = options.scenario ?? 'default';
+  let nextConnection = 1;
+  let malformedIndex = 0;
+  let closed = false;
+
+  const schedule = (ms: number, fn: () => void): (() => void) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      fn();
+    }, ms);
+    timers.add(timer);
+    return () => {
+      clearTimeout(timer);
+      timers.delete(timer);
+    };
+  };
+  const broadcast = (message: WireMessage): void => {
+    for (const connection of connections.values()) {
+      if (connection.authenticated) connection.send({ Idx: 0, ...message });
+    }
+  };
+  const core: DaemonCore = {
+    settings,
+    state: initialState(scenarioPreset(scenario), settings, overrides),
+    faults,
+    broadcast,
+    schedule,
+    random: (purpose) => {
+      let random = randoms.get(purpose);
+      if (!random) randoms.set(purpose, (random = createRandom(settings.seed, purpose)));
+      return random;
+    },
+  };
+  applyPresetSituation(core);
+  const connectionHost = { faults, schedule, nextMalformedLine: () => malformedLineAt(malformedIndex++) };
+
+  const dispatch = (connection: ClientConnection, request: WireMessage, entry: ReceivedRequest): void => {
+    const idx = typeof request.Idx === 'number' ? request.Idx : 0;
+    const answer = (message: WireMessage): void => connection.send({ ...message, Idx: message.Idx ?? idx });
+    const command = request.Command;
+    if (faults.take('drop-connection', command)) {
+      log(`client ${connection.id}: dropping the connection at ${command}`);
+      return connection.destroy();
+    }
+    if (faults.take('silent', command)) return;
+    const paranoid = faults.peek('paranoid-mode', command);
+    if (paranoid && request.ProtocolSecret !== (paranoid.password ?? '\u0000')) {
+      faults.take('paranoid-mode', command);
+      return answer(errorResp('Paranoid mode: the password is missing or wrong', 1));
+    }
+    const failing = faults.take('error-answers', command);
+    if (failing)
+      return answer(
+        errorResp(failing.message === undefined ? `${command}: simulated daemon error` : failing.message),
+      );
+    const run = (): void => {
+      if (command === 'Hello') {
+        handleHello(core, connection, request, entry.secretAccepted === true, answer);
+      } else if (!connection.authenticated) {
+        answer(errorResp('Hello expected first'));
+      } else {
+        handlerFor(command)(request, answer, core);
+      }
+      const delayed = faults.take('delayed-error', command);
+      if (delayed) {
+        const text = delayed.message ?? 'Failed to restore the firewall state after a restart';
+        schedule(0, () => connection.send({ Command: 'ErrorRespDelayed', Idx: 0, ErrorMessage: text }));
+      }
+    };
+    const slow = faults.take('slow', command);
+    if (slow) schedule(slow.delayMs, run);
+    else run();
+  };
+
+  const onLine = (connection: ClientConnection, line: string): void => {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(line);
+    } catch {
+      parsed = undefined;
+    }
+    const request = parsed as WireMessage | undefined;
+    if (
+      !request ||
+      typeof request !== 'object' ||
+      Array.isArray(request) ||
+      typeof request.Command !== 'string'
+    ) {
+      log(`client ${connection.id}: ignored a line that is not a request`);
+      connection.send(errorResp('Bad request: not a JSON object with a Command'));
+      return;
+    }
+    const entry: ReceivedRequest = {
+      connection: connection.id,
+      command: request.Command,
+      idx: typeof request.Idx === 'number' ? request.Idx : undefined,
+      message: request,
+      raw: line,
+    };
+    if (request.Command === 'Hello') {
+      const token = rawMemberToken(line, 'Secret');
+      entry.secretToken = token;
+      entry.secretAccepted = token !== undefined && /^\d+$/.test(token) && BigInt(token) === secretValue;
+      const { Secret: _hidden, ...rest } = request;
+      entry.message = rest;
+    }
+    received.push(entry);
+    log(`client ${connection.id}: <== ${entry.command} [${entry.idx ?? ''}]`);
+    waiters.forEach((wake) => wake());
+    dispatch(connection, request, entry);
+  };
+
+  const onConnection = (socket: Socket): void => {
+    if (closed) return void socket.destroy();
+    const connection = new ClientConnection(nextConnection++, socket, connectionHost);
+    connections.set(connection.id, connection);
+    log(`client ${connection.id}: connected`);
+    socket.on('data', (piece: Buffer) =>
+      connection.receive(piece).forEach((line) => onLine(connection, line)),
+    );
+    socket.on('error', (error) => log(`client ${connection.id}: socket error: ${error.message}`));
+    socket.on('close', () => {
+      connections.delete(connection.id);
+      log(`client ${connection.id}: disconnected`);
+    });
+  };
+
+  const server = createServer(onConnection);
+  const port = await listen(server, options.port ?? 0);
+  const fileText = portFileText(port, secret);
+  try {
+    await writePortFile(options.portFile, fileText);
+  } catch (error) {
+    server.close();
+    throw error;
+  }
+  log(
+    `listening on 127.0.0.1:${port}; port file ${options.portFile}; scenario ${scenario}; seed ${settings.seed}`,
+  );
+
+  const sim: DaemonSim = {
+    port,
+    portFile: options.portFile,
+    secret,
+    received,
+    get scenario() {
+      return scenario;
+    },
+    get faults() {
+      return faults.list();
+    },
+    get servers() {
+      return core.state.servers;
+    },
+    get clientCount() {
+      return connections.size;
+    },
+    status: () => statusOf(core.state),
+    setScenario(name) {
+      core.state.vpn.cancelPending?.();
+      scenario = name;
+      core.state = initialState(scenarioPreset(name), settings, overrides);
+      applyPresetSituation(core);
+      log(`scenario ${name}`);
+    },
+    setFault: (fault) => faults.set(fault),
+    addFault: (fault) => faults.add(fault),
+    setPlan(plan) {
+      const current = core.state.plan;
+      const endsAt =
+        plan.endsAt ??
+        (plan.daysLeft === undefined
+          ? current.endsAt
+          : Math.floor(settings.now() / 1000) + Math.round(plan.daysLeft * 86400));
+      core.state.plan = { ...current, active: plan.active ?? current.active, endsAt };
+    },
+    broadcast,
+    sendRaw(text) {
+      connections.forEach((connection) => connection.send(text));
+    },
+    waitForRequest(command, { after = 0, timeoutMs = 5000 } = {}) {
+      return new Promise((resolve, reject) => {
+        const find = (): ReceivedRequest | undefined =>
+          received.slice(after).find((r) => r.command === command);
+        const found = find();
+        if (found) return resolve(found);
+        const cancel = schedule(timeoutMs, () => {
+          waiters.delete(wake);
+          reject(new Error(`daemon-sim: no ${command} request within ${timeoutMs} ms`));
+        });
+        const wake = (): void => {
+          const match = find();
+          if (!match) return;
+          waiters.delete(wake);
+          cancel();
+          resolve(match);
+        };
+        waiters.add(wake);
+      });
+    },
+    dropClients() {
+      connections.forEach((connection) => connection.destroy());
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      timers.forEach((timer) => clearTimeout(timer));
+      timers.clear();
+      connections.forEach((connection) => connection.destroy());
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await removePortFile(options.portFile, fileText);
+      log('stopped');
+    },
+  };
+  return sim;
+}
+
+function statusOf(state: DaemonState): DaemonSimStatus {
+  return {
+    connectionState: state.vpn.state,
+    connectedServerIP: state.vpn.server?.ip,
+    loggedIn: state.session.loggedIn,
+    planEndsAt: state.plan.endsAt,
+    planActive: state.plan.active,
+    preferences: { ...state.preferences },
+    splitTunnel: {
+      IsEnabled: state.split.IsEnabled,
+      IsInversed: state.split.IsInversed,
+      apps: [...state.split.apps],
+      runningPids: state.split.running.map((app) => app.Pid),
+    },
+    connectSettingsServerIP: state.connectSettingsServerIP,
+  };
+}
