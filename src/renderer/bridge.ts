@@ -1,0 +1,35 @@
+// What the views ask of the controller, as far as these screens use it. The real object is the bridge
+// `ipcSender`, injected into every page before its scripts run.
+import type { IpcSender } from '../bridge/ipc-sender.js';
+
+export type { RouteRequest, MessageBoxDescription } from '../bridge/channels.js';
+
+/** The bridge functions the screens call. */
+export type ViewBridge = Pick<
+  IpcSender,
+  | 'RefreshStorage'
+  | 'GetInitRouteArgs'
+  | 'GetReplicationGate'
+  | 'getCurrentWindowProperties'
+  | 'minimizeCurrentWindow'
+  | 'closeCurrentWindow'
+  | 'ShowContextMenuEdit'
+  | 'ShowContextMenuCopy'
+  | 'Platform'
+  | 'shellOpenExternal'
+  | 'showMessageBoxSync'
+  | 'ConnectToDaemon'
+  | 'UserLogin'
+  | 'Connect'
+  | 'Disconnect'
+  | 'ShowSettings'
+  | 'OpenRenewalLink'
+  | 'GeoLookup'
+  | 'appGetVersion'
+>;
+
+/** The text a failed bridge call carries (the bridge rejects with plain texts). */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}

@@ -1,0 +1,35 @@
+// The connection facts the three parts of the control screen share, derived from the replica.
+import { computed } from 'vue';
+import type { ComputedRef } from 'vue';
+import { VpnStateEnum } from '../../../main/store/enums.js';
+import type { RootState, ViewStore } from '../../../main/store/index.js';
+
+export interface ConnectionFacts {
+  /** Any connecting, reconnecting or disconnecting state. */
+  inProgress: ComputedRef<boolean>;
+  connected: ComputedRef<boolean>;
+  isPaused: ComputedRef<boolean>;
+  /** Connected and paused, with no pause or resume under way. */
+  resumable: ComputedRef<boolean>;
+}
+
+/** True for every state between connected and disconnected. */
+export function isInProgressState(state: unknown): boolean {
+  return state !== VpnStateEnum.CONNECTED && state !== VpnStateEnum.DISCONNECTED;
+}
+
+export function useConnectionFacts(store: ViewStore<RootState>): ConnectionFacts {
+  const connectionState = computed(
+    () => (store.state.vpnState as { connectionState?: unknown }).connectionState,
+  );
+  const inProgress = computed(() => isInProgressState(connectionState.value));
+  const connected = computed(() => connectionState.value === VpnStateEnum.CONNECTED && !inProgress.value);
+  const isPaused = computed(() => store.getters['vpnState/isPaused'] === true);
+  const resumable = computed(
+    () =>
+      connected.value &&
+      isPaused.value &&
+      (store.state.uiState as { isPauseResumeInProgress?: unknown }).isPauseResumeInProgress !== true,
+  );
+  return { inProgress, connected, isPaused, resumable };
+}

@@ -1,0 +1,25 @@
+// Which screen the main route shows, and whether the light screens are showing; shared by the main screen
+// and the title bar.
+import { DaemonConnectionType } from '../../../main/store/enums.js';
+import type { RootState } from '../../../main/store/index.js';
+import type { GetterMap } from '../../../main/store/core.js';
+
+export type MainScreen = 'init' | 'login' | 'control';
+
+/** True while the daemon link is not up: no state yet, not connected or connecting. */
+export function isDaemonLinkDown(state: RootState): boolean {
+  const link = state.daemonConnectionState;
+  return (
+    link === null ||
+    link === undefined ||
+    link === DaemonConnectionType.NotConnected ||
+    link === DaemonConnectionType.Connecting
+  );
+}
+
+/** The screen of the main route, first match: no daemon link, not logged in, otherwise the control. */
+export function chooseMainScreen(state: RootState, getters: GetterMap): MainScreen {
+  if (isDaemonLinkDown(state)) return 'init';
+  if (!getters['account/isLoggedIn']) return 'login';
+  return 'control';
+}

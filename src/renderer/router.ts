@@ -1,0 +1,40 @@
+// The route table and the one navigation rule: nothing ever leaves the update screen.
+import { createRouter, createWebHashHistory } from 'vue-router';
+import type { Router, RouteLocationRaw } from 'vue-router';
+import type { Component } from 'vue';
+
+export const UpdatePath = '/update';
+
+/** The routes of every window; the screens are given by the caller. */
+export function createAppRouter(screens: {
+  main: Component;
+  settings: Component;
+  update: Component;
+}): Router {
+  const router = createRouter({
+    history: createWebHashHistory(),
+    routes: [
+      { path: '/', name: 'Main', component: screens.main },
+      { path: '/settings/:view', name: 'settings', component: screens.settings },
+      { path: UpdatePath, name: 'Update', component: screens.update },
+    ],
+  });
+  router.beforeEach((_to, from) => from.path !== UpdatePath);
+  return router;
+}
+
+/** A route the controller asked for, as the router takes it; null when it is neither a path nor a named route. */
+export function routeLocation(route: unknown): RouteLocationRaw | null {
+  if (typeof route === 'string') return route.startsWith('/') ? route : null;
+  if (route === null || typeof route !== 'object') return null;
+  const { name, params } = route as { name?: unknown; params?: unknown };
+  if (typeof name !== 'string' || name === '') return null;
+  if (params === undefined || params === null) return { name };
+  if (typeof params !== 'object') return null;
+  const texts: Record<string, string> = {};
+  for (const [key, value] of Object.entries(params)) {
+    if (typeof value !== 'string' && typeof value !== 'number') return null;
+    texts[key] = String(value);
+  }
+  return { name, params: texts };
+}

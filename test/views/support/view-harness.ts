@@ -1,0 +1,93 @@
+// One headless Chromium and the built views per test file; each test opens a fresh page with its own
+// scripted controller.
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { buildViews } from './build-views.js';
+import type { BuiltViews } from './build-views.js';
+import { serveFolder } from './static-server.js';
+import type { ServedFolder } from './static-server.js';
+import { ScriptedController, defaultFacts } from './scripted-controller.js';
+import type { BridgeFacts } from '../../../src/bridge/channels.js';
+
+/** The browser on PATH; tests never download one. */
+export function findChromium(): string {
+  for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = path.join(folder, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('No Chromium on PATH (apt-get install chromium)');
+}
+
+export interface OpenedView {
+  page: Page;
+  controller: ScriptedController;
+  /** Console lines of the page, for checks on what it logged. */
+  consoleLines: string[];
+}
+
+export interface OpenOptions {
+  /** The part of the address after "#", e.g. "/update". */
+  route?: string;
+  facts?: Partial<BridgeFacts>;
+  /** Runs before the page loads: script answers, set the clock. */
+  before?: (controller: ScriptedController, page: Page) => Promise<void> | void;
+  reducedMotion?: boolean;
+}
+
+export class ViewHarness {
+  private browser: Browser | undefined;
+  private views: BuiltViews | undefined;
+  private server: ServedFolder | undefined;
+  private readonly contexts: BrowserContext[] = [];
+
+  async start(): Promise<void> {
+    this.views = await buildViews();
+    this.server = await serveFolder(this.views.root);
+    const isRoot = process.getuid?.() === 0;
+    this.browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [...(isRoot ? ['--no-sandbox'] : []), '--disable-gpu', '--font-render-hinting=none'],
+    });
+  }
+
+  /** Opens the page in a 400 x 600 window as the main window has it. */
+  async open(options: OpenOptions = {}): Promise<OpenedView> {
+    if (!this.browser || !this.views || !this.server) throw new Error('ViewHarness.start() first');
+    const context = await this.browser.newContext({
+      viewport: { width: 400, height: 600 },
+      reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
+    });
+    this.contexts.push(context);
+    const page = await context.newPage();
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+    page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+    const controller = new ScriptedController({ ...defaultFacts, ...options.facts });
+    await controller.attach(page, this.views.bridgeScript);
+    await options.before?.(controller, page);
+    await page.goto(`${this.server.pageUrl}#${options.route ?? '/'}`);
+    return { page, controller, consoleLines };
+  }
+
+  /** Closes the pages of the finished test. */
+  async closePages(): Promise<void> {
+    await Promise.all(this.contexts.splice(0).map((context) => context.close()));
+  }
+
+  async stop(): Promise<void> {
+    await this.closePages();
+    await this.browser?.close();
+    await this.server?.close();
+    await this.views?.dispose();
+  }
+}

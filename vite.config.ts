@@ -1,0 +1,58 @@
+// Builds the views (src/renderer) into dist/renderer, the folder the desktop layer serves to every window.
+import { readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import vue from '@vitejs/plugin-vue';
+import { defineConfig, type Plugin } from 'vite';
+
+const root = dirname(fileURLToPath(import.meta.url));
+const require = createRequire(import.meta.url);
+
+/** The country flags of `flag-icons`, one SVG per lower-case country code, served and emitted as "flags/<code>.svg". */
+function countryFlags(): Plugin {
+  const folder = join(dirname(require.resolve('flag-icons/package.json')), 'flags', '4x3');
+  const flagFile = /^[a-z0-9-]+\.svg$/;
+  return {
+    name: 'quarlovpn-country-flags',
+    configureServer(server) {
+      server.middlewares.use('/flags/', (req, res, next) => {
+        const name = (req.url ?? '').replace(/^\//, '').split('?')[0] ?? '';
+        if (!flagFile.test(name)) return next();
+        try {
+          res.setHeader('Content-Type', 'image/svg+xml');
+          res.end(readFileSync(join(folder, name)));
+        } catch {
+          next();
+        }
+      });
+    },
+    generateBundle() {
+      for (const name of readdirSync(folder)) {
+        if (!flagFile.test(name)) continue;
+        this.emitFile({ type: 'asset', fileName: `flags/${name}`, source: readFileSync(join(folder, name)) });
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  root: resolve(root, 'src/renderer'),
+  // Relative addresses, so that the page, its assets and the flags resolve from the page's own folder in every window.
+  base: './',
+  publicDir: false,
+  plugins: [vue(), countryFlags()],
+  define: {
+    // The service's web domain is fixed when the app is built, like the controller's product constants.
+    __QUARLOVPN_MAIN_DOMAIN__: JSON.stringify(process.env.QUARLOVPN_MAIN_DOMAIN || 'quarlovpn.net'),
+  },
+  build: {
+    outDir: resolve(root, 'dist/renderer'),
+    emptyOutDir: true,
+    reportCompressedSize: false,
+    target: 'es2022',
+    // Inline nothing as data: addresses; every asset is an ordinary file of the app.
+    assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
+  },
+});
