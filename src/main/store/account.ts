@@ -2,7 +2,7 @@
 // the paid period. The status is restored from and saved to the account state file by the controller.
 import type { ModuleDefinition } from './core.js';
 import type { RootState } from './root.js';
-import { plainLookup } from './plain-lookup.js';
+import { plainLookup } from '../../localisation/index.js';
 
 /** The session as the daemon reports it. */
 export interface AccountSession {
