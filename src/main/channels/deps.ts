@@ -23,15 +23,15 @@ export interface ChannelDaemonClient {
 /** The window operations the channels call (the controller's windows). */
 export interface ChannelWindows {
   /** The route the controller last asked the main window to show, or absent. */
-  getLastRouteRequest(): RouteRequest | undefined;
+  lastRouteRequest(): RouteRequest | undefined;
   /** Shows the main window, then the general settings. */
   menuOnPreferences(): void;
   /** Shows the main window, then the account settings. */
   menuOnAccount(): void;
   /** Shows a settings view ("connection", "splittunnel", ...) where the interface shows settings. */
   showSettings(viewName: string): void;
-  /** The update window, when one is open; absent until the update window exists in this build. */
-  getUpdateWindow?(): AppWindow | undefined;
+  /** The update window, when one is open. */
+  updateWindow?(): AppWindow | null | undefined;
   /** Destroys the update window, if open. */
   closeUpdateWindow?(): void;
 }

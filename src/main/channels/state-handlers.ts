@@ -33,7 +33,7 @@ export function registerStateHandlers(registry: ChannelRegistry, deps: StateDeps
   const { daemon, store } = deps;
   const disposers = [
     registry.handle('renderer-request-refresh-storage', () => deps.refreshStorage()),
-    registry.handle('renderer-request-ui-initial-route-args', () => deps.windows.getLastRouteRequest()),
+    registry.handle('renderer-request-ui-initial-route-args', () => deps.windows.lastRouteRequest()),
     registry.handle('renderer-request-connect-to-daemon', () => deps.connectToDaemon()),
 
     registry.handle(

@@ -41,7 +41,7 @@ export function registerWindowHandlers(registry: ChannelRegistry, deps: WindowDe
 
     registry.handle('renderer-request-update-wnd-close', () => windows.closeUpdateWindow?.()),
     registry.handle('renderer-request-update-wnd-resize', async (_ctx, width, height) => {
-      const updateWindow = windows.getUpdateWindow?.();
+      const updateWindow = windows.updateWindow?.();
       const w = requestedSize(width, 'width');
       const h = requestedSize(height, 'height');
       if (!updateWindow || (w === undefined && h === undefined)) return;
