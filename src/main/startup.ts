@@ -1,0 +1,188 @@
+// The controller's bring-up. The order is binding: the lock before anything else runs, channels before
+// any window, the stored state before the first connection attempt, the tray before the main window.
+import type { Desktop, Disposer, MessageBox, MessageBoxAnswer } from '../desktop/port.js';
+import { chooseSystemLocale, languagePart } from '../localisation/index.js';
+import type { TextLookup } from '../localisation/types.js';
+import { AppName, AppProtocol } from './config.js';
+import type { ControllerFlags } from './controller-flags.js';
+import type { AutoLaunch } from './launch-at-login.js';
+import type { QuitFlow } from './quit.js';
+import { applyColorTheme } from './reactions.js';
+import type { ShellStore } from './shell-state.js';
+import { PlatformEnum } from './store/enums.js';
+import type { PlatformValue } from './store/enums.js';
+import type { WindowManager } from './windows.js';
+
+/** The four handlers the tray's menu calls. */
+export interface TrayHandlers {
+  onShow: () => void;
+  onPreferences: () => void;
+  onAccount: () => void;
+  onCheckUpdates: () => void;
+}
+
+export interface StartupDeps {
+  desktop: Desktop;
+  store: Pick<ShellStore, 'state' | 'dispatch'>;
+  flags: ControllerFlags;
+  platform: PlatformValue;
+  windows: WindowManager;
+  quit: QuitFlow;
+  autoLaunch: Pick<AutoLaunch, 'WasOpenedAtLogin'>;
+  /** Registers every view request channel. */
+  registerChannels: () => Disposer;
+  /** Loads the settings and account state files into the store and starts saving changes. */
+  loadPersistedState: () => void | Promise<void>;
+  /** Starts connecting to the daemon; returns at once. */
+  connectToDaemon: () => void;
+  /** Attaches the web-contents guard's logging. */
+  attachGuard: () => Disposer;
+  /** Attaches the controller's store reactions. */
+  attachReactions: () => Disposer;
+  /** Gives the daemon client the desktop's message box. */
+  registerMsgBoxFunc: (show: (box: MessageBox) => Promise<MessageBoxAnswer>) => void;
+  /** Creates the tray; absent until the tray exists in this build. */
+  initTray?: (handlers: TrayHandlers) => Promise<void>;
+  /** The dialog lookup in the language of this run. */
+  dialogText: TextLookup;
+  /** True in a development build (no application-folder check). */
+  isDebug: boolean;
+  log?: Pick<Console, 'log' | 'error' | 'warn'>;
+}
+
+/** Where a macOS product build must run from. */
+export const MacosApplicationFolder = `/Applications/${AppName}.app/`;
+
+export type StartupStatus = 'running' | 'second-instance' | 'wrong-path';
+
+export interface StartupResult {
+  status: StartupStatus;
+  /** Removes every handler the bring-up attached. */
+  dispose: Disposer;
+}
+
+/** Brings the controller up; resolves once the main window exists (or this process is leaving). */
+export async function startController(deps: StartupDeps): Promise<StartupResult> {
+  const { desktop, flags, windows } = deps;
+  const log = deps.log ?? console;
+  const disposers: Disposer[] = [];
+  const keep = (dispose: Disposer): void => {
+    disposers.push(dispose);
+  };
+  const result = (status: StartupStatus): StartupResult => ({
+    status,
+    dispose: () => disposers.splice(0).forEach((dispose) => dispose()),
+  });
+
+  // 1. URL scheme: a link starts the app or, through the lock, brings the running one forward.
+  try {
+    await desktop.registerUrlScheme(AppProtocol);
+  } catch (error) {
+    log.error(`Failed to register the ${AppProtocol} URL scheme:`, error);
+  }
+
+  // 2. Single instance.
+  if (!(await desktop.requestSingleInstanceLock())) {
+    log.log('Another instance of application is running.');
+    desktop.exit(0);
+    return result('second-instance');
+  }
+  keep(
+    desktop.onSecondInstance(() => {
+      log.log('The second app instance was tried to start.');
+      void windows.menuOnShow();
+    }),
+  );
+
+  // 3. Locale for the views' own content, and every view request channel.
+  let preferred: string[] = [];
+  try {
+    preferred = await desktop.preferredLanguages();
+  } catch (error) {
+    log.error('Failed to read the preferred languages:', error);
+  }
+  flags.systemLocale = chooseSystemLocale(preferred);
+  flags.appLocale = languagePart(flags.systemLocale);
+  desktop.setContentLocale(flags.systemLocale);
+  keep(deps.registerChannels());
+
+  // 4. Stored state, then 5. the first connection attempt (it does not wait).
+  await deps.loadPersistedState();
+  deps.connectToDaemon();
+
+  // 6. Language of this run.
+  const language = deps.store.state.settings.language;
+  if (!language) {
+    log.log('Updating System Locale in app.');
+    await deps.store.dispatch('settings/language', flags.appLocale);
+  } else {
+    log.log('Updating App Locale in Background.');
+    flags.appLocale = language;
+  }
+
+  // 7. Colour theme.
+  const theme = deps.store.state.settings.colorTheme;
+  if (theme) {
+    try {
+      applyColorTheme(desktop, theme);
+    } catch (error) {
+      log.error(`Failed to set color scheme: ${String(error)}`);
+    }
+  }
+
+  // 10. Application events, 11. store reactions.
+  keep(deps.attachGuard());
+  keep(desktop.onActivate(() => void windows.menuOnShow()));
+  keep(deps.quit.attach());
+  try {
+    keep(deps.attachReactions());
+  } catch (error) {
+    log.error('Failed to attach the store reactions:', error);
+  }
+
+  await desktop.whenReady();
+  return result(await ready(deps));
+}
+
+async function ready(deps: StartupDeps): Promise<StartupStatus> {
+  const { desktop, flags, windows } = deps;
+  const log = deps.log ?? console;
+  deps.registerMsgBoxFunc((box) => desktop.showMessageBox(box, windows.mainWindow() ?? undefined));
+
+  if (
+    deps.platform === PlatformEnum.macOS &&
+    !deps.isDebug &&
+    !desktop.facts.appPath.startsWith(MacosApplicationFolder)
+  ) {
+    log.error(`Failed to start. Wrong application path: ${desktop.facts.appPath}`);
+    const t = deps.dialogText;
+    await desktop.showMessageBox({
+      type: 'error',
+      message: t('clientStartError', { name: AppName }),
+      detail: t('clientMoveToApplications', { name: AppName }),
+      buttons: [t('quit')],
+    });
+    log.log('Exiting ...');
+    desktop.quit();
+    return 'wrong-path';
+  }
+
+  if (deps.initTray) {
+    try {
+      await deps.initTray({
+        onShow: () => void windows.menuOnShow(),
+        onPreferences: () => void windows.menuOnPreferences(),
+        onAccount: () => void windows.menuOnAccount(),
+        onCheckUpdates: () => void windows.menuOnCheckUpdates(),
+      });
+      flags.isTrayInitialized = true;
+    } catch (error) {
+      log.error('Failed to create the tray:', error);
+    }
+  }
+
+  const hidden =
+    deps.store.state.settings.minimizeToTray === true && (await deps.autoLaunch.WasOpenedAtLogin());
+  await windows.createWindow(hidden);
+  return 'running';
+}

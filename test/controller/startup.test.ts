@@ -1,0 +1,232 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FakeDesktop } from '../../src/desktop/fake-desktop.js';
+import type { FakeDesktopOptions } from '../../src/desktop/fake-desktop.js';
+import { createDialogLookup } from '../../src/localisation/index.js';
+import { createControllerFlags } from '../../src/main/controller-flags.js';
+import { createAutoLaunch } from '../../src/main/launch-at-login.js';
+import { createQuitFlow } from '../../src/main/quit.js';
+import type { ShellSettings } from '../../src/main/shell-state.js';
+import { startController } from '../../src/main/startup.js';
+import { PlatformEnum } from '../../src/main/store/enums.js';
+import type { PlatformValue } from '../../src/main/store/enums.js';
+import { attachWebContentsGuard } from '../../src/main/web-contents-guard.js';
+import { createWindowManager } from '../../src/main/windows.js';
+import { createFakeStore } from './fake-store.js';
+
+interface Options {
+  desktop?: FakeDesktopOptions;
+  settings?: Partial<ShellSettings>;
+  platform?: PlatformValue;
+  openedAtLogin?: boolean;
+  withTray?: boolean;
+}
+
+function setUp(options: Options = {}) {
+  const desktop = new FakeDesktop(options.desktop);
+  desktop.openedAtLogin = options.openedAtLogin ?? false;
+  const store = createFakeStore(options.settings);
+  store.getterValues['vpnState/isDisconnected'] = true;
+  const flags = createControllerFlags();
+  const platform = options.platform ?? PlatformEnum.Linux;
+  const lines: string[] = [];
+  const log = {
+    log: (l: string) => lines.push(l),
+    warn: (l: string) => lines.push(l),
+    error: (...p: unknown[]) => lines.push(p.map(String).join(' ')),
+  };
+  // The controller's own steps land in the same record as the desktop's calls, so the order is one list.
+  const step =
+    <R>(method: string, value: R) =>
+    (): R => {
+      desktop.calls.push({ target: 'controller', method, args: [] });
+      return value;
+    };
+  const late: { quit?: ReturnType<typeof createQuitFlow> } = {};
+  const windows = createWindowManager({
+    desktop,
+    store,
+    flags,
+    platform,
+    injectedScripts: () => [],
+    isCanQuit: () => late.quit!.isCanQuit(),
+    log,
+  });
+  const quit = createQuitFlow({
+    desktop,
+    store,
+    flags,
+    windows,
+    daemon: { Disconnect: () => Promise.resolve(), SplitTunnelSetConfig: () => Promise.resolve() },
+    dialogText: createDialogLookup('en', () => undefined),
+    saveSettings: () => undefined,
+    log,
+  });
+  late.quit = quit;
+  const dispatch = store.dispatch.bind(store);
+  store.dispatch = (type, payload) => {
+    desktop.calls.push({ target: 'store', method: type, args: [payload] });
+    return dispatch(type, payload);
+  };
+  const run = () =>
+    startController({
+      desktop,
+      store,
+      flags,
+      platform,
+      windows,
+      quit,
+      autoLaunch: createAutoLaunch(desktop.launchAtLogin),
+      registerChannels: step('registerChannels', () => undefined),
+      loadPersistedState: step('loadPersistedState', undefined),
+      connectToDaemon: step('connectToDaemon', undefined),
+      attachGuard: () => {
+        desktop.calls.push({ target: 'controller', method: 'attachGuard', args: [] });
+        return attachWebContentsGuard(desktop, log);
+      },
+      attachReactions: step('attachReactions', () => undefined),
+      registerMsgBoxFunc: step('registerMsgBoxFunc', undefined),
+      ...(options.withTray === false
+        ? {}
+        : {
+            initTray: async () => {
+              await desktop.createTray({ icon: '/tray.png', toolTip: 'Quarlo VPN' });
+            },
+          }),
+      dialogText: createDialogLookup('en', () => undefined),
+      isDebug: false,
+      log,
+    });
+  const order = () =>
+    desktop.calls.filter((c) => c.target !== 'view-1' || c.method === 'createWindow').map((c) => c.method);
+  return { desktop, store, flags, windows, lines, run, order };
+}
+
+describe('startController', () => {
+  it('brings the controller up in the binding order', async () => {
+    const t = setUp({ settings: { colorTheme: 'dark' } });
+    const { status } = await t.run();
+    expect(status).toBe('running');
+    expect(t.order()).toEqual([
+      'registerUrlScheme',
+      'requestSingleInstanceLock',
+      'setContentLocale',
+      'registerChannels',
+      'loadPersistedState',
+      'connectToDaemon',
+      'settings/language',
+      'setColorThemeSource',
+      'attachGuard',
+      'attachReactions',
+      'registerMsgBoxFunc',
+      'createTray',
+      'createWindow',
+    ]);
+    expect(t.desktop.registeredSchemes).toEqual(['quarlolink']);
+    expect(t.flags.isTrayInitialized).toBe(true);
+    expect(t.desktop.openWindows()[0]?.isVisible()).toBe(true);
+  });
+
+  it('a second instance writes its line and exits before anything else runs', async () => {
+    const t = setUp({ desktop: { lockAvailable: false } });
+    const { status } = await t.run();
+    expect(status).toBe('second-instance');
+    expect(t.order()).toEqual(['registerUrlScheme', 'requestSingleInstanceLock', 'exit']);
+    expect(t.lines).toEqual(['Another instance of application is running.']);
+  });
+
+  it('the running instance shows its main window when a second start is attempted', async () => {
+    const t = setUp({ settings: { minimizeToTray: true }, openedAtLogin: true });
+    await t.run();
+    const main = t.desktop.openWindows()[0];
+    expect(main.isVisible()).toBe(false);
+    t.desktop.fireSecondInstance(['quarlolink://anything']);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.lines).toContain('The second app instance was tried to start.');
+    expect(main.isVisible()).toBe(true);
+    expect(main.focused).toBe(true);
+  });
+
+  it.each([
+    ['started at login with minimizeToTray', true, true, false],
+    ['started at login without minimizeToTray', false, true, true],
+    ['started normally with minimizeToTray', true, false, true],
+  ])('%s: main window shown = %s', async (_name, minimizeToTray, openedAtLogin, shown) => {
+    const t = setUp({ settings: { minimizeToTray }, openedAtLogin });
+    await t.run();
+    expect(t.desktop.created[0]?.options.show).toBe(shown);
+    expect(t.desktop.trays).toHaveLength(1);
+  });
+
+  it.each([
+    [['ru'], 'ru', 'ru'],
+    [['ru-RU', 'ru'], 'en-US', 'en'],
+    [['de-DE'], 'en-US', 'en'],
+    [[], 'en-US', 'en'],
+  ])(
+    'first start with preferred languages %j: content locale %s, language %s stored',
+    async (langs, locale, lang) => {
+      const t = setUp({ desktop: { preferredLanguages: langs } });
+      await t.run();
+      expect(t.desktop.contentLocale).toBe(locale);
+      expect(t.store.dispatches).toContainEqual({ type: 'settings/language', payload: lang });
+      expect(t.lines).toContain('Updating System Locale in app.');
+    },
+  );
+
+  it('a stored language becomes the language of the run', async () => {
+    const t = setUp({ desktop: { preferredLanguages: ['en-US'] }, settings: { language: 'ru' } });
+    await t.run();
+    expect(t.flags.appLocale).toBe('ru');
+    expect(t.store.dispatches).toEqual([]);
+    expect(t.lines).toContain('Updating App Locale in Background.');
+  });
+
+  it('goes on without a tray when the desktop has none', async () => {
+    const t = setUp({ desktop: { trayAvailable: false } });
+    await t.run();
+    expect(t.flags.isTrayInitialized).toBe(false);
+    expect(t.desktop.created).toHaveLength(1);
+    expect(t.lines.some((l) => l.startsWith('Failed to create the tray:'))).toBe(true);
+  });
+
+  it('a bad colour theme is written and start-up goes on', async () => {
+    const t = setUp({ settings: { colorTheme: 'purple' } });
+    await t.run();
+    expect(t.lines).toContain('Failed to set color scheme: Error: Unknown colour theme "purple"');
+    expect(t.desktop.created).toHaveLength(1);
+  });
+
+  it('refusals of the guards are written to the console', async () => {
+    const t = setUp();
+    await t.run();
+    t.desktop.fireBlocked({ kind: 'navigation', windowId: 'view-1', url: 'https://evil.example/' });
+    t.desktop.fireBlocked({ kind: 'new-window', windowId: 'view-1', url: 'https://popup.example/' });
+    t.desktop.fireBlocked({ kind: 'permission', windowId: 'view-1', permission: 'geolocation' });
+    expect(t.lines.slice(-3)).toEqual([
+      '[WARNING] Preventing navigation to: https://evil.example/',
+      '[WARNING] Preventing creating new window: https://popup.example/',
+      'Permission request blocked: geolocation',
+    ]);
+  });
+
+  it('on macOS outside the Applications folder shows the error box and quits without a window', async () => {
+    const t = setUp({
+      platform: PlatformEnum.macOS,
+      desktop: { facts: { appPath: '/Users/me/Downloads/Quarlo VPN.app' } },
+    });
+    const { status } = await t.run();
+    expect(status).toBe('wrong-path');
+    expect(t.desktop.messageBoxes[0]?.box).toEqual({
+      type: 'error',
+      message: 'Unable to start Quarlo VPN Client',
+      detail:
+        'Quarlo VPN client can only run from the Applications folder. Please move the Quarlo VPN.app into the /Applications folder',
+      buttons: ['Quit'],
+    });
+    expect(t.lines).toContain('Failed to start. Wrong application path: /Users/me/Downloads/Quarlo VPN.app');
+    expect(t.lines).toContain('Exiting ...');
+    expect(t.desktop.created).toHaveLength(0);
+    // Through the quit flow, which asks nothing while disconnected.
+    await vi.waitFor(() => expect(t.desktop.exitCode).toBe(0));
+  });
+});
