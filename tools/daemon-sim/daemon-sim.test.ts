@@ -1,48 +1,11 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startDaemonSim, WRONG_SECRET_MESSAGE } from './index.js';
-import type { DaemonSim, DaemonSimOptions } from './index.js';
-import { connectRaw, decimalSecret, helloLine, readPortFile } from './raw-client.js';
+import { stat } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
+import { WRONG_SECRET_MESSAGE } from './index.js';
+import { decimalSecret, helloLine, readPortFile } from './raw-client.js';
 import type { RawClient, RawMessage } from './raw-client.js';
+import { is, simTestSetup } from './test-support.js';
 
-let folder: string;
-const running: { close(): unknown }[] = [];
-
-beforeEach(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'daemon-sim-'));
-});
-
-afterEach(async () => {
-  for (const item of running.splice(0)) await item.close();
-  await rm(folder, { recursive: true, force: true });
-});
-
-async function start(options: Partial<DaemonSimOptions> = {}): Promise<DaemonSim> {
-  const sim = await startDaemonSim({ portFile: join(folder, 'port.txt'), ...options });
-  running.push(sim);
-  return sim;
-}
-
-async function client(sim: DaemonSim): Promise<RawClient> {
-  const raw = await connectRaw(sim.port);
-  running.push(raw);
-  return raw;
-}
-
-/** Connects and says hello with the right secret; resolves once the hello is answered. */
-async function introduced(sim: DaemonSim): Promise<RawClient> {
-  const raw = await client(sim);
-  raw.send(helloLine(decimalSecret(sim.secret)));
-  await raw.waitFor(is('HelloResp'));
-  return raw;
-}
-
-const is =
-  (command: string, idx?: number) =>
-  (message: RawMessage): boolean =>
-    message.Command === command && (idx === undefined || message.Idx === idx);
+const { start, client, introduced } = simTestSetup();
 
 const commands = (raw: RawClient): (string | undefined)[] => raw.messages.map((m) => m.Command);
 

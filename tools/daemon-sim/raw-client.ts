@@ -13,6 +13,10 @@ export interface RawClient {
   readonly messages: RawMessage[];
   /** Lines that were not JSON objects. */
   readonly badLines: string[];
+  /** Every non-empty line received, as text, in order. */
+  readonly lines: string[];
+  /** How many pieces (reads) the bytes arrived in. */
+  readonly reads: number;
   /** Writes a line (a record is written as JSON; a text exactly as given plus a line feed). */
   send(line: Record<string, unknown> | string): void;
   /** Waits for the first message (at or after `after`) that satisfies `match`. */
@@ -48,15 +52,19 @@ export function connectRaw(port: number): Promise<RawClient> {
     const socket: Socket = connect({ host: '127.0.0.1', port });
     const messages: RawMessage[] = [];
     const badLines: string[] = [];
+    const lines: string[] = [];
+    let reads = 0;
     const wakers = new Set<() => void>();
     let pending = Buffer.alloc(0);
     const closed = new Promise<void>((done) => socket.once('close', () => done()));
     socket.on('data', (piece: Buffer) => {
+      reads += 1;
       pending = Buffer.concat([pending, piece]);
       for (let end = pending.indexOf(10); end !== -1; end = pending.indexOf(10)) {
         const line = pending.subarray(0, end).toString('utf8');
         pending = pending.subarray(end + 1);
         if (line.trim() === '') continue;
+        lines.push(line);
         try {
           const parsed: unknown = JSON.parse(line);
           if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
@@ -73,6 +81,10 @@ export function connectRaw(port: number): Promise<RawClient> {
       resolve({
         messages,
         badLines,
+        lines,
+        get reads() {
+          return reads;
+        },
         closed,
         send: (line) => socket.write(`${typeof line === 'string' ? line : JSON.stringify(line)}\n`),
         waitFor: (match, after = 0, timeoutMs = 3000) =>

@@ -262,7 +262,7 @@ export async function startDaemonSim(options: DaemonSimOptions): Promise<DaemonS
       typeof request.Command !== 'string'
     ) {
       log(`client ${connection.id}: ignored a line that is not a request`);
-      connection.send(errorResp('Bad request: not a JSON object with a Command'));
+      connection.send({ ...errorResp('Bad request: not a JSON object with a Command'), Idx: 0 });
       return;
     }
     const entry: ReceivedRequest = {
