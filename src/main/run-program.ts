@@ -44,18 +44,3 @@ export const runProgram: RunProgram = (program, args, events = {}) => {
     });
   });
 };
-
-/** Runs a program and collects its output; resolves also for non-zero exit codes. */
-export async function runForOutput(
-  run: RunProgram,
-  program: string,
-  args: readonly string[],
-): Promise<{ code: number; stdout: string; stderr: string }> {
-  let stdout = '';
-  let stderr = '';
-  const code = await run(program, args, {
-    onStdout: (text) => (stdout += text),
-    onStderr: (text) => (stderr += text),
-  });
-  return { code, stdout, stderr };
-}
