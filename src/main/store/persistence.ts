@@ -14,13 +14,14 @@ import {
 } from 'node:fs';
 import { writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { AppSlug } from '../config.js';
 import type { Disposer, Store } from './core.js';
 import type { RootState } from './root.js';
 import { mergeSettingsFile } from './settings-merge.js';
 import type { SettingsState } from './settings-defaults.js';
 import type { AccountStatus } from './account.js';
 
-export const SETTINGS_FILE_NAME = 'quarlovpn-settings.json';
+export const SETTINGS_FILE_NAME = `${AppSlug.toLowerCase()}-settings.json`;
 export const ACCOUNT_STATE_FILE_NAME = 'acc-state.json';
 export const SAVE_DELAY_MS = 2000;
 
