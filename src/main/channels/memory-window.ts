@@ -57,7 +57,7 @@ export class MemoryWindow implements AppWindow {
 
   /** Waits until every message queued so far, and those they caused, has been delivered. */
   async settle(): Promise<void> {
-    for (let seen: Promise<void> | undefined; seen !== this.queue; ) {
+    for (let seen: Promise<void> | undefined; seen !== this.queue;) {
       seen = this.queue;
       await seen;
       // Let handlers that answered asynchronously queue their answers.
