@@ -189,7 +189,7 @@ describe('saving the settings file', () => {
     // The process dies after the temporary file is written: nothing after that runs, the rename included.
     const crashing: PersistenceFiles = {
       ...nodeFiles,
-      write: (path, text) => {
+      write: (_path, text) => {
         writeFileSync(join(folder, `.${SETTINGS_FILE_NAME}.tmp`), text.slice(0, text.length / 2));
         throw new Error('killed');
       },

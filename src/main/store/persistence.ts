@@ -103,44 +103,29 @@ export function settingsFileText(settings: SettingsState): string {
 /** The account state file's text. */
 export const accountStateFileText = (status: AccountStatus): string => JSON.stringify(status, null, 2);
 
-function loadSettings(
-  store: Store<RootState>,
-  path: string,
-  files: PersistenceFiles,
-  log: PersistenceLog,
-): void {
-  if (!files.exists(path)) {
-    log.info('Settings file not exist (probably, the first application start)');
-    return;
-  }
-  try {
-    const merged = mergeSettingsFile({ ...store.state.settings }, parseJson(files.read(path)));
-    store.commit('settings/replaceState', merged);
-  } catch (error) {
-    log.error('Failed to load settings:', error);
-  }
+interface FileLoad {
+  path: string;
+  /** Logged when the file does not exist. */
+  missing: string;
+  /** Prefix of the log line for a file that cannot be read or used. */
+  failure: string;
+  apply: (parsed: unknown) => void;
 }
 
-function loadAccountState(
-  store: Store<RootState>,
-  path: string,
+/** Reads and parses a file and hands it on; a missing or bad file is logged and changes nothing. */
+function loadFile(
+  { path, missing, failure, apply }: FileLoad,
   files: PersistenceFiles,
   log: PersistenceLog,
 ): void {
   if (!files.exists(path)) {
-    log.info('Account state file not exist (probably, not logged in)');
+    log.info(missing);
     return;
   }
   try {
-    const saved = parseJson(files.read(path)) as AccountStatus | null;
-    if (saved?.Active !== true) return;
-    store.commit('account/accountStatus', {
-      active: saved.Active,
-      timestamp: saved.ActiveUntil,
-      pro_user: saved.ProUser,
-    });
+    apply(parseJson(files.read(path)));
   } catch (error) {
-    log.error('Failed to load account state:', error);
+    log.error(failure, error);
   }
 }
 
@@ -177,8 +162,36 @@ export function InitPersistentSettings(options: PersistenceOptions): PersistentS
   const settingsPath = join(options.folder, SETTINGS_FILE_NAME);
   const accountPath = join(options.folder, ACCOUNT_STATE_FILE_NAME);
 
-  loadSettings(store, settingsPath, files, log);
-  loadAccountState(store, accountPath, files, log);
+  loadFile(
+    {
+      path: settingsPath,
+      missing: 'Settings file not exist (probably, the first application start)',
+      failure: 'Failed to load settings:',
+      apply: (parsed) =>
+        store.commit('settings/replaceState', mergeSettingsFile({ ...store.state.settings }, parsed)),
+    },
+    files,
+    log,
+  );
+  loadFile(
+    {
+      path: accountPath,
+      missing: 'Account state file not exist (probably, not logged in)',
+      failure: 'Failed to load account state:',
+      apply: (parsed) => {
+        const saved = parsed as AccountStatus | null;
+        // Only an active status is restored, in the daemon's form, so the store holds what was saved.
+        if (saved?.Active !== true) return;
+        store.commit('account/accountStatus', {
+          active: saved.Active,
+          timestamp: saved.ActiveUntil,
+          pro_user: saved.ProUser,
+        });
+      },
+    },
+    files,
+    log,
+  );
 
   const settingsTimer = saveTimer(() => {
     try {
