@@ -1,0 +1,132 @@
+// The facade of every daemon operation: the rest of the controller uses only this. It wires the link,
+// the message handling, the commands, the settings watcher and the geo lookup together.
+import type { RootState, Store } from '../store/index.js';
+import { AppUpdateInfoType } from '../store/enums.js';
+import type { GeoLocation } from '../store/records.js';
+import type { Commands } from './commands.js';
+import { createCommands } from './commands.js';
+import { createGeoLookup } from './geo-lookup.js';
+import type { DaemonLink, MessageBoxFunc, SocketFactory } from './link.js';
+import { createDaemonLink } from './link.js';
+import type { ConsoleWriter, LogWriter, Redactor } from './log-writer.js';
+import { createConsoleWriter, createLogWriter, createRedactor, errorText } from './log-writer.js';
+import type { MessageHandler } from './messages.js';
+import { createMessageHandler } from './messages.js';
+import type { ProcessRunner } from './port-file.js';
+import { GetPortInfoFilePath } from './port-file.js';
+import { createSettingsWatcher } from './settings-watcher.js';
+import type { Timers } from './timers.js';
+import { systemTimers } from './timers.js';
+import type { AppUpdateInfo } from './update-info.js';
+import { GetAppUpdateInfo } from './update-info.js';
+
+export interface DaemonClientDeps {
+  store: Store<RootState>;
+  /** The application's version for the hello; may throw or give nothing when it cannot be read. */
+  appVersion: () => string | undefined;
+  /** Runs `reg query` on Windows (arguments as a list, never a shell). */
+  runProcess: ProcessRunner;
+  /** `process.platform` unless given. */
+  platform?: string;
+  env?: Readonly<Record<string, string | undefined>>;
+  /** The application's own path (the Snap test); `process.execPath` unless given. */
+  appPath?: string;
+  /** The log writer; give one made with `openLogFile(dataDir)` and the same `redactor`. */
+  log?: LogWriter;
+  console?: ConsoleWriter;
+  redactor?: Redactor;
+  timers?: Timers;
+  createSocket?: SocketFactory;
+  readFile?: (path: string) => Promise<string>;
+}
+
+/** Every daemon operation the controller may call. */
+export interface DaemonClient extends Omit<Commands, 'RequestVPNState' | 'NotifyDaemonConnectionSettings'> {
+  readonly AppUpdateInfoType: typeof AppUpdateInfoType;
+  RegisterMsgBoxFunc: DaemonLink['RegisterMsgBoxFunc'];
+  ConnectToDaemon: DaemonLink['ConnectToDaemon'];
+  GetAppUpdateInfo(kind?: unknown): Promise<AppUpdateInfo | undefined>;
+  GeoLookup(): void;
+  /** The port file's path on this platform. */
+  GetPortInfoFilePath(): Promise<string>;
+  /** The link itself, for the operations built on it elsewhere (split tunnelling). */
+  readonly link: DaemonLink;
+  /** Message handling helpers other operations reuse (session commit, settings reset, geo lookup). */
+  readonly handler: MessageHandler;
+  /** Stops the settings watcher's subscription and timer. */
+  dispose(): void;
+}
+
+/** Builds the controller's daemon client. */
+export function createDaemonClient(deps: DaemonClientDeps): DaemonClient {
+  const { store } = deps;
+  const redactor = deps.redactor ?? createRedactor();
+  const log = deps.log ?? createLogWriter({ redactor });
+  const out = deps.console ?? createConsoleWriter({ redactor });
+  const timers = deps.timers ?? systemTimers;
+  const platform = deps.platform ?? process.platform;
+  const portFile = {
+    platform,
+    env: deps.env ?? process.env,
+    appPath: deps.appPath ?? process.execPath,
+    runProcess: deps.runProcess,
+    console: out,
+  };
+
+  // The link, the handling and the commands need one another; each reaches the others only when called.
+  const link = createDaemonLink({
+    store,
+    log,
+    console: out,
+    redactor,
+    timers,
+    portFile,
+    appVersion: deps.appVersion,
+    processResponse: (line) => messageHandler.processResponse(line),
+    onUsable: () => {
+      watcher.onLinkUsable();
+      commands
+        .PingServers()
+        .catch((error: unknown) => out.error(`Failed to ping servers: ${errorText(error)}`));
+    },
+    ...(deps.createSocket ? { createSocket: deps.createSocket } : {}),
+    ...(deps.readFile ? { readFile: deps.readFile } : {}),
+  });
+  const geo = createGeoLookup({ store, link, log, timers });
+  const messageHandler = createMessageHandler({
+    store,
+    log,
+    console: out,
+    timers,
+    link,
+    geoLookup: () => geo.GeoLookup(),
+    accountStatus: () => commands.AccountStatus(),
+  });
+  const commands = createCommands({ store, link, handler: messageHandler, console: out, redactor });
+  const watcher = createSettingsWatcher({
+    store,
+    timers,
+    console: out,
+    notify: () => commands.NotifyDaemonConnectionSettings(),
+  });
+
+  const {
+    RequestVPNState: _internal,
+    NotifyDaemonConnectionSettings: _alsoInternal,
+    ...operations
+  } = commands;
+  return {
+    ...operations,
+    AppUpdateInfoType,
+    RegisterMsgBoxFunc: (fn: MessageBoxFunc | undefined) => link.RegisterMsgBoxFunc(fn),
+    ConnectToDaemon: (reporter, onDaemonExiting) => link.ConnectToDaemon(reporter, onDaemonExiting),
+    GetAppUpdateInfo: (kind) => GetAppUpdateInfo({ link, console: out, platform }, kind),
+    GeoLookup: () => geo.GeoLookup(),
+    GetPortInfoFilePath: () => GetPortInfoFilePath(portFile),
+    link,
+    handler: messageHandler,
+    dispose: () => watcher.dispose(),
+  };
+}
+
+export type { GeoLocation };

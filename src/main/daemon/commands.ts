@@ -1,0 +1,210 @@
+// The account, connection and preference operations: each is one or two requests over the link; what the
+// daemon's messages do to the store is the message handling's business.
+import type { RootState, Store } from '../store/index.js';
+import { VpnStateEnum } from '../store/enums.js';
+import type { ServerRecord } from '../store/records.js';
+import type { ConsoleWriter, Redactor } from './log-writer.js';
+import { errorText } from './log-writer.js';
+import type { DaemonMessage } from './protocol.js';
+import { DaemonError, PingServersTimeoutMs, daemonRequests, daemonResponses } from './protocol.js';
+import type { DaemonLink } from './link.js';
+import type { MessageHandler } from './messages.js';
+
+export interface CommandDeps {
+  store: Store<RootState>;
+  link: Pick<DaemonLink, 'send' | 'sendRecv'>;
+  handler: Pick<MessageHandler, 'commitSession' | 'doResetSettings'>;
+  console: ConsoleWriter;
+  redactor: Redactor;
+}
+
+export interface Commands {
+  Login: (accountId: string) => Promise<DaemonMessage>;
+  Logout: (needToResetSettings: boolean, isCanDeleteSessionLocally: boolean) => Promise<void>;
+  AccountStatus: () => Promise<DaemonMessage>;
+  GenerateAuthToken: () => Promise<DaemonMessage>;
+  PingServers: () => Promise<DaemonMessage>;
+  ServersUpdateRequest: () => Promise<void>;
+  Connect: () => Promise<void>;
+  Disconnect: () => Promise<void>;
+  RequestVPNState: () => Promise<void>;
+  NotifyDaemonConnectionSettings: () => Promise<void>;
+  SetAutoconnectOnLaunch: (enable?: boolean, isApplicableByDaemonInBackground?: boolean) => Promise<void>;
+  SetLogging: (enable: boolean) => Promise<void>;
+  GetDiagnosticLogs: () => Promise<Record<string, unknown>>;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+export function createCommands(deps: CommandDeps): Commands {
+  const { store, link, console: out } = deps;
+  const settings = () => store.state.settings;
+  let pingInProgress: Promise<DaemonMessage> | undefined;
+  let connectionRequestCounter = 0;
+
+  /** `Params` of "Connect" and "ConnectSettings", built afresh for each request. */
+  const connectionParams = (): { ServerIP: string } => {
+    const entry = settings().serverEntry as ServerRecord | null | undefined;
+    if (!entry)
+      throw new DaemonError('Unable to build the connection parameters: no entry server is selected');
+    if (typeof entry.IP !== 'string' || entry.IP === '') {
+      throw new DaemonError('Unable to build the connection parameters: the entry server has no address');
+    }
+    return { ServerIP: entry.IP };
+  };
+
+  const preference = async (Key: string, value: boolean) => {
+    await link.sendRecv({ Command: daemonRequests.SetPreference, Key, Value: value ? 'true' : 'false' });
+  };
+
+  const PingServers = (): Promise<DaemonMessage> => {
+    if (pingInProgress) {
+      out.debug('Pinging already in progress. Waiting...');
+      return pingInProgress;
+    }
+    store.commit('vpnState/isPingingServers', true);
+    const ping = link
+      .sendRecv(
+        {
+          Command: daemonRequests.PingServers,
+          TimeOutMs: PingServersTimeoutMs,
+          VpnTypePrioritization: true,
+          VpnTypePrioritized: settings().vpnType,
+        },
+        [daemonResponses.PingServersResp],
+      )
+      .finally(() => {
+        pingInProgress = undefined;
+        store.commit('vpnState/isPingingServers', false);
+      });
+    pingInProgress = ping;
+    return ping;
+  };
+
+  const RequestVPNState = async () => {
+    await link.sendRecv({ Command: daemonRequests.GetVPNState });
+  };
+
+  const fastestServer = () => store.getters['vpnState/fastestServer'] as ServerRecord | null | undefined;
+  const hasLatency = (server: ServerRecord) => {
+    const getPing = store.getters['vpnState/funcGetPing'];
+    const ping =
+      typeof getPing === 'function' ? (getPing as (s: ServerRecord) => unknown)(server) : undefined;
+    return ping !== undefined && ping !== null;
+  };
+
+  const Connect = async () => {
+    const request = ++connectionRequestCounter;
+    store.commit('vpnState/connectionState', VpnStateEnum.CONNECTING);
+    try {
+      let fastest = fastestServer();
+      if (!fastest || !hasLatency(fastest)) {
+        out.log('Connect to fastest server (fastest server not defined). Pinging servers...');
+        try {
+          await PingServers();
+        } catch (error) {
+          out.log(`Failed to ping servers: ${errorText(error)}`);
+        }
+        fastest = fastestServer();
+      }
+      if (fastest) await store.dispatch('settings/serverEntry', fastest);
+    } catch (error) {
+      out.log(`Failed to connect: ${errorText(error)}`);
+      await RequestVPNState().catch((e: unknown) =>
+        out.error(`Failed to request the VPN state: ${errorText(e)}`),
+      );
+      return;
+    }
+    if (request !== connectionRequestCounter) {
+      out.log('Connection request cancelled');
+      return;
+    }
+    await link.sendRecv({ Command: daemonRequests.Connect, Params: connectionParams() });
+  };
+
+  return {
+    async Login(accountId) {
+      deps.redactor.addSecret(accountId);
+      const answer = await link.sendRecv({ Command: daemonRequests.UserLogin, Pin: accountId });
+      let raw: unknown;
+      try {
+        raw = JSON.parse(String(answer.RawResponse));
+      } catch {
+        throw new DaemonError('Unable to read the login answer of the service');
+      }
+      if (isRecord(raw) && raw.state === true) {
+        if (!isRecord(raw.response)) throw new DaemonError('The login answer of the service has no response');
+        if (raw.response.auth === true) deps.handler.commitSession(answer.Session);
+      }
+      return answer;
+    },
+
+    async Logout(needToResetSettings, isCanDeleteSessionLocally) {
+      if (needToResetSettings) await deps.handler.doResetSettings();
+      const wasExpected = settings().isExpectedAccountToBeLoggedIn;
+      store.commit('settings/isExpectedAccountToBeLoggedIn', false);
+      try {
+        await link.sendRecv({
+          Command: daemonRequests.UserLogout,
+          NeedToResetSettings: needToResetSettings,
+          IsCanDeleteSessionLocally: isCanDeleteSessionLocally,
+        });
+      } catch (error) {
+        if (wasExpected === true) store.commit('settings/isExpectedAccountToBeLoggedIn', true);
+        throw error;
+      }
+    },
+
+    AccountStatus: () => link.sendRecv({ Command: daemonRequests.AccountStatus }),
+
+    async GenerateAuthToken() {
+      const answer = await link.sendRecv({ Command: daemonRequests.GenerateAuthToken });
+      if (typeof answer.token === 'string') deps.redactor.addSecret(answer.token);
+      return answer;
+    },
+
+    PingServers,
+
+    async ServersUpdateRequest() {
+      link.send({ Command: daemonRequests.GetServers, RequestServersUpdate: true });
+      return Promise.resolve();
+    },
+
+    Connect,
+
+    async Disconnect() {
+      connectionRequestCounter++;
+      if (store.state.vpnState.connectionState === VpnStateEnum.CONNECTED) {
+        store.commit('vpnState/connectionState', VpnStateEnum.DISCONNECTING);
+      }
+      await link.sendRecv({ Command: daemonRequests.Disconnect }, [daemonResponses.DisconnectedResp]);
+    },
+
+    RequestVPNState,
+
+    async NotifyDaemonConnectionSettings() {
+      await link.sendRecv({ Command: daemonRequests.ConnectSettings, Params: connectionParams() });
+    },
+
+    async SetAutoconnectOnLaunch(enable, isApplicableByDaemonInBackground) {
+      if (typeof enable === 'boolean') await preference('autoconnect_on_launch', enable);
+      if (typeof isApplicableByDaemonInBackground === 'boolean') {
+        await preference('autoconnect_on_launch_daemon', isApplicableByDaemonInBackground);
+      }
+    },
+
+    SetLogging: (enable) => preference('enable_logging', enable),
+
+    async GetDiagnosticLogs() {
+      const {
+        Command: _command,
+        Idx: _idx,
+        ...logs
+      } = await link.sendRecv({
+        Command: daemonRequests.GenerateDiagnostics,
+      });
+      return logs;
+    },
+  };
+}

@@ -1,0 +1,122 @@
+// The visible location, asked of the service through the daemon: the user's own place when disconnected,
+// the VPN server's when connected. A newer lookup silently takes over from an older one.
+import type { RootState, Store } from '../store/index.js';
+import { VpnStateEnum } from '../store/enums.js';
+import type { GeoLocation } from '../store/records.js';
+import type { LogWriter } from './log-writer.js';
+import { errorText } from './log-writer.js';
+import { daemonRequests } from './protocol.js';
+import type { DaemonLink } from './link.js';
+import type { Timers } from './timers.js';
+import { sleep } from './timers.js';
+
+const ipv4 = '(IPv4)';
+const retries = 3;
+
+export interface GeoLookupDeps {
+  store: Store<RootState>;
+  link: Pick<DaemonLink, 'sendRecv'>;
+  log: LogWriter;
+  timers: Timers;
+}
+
+export interface GeoLookupService {
+  /** Starts a lookup (does not wait); a running one is superseded. */
+  GeoLookup(): void;
+  /** Runs a lookup to its end (tests and callers that want the outcome). */
+  GeoLookupAndWait(): Promise<GeoLocation | null>;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+export function createGeoLookup(deps: GeoLookupDeps): GeoLookupService {
+  const { store, log } = deps;
+  let lastRequestNumber = 0;
+  const isDisconnected = () => store.state.vpnState.connectionState === VpnStateEnum.DISCONNECTED;
+  const setRequesting = (value: boolean) => store.commit('isRequestingLocation', value);
+
+  const ask = async (requestNumber: number, startDisconnected: boolean): Promise<GeoLocation | null> => {
+    try {
+      const answer = await deps.link.sendRecv({
+        Command: daemonRequests.APIRequest,
+        APIPath: 'geo-lookup',
+        IPProtocolRequired: 1,
+      });
+      if (answer.Error !== '') {
+        log.warning(
+          `API 'geo-lookup' error: ${ipv4} ${answer.Error === undefined ? '' : errorText(answer.Error)}`,
+        );
+        return null;
+      }
+      if (isDisconnected() !== startDisconnected) {
+        log.warning(`Skip geo-lookup result ${ipv4} (conn. state changed)`);
+        return null;
+      }
+      const parsed: unknown = JSON.parse(String(answer.ResponseData));
+      if (!isRecord(parsed)) {
+        log.warning('API ERROR: bad geo-lookup response');
+        return null;
+      }
+      // A superseded lookup stores its answer only while no newer one has found a location.
+      if (requestNumber !== lastRequestNumber && store.state.location) return null;
+      const location: GeoLocation = { ...parsed, isRealLocation: startDisconnected };
+      log.info("API: 'geo-lookup' success.");
+      store.commit('location', location);
+      log.info(`Connection State in Geo Lookup ${JSON.stringify(location)}`);
+      return location;
+    } catch (error) {
+      log.warning(`geo-lookup error ${ipv4} ${errorText(error)}`);
+      return null;
+    } finally {
+      setRequesting(false);
+    }
+  };
+
+  const lookup = async (requestNumber: number, isRetry: boolean): Promise<GeoLocation | null> => {
+    const startDisconnected = isDisconnected();
+    setRequesting(true);
+    const known = store.state.location;
+    if (known) {
+      setRequesting(false);
+      log.info(`The ${ipv4} location already defined`);
+      return known;
+    }
+    log.info(`Connection State in Geo Lookup ${String(store.state.vpnState.connectionState)}`);
+    if (requestNumber !== lastRequestNumber) {
+      setRequesting(false);
+      log.info("New API 'geo-lookup' request detected. Skipping current.");
+      return null;
+    }
+    let location = await ask(requestNumber, startDisconnected);
+    if (location || isRetry) return location;
+    for (let r = 1; r <= retries; r++) {
+      if (requestNumber !== lastRequestNumber) {
+        log.info("New API 'geo-lookup' request detected. Skipping current");
+        break;
+      }
+      log.warning(`Geo-lookup request failed ${ipv4}. Retrying (${r})...`);
+      setRequesting(true);
+      await sleep(deps.timers, r * 1000);
+      // A newer lookup owns the flag now; this retry obtains nothing and the next round stops.
+      if (requestNumber !== lastRequestNumber) continue;
+      location = await lookup(requestNumber, true);
+      if (location) break;
+    }
+    return location;
+  };
+
+  const start = (): Promise<GeoLocation | null> => {
+    const requestNumber = ++lastRequestNumber;
+    setRequesting(true);
+    store.commit('location', null);
+    return lookup(requestNumber, false);
+  };
+
+  return {
+    GeoLookup() {
+      start().catch((error: unknown) => log.warning(`geo-lookup error ${ipv4} ${errorText(error)}`));
+    },
+    GeoLookupAndWait: start,
+  };
+}

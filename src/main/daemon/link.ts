@@ -1,0 +1,310 @@
+// The daemon link: the one TCP connection to the daemon, introduced with `Hello`, carrying one JSON record
+// per line each way. Requests are numbered; waiters match answers by number or by command.
+import net from 'node:net';
+import fs from 'node:fs';
+import type { RootState, Store } from '../store/index.js';
+import { DaemonConnectionType, VpnStateEnum } from '../store/enums.js';
+import type { DaemonConnectionTypeValue } from '../store/enums.js';
+import type { ConsoleWriter, LogWriter, Redactor } from './log-writer.js';
+import { errorText } from './log-writer.js';
+import type { DaemonMessage, DaemonRequest } from './protocol.js';
+import {
+  ClientVersionLabel,
+  DaemonError,
+  HelloResponseTimeoutMs,
+  MinRequiredDaemonVer,
+  ServerListTimeoutMs,
+  Texts,
+  daemonRequests,
+  daemonResponses,
+} from './protocol.js';
+import { createLineReceiver } from './framing.js';
+import { GetPortInfoFilePath, parsePortFile } from './port-file.js';
+import type { PortFileEnvironment, PortInfo } from './port-file.js';
+import { toJson } from './serialise.js';
+import type { Timers } from './timers.js';
+import { createWaiterList } from './waiters.js';
+import type { WaiterSpec } from './waiters.js';
+
+/** The part of a TCP socket the link uses (`net.Socket` fits). */
+export interface SocketLike {
+  setNoDelay(noDelay: boolean): unknown;
+  connect(port: number, host: string): unknown;
+  on(event: 'connect' | 'close', listener: () => void): unknown;
+  on(event: 'data', listener: (data: Buffer) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  write(text: string): unknown;
+  destroy(): unknown;
+}
+
+export type SocketFactory = () => SocketLike;
+
+export const createTcpSocket: SocketFactory = () => new net.Socket();
+
+/** A message-box description (type, headline, detail, buttons, optional check box). */
+export interface MessageBoxDescription {
+  type: 'error' | 'question' | 'info' | 'warning';
+  message: string;
+  detail?: string;
+  buttons: string[];
+  checkboxLabel?: string;
+}
+
+export interface MessageBoxAnswer {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export type MessageBoxFunc = (description: MessageBoxDescription) => Promise<MessageBoxAnswer>;
+export type StateReporter = (state: DaemonConnectionTypeValue) => void;
+export type DaemonExitingHandler = () => void;
+
+export interface DaemonLinkDeps {
+  store: Store<RootState>;
+  log: LogWriter;
+  console: ConsoleWriter;
+  /** Learns the port file's secret so that no log line can show it. */
+  redactor: Redactor;
+  timers: Timers;
+  portFile: PortFileEnvironment;
+  createSocket?: SocketFactory;
+  readFile?: (path: string) => Promise<string>;
+  /** The application's version; may throw or give nothing when it cannot be read. */
+  appVersion: () => string | undefined;
+  /** Handles one complete line (parse, log, store, then `offerToWaiters`). */
+  processResponse: (line: string) => void;
+  /** Runs when the link has become usable. */
+  onUsable: () => void;
+}
+
+/** The daemon link's operations. */
+export interface DaemonLink {
+  /** Opens the link; completes when it is usable. Failures carry `unsupportedDaemonVersion` when apt. */
+  ConnectToDaemon(reporter?: StateReporter, onDaemonExiting?: DaemonExitingHandler): Promise<void>;
+  /** Writes one request and gives its number; does not wait. */
+  send(request: DaemonRequest, idx?: number): number;
+  /** Sends a request and waits for the message with its number or one of `responseTypes`. */
+  sendRecv(
+    request: DaemonRequest,
+    responseTypes?: readonly string[],
+    timeoutMs?: number,
+  ): Promise<DaemonMessage>;
+  /** Registers a waiter and gives the means to wait for it. */
+  addWaiter(spec: WaiterSpec, timeoutMs?: number): Promise<DaemonMessage>;
+  /** Offers a handled message to the waiters. */
+  offerToWaiters(message: DaemonMessage): void;
+  RegisterMsgBoxFunc(fn: MessageBoxFunc | undefined): void;
+  /** Shows a box through the registered function; answers absent without a description or function. */
+  messageBox(description: MessageBoxDescription | undefined): Promise<MessageBoxAnswer | undefined>;
+  /** Runs the daemon-exiting handler of the last `ConnectToDaemon`. */
+  notifyDaemonExiting(): void;
+  /** Whether a socket is open (connected or being introduced). */
+  readonly hasSocket: boolean;
+}
+
+function helloVersion(appVersion: () => string | undefined): string {
+  try {
+    const version = appVersion();
+    return version ? `${version}:${ClientVersionLabel}` : '';
+  } catch {
+    return '';
+  }
+}
+
+export function createDaemonLink(deps: DaemonLinkDeps): DaemonLink {
+  const { store, log, timers } = deps;
+  const createSocket = deps.createSocket ?? createTcpSocket;
+  const readFile = deps.readFile ?? ((path: string) => fs.promises.readFile(path, 'utf8'));
+  const waiters = createWaiterList(timers);
+  const receiver = createLineReceiver(deps.processResponse, (error) =>
+    log.error(`Error processing daemon response: ${errorText(error)}`),
+  );
+  // Nothing in this product sets a paranoid-mode secret; the daemon still expects the field.
+  const paranoidModeSecret = '';
+  let socket: SocketLike | null = null;
+  let requestCounter = 0;
+  let daemonExiting: DaemonExitingHandler | undefined;
+  let messageBoxFunc: MessageBoxFunc | undefined;
+  // Fails the attempt that owns the current socket, when that socket is replaced before it is usable.
+  let failPendingAttempt: ((error: Error) => void) | undefined;
+
+  const forgetSocket = (s: SocketLike) => {
+    if (socket !== s) return;
+    socket = null;
+    s.destroy();
+  };
+
+  const replaceSocket = (next: SocketLike | null) => {
+    failPendingAttempt?.(new DaemonError('Connection attempt replaced by a newer one'));
+    failPendingAttempt = undefined;
+    const previous = socket;
+    socket = next;
+    previous?.destroy();
+  };
+
+  const send = (request: DaemonRequest, idx?: number): number => {
+    const s = socket;
+    if (!s) throw new DaemonError(Texts.socketClosed);
+    const { Command, Idx: _given, ...fields } = request;
+    const ProtocolSecret = fields.ProtocolSecret ? fields.ProtocolSecret : paranoidModeSecret;
+    if (!Command) throw new DaemonError(Texts.noCommand);
+    const number = idx ?? ++requestCounter;
+    const text = toJson({ Command, ...fields, ProtocolSecret, Idx: number });
+    const apiPath = Command === daemonRequests.APIRequest ? ` ${String(fields.APIPath)}` : '';
+    log.debug(`==> ${Command}  [${number}]${apiPath}`);
+    s.write(`${text}\n`);
+    return number;
+  };
+
+  const sendRecv = (
+    request: DaemonRequest,
+    responseTypes?: readonly string[],
+    timeoutMs?: number,
+  ): Promise<DaemonMessage> => {
+    const number = ++requestCounter;
+    if (!socket) return Promise.reject(new DaemonError(Texts.notConnected));
+    const answer = waiters.add({ idx: number, ...(responseTypes ? { responseTypes } : {}) }, timeoutMs);
+    try {
+      send(request, number);
+    } catch (error) {
+      deps.console.error(`Failed to send request "${String(request.Command)}": ${errorText(error)}`);
+      waiters.fail(answer, error instanceof Error ? error : new DaemonError(errorText(error)));
+    }
+    return answer;
+  };
+
+  /** The hello exchange on a connected socket; throws when the link does not become usable. */
+  const introduce = async (s: SocketLike, info: PortInfo, report: StateReporter) => {
+    const superseded = () => new DaemonError('Connection attempt replaced by a newer one');
+    const disconnect = (error: DaemonError): DaemonError => {
+      report(DaemonConnectionType.NotConnected);
+      forgetSocket(s);
+      log.error(error.message);
+      return error;
+    };
+    const hello: DaemonRequest = {
+      Command: daemonRequests.Hello,
+      ClientType: 0,
+      Version: helloVersion(deps.appVersion),
+      GetServersList: true,
+      GetStatus: true,
+      GetConfigParams: true,
+      GetSplitTunnelStatus: true,
+      GetWiFiCurrentState: true,
+      Secret: info.secret,
+      ProtocolSecret: paranoidModeSecret,
+    };
+    report(DaemonConnectionType.Connecting);
+    // Registered before anything is sent: the daemon may send the list before its hello answer.
+    const serverList = waiters.add({ responseTypes: [daemonResponses.ServerListResp] }, ServerListTimeoutMs);
+    serverList.catch(() => undefined);
+    try {
+      await sendRecv(hello, undefined, HelloResponseTimeoutMs);
+    } catch (error) {
+      log.error(`Error receiving Hello response: ${errorText(error)}`);
+      throw error;
+    }
+    if (socket !== s) throw superseded();
+    if (store.state.daemonIsOldVersionError) {
+      throw disconnect(
+        new DaemonError(
+          `Unsupported QuarloVPN Daemon version: v${store.state.daemonVersion} (minimum required v${MinRequiredDaemonVer})`,
+          { unsupportedDaemonVersion: true },
+        ),
+      );
+    }
+    try {
+      await serverList;
+    } catch {
+      throw disconnect(new DaemonError(Texts.serversListTimeout));
+    }
+    if (socket !== s) throw superseded();
+    report(DaemonConnectionType.Connected);
+    deps.onUsable();
+  };
+
+  const ConnectToDaemon = async (reporter?: StateReporter, onDaemonExiting?: DaemonExitingHandler) => {
+    daemonExiting = onDaemonExiting;
+    replaceSocket(null);
+    const report: StateReporter = reporter ?? ((state) => store.commit('daemonConnectionState', state));
+    let info: PortInfo;
+    try {
+      const file = await GetPortInfoFilePath(deps.portFile);
+      info = parsePortFile(await readFile(file));
+    } catch (error) {
+      log.error(
+        `DAEMON CONNECTION ERROR: Unable to obtain QuarloVPN daemon connection parameters: ${errorText(error)}`,
+      );
+      throw error;
+    }
+    deps.redactor.addSecret(info.secret.toString(16));
+    deps.redactor.addSecret(info.secret.toString(10));
+    store.commit('vpnState/connectionState', VpnStateEnum.DISCONNECTED);
+
+    const s = createSocket();
+    replaceSocket(s);
+    s.setNoDelay(true);
+    receiver.reset();
+    log.debug('Connecting to daemon...');
+    await new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const fail = (error: Error) => {
+        if (settled) return;
+        settled = true;
+        if (failPendingAttempt === fail) failPendingAttempt = undefined;
+        reject(error);
+      };
+      failPendingAttempt = fail;
+      const current = () => socket === s;
+      s.on('connect', () => {
+        if (!current()) return;
+        introduce(s, info, report).then(() => {
+          settled = true;
+          if (failPendingAttempt === fail) failPendingAttempt = undefined;
+          resolve();
+        }, fail);
+      });
+      s.on('data', (data) => {
+        if (current()) receiver.push(data);
+      });
+      s.on('close', () => {
+        if (!current()) return;
+        report(DaemonConnectionType.NotConnected);
+        log.debug('Connection closed');
+        socket = null;
+        fail(new DaemonError('Connection closed'));
+      });
+      s.on('error', (error) => {
+        if (!current()) return;
+        log.error(`Connection error: ${errorText(error)}`);
+        fail(error);
+        // The close that follows an error belongs to a forgotten socket, so the loss is reported here.
+        report(DaemonConnectionType.NotConnected);
+        socket = null;
+        s.destroy();
+      });
+      s.connect(info.port, '127.0.0.1');
+    });
+  };
+
+  return {
+    ConnectToDaemon,
+    send,
+    sendRecv,
+    addWaiter: (spec, timeoutMs) => waiters.add(spec, timeoutMs),
+    offerToWaiters: (message) => waiters.offer(message),
+    RegisterMsgBoxFunc(fn) {
+      messageBoxFunc = fn;
+    },
+    async messageBox(description) {
+      if (!description || !messageBoxFunc) return undefined;
+      return messageBoxFunc(description);
+    },
+    notifyDaemonExiting() {
+      daemonExiting?.();
+    },
+    get hasSocket() {
+      return socket !== null;
+    },
+  };
+}

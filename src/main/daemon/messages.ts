@@ -1,0 +1,199 @@
+// Every message from the daemon becomes commits and dispatches first; only then is it offered to the
+// waiters, so a caller whose request is answered finds the store already up to date.
+import type { RootState, Store } from '../store/index.js';
+import { ErrorRespTypes, VpnStateEnum, VpnTypeEnum } from '../store/enums.js';
+import { IsNewVersion } from '../updater/version.js';
+import type { ConsoleWriter, LogWriter } from './log-writer.js';
+import { errorText } from './log-writer.js';
+import type { DaemonMessage } from './protocol.js';
+import { MinRequiredDaemonVer, daemonResponses } from './protocol.js';
+import type { DaemonLink } from './link.js';
+import type { Timers } from './timers.js';
+
+/** The session as the store keeps it. */
+export interface SessionRecord {
+  UserLoggedIn: unknown;
+  Username: unknown;
+}
+
+export interface MessageHandlerDeps {
+  store: Store<RootState>;
+  log: LogWriter;
+  console: ConsoleWriter;
+  timers: Timers;
+  link: Pick<DaemonLink, 'offerToWaiters' | 'messageBox' | 'notifyDaemonExiting'>;
+  /** Starts a geo lookup (does not wait). */
+  geoLookup: () => void;
+  /** Asks the daemon for the account status. */
+  accountStatus: () => Promise<unknown>;
+}
+
+export interface MessageHandler {
+  /** Parses, logs and handles one line, then offers it to the waiters. Throws for text that is not JSON. */
+  processResponse(line: string): void;
+  /** Commits the session's `UserLoggedIn` and `Username`; gives that record, or nothing without a session. */
+  commitSession(session: unknown): SessionRecord | undefined;
+  /** Starts a geo lookup in the next turn of the event loop. */
+  requestGeoLookupAsync(): void;
+  /** Resets the settings to their defaults. */
+  doResetSettings(): Promise<unknown>;
+}
+
+const delayedErrorBoxMs = 3000;
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
+  const { store, log, console: out, timers } = deps;
+  const settings = () => store.state.settings;
+
+  const commitSession = (session: unknown): SessionRecord | undefined => {
+    if (!isRecord(session)) return undefined;
+    const record: SessionRecord = { UserLoggedIn: session.UserLoggedIn, Username: session.Username };
+    store.commit('account/session', record);
+    return record;
+  };
+
+  const requestGeoLookupAsync = () => {
+    timers.setTimeout(() => {
+      try {
+        deps.geoLookup();
+      } catch (error) {
+        out.error(`Geo lookup failed: ${errorText(error)}`);
+      }
+    }, 0);
+  };
+
+  const doResetSettings = () => store.dispatch('settings/resetToDefaults');
+
+  // A dispatch's failure after its first wait belongs to this line too; it reaches the log.
+  const dispatch = (type: string, payload?: unknown) => {
+    store.dispatch(type, payload).catch((error: unknown) => {
+      log.error(`Error processing daemon response: ${errorText(error)}`);
+    });
+  };
+
+  const helloResp = (m: DaemonMessage) => {
+    store.commit('daemonVersion', typeof m.Version === 'string' ? m.Version : '');
+    store.commit('daemonProcessorArch', typeof m.ProcessorArch === 'string' ? m.ProcessorArch : '');
+    const uuid = m.SettingsSessionUUID;
+    if (nonEmptyText(uuid) && uuid !== settings().SettingsSessionUUID) {
+      if (nonEmptyText(settings().SettingsSessionUUID)) dispatch('settings/resetToDefaults');
+      store.commit('settings/settingsSessionUUID', uuid);
+    }
+    if (IsNewVersion(m.Version, MinRequiredDaemonVer)) {
+      store.commit('daemonIsOldVersionError', true);
+      return;
+    }
+    store.commit('daemonIsOldVersionError', false);
+    commitSession(m.Session);
+    if (store.getters['account/isLoggedIn'] === true) {
+      deps
+        .accountStatus()
+        .catch((error: unknown) => out.error(`Failed to get account status: ${errorText(error)}`));
+    }
+    if (isRecord(m.DisabledFunctions)) {
+      store.commit('disabledFunctions', m.DisabledFunctions);
+      // WireGuard cannot run here: OpenConnect is the only other tunnel type.
+      if (nonEmptyText(m.DisabledFunctions.WireGuardError))
+        store.commit('settings/vpnType', VpnTypeEnum.OpenConnect);
+    }
+    if (m.DaemonSettings !== undefined && m.DaemonSettings !== null)
+      dispatch('settings/daemonSettings', m.DaemonSettings);
+    requestGeoLookupAsync();
+  };
+
+  const errorResp = (m: DaemonMessage) => {
+    if (nonEmptyText(m.ErrorMessage)) out.error(`ERROR response: ${m.ErrorMessage}`);
+    if (m.ErrorType === ErrorRespTypes.ErrorParanoidModePasswordError) {
+      store.commit('uiState/isParanoidModePasswordView', true);
+      return;
+    }
+    const bar = '!'.repeat(60);
+    out.error(`${bar}\n${'!'.repeat(25)} ERROR RESP ${'!'.repeat(23)}\n${bar}`);
+    out.error(JSON.stringify(m));
+  };
+
+  const errorRespDelayed = (m: DaemonMessage) => {
+    const text = m.ErrorMessage;
+    if (!nonEmptyText(text)) return;
+    out.error(`ERROR response (delayed): ${text}`);
+    timers.setTimeout(() => {
+      deps.link
+        .messageBox({
+          type: 'error',
+          message: 'QuarloVPN daemon notifies of an error that occurred earlier',
+          detail: text,
+          buttons: ['OK'],
+        })
+        .catch((error: unknown) => out.error(`Failed to show the message box: ${errorText(error)}`));
+    }, delayedErrorBoxMs);
+  };
+
+  const handle = (m: DaemonMessage) => {
+    switch (m.Command) {
+      case daemonResponses.HelloResp:
+        return helloResp(m);
+      case daemonResponses.SettingsResp:
+        return dispatch('settings/daemonSettings', m);
+      case daemonResponses.AccountStatusResp:
+        return dispatch('account/accountStatus', m.Account);
+      case daemonResponses.VpnStateResp:
+        if (m.StateVal !== undefined) store.commit('vpnState/connectionState', m.StateVal);
+        return;
+      case daemonResponses.ConnectedResp: {
+        const seconds = Number(m.TimeSecFrom1970);
+        const info = { ...m, ConnectedSince: new Date((Number.isFinite(seconds) ? seconds : 0) * 1000) };
+        dispatch('vpnState/connectionInfo', info);
+        store.commit('uiState/isPauseResumeInProgress', false);
+        return requestGeoLookupAsync();
+      }
+      case daemonResponses.DisconnectedResp:
+        store.commit('vpnState/disconnected', m.ReasonDescription);
+        store.commit('vpnState/connectionState', VpnStateEnum.DISCONNECTED);
+        store.commit('uiState/isPauseResumeInProgress', false);
+        if (m.IsStateInfo !== true) requestGeoLookupAsync();
+        return;
+      case daemonResponses.ServerListResp:
+        if (m.VpnServers !== undefined) dispatch('vpnState/servers', m.VpnServers);
+        return;
+      case daemonResponses.PingServersResp:
+        if (m.PingResults !== undefined) dispatch('vpnState/updatePings', m.PingResults);
+        return;
+      case daemonResponses.CheckAccessiblePortsResponse:
+        return dispatch('settings/notifyAccessiblePortsInfo', m.Ports);
+      case daemonResponses.SplitTunnelStatus:
+        return store.commit('vpnState/splitTunnelling', m);
+      case daemonResponses.ServiceExitingResp:
+        return deps.link.notifyDaemonExiting();
+      case daemonResponses.ErrorRespDelayed:
+        return errorRespDelayed(m);
+      case daemonResponses.ErrorResp:
+        return errorResp(m);
+      default:
+        // Any other command changes nothing; it can still complete waiters.
+        return;
+    }
+  };
+
+  const processResponse = (line: string) => {
+    const parsed: unknown = JSON.parse(line);
+    const message = isRecord(parsed) ? (parsed as DaemonMessage) : undefined;
+    if (!message || !nonEmptyText(message.Command)) {
+      log.error(`<== ${line}`);
+      return;
+    }
+    const idx = String(message.Idx);
+    if (message.Command === daemonResponses.APIResponse) {
+      const failed = message.Error !== undefined && message.Error !== null && message.Error !== '';
+      log.debug(`<== APIResponse  [${idx}] ${String(message.APIPath)}${failed ? ' Error!' : ''}`);
+    } else {
+      log.debug(`<== ${message.Command} [${idx}]`);
+    }
+    handle(message);
+    deps.link.offerToWaiters(message);
+  };
+
+  return { processResponse, commitSession, requestGeoLookupAsync, doResetSettings };
+}

@@ -1,0 +1,82 @@
+// Keeps the daemon told of the connection parameters: a burst of changes to the watched settings produces
+// one "ConnectSettings", a second after the last change.
+import type { Disposer, RootState, Store } from '../store/index.js';
+import type { ConsoleWriter } from './log-writer.js';
+import { errorText } from './log-writer.js';
+import type { Timers } from './timers.js';
+
+const watchedSettings = new Set(
+  [
+    'serverEntry',
+    'serverExit',
+    'isFastestServer',
+    'isRandomServer',
+    'isRandomExitServer',
+    'setPort',
+    'port',
+    'isMultiHop',
+    'serverEntryHostId',
+    'serverExitHostId',
+    'vpnType',
+    'firewallActivateOnConnect',
+    'enableIPv6InTunnel',
+    'showGatewaysWithoutIPv6',
+    'antiTracker',
+    'dnsIsCustom',
+    'dnsCustomCfg',
+    'mtu',
+    'serversFastestExcludeList',
+  ].map((name) => `settings/${name}`),
+);
+
+export const settingsWatcherDelayMs = 1000;
+
+export interface SettingsWatcher {
+  /** Installs the watcher on first use (for good) and sends the parameters once at once. */
+  onLinkUsable(): void;
+  /** Removes the watcher and cancels its timer (for tests and shutdown). */
+  dispose: Disposer;
+}
+
+export function createSettingsWatcher(deps: {
+  store: Store<RootState>;
+  timers: Timers;
+  console: ConsoleWriter;
+  notify: () => Promise<unknown>;
+}): SettingsWatcher {
+  let unsubscribe: Disposer | undefined;
+  let timer: unknown;
+  const notify = () => {
+    deps
+      .notify()
+      .catch((error: unknown) =>
+        deps.console.error(`Failed to send connection settings: ${errorText(error)}`),
+      );
+  };
+  const cancel = () => {
+    if (timer !== undefined) deps.timers.clearTimeout(timer);
+    timer = undefined;
+  };
+  return {
+    onLinkUsable() {
+      unsubscribe ??= deps.store.subscribe((mutation) => {
+        try {
+          if (!watchedSettings.has(mutation.type)) return;
+          cancel();
+          timer = deps.timers.setTimeout(() => {
+            timer = undefined;
+            notify();
+          }, settingsWatcherDelayMs);
+        } catch (error) {
+          deps.console.error(`Error in store subscriber: ${errorText(error)}`);
+        }
+      });
+      notify();
+    },
+    dispose() {
+      cancel();
+      unsubscribe?.();
+      unsubscribe = undefined;
+    },
+  };
+}
