@@ -33,8 +33,7 @@ export interface ShellState {
   settings: ShellSettings;
   vpnState: {
     currentWiFiInfo?: unknown;
-    firewallState?: { IsEnabled?: boolean; IsPersistent?: boolean; [member: string]: unknown } | null;
-    [member: string]: unknown;
+    firewallState?: { IsEnabled?: boolean | null; IsPersistent?: boolean | null } | null;
   };
 }
 

@@ -4,7 +4,7 @@
 // and the views use.
 import type { EventEnvelope } from '../bridge/envelope.js';
 import type { RouteRequest } from '../bridge/channels.js';
-import type { AppWindow, Desktop, WindowOptions } from '../desktop/port.js';
+import type { AppWindow, Desktop, WindowOptions, WindowProperties } from '../desktop/port.js';
 import { AppName } from './config.js';
 import type { ControllerFlags } from './controller-flags.js';
 import type { ShellStore } from './shell-state.js';
@@ -28,8 +28,10 @@ export interface WindowsDeps {
   store: Pick<ShellStore, 'state' | 'commit'>;
   flags: ControllerFlags;
   platform: PlatformValue;
-  /** The scripts every view receives before its own (the bridge). */
-  injectedScripts: () => readonly string[];
+  /** The scripts a view receives before its own (the bridge and the facts about its window). */
+  injectedScripts: (properties: WindowProperties) => readonly string[];
+  /** Sends a route to a window's view; the bridge's controller notification unless a caller has its own. */
+  notifyRoute?: (window: AppWindow, route: RouteRequest) => void;
   /** The window icon on Linux, when it exists. */
   linuxIcon?: () => string | undefined;
   /** The quit decision, run when closing the main window means quitting. */
@@ -96,11 +98,16 @@ export function createWindowManager(deps: WindowsDeps): WindowManager {
     options: Omit<WindowOptions, 'injectedScripts' | 'backgroundColor' | 'closable' | 'icon'>,
   ): Promise<AppWindow> => {
     const icon = deps.platform === PlatformEnum.Linux ? deps.linuxIcon?.() : undefined;
+    const properties: WindowProperties = {
+      closable: true,
+      maximizable: options.maximizable,
+      minimizable: options.minimizable,
+    };
     const window = await deps.desktop.createWindow({
       ...options,
-      closable: true,
+      ...properties,
       backgroundColor: Background,
-      injectedScripts: deps.injectedScripts(),
+      injectedScripts: deps.injectedScripts(properties),
       ...(icon ? { icon } : {}),
     });
     deps.onWindowCreated?.(window, kind);
@@ -232,10 +239,12 @@ export function createWindowManager(deps: WindowsDeps): WindowManager {
     });
   };
 
-  const sendRoute = (window: AppWindow, route: RouteRequest): void => {
-    const event: EventEnvelope = { kind: 'event', channel: 'main-change-view-request', message: route };
-    window.send(event);
-  };
+  const sendRoute =
+    deps.notifyRoute ??
+    ((window: AppWindow, route: RouteRequest): void => {
+      const event: EventEnvelope = { kind: 'event', channel: 'main-change-view-request', message: route };
+      window.send(event);
+    });
 
   const showInMainWindow = (viewName: string): void => {
     const window = main;
