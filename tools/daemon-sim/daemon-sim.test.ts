@@ -75,6 +75,17 @@ describe('daemon-sim port file and hello', () => {
     expect(await raw.waitFor(is('ErrorResp', 3))).toMatchObject({ ErrorMessage: 'Hello expected first' });
   });
 
+  it('announces its exit when asked, and fails waits still pending', async () => {
+    const sim = await start();
+    const raw = await introduced(sim);
+    await expect(sim.waitForRequest('Hello')).resolves.toMatchObject({ idx: 1, connection: 1 });
+    const pending = expect(sim.waitForRequest('Connect')).rejects.toThrow('daemon-sim: stopped');
+    await sim.close({ announce: true });
+    await raw.closed;
+    expect(raw.messages.at(-1)).toEqual({ Command: 'ServiceExitingResp', Idx: 0 });
+    await pending;
+  });
+
   it('never writes the secret to its log', async () => {
     const lines: string[] = [];
     const sim = await start({ log: (line) => lines.push(line) });

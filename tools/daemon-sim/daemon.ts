@@ -97,3 +97,34 @@ export function handlerFor(command: string): Handler {
     ? HANDLERS[command]
     : (_request, answer) => answer(errorResp(`Unknown request: '${command}'`));
 }
+
+/** What the daemon is doing now, for assertions. */
+export interface DaemonSimStatus {
+  connectionState: number;
+  connectedServerIP: string | undefined;
+  loggedIn: boolean;
+  planEndsAt: number;
+  planActive: boolean;
+  preferences: DaemonState['preferences'];
+  splitTunnel: { IsEnabled: boolean; IsInversed: boolean; apps: string[]; runningPids: number[] };
+  connectSettingsServerIP: string | undefined;
+}
+
+/** The status of a state, for `DaemonSim.status`. */
+export function statusOf(state: DaemonState): DaemonSimStatus {
+  return {
+    connectionState: state.vpn.state,
+    connectedServerIP: state.vpn.server?.ip,
+    loggedIn: state.session.loggedIn,
+    planEndsAt: state.plan.endsAt,
+    planActive: state.plan.active,
+    preferences: { ...state.preferences },
+    splitTunnel: {
+      IsEnabled: state.split.IsEnabled,
+      IsInversed: state.split.IsInversed,
+      apps: [...state.split.apps],
+      runningPids: state.split.running.map((app) => app.Pid),
+    },
+    connectSettingsServerIP: state.connectSettingsServerIP,
+  };
+}

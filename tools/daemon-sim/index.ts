@@ -1,6 +1,8 @@
 // The daemon simulator's public face, for tests and the CLI.
 export { startDaemonSim } from './sim.js';
-export type { DaemonSim, DaemonSimOptions, DaemonSimStatus, ReceivedRequest } from './sim.js';
+export type { DaemonSim, DaemonSimOptions } from './sim.js';
+export type { DaemonSimStatus } from './daemon.js';
+export type { ReceivedRequest } from './request-log.js';
 export { SCENARIOS, FAULTS, isScenarioName, isFaultKind, defaultFault } from './scenarios.js';
 export type { Fault, FaultKind, ScenarioName } from './scenarios.js';
 export type { SimPlatform, SimTiming, UpdateInfoSigner } from './context.js';

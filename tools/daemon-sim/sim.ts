@@ -3,17 +3,10 @@ import { createServer } from 'node:net';
 import type { AddressInfo, Server, Socket } from 'node:net';
 import type { ServerRecord } from '../../src/main/store/records.js';
 import { ClientConnection, malformedLineAt } from './connection.js';
-import type {
-  DaemonCore,
-  DaemonState,
-  SimPlatform,
-  SimSettings,
-  SimTiming,
-  UpdateInfoSigner,
-} from './context.js';
+import type { DaemonCore, SimPlatform, SimSettings, SimTiming, UpdateInfoSigner } from './context.js';
 import { errorResp } from './context.js';
-import { applyPresetSituation, handlerFor, initialState } from './daemon.js';
-import type { StateOverrides } from './daemon.js';
+import { applyPresetSituation, handlerFor, initialState, statusOf } from './daemon.js';
+import type { DaemonSimStatus, StateOverrides } from './daemon.js';
 import { FaultBook } from './faults.js';
 import { DEFAULT_USER_PLACE } from './locations.js';
 import type { UserPlace } from './locations.js';
@@ -25,6 +18,8 @@ import type { Fault, ScenarioName } from './scenarios.js';
 import { defaultUpdateInfo, DEFAULT_UPDATE_VERSIONS, digestOnlySigner } from './service-api.js';
 import type { UpdateVersions } from './service-api.js';
 import { handleHello } from './hello.js';
+import { RequestLog } from './request-log.js';
+import type { ReceivedRequest } from './request-log.js';
 import { rawMemberToken } from './wire.js';
 import type { WireMessage } from './wire.js';
 
@@ -66,34 +61,6 @@ export interface DaemonSimOptions {
   log?: (line: string) => void;
 }
 
-/** One request as the simulator received it. */
-export interface ReceivedRequest {
-  /** Which connection sent it (1 for the first). */
-  connection: number;
-  command: string;
-  idx: number | undefined;
-  /** The parsed request; a hello's `Secret` is removed here (JSON numbers would round it), see `secretToken`. */
-  message: Record<string, unknown>;
-  /** The line as received. */
-  raw: string;
-  /** Hello only: the `Secret` member exactly as written, e.g. the decimal digits, or a quoted text. */
-  secretToken?: string;
-  /** Hello only: whether the secret was accepted. */
-  secretAccepted?: boolean;
-}
-
-/** What the daemon is doing now, for assertions. */
-export interface DaemonSimStatus {
-  connectionState: number;
-  connectedServerIP: string | undefined;
-  loggedIn: boolean;
-  planEndsAt: number;
-  planActive: boolean;
-  preferences: DaemonState['preferences'];
-  splitTunnel: { IsEnabled: boolean; IsInversed: boolean; apps: string[]; runningPids: number[] };
-  connectSettingsServerIP: string | undefined;
-}
-
 /** A running simulator. */
 export interface DaemonSim {
   readonly port: number;
@@ -125,8 +92,11 @@ export interface DaemonSim {
   waitForRequest(command: string, options?: { after?: number; timeoutMs?: number }): Promise<ReceivedRequest>;
   /** Closes every client connection, as a daemon restart would. */
   dropClients(): void;
-  /** Stops listening, closes connections, cancels timers and removes the port file. */
-  close(): Promise<void>;
+  /**
+   * Stops listening, closes connections, cancels timers and removes the port file; with `announce`, first
+   * tells the clients with `ServiceExitingResp`, as a daemon that is being stopped does.
+   */
+  close(options?: { announce?: boolean }): Promise<void>;
 }
 
 function resolveSettings(options: DaemonSimOptions): SimSettings {
@@ -170,8 +140,7 @@ export async function startDaemonSim(options: DaemonSimOptions): Promise<DaemonS
   options.faults?.forEach((fault) => faults.add(fault));
   const timers = new Set<NodeJS.Timeout>();
   const connections = new Map<number, ClientConnection>();
-  const received: ReceivedRequest[] = [];
-  const waiters = new Set<() => void>();
+  const requests = new RequestLog();
   const randoms = new Map<string, Random>();
   let scenario: ScenarioName = options.scenario ?? 'default';
   let nextConnection = 1;
@@ -279,9 +248,8 @@ export async function startDaemonSim(options: DaemonSimOptions): Promise<DaemonS
       const { Secret: _hidden, ...rest } = request;
       entry.message = rest;
     }
-    received.push(entry);
+    requests.add(entry);
     log(`client ${connection.id}: <== ${entry.command} [${entry.idx ?? ''}]`);
-    waiters.forEach((wake) => wake());
     dispatch(connection, request, entry);
   };
 
@@ -298,6 +266,15 @@ export async function startDaemonSim(options: DaemonSimOptions): Promise<DaemonS
       connections.delete(connection.id);
       log(`client ${connection.id}: disconnected`);
     });
+  };
+
+  /** Says goodbye to every client and gives the sockets a moment to deliver it. */
+  const announceExit = async (): Promise<void> => {
+    broadcast({ Command: 'ServiceExitingResp' });
+    connections.forEach((connection) => connection.end());
+    const deadline = Date.now() + 500;
+    while (connections.size > 0 && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 10));
   };
 
   const server = createServer(onConnection);
@@ -317,7 +294,7 @@ export async function startDaemonSim(options: DaemonSimOptions): Promise<DaemonS
     port,
     portFile: options.portFile,
     secret,
-    received,
+    received: requests.entries,
     get scenario() {
       return scenario;
     },
@@ -353,34 +330,18 @@ export async function startDaemonSim(options: DaemonSimOptions): Promise<DaemonS
     sendRaw(text) {
       connections.forEach((connection) => connection.send(text));
     },
-    waitForRequest(command, { after = 0, timeoutMs = 5000 } = {}) {
-      return new Promise((resolve, reject) => {
-        const find = (): ReceivedRequest | undefined =>
-          received.slice(after).find((r) => r.command === command);
-        const found = find();
-        if (found) return resolve(found);
-        const cancel = schedule(timeoutMs, () => {
-          waiters.delete(wake);
-          reject(new Error(`daemon-sim: no ${command} request within ${timeoutMs} ms`));
-        });
-        const wake = (): void => {
-          const match = find();
-          if (!match) return;
-          waiters.delete(wake);
-          cancel();
-          resolve(match);
-        };
-        waiters.add(wake);
-      });
-    },
+    waitForRequest: (command, { after = 0, timeoutMs = 5000 } = {}) =>
+      requests.waitFor(command, after, timeoutMs),
     dropClients() {
       connections.forEach((connection) => connection.destroy());
     },
-    async close() {
+    async close({ announce = false } = {}) {
       if (closed) return;
       closed = true;
       timers.forEach((timer) => clearTimeout(timer));
       timers.clear();
+      requests.close();
+      if (announce) await announceExit();
       connections.forEach((connection) => connection.destroy());
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await removePortFile(options.portFile, fileText);
@@ -388,22 +349,4 @@ export async function startDaemonSim(options: DaemonSimOptions): Promise<DaemonS
     },
   };
   return sim;
-}
-
-function statusOf(state: DaemonState): DaemonSimStatus {
-  return {
-    connectionState: state.vpn.state,
-    connectedServerIP: state.vpn.server?.ip,
-    loggedIn: state.session.loggedIn,
-    planEndsAt: state.plan.endsAt,
-    planActive: state.plan.active,
-    preferences: { ...state.preferences },
-    splitTunnel: {
-      IsEnabled: state.split.IsEnabled,
-      IsInversed: state.split.IsInversed,
-      apps: [...state.split.apps],
-      runningPids: state.split.running.map((app) => app.Pid),
-    },
-    connectSettingsServerIP: state.connectSettingsServerIP,
-  };
 }
