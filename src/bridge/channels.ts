@@ -6,7 +6,6 @@ import type { InstalledApp } from '../main/store/records.js';
 import type { Checked, CheckedTuple, Validator } from './validators.js';
 import {
   anyRecord,
-  anything,
   boolean,
   exactlyTrue,
   list,
@@ -264,6 +263,3 @@ export interface ReplicationPayloads {
   'store-mutations-notify-renderers': StoreMessage;
   'main-change-view-request': RouteRequest;
 }
-
-/** Checks what a view sends on `store-mutations-notify-main`. */
-export const storeMessage = record({ type: text(), payload: anything() }, 'a store message');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { messageBoxDescription, storeMessage, viewRequestChannels } from './channels.js';
+import { messageBoxDescription, viewRequestChannels } from './channels.js';
 import type { ViewRequestChannel } from './channels.js';
 import { ArgumentError, parseArguments } from './validators.js';
 
@@ -90,10 +90,5 @@ describe('parseArguments over the channel list', () => {
       'box',
     );
     expect(parsed).toEqual({ type: 'question', message: 'Quit?', detail: 'd', buttons: ['Yes', 'No'] });
-  });
-
-  it('keeps a null payload of a store message and drops an absent one', () => {
-    expect(storeMessage.parse({ type: 'a', payload: null }, 'm')).toEqual({ type: 'a', payload: null });
-    expect(storeMessage.parse({ type: 'a' }, 'm')).toEqual({ type: 'a' });
   });
 });

@@ -90,13 +90,6 @@ export const exactlyTrue = (): Validator<boolean> => ({
   parse: (value) => value === true,
 });
 
-/** Any value, passed on as it is (JSON data whose shape belongs to the receiver). */
-export const anything = (): Validator<unknown> => ({
-  expected: 'any value',
-  optional: true,
-  parse: (value) => value,
-});
-
 /** The value or absent (null counts as absent, as it does after a JSON round trip of a missing member). */
 export const optional = <T>(inner: Validator<T>): Validator<T | undefined> => ({
   expected: `${inner.expected} or nothing`,
