@@ -59,4 +59,22 @@ describe('mergeSettingsFile', () => {
       dnsCustomCfg: { DnsHost: null, Encryption: 0, DohTemplate: '' },
     });
   });
+
+  it('normalises the ports of a file; unusable ones fall back or drop out', () => {
+    const defaults = {
+      port: { WireGuard: { port: 51820, type: 0 } },
+      portWireGuardBackup: { port: 51820, type: 0 },
+      customPorts: [],
+    };
+    const file = {
+      port: { WireGuard: { port: '443', type: 'tcp ' }, OpenConnect: { port: 0, type: 1 } },
+      portWireGuardBackup: { port: 'none', type: 0 },
+      customPorts: [{ port: '2049', type: 'UDP' }, { port: 80 }],
+    };
+    expect(mergeSettingsFile(defaults, file)).toEqual({
+      port: { WireGuard: { port: 443, type: 1 } },
+      portWireGuardBackup: { port: 51820, type: 0 },
+      customPorts: [{ port: 2049, type: 0 }],
+    });
+  });
 });

@@ -1,6 +1,7 @@
 // Merging a settings file over the defaults, so that a file written by an older version still yields
 // every current setting: the file wins member by member, maps merge recursively, lists combine.
 import { DnsEncryption } from './enums.js';
+import { NormalizedConfigPortObject } from './records.js';
 
 type Json = unknown;
 type JsonMap = Record<string, Json>;
@@ -71,8 +72,34 @@ export function upgradeOldDnsSetting(settings: JsonMap): JsonMap {
   return upgraded;
 }
 
+/**
+ * Ports from a file are normalised like every port from outside (a port given as text, a type as "tcp");
+ * one that gives no port falls back to its default, and such custom ports are dropped.
+ */
+export function normalizeLoadedPorts(settings: JsonMap, defaults: JsonMap): JsonMap {
+  const defaultPorts = isMap(defaults.port) ? defaults.port : {};
+  if (isMap(settings.port)) {
+    const ports: JsonMap = {};
+    for (const [vpnType, port] of Object.entries(settings.port)) {
+      const normalized = NormalizedConfigPortObject(port) ?? deepCopy(defaultPorts[vpnType]);
+      if (normalized !== undefined) setOwn(ports, vpnType, normalized);
+    }
+    settings.port = ports;
+  }
+  if (Object.hasOwn(settings, 'portWireGuardBackup')) {
+    settings.portWireGuardBackup =
+      NormalizedConfigPortObject(settings.portWireGuardBackup) ?? deepCopy(defaults.portWireGuardBackup);
+  }
+  if (Array.isArray(settings.customPorts)) {
+    settings.customPorts = settings.customPorts
+      .map(NormalizedConfigPortObject)
+      .filter((port) => port !== null);
+  }
+  return settings;
+}
+
 /** The settings to load from a parsed file: the defaults merged with the file. */
 export function mergeSettingsFile(defaults: JsonMap, file: Json): JsonMap {
   if (!isMap(file)) throw new Error('The settings file does not hold a JSON object');
-  return deepMerge(defaults, upgradeOldDnsSetting(file)) as JsonMap;
+  return normalizeLoadedPorts(deepMerge(defaults, upgradeOldDnsSetting(file)) as JsonMap, defaults);
 }
