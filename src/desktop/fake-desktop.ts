@@ -24,33 +24,13 @@ import type {
   WindowOptions,
   WindowProperties,
 } from './port.js';
+import { HandlerList } from './handler-list.js';
 
 /** One recorded call on the fake desktop or one of its windows. */
 export interface FakeCall {
   target: string;
   method: string;
   args: unknown[];
-}
-
-/** A list of handlers; `add` returns the disposer, `emit` calls a snapshot so handlers may dispose. */
-export class HandlerList<A extends unknown[]> {
-  private readonly handlers = new Set<(...args: A) => void>();
-
-  add(handler: (...args: A) => void): Disposer {
-    const entry = (...args: A): void => handler(...args);
-    this.handlers.add(entry);
-    return () => {
-      this.handlers.delete(entry);
-    };
-  }
-
-  emit(...args: A): void {
-    for (const handler of [...this.handlers]) handler(...args);
-  }
-
-  get size(): number {
-    return this.handlers.size;
-  }
 }
 
 type WindowState = 'visible' | 'minimized' | 'hidden' | 'destroyed';

@@ -1,0 +1,277 @@
+// The browser's lifetime and its targets: starts the browser when the first page is wanted, hands it each
+// new app window, routes attached targets to their pages, closes windows nobody asked for, and ends the
+// browser once no page is left.
+import { randomBytes } from 'node:crypto';
+import type { Protocol } from 'devtools-protocol';
+import { BrowserProcess, type BrowserLaunchOptions } from './browser-process.js';
+import type { StaticServer } from './static-server.js';
+import { builtinPrefix } from './static-server.js';
+import { ViewPage, type ViewPageEvents, type ViewPageSpec } from './view-page.js';
+
+/** Why a page went away without its owner closing it. */
+export type PageGoneReason = 'user' | 'crash';
+
+export interface OpenPageRequest {
+  windowId: string;
+  viewUrl: string;
+  scripts: readonly string[];
+  colorScheme: 'light' | 'dark' | undefined;
+  events: ViewPageEvents;
+  /** The page went away by itself (closed by the user, or the browser ended). */
+  onGone(reason: PageGoneReason): void;
+}
+
+export interface BrowserHostOptions {
+  launchOptions(): BrowserLaunchOptions;
+  server: StaticServer;
+  log(line: string): void;
+  /** How long the browser may stay up with no page, so that a quick hide and show does not restart it. */
+  idleEndMs: number;
+  /** How long a new window may take to appear. */
+  openTimeoutMs: number;
+}
+
+interface PageEntry {
+  page: ViewPage;
+  onGone(reason: PageGoneReason): void;
+  closingByUs: boolean;
+}
+
+/** Permissions refused to every view (web permission names; unknown names are skipped). */
+const deniedPermissions = [
+  'geolocation',
+  'notifications',
+  'midi',
+  'camera',
+  'microphone',
+  'background-sync',
+  'sensors',
+  'clipboard-read',
+  'payment-handler',
+  'idle-detection',
+  'screen-wake-lock',
+  'storage-access',
+  'local-fonts',
+  'display-capture',
+  'nfc',
+  'window-management',
+  'keyboard-lock',
+  'pointer-lock',
+];
+
+export const bootPage = 'boot.html';
+
+export class BrowserHost {
+  /** Random per host: the page-side names of the binding and of the delivery function. */
+  readonly bindingName = `__qb${randomBytes(8).toString('hex')}`;
+  readonly deliverName = `__qd${randomBytes(8).toString('hex')}`;
+  private browser: BrowserProcess | undefined;
+  private starting: Promise<BrowserProcess> | undefined;
+  private ending: Promise<void> | undefined;
+  private idleTimer: NodeJS.Timeout | undefined;
+  private readonly pages = new Map<string, PageEntry>();
+  private readonly awaiting = new Map<string, (attached: { sessionId: string; targetId: string }) => void>();
+  private stopped = false;
+  private openingCount = 0;
+
+  constructor(private readonly options: BrowserHostOptions) {}
+
+  /** The browser's process id while it runs. */
+  get pid(): number | undefined {
+    return this.browser?.running ? this.browser.pid : undefined;
+  }
+
+  get pageCount(): number {
+    return this.pages.size;
+  }
+
+  /** Every open page (for work that needs any page, such as reading the displays). */
+  openPages(): ViewPage[] {
+    return [...this.pages.values()].map((entry) => entry.page);
+  }
+
+  /** Opens a new app window at the boot page, sets it up before it runs, and returns it (view not loaded yet). */
+  async openPage(request: OpenPageRequest): Promise<ViewPage> {
+    if (this.stopped) throw new Error('The desktop is shutting down.');
+    this.cancelIdleEnd();
+    this.openingCount += 1; // holds the browser up while this window is on its way
+    try {
+      const browser = await this.ensureBrowser();
+      const token = randomBytes(12).toString('hex');
+      const bootUrl = `${this.options.server.origin}${builtinPrefix}${bootPage}?w=${token}`;
+      const attached = new Promise<{ sessionId: string; targetId: string }>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          this.awaiting.delete(token);
+          reject(new Error('The browser did not open the window in time.'));
+        }, this.options.openTimeoutMs);
+        this.awaiting.set(token, (value) => {
+          clearTimeout(timer);
+          this.awaiting.delete(token);
+          resolve(value);
+        });
+      });
+      attached.catch(() => undefined); // a failed hand-off below must not leave this rejection unhandled
+      await browser.openAppWindow(bootUrl);
+      const { sessionId, targetId } = await attached;
+      const spec: ViewPageSpec = {
+        windowId: request.windowId,
+        bootUrl,
+        viewUrl: request.viewUrl,
+        scripts: request.scripts,
+        bindingName: this.bindingName,
+        deliverName: this.deliverName,
+        colorScheme: request.colorScheme,
+      };
+      const page = new ViewPage(
+        browser.connection.session(sessionId),
+        targetId,
+        this.options.server.origin,
+        spec,
+        request.events,
+      );
+      this.pages.set(targetId, { page, onGone: (reason) => request.onGone(reason), closingByUs: false });
+      try {
+        await page.setUp();
+      } catch (error) {
+        await this.closePage(page);
+        throw error;
+      }
+      return page;
+    } finally {
+      this.openingCount -= 1;
+      this.scheduleIdleEnd();
+    }
+  }
+
+  /** Closes a page we own; its owner is not told (it asked). */
+  async closePage(page: ViewPage): Promise<void> {
+    const entry = this.pages.get(page.targetId);
+    if (!entry) return;
+    entry.closingByUs = true;
+    this.forget(page.targetId);
+    await this.browser?.connection.browser
+      .send('Target.closeTarget', { targetId: page.targetId })
+      .catch(() => undefined);
+    this.scheduleIdleEnd();
+  }
+
+  /** Ends the browser and refuses new pages. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.cancelIdleEnd();
+    for (const id of [...this.pages.keys()]) this.forget(id);
+    await this.endBrowser();
+  }
+
+  private forget(targetId: string): PageEntry | undefined {
+    const entry = this.pages.get(targetId);
+    if (!entry) return undefined;
+    this.pages.delete(targetId);
+    entry.page.dispose();
+    this.browser?.connection.dropSession(entry.page.session.sessionId ?? '');
+    return entry;
+  }
+
+  private cancelIdleEnd(): void {
+    if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+  }
+
+  private scheduleIdleEnd(): void {
+    this.cancelIdleEnd();
+    if (this.pages.size > 0 || this.openingCount > 0 || !this.browser) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = undefined;
+      if (this.pages.size === 0 && this.openingCount === 0) void this.endBrowser();
+    }, this.options.idleEndMs);
+  }
+
+  private async endBrowser(): Promise<void> {
+    if (this.ending) return this.ending;
+    const browser = this.browser ?? (await this.starting?.catch(() => undefined));
+    this.browser = undefined;
+    this.starting = undefined;
+    if (!browser) return;
+    this.ending = browser.end().finally(() => {
+      this.ending = undefined;
+    });
+    return this.ending;
+  }
+
+  private async ensureBrowser(): Promise<BrowserProcess> {
+    if (this.ending) await this.ending;
+    if (this.browser?.running) return this.browser;
+    this.starting ??= this.startBrowser().finally(() => {
+      this.starting = undefined;
+    });
+    return this.starting;
+  }
+
+  private async startBrowser(): Promise<BrowserProcess> {
+    await this.options.server.start();
+    const browser = BrowserProcess.start(this.options.launchOptions());
+    const connection = browser.connection;
+    const root = connection.browser;
+    root.on('Target.attachedToTarget', (event) => this.onAttached(browser, event));
+    root.on('Target.targetDestroyed', ({ targetId }) => this.onTargetGone(targetId, 'user'));
+    root.on('Target.detachedFromTarget', ({ targetId }) => {
+      if (targetId !== undefined) this.onTargetGone(targetId, 'user');
+    });
+    root.on('Browser.downloadWillBegin', ({ url }) => this.options.log(`Download refused: ${url}`));
+    connection.onClose(() => {
+      if (this.browser === browser) this.browser = undefined;
+      for (const targetId of [...this.pages.keys()]) this.onTargetGone(targetId, 'crash');
+    });
+    try {
+      await Promise.all([
+        root.send('Target.setDiscoverTargets', { discover: true }),
+        root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+        root.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+      ]);
+    } catch (error) {
+      await browser.end();
+      throw new Error(`The browser could not be started: ${String(error)}`, { cause: error });
+    }
+    for (const name of deniedPermissions)
+      root.sendQuietly('Browser.setPermission', { permission: { name }, setting: 'denied' });
+    this.browser = browser;
+    return browser;
+  }
+
+  private onAttached(browser: BrowserProcess, event: Protocol.Target.AttachedToTargetEvent): void {
+    const { sessionId, targetInfo } = event;
+    const session = browser.connection.session(sessionId);
+    const release = (): void => session.sendQuietly('Runtime.runIfWaitingForDebugger');
+    if (targetInfo.type !== 'page') {
+      release();
+      browser.connection.browser.sendQuietly('Target.detachFromTarget', { sessionId });
+      browser.connection.dropSession(sessionId);
+      return;
+    }
+    const token = this.bootToken(targetInfo.url);
+    const waiting = token === undefined ? undefined : this.awaiting.get(token);
+    if (waiting) {
+      waiting({ sessionId, targetId: targetInfo.targetId });
+      return;
+    }
+    // A window nobody asked for (window.open, a link to a new window): let it run, then close it. Closing
+    // it while it waits for the debugger would hang its opener. The opener's page reports it.
+    if (targetInfo.openerId === undefined)
+      this.options.log(`[WARNING] Closing a window the app did not open: ${targetInfo.url}`);
+    release();
+    browser.connection.dropSession(sessionId);
+    browser.connection.browser.sendQuietly('Target.closeTarget', { targetId: targetInfo.targetId });
+  }
+
+  private bootToken(url: string): string | undefined {
+    const prefix = `${this.options.server.origin}${builtinPrefix}${bootPage}?w=`;
+    return url.startsWith(prefix) ? url.slice(prefix.length) : undefined;
+  }
+
+  private onTargetGone(targetId: string, reason: PageGoneReason): void {
+    const entry = this.forget(targetId);
+    if (!entry) return;
+    if (!entry.closingByUs) entry.onGone(reason);
+    this.scheduleIdleEnd();
+  }
+}

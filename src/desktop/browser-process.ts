@@ -1,0 +1,188 @@
+// Finding, starting and ending the browser that draws the app windows. One browser per app session with a
+// profile of its own; further windows are handed to it by running the executable again with `--app`.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, existsSync } from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp.js';
+
+/** What starting the browser needs to know. */
+export interface BrowserLaunchOptions {
+  executable: string;
+  profileDir: string;
+  /** Locale of the views' own content (Chromium's `--lang`). */
+  locale?: string;
+  /** Window class of the app windows (X11 WM_CLASS), e.g. "QuarloVPN". */
+  windowClass: string;
+  headless: boolean;
+  /** Running as root needs `--no-sandbox`. */
+  isRoot: boolean;
+  env: NodeJS.ProcessEnv;
+  log: (line: string) => void;
+}
+
+const candidateNames = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+];
+
+/** Debian's wrapper scripts add flags of their own; the real binaries sit here. */
+const realBinaries: Record<string, string> = {
+  '/usr/bin/chromium': '/usr/lib/chromium/chromium',
+  '/usr/bin/chromium-browser': '/usr/lib/chromium-browser/chromium-browser',
+};
+
+const wellKnown: Partial<Record<NodeJS.Platform, string[]>> = {
+  win32: [
+    String.raw`C:\Program Files (x86)\Microsoft\Edge\Application\msedge.exe`,
+    String.raw`C:\Program Files\Microsoft\Edge\Application\msedge.exe`,
+    String.raw`C:\Program Files\Google\Chrome\Application\chrome.exe`,
+  ],
+  darwin: [
+    '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+    '/Applications/Chromium.app/Contents/MacOS/Chromium',
+    '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+  ],
+};
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser executable: `QUARLOVPN_BROWSER`, else the first known name on PATH, else a well-known place. */
+export function findBrowser(
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform = process.platform,
+): string | undefined {
+  const named = env.QUARLOVPN_BROWSER;
+  if (named) return isExecutable(named) ? named : undefined;
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  const suffixes = platform === 'win32' ? ['.exe'] : [''];
+  for (const name of candidateNames) {
+    for (const dir of dirs) {
+      for (const suffix of suffixes) {
+        const file = path.join(dir, name + suffix);
+        if (!isExecutable(file)) continue;
+        const real = realBinaries[file];
+        return real !== undefined && isExecutable(real) ? real : file;
+      }
+    }
+  }
+  return (wellKnown[platform] ?? []).find((file) => existsSync(file));
+}
+
+/** The flags shared by the first start and every hand-off: same profile, nothing reaching the network. */
+export function browserFlags(options: Omit<BrowserLaunchOptions, 'executable' | 'env' | 'log'>): string[] {
+  const flags = [
+    `--user-data-dir=${options.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying',
+    '--disable-blink-features=Auxclick',
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--metrics-recording-only',
+    `--class=${options.windowClass}`,
+  ];
+  if (options.locale) flags.push(`--lang=${options.locale}`);
+  if (options.headless) flags.push('--headless');
+  if (options.isRoot) flags.push('--no-sandbox', '--test-type');
+  return flags;
+}
+
+/** A running browser and its protocol connection. */
+export class BrowserProcess {
+  private exitPromise: Promise<void>;
+
+  private constructor(
+    readonly child: ChildProcess,
+    readonly connection: CdpConnection,
+    private readonly options: BrowserLaunchOptions,
+  ) {
+    this.exitPromise = new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once('exit', () => resolve());
+    });
+    child.once('exit', () => connection.close());
+  }
+
+  /** Starts the browser with no window, its debugging pipe on fds 3 (commands) and 4 (answers). */
+  static start(options: BrowserLaunchOptions): BrowserProcess {
+    const args = [...browserFlags(options), '--remote-debugging-pipe', '--no-startup-window'];
+    if (options.headless) args.push('about:blank');
+    const child = spawn(options.executable, args, {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: options.env,
+    });
+    child.stderr?.on('data', () => undefined); // drained: Chromium's own chatter is not ours to log
+    const output = child.stdio[3] as Writable;
+    const input = child.stdio[4] as Readable;
+    const connection = new CdpConnection(output, input, options.log);
+    child.once('error', (error) => {
+      options.log(`Failed to start the browser ${options.executable}: ${error.message}`);
+      connection.close();
+    });
+    return new BrowserProcess(child, connection, options);
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  get running(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null && !this.connection.closed;
+  }
+
+  /** Resolves when the process has exited. */
+  exited(): Promise<void> {
+    return this.exitPromise;
+  }
+
+  /** Hands a new app window to the running browser: the executable again, same profile, `--app=url`. */
+  openAppWindow(url: string): Promise<void> {
+    const args = [...browserFlags(this.options), `--app=${url}`];
+    return new Promise((resolve, reject) => {
+      const helper = spawn(this.options.executable, args, { stdio: 'ignore', env: this.options.env });
+      helper.once('error', reject);
+      helper.once('exit', (code) => {
+        if (code === 0) resolve();
+        else reject(new Error(`The browser refused the new window (exit code ${String(code)}).`));
+      });
+    });
+  }
+
+  /** Ends the browser: a polite close over the pipe, then the pipe itself, then a kill if it lingers. */
+  async end(timeoutMs = 3000): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      await Promise.race([
+        this.connection.browser.send('Browser.close').catch(() => undefined),
+        delay(timeoutMs / 2),
+      ]);
+      this.connection.close();
+      const timer = setTimeout(() => this.child.kill('SIGKILL'), timeoutMs);
+      await this.exitPromise;
+      clearTimeout(timer);
+    }
+    this.connection.close();
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}

@@ -1,0 +1,193 @@
+// A small typed DevTools-protocol client over the browser's debugging pipe: JSON messages separated by
+// NUL bytes, commands matched to answers by id, events routed by session. No listening socket anywhere.
+import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import type { Disposer } from './port.js';
+
+export type CdpCommand = keyof ProtocolMapping.Commands;
+export type CdpEvent = keyof ProtocolMapping.Events;
+export type CdpParams<M extends CdpCommand> = ProtocolMapping.Commands[M]['paramsType'] extends []
+  ? []
+  : ProtocolMapping.Commands[M]['paramsType'];
+export type CdpResult<M extends CdpCommand> = ProtocolMapping.Commands[M]['returnType'];
+export type CdpEventPayload<E extends CdpEvent> = ProtocolMapping.Events[E] extends [infer P] ? P : undefined;
+
+/** A failed command: the protocol's error text, with the method that failed. */
+export class CdpError extends Error {
+  constructor(
+    readonly method: string,
+    message: string,
+  ) {
+    super(`${method}: ${message}`);
+    this.name = 'CdpError';
+  }
+}
+
+interface Pending {
+  method: string;
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+}
+
+interface IncomingMessage {
+  id?: number;
+  method?: string;
+  params?: unknown;
+  result?: unknown;
+  error?: { message?: string };
+  sessionId?: string;
+}
+
+/** One session: the browser itself (no id) or one attached target. */
+export class CdpSession {
+  private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
+
+  constructor(
+    private readonly connection: CdpConnection,
+    readonly sessionId: string | undefined,
+  ) {}
+
+  /** Sends a command and resolves with its result; rejects with `CdpError` or when the pipe closes. */
+  send<M extends CdpCommand>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>> {
+    return this.connection.sendRaw(method, params[0], this.sessionId) as Promise<CdpResult<M>>;
+  }
+
+  /** Sends a command whose failure only matters to the log (used for best-effort settings). */
+  sendQuietly<M extends CdpCommand>(method: M, ...params: CdpParams<M>): void {
+    this.send(method, ...params).catch(() => undefined);
+  }
+
+  on<E extends CdpEvent>(event: E, handler: (payload: CdpEventPayload<E>) => void): Disposer {
+    let set = this.listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    const entry = handler as (payload: unknown) => void;
+    set.add(entry);
+    return () => {
+      this.listeners.get(event)?.delete(entry);
+    };
+  }
+
+  /** Internal: delivers an event of this session. */
+  dispatch(method: string, params: unknown): void {
+    const set = this.listeners.get(method);
+    if (!set) return;
+    for (const handler of [...set]) handler(params);
+  }
+
+  /** Internal: forgets every listener once the session is gone. */
+  clear(): void {
+    this.listeners.clear();
+  }
+}
+
+/** The connection over the pipe; `browser` is the browser-level session. */
+export class CdpConnection {
+  readonly browser: CdpSession;
+  private readonly sessions = new Map<string, CdpSession>();
+  private readonly pending = new Map<number, Pending>();
+  private readonly closeHandlers = new Set<() => void>();
+  private nextId = 1;
+  private buffered: Buffer[] = [];
+  private closedFlag = false;
+
+  constructor(
+    private readonly output: Writable,
+    input: Readable,
+    private readonly log: (line: string) => void = () => undefined,
+  ) {
+    this.browser = new CdpSession(this, undefined);
+    input.on('data', (chunk: Buffer) => this.onData(chunk));
+    input.on('close', () => this.close());
+    input.on('error', () => this.close());
+    output.on('error', () => this.close());
+  }
+
+  get closed(): boolean {
+    return this.closedFlag;
+  }
+
+  /** The session of an attached target (created on first use, dropped by `dropSession`). */
+  session(sessionId: string): CdpSession {
+    let session = this.sessions.get(sessionId);
+    if (!session) {
+      session = new CdpSession(this, sessionId);
+      this.sessions.set(sessionId, session);
+    }
+    return session;
+  }
+
+  dropSession(sessionId: string): void {
+    this.sessions.get(sessionId)?.clear();
+    this.sessions.delete(sessionId);
+  }
+
+  onClose(handler: () => void): Disposer {
+    this.closeHandlers.add(handler);
+    return () => {
+      this.closeHandlers.delete(handler);
+    };
+  }
+
+  /** Internal: writes one command. */
+  sendRaw(method: string, params: unknown, sessionId: string | undefined): Promise<unknown> {
+    if (this.closedFlag) return Promise.reject(new CdpError(method, 'the browser connection is closed'));
+    const id = this.nextId++;
+    const message: Record<string, unknown> = { id, method, params: params ?? {} };
+    if (sessionId !== undefined) message.sessionId = sessionId;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { method, resolve, reject });
+      this.output.write(JSON.stringify(message) + '\0');
+    });
+  }
+
+  /** Rejects every waiting command and tells the close handlers once. */
+  close(): void {
+    if (this.closedFlag) return;
+    this.closedFlag = true;
+    for (const waiting of this.pending.values())
+      waiting.reject(new CdpError(waiting.method, 'the browser connection closed'));
+    this.pending.clear();
+    for (const session of this.sessions.values()) session.clear();
+    this.sessions.clear();
+    if (!this.output.destroyed) this.output.end();
+    for (const handler of [...this.closeHandlers]) handler();
+    this.closeHandlers.clear();
+  }
+
+  private onData(chunk: Buffer): void {
+    let start = 0;
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+      this.buffered.push(chunk.subarray(start, end));
+      const text = Buffer.concat(this.buffered).toString('utf8');
+      this.buffered = [];
+      start = end + 1;
+      this.onMessage(text);
+    }
+    if (start < chunk.length) this.buffered.push(chunk.subarray(start));
+  }
+
+  private onMessage(text: string): void {
+    let message: IncomingMessage;
+    try {
+      message = JSON.parse(text) as IncomingMessage;
+    } catch {
+      this.log(`Ignoring a malformed message from the browser (${text.length} bytes).`);
+      return;
+    }
+    if (typeof message.id === 'number') {
+      const waiting = this.pending.get(message.id);
+      if (!waiting) return;
+      this.pending.delete(message.id);
+      if (message.error)
+        waiting.reject(new CdpError(waiting.method, message.error.message ?? 'unknown error'));
+      else waiting.resolve(message.result);
+      return;
+    }
+    if (typeof message.method !== 'string') return;
+    const session = message.sessionId === undefined ? this.browser : this.sessions.get(message.sessionId);
+    session?.dispatch(message.method, message.params);
+  }
+}

@@ -1,0 +1,391 @@
+// The desktop port on Chromium and the operating system: wires the browser host, the windows, the dialogs
+// and the OS services together behind the one interface the controller knows.
+import { mkdirSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { BrowserHost } from './browser-host.js';
+import { findBrowser, type BrowserLaunchOptions } from './browser-process.js';
+import { ChromiumWindow } from './chromium-window.js';
+import {
+  sessionBusFactory,
+  showItemsOverDbus,
+  systemBusFactory,
+  watchShutdown,
+  type BusFactory,
+} from './dbus-services.js';
+import { createLaunchAtLogin, registerUrlScheme, type EntryContext } from './desktop-entries.js';
+import { chooseFiles, kdialogArgs, portalChooser, programChooser, zenityArgs } from './file-dialog.js';
+import { HandlerList } from './handler-list.js';
+import { layerPages } from './layer-pages.js';
+import { showMessageBoxWindow } from './message-box.js';
+import { openExternal, showItemInFolder } from './os-shell.js';
+import type * as Port from './port.js';
+import { preambleScript } from './preamble.js';
+import { launchDetached, runProgram, type LaunchDetached, type RunProgram } from './run-program.js';
+import { acquireInstanceLock, lockAddress, type InstanceLock } from './single-instance.js';
+import { builtinPrefix, StaticServer, type BuiltinFile } from './static-server.js';
+import { preferredLanguages, userDataFolder } from './system-facts.js';
+
+export interface ChromiumDesktopOptions {
+  /** Folder of the built views (holds index.html). */
+  rendererDir: string;
+  /** The application's folder (holds package.json with the version). */
+  appPath: string;
+  /** Display name in dialogs and entries, e.g. "Quarlo VPN". */
+  appName: string;
+  /** Window class and slug, e.g. "QuarloVPN". */
+  appSlug: string;
+  /** The command that starts the application again (launch at login, URL handler). Default: this process's. */
+  command?: readonly string[];
+  /** Arguments of this run after program and script. Default: from `process.argv`. */
+  args?: readonly string[];
+  /** Application icon (PNG) for windows and entries. */
+  icon?: string;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  log?: (line: string) => void;
+  /** Ends the process; default `process.exit`. */
+  exitProcess?: (code: number) => void;
+  run?: RunProgram;
+  launch?: LaunchDetached;
+  systemBus?: BusFactory;
+  sessionBus?: BusFactory;
+  /** Browser without a visible screen (tests); app windows still come from `--app`. */
+  headless?: boolean;
+  /** Milliseconds the browser stays up after the last window closed. */
+  browserIdleEndMs?: number;
+}
+
+function readVersion(appPath: string): string {
+  try {
+    const manifest = JSON.parse(readFileSync(path.join(appPath, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof manifest.version === 'string' ? manifest.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** The desktop on Chromium. Create it once per process. */
+export class ChromiumDesktop implements Port.Desktop {
+  readonly facts: Port.AppFacts;
+  readonly launchAtLogin: Port.LaunchAtLogin;
+  readonly dock: Port.Dock = { setVisible: () => Promise.resolve(), setMenu: () => undefined };
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly log: (line: string) => void;
+  private readonly run: RunProgram;
+  private readonly launch: LaunchDetached;
+  private readonly builtins = layerPages();
+  private readonly server: StaticServer;
+  private readonly host: BrowserHost;
+  private readonly entries: EntryContext;
+  private readonly windowList = new Set<ChromiumWindow>();
+  private readonly activate = new HandlerList<[]>();
+  private readonly allClosed = new HandlerList<[]>();
+  private readonly beforeQuit = new HandlerList<[Port.BeforeQuitEvent]>();
+  private readonly shutdown = new HandlerList<[]>();
+  private readonly blocked = new HandlerList<[Port.BlockedEvent]>();
+  private readonly secondInstance = new HandlerList<[readonly string[]]>();
+  private readonly cleanups: (() => void | Promise<void>)[] = [];
+  private nextWindow = 1;
+  private locale: string | undefined;
+  private themeSource: Port.ColorThemeSource = 'system';
+  private lock: InstanceLock | undefined;
+  private quitting = false;
+  private iconUrl: string | null = null;
+  private readonly ready: Promise<void>;
+
+  constructor(private readonly options: ChromiumDesktopOptions) {
+    this.env = options.env ?? process.env;
+    this.log = options.log ?? ((line) => console.log(line));
+    this.run = options.run ?? runProgram;
+    this.launch = options.launch ?? launchDetached;
+    const platform = options.platform ?? process.platform;
+    const home = this.env.HOME || os.homedir();
+    const command = options.command ?? [
+      process.execPath,
+      ...(process.argv[1] ? [path.resolve(process.argv[1])] : []),
+    ];
+    this.facts = {
+      platform,
+      arch: process.arch,
+      osRelease: os.release(),
+      version: readVersion(options.appPath),
+      appPath: options.appPath,
+      executablePath: command[0] ?? process.execPath,
+      args: options.args ?? process.argv.slice(2),
+      userDataPath: userDataFolder(this.env, platform, home),
+    };
+    this.entries = {
+      platform,
+      env: this.env,
+      home,
+      command,
+      args: this.facts.args,
+      appName: options.appName,
+      slug: options.appSlug.toLowerCase(),
+      icon: options.icon,
+      run: this.run,
+    };
+    this.launchAtLogin = createLaunchAtLogin(this.entries);
+    this.server = new StaticServer({ root: options.rendererDir, builtins: this.builtins, log: this.log });
+    this.host = new BrowserHost({
+      launchOptions: () => this.launchOptions(),
+      server: this.server,
+      log: this.log,
+      idleEndMs: options.browserIdleEndMs ?? 1500,
+      openTimeoutMs: 20_000,
+    });
+    if (options.icon) this.addIcon(options.icon);
+    this.ready = new Promise((resolve) => setImmediate(resolve));
+    void this.watchShutdown();
+  }
+
+  /** The browser's process id while it runs (tests check it ends with the last window). */
+  get browserPid(): number | undefined {
+    return this.host.pid;
+  }
+
+  private ensureDataFolder(): string {
+    mkdirSync(this.facts.userDataPath, { recursive: true, mode: 0o700 });
+    return this.facts.userDataPath;
+  }
+
+  private launchOptions(): BrowserLaunchOptions {
+    const executable = findBrowser(this.env, this.facts.platform);
+    if (!executable) throw new Error('No Chromium, Chrome or Edge browser found (set QUARLOVPN_BROWSER).');
+    return {
+      executable,
+      profileDir: path.join(this.ensureDataFolder(), 'Browser'),
+      locale: this.locale,
+      windowClass: this.options.appSlug,
+      headless: this.options.headless ?? false,
+      isRoot: process.getuid?.() === 0,
+      env: this.env,
+      log: this.log,
+    };
+  }
+
+  private async watchShutdown(): Promise<void> {
+    if (this.facts.platform !== 'linux') return;
+    const stop = await watchShutdown(
+      this.options.systemBus ?? systemBusFactory,
+      () => this.shutdown.emit(),
+      (line) => this.log(line),
+    );
+    this.cleanups.push(stop);
+  }
+
+  private addIcon(file: string): void {
+    try {
+      this.builtins.set('icon.png', {
+        contentType: 'image/png',
+        body: readFileSync(file),
+      } satisfies BuiltinFile);
+      this.iconUrl = `${builtinPrefix}icon.png`;
+    } catch (error) {
+      this.log(`Failed to read the window icon ${file}: ${String(error)}`);
+    }
+  }
+
+  // Start and application events.
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+  onActivate(handler: () => void): Port.Disposer {
+    return this.activate.add(handler);
+  }
+  onAllWindowsClosed(handler: () => void): Port.Disposer {
+    return this.allClosed.add(handler);
+  }
+  onBeforeQuit(handler: (event: Port.BeforeQuitEvent) => void): Port.Disposer {
+    return this.beforeQuit.add(handler);
+  }
+  onShutdown(handler: () => void): Port.Disposer {
+    return this.shutdown.add(handler);
+  }
+  onBlocked(handler: (event: Port.BlockedEvent) => void): Port.Disposer {
+    return this.blocked.add(handler);
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    let prevented = false;
+    this.beforeQuit.emit({ preventDefault: () => (prevented = true) });
+    if (!prevented) this.exit(0);
+  }
+
+  exit(code: number): void {
+    void this.close().finally(() => (this.options.exitProcess ?? ((c: number) => process.exit(c)))(code));
+  }
+
+  /** Ends every window, the browser, the file server and the lock, without exiting the process. */
+  async close(): Promise<void> {
+    this.quitting = true;
+    for (const window of [...this.windowList]) window.destroy();
+    await this.host.stop();
+    await this.server.stop();
+    await this.lock?.release();
+    this.lock = undefined;
+    for (const cleanup of this.cleanups.splice(0)) await cleanup();
+  }
+
+  // Single instance and URL scheme.
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lock) return true;
+    const address = lockAddress(this.ensureDataFolder(), this.facts.platform);
+    this.lock = await acquireInstanceLock(
+      address,
+      this.facts.args,
+      (args) => this.secondInstance.emit(args),
+      this.log,
+    );
+    return this.lock !== undefined;
+  }
+  onSecondInstance(handler: (args: readonly string[]) => void): Port.Disposer {
+    return this.secondInstance.add(handler);
+  }
+  registerUrlScheme(scheme: string): Promise<void> {
+    return registerUrlScheme(this.entries, scheme);
+  }
+
+  // Windows.
+  private windowContext(): ConstructorParameters<typeof ChromiumWindow>[2] {
+    return {
+      host: this.host,
+      viewUrl: (route, documentPath = '/index.html') =>
+        `${this.server.origin}${documentPath}${route ? `#${route}` : ''}`,
+      preamble: (window) =>
+        preambleScript({
+          binding: this.host.bindingName,
+          deliver: this.host.deliverName,
+          pageUrl: `${this.server.origin}${window.documentPath}`,
+          title: window.currentTitle,
+          iconUrl: this.iconUrl === null ? null : `${this.server.origin}${this.iconUrl}`,
+        }),
+      colorScheme: () => (this.themeSource === 'system' ? undefined : this.themeSource),
+      onBlocked: (event) => this.blocked.emit(event),
+      onDestroyed: (window) => this.onWindowDestroyed(window),
+      log: this.log,
+      pollMs: 1000,
+    };
+  }
+
+  async createWindow(options: Port.WindowOptions): Promise<Port.AppWindow> {
+    if (this.quitting) throw new Error('The application is quitting.');
+    if (options.icon && this.iconUrl === null) this.addIcon(options.icon);
+    await this.server.start(); // window addresses carry its port
+    const window = new ChromiumWindow(`view-${this.nextWindow++}`, options, this.windowContext());
+    this.windowList.add(window);
+    const parent = options.parent;
+    if (parent) {
+      const stop = parent.onDestroyed(() => window.destroy());
+      window.onDestroyed(stop);
+    }
+    if (options.show) await window.show();
+    return window;
+  }
+
+  private createDialogWindow(options: Port.WindowOptions): Port.AppWindow {
+    // Called once the file server runs (showMessageBox starts it).
+    // Dialogs are the layer's own: not listed, never counted as the app's windows.
+    return new ChromiumWindow(
+      `dialog-${this.nextWindow++}`,
+      options,
+      this.windowContext(),
+      `${builtinPrefix}dialog.html`,
+    );
+  }
+
+  private onWindowDestroyed(window: ChromiumWindow): void {
+    if (!this.windowList.delete(window)) return;
+    if (this.windowList.size === 0 && !this.quitting) this.allClosed.emit();
+  }
+
+  windows(): readonly Port.AppWindow[] {
+    return [...this.windowList];
+  }
+
+  async getDisplays(): Promise<Port.Display[]> {
+    const page = this.host.openPages()[0];
+    if (!page) return [];
+    const screen = await page.evaluate<{ bounds: Port.Rectangle; workArea: Port.Rectangle }>(
+      '({ bounds: { x: screen.left || 0, y: screen.top || 0, width: screen.width, height: screen.height }, workArea: { x: screen.availLeft || 0, y: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight } })',
+    );
+    return [screen];
+  }
+
+  async showContextMenu(window: Port.AppWindow, items: readonly Port.ContextMenuItem[]): Promise<void> {
+    const own = [...this.windowList].find((candidate) => candidate === window);
+    own?.showMenu(items);
+    return Promise.resolve();
+  }
+
+  // Dialogs.
+  async showMessageBox(box: Port.MessageBox, parent?: Port.AppWindow): Promise<Port.MessageBoxAnswer> {
+    if (this.quitting) return { response: 0, checkboxChecked: box.checkboxChecked === true };
+    await this.server.start();
+    return showMessageBoxWindow(
+      (options) => this.createDialogWindow(options),
+      box,
+      box.title ?? this.options.appName,
+      parent,
+    );
+  }
+
+  showOpenDialog(dialog: Port.OpenDialog): Promise<Port.OpenDialogAnswer> {
+    const title = this.options.appName;
+    return chooseFiles(
+      [
+        portalChooser(this.options.sessionBus ?? sessionBusFactory, title),
+        programChooser(this.run, 'zenity', (d) => zenityArgs(d, title)),
+        programChooser(this.run, 'kdialog', (d) => kdialogArgs(d, title)),
+      ],
+      dialog,
+    );
+  }
+
+  // System facts and services.
+  preferredLanguages(): Promise<string[]> {
+    return preferredLanguages(this.env, this.facts.platform, this.run);
+  }
+  setContentLocale(locale: string): void {
+    this.locale = locale;
+  }
+  getColorThemeSource(): Port.ColorThemeSource {
+    return this.themeSource;
+  }
+  setColorThemeSource(source: Port.ColorThemeSource): void {
+    this.themeSource = source;
+    const value = source === 'system' ? '' : source;
+    for (const page of this.host.openPages()) {
+      page.session.sendQuietly('Emulation.setEmulatedMedia', {
+        features: [{ name: 'prefers-color-scheme', value }],
+      });
+    }
+  }
+  async writeClipboardText(text: string): Promise<void> {
+    const page = this.host.openPages()[0];
+    if (!page) throw new Error('The clipboard is reachable only while a window is open.');
+    // A copy command from a throw-away text field: needs no clipboard permission, only the user gesture.
+    const expression = `(() => { const t = document.createElement('textarea'); t.value = ${JSON.stringify(text)}; t.setAttribute('readonly', ''); t.style.position = 'fixed'; t.style.opacity = '0'; document.documentElement.appendChild(t); const f = document.activeElement; t.select(); const ok = document.execCommand('copy'); t.remove(); if (f && f.focus) f.focus(); return ok; })()`;
+    const answer = await page.session.send('Runtime.evaluate', {
+      expression,
+      userGesture: true,
+      returnByValue: true,
+    });
+    if (answer.result.value !== true) throw new Error('The text could not be copied to the clipboard.');
+  }
+  openExternal(url: string): Promise<void> {
+    return openExternal(url, this.facts.platform, this.launch);
+  }
+  showItemInFolder(file: string): Promise<void> {
+    return showItemInFolder(file, this.facts.platform, this.launch, (uri) =>
+      showItemsOverDbus(this.options.sessionBus ?? sessionBusFactory, uri),
+    );
+  }
+  createTray(_options: Port.TrayOptions): Promise<Port.Tray> {
+    return Promise.reject(new Error('The tray is not available on this desktop.'));
+  }
+}

@@ -1,0 +1,364 @@
+// A view window on Chromium. Hidden means no browser window: showing opens one again at the last bounds.
+import { HandlerList } from './handler-list.js';
+import type { BrowserHost, PageGoneReason } from './browser-host.js';
+import type { AppWindow, Disposer, Rectangle, Size, WindowOptions, WindowProperties } from './port.js';
+import type { ViewPage, ViewPageEvents } from './view-page.js';
+import type { BlockedEvent, EditRole } from './port.js';
+
+/** What a window needs from the desktop that owns it. */
+export interface WindowContext {
+  host: BrowserHost;
+  /** The view page's address for a route, fragment included. */
+  viewUrl(route: string, documentPath?: string): string;
+  /** The preamble for this window's page. */
+  preamble(window: ChromiumWindow): string;
+  colorScheme(): 'light' | 'dark' | undefined;
+  onBlocked(event: BlockedEvent): void;
+  onDestroyed(window: ChromiumWindow): void;
+  log(line: string): void;
+  /** How often the bounds are read while open (they change without any event). */
+  pollMs: number;
+}
+
+type State = 'hidden' | 'visible' | 'destroyed';
+
+/** Centres a size on a rectangle. */
+export function centreOn(area: Rectangle, size: Size): { x: number; y: number } {
+  return {
+    x: Math.round(area.x + (area.width - size.width) / 2),
+    y: Math.round(area.y + (area.height - size.height) / 2),
+  };
+}
+
+export class ChromiumWindow implements AppWindow {
+  readonly properties: WindowProperties;
+  private state: State = 'hidden';
+  private minimized = false;
+  private page: ViewPage | undefined;
+  private opening: Promise<void> | undefined;
+  private pendingMessages: unknown[] = [];
+  private bounds: Rectangle | undefined;
+  private content: Size;
+  private title: string;
+  private pollTimer: NodeJS.Timeout | undefined;
+  private resizeTimer: NodeJS.Timeout | undefined;
+  private crashReopened = false;
+  private readonly messages = new HandlerList<[unknown]>();
+  private readonly started = new HandlerList<[]>();
+  private readonly destroyed = new HandlerList<[]>();
+  private readonly closing = new HandlerList<[]>();
+
+  constructor(
+    readonly id: string,
+    readonly options: WindowOptions,
+    private readonly context: WindowContext,
+    /** The page's path when it is not the view page (the layer's dialogs). */
+    private readonly documentUrl?: string,
+  ) {
+    this.properties = {
+      closable: options.closable,
+      maximizable: options.maximizable,
+      minimizable: options.minimizable,
+    };
+    this.content = this.bounded(options.width, options.height);
+    this.title = options.title;
+  }
+
+  /** Path of the window's document on the file server. */
+  get documentPath(): string {
+    return this.documentUrl ?? '/index.html';
+  }
+
+  get currentTitle(): string {
+    return this.title;
+  }
+
+  send(message: unknown): void {
+    if (this.state === 'destroyed') return;
+    if (this.page) this.page.send({ t: 'm', m: message });
+    else if (this.opening) this.pendingMessages.push(message);
+  }
+  onMessage(handler: (message: unknown) => void): Disposer {
+    return this.messages.add(handler);
+  }
+  onViewStarted(handler: () => void): Disposer {
+    return this.started.add(handler);
+  }
+  onDestroyed(handler: () => void): Disposer {
+    return this.destroyed.add(handler);
+  }
+  onCloseRequested(handler: () => void): Disposer {
+    return this.closing.add(handler);
+  }
+  isDestroyed(): boolean {
+    return this.state === 'destroyed';
+  }
+  isVisible(): boolean {
+    return this.state === 'visible';
+  }
+  isMinimized(): boolean {
+    return this.state === 'visible' && this.minimized;
+  }
+
+  async show(): Promise<void> {
+    if (this.state === 'destroyed') return;
+    if (!this.page && !this.opening) this.opening = this.open();
+    if (this.opening) await this.opening;
+    if (!this.page) return;
+    if (this.minimized) await this.restore();
+    await this.focus();
+  }
+
+  async hide(): Promise<void> {
+    if (this.opening) await this.opening.catch(() => undefined);
+    const page = this.page;
+    if (!page || this.state === 'destroyed') return;
+    await this.readBounds();
+    this.detachPage();
+    this.state = 'hidden';
+    await this.context.host.closePage(page);
+  }
+
+  async focus(): Promise<void> {
+    await this.page?.activate();
+  }
+
+  async minimize(): Promise<void> {
+    if (!this.page || !this.properties.minimizable) return;
+    await this.page.setState('minimized');
+    this.minimized = true;
+  }
+
+  async restore(): Promise<void> {
+    if (!this.page) return;
+    await this.page.setState('normal');
+    this.minimized = false;
+  }
+
+  close(): void {
+    if (this.state === 'destroyed') return;
+    if (this.closing.size === 0) this.destroy();
+    else this.closing.emit();
+  }
+
+  destroy(): void {
+    if (this.state === 'destroyed') return;
+    const page = this.page;
+    this.detachPage();
+    this.state = 'destroyed';
+    this.pendingMessages = [];
+    if (page) void this.context.host.closePage(page);
+    this.destroyed.emit();
+    this.context.onDestroyed(this);
+  }
+
+  async getBounds(): Promise<Rectangle> {
+    await this.readBounds();
+    return { ...(this.bounds ?? { x: 0, y: 0, width: this.content.width, height: this.content.height }) };
+  }
+
+  async setBounds(bounds: Partial<Rectangle>): Promise<void> {
+    if (this.page) {
+      await this.page.setBounds(bounds);
+      await this.readBounds();
+    } else if (this.bounds) {
+      this.bounds = { ...this.bounds, ...bounds };
+    } else if (bounds.x !== undefined && bounds.y !== undefined) {
+      this.bounds = {
+        x: bounds.x,
+        y: bounds.y,
+        width: bounds.width ?? this.content.width,
+        height: bounds.height ?? this.content.height,
+      };
+    }
+  }
+
+  async getContentSize(): Promise<Size> {
+    if (!this.page) return { ...this.content };
+    return this.page.getContentSize();
+  }
+
+  async setContentSize(width: number, height: number): Promise<void> {
+    const before = this.content;
+    this.content = this.bounded(width, height);
+    if (this.page) {
+      await this.page.setContentSize(this.content.width, this.content.height);
+      await this.readBounds();
+    } else if (this.bounds) {
+      this.bounds = {
+        ...this.bounds,
+        width: this.bounds.width + this.content.width - before.width,
+        height: this.bounds.height + this.content.height - before.height,
+      };
+    }
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    this.page?.send({ t: 'title', v: title });
+  }
+
+  setShowInTaskbar(_show: boolean): void {
+    // App windows of this browser are always listed; nothing the layer can change from outside.
+  }
+
+  /** Runs an editing command in the page (context menus). */
+  async edit(role: EditRole): Promise<void> {
+    await this.page?.edit(role);
+  }
+
+  /** Pops our own menu up in the page. */
+  showMenu(items: readonly ({ type: 'separator' } | { type: 'item'; label: string; role: string })[]): void {
+    this.page?.send({ t: 'menu', items });
+  }
+
+  /** The page while open (for the desktop's page-level work). */
+  currentPage(): ViewPage | undefined {
+    return this.page;
+  }
+
+  private bounded(width: number, height: number): Size {
+    return {
+      width: Math.round(Math.min(width, this.options.maxWidth ?? Infinity)),
+      height: Math.round(Math.min(height, this.options.maxHeight ?? Infinity)),
+    };
+  }
+
+  private pageEvents(): ViewPageEvents {
+    return {
+      onMessage: (message) => this.messages.emit(message),
+      onViewStarted: () => {
+        if (this.title !== this.options.title) this.page?.send({ t: 'title', v: this.title });
+        this.started.emit();
+      },
+      onBlocked: (event) => this.context.onBlocked(event),
+      onContentResized: (size) => this.onContentResized(size),
+      onEdit: (role) => {
+        this.edit(role as EditRole).catch((error: unknown) =>
+          this.context.log(`Editing command ${role} failed: ${String(error)}`),
+        );
+      },
+      log: (line) => this.context.log(line),
+    };
+  }
+
+  private async open(): Promise<void> {
+    try {
+      const page = await this.context.host.openPage({
+        windowId: this.id,
+        viewUrl: this.context.viewUrl(this.options.route, this.documentUrl),
+        scripts: [this.context.preamble(this), ...this.options.injectedScripts],
+        colorScheme: this.context.colorScheme(),
+        events: this.pageEvents(),
+        onGone: (reason) => this.onPageGone(page, reason),
+      });
+      if (this.state === 'destroyed') {
+        await this.context.host.closePage(page);
+        return;
+      }
+      await this.place(page);
+      if (page.closed) {
+        this.state = 'hidden';
+        return;
+      }
+      this.page = page;
+      this.state = 'visible';
+      this.minimized = false;
+      page.navigateToView();
+      for (const message of this.pendingMessages.splice(0)) page.send({ t: 'm', m: message });
+      this.startPolling();
+    } finally {
+      this.opening = undefined;
+    }
+  }
+
+  /** Puts a new browser window where this window belongs: its last bounds, its position, or centred. */
+  private async place(page: ViewPage): Promise<void> {
+    if (this.bounds) {
+      await page.setBounds(this.bounds);
+      return;
+    }
+    await page.setContentSize(this.content.width, this.content.height);
+    const { bounds } = await page.getBounds();
+    let position = this.options.position;
+    if (!position) {
+      const parent = this.options.parent;
+      const area =
+        parent && !parent.isDestroyed() && parent.isVisible()
+          ? await parent.getBounds()
+          : await this.workArea(page);
+      position = centreOn(area, bounds);
+    }
+    await page.setBounds({ x: position.x, y: position.y });
+    this.bounds = (await page.getBounds()).bounds;
+  }
+
+  private async workArea(page: ViewPage): Promise<Rectangle> {
+    return page.evaluate<Rectangle>(
+      '({ x: screen.availLeft || 0, y: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })',
+    );
+  }
+
+  private async readBounds(): Promise<void> {
+    const page = this.page;
+    if (!page) return;
+    try {
+      const { bounds, state } = await page.getBounds();
+      if (this.page !== page) return;
+      this.minimized = state === 'minimized';
+      if (state === 'normal') this.bounds = bounds;
+      if (!this.properties.maximizable && (state === 'maximized' || state === 'fullscreen'))
+        await page.setState('normal');
+    } catch {
+      // The window went away meanwhile: its last bounds stay.
+    }
+  }
+
+  private startPolling(): void {
+    this.stopPolling();
+    this.pollTimer = setInterval(() => void this.readBounds(), this.context.pollMs);
+    this.pollTimer.unref();
+  }
+
+  private stopPolling(): void {
+    if (this.pollTimer !== undefined) clearInterval(this.pollTimer);
+    if (this.resizeTimer !== undefined) clearTimeout(this.resizeTimer);
+    this.pollTimer = undefined;
+    this.resizeTimer = undefined;
+  }
+
+  private onContentResized(size: Size): void {
+    if (this.options.resizable || this.minimized) return;
+    if (size.width === this.content.width && size.height === this.content.height) return;
+    // The user dragged a window that keeps its size: put it back once the drag settles.
+    if (this.resizeTimer !== undefined) clearTimeout(this.resizeTimer);
+    this.resizeTimer = setTimeout(() => {
+      this.resizeTimer = undefined;
+      this.page?.setContentSize(this.content.width, this.content.height).catch(() => undefined);
+    }, 150);
+  }
+
+  private detachPage(): void {
+    this.stopPolling();
+    this.page = undefined;
+    this.minimized = false;
+  }
+
+  private onPageGone(page: ViewPage, reason: PageGoneReason): void {
+    if (this.page !== page || this.state === 'destroyed') return;
+    this.detachPage();
+    this.state = 'hidden';
+    if (reason === 'crash') {
+      this.context.log(`The browser ended unexpectedly under window ${this.id}.`);
+      if (!this.crashReopened) {
+        this.crashReopened = true;
+        this.show().catch((error: unknown) =>
+          this.context.log(`Failed to reopen window ${this.id}: ${String(error)}`),
+        );
+      }
+      return;
+    }
+    if (this.closing.size === 0) this.destroy();
+    else this.closing.emit();
+  }
+}

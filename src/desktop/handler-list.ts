@@ -1,0 +1,23 @@
+// A set of handlers for one event: `add` returns the disposer, `emit` calls a snapshot so that handlers may
+// dispose themselves or others while it runs.
+import type { Disposer } from './port.js';
+
+export class HandlerList<A extends unknown[]> {
+  private readonly handlers = new Set<(...args: A) => void>();
+
+  add(handler: (...args: A) => void): Disposer {
+    const entry = (...args: A): void => handler(...args);
+    this.handlers.add(entry);
+    return () => {
+      this.handlers.delete(entry);
+    };
+  }
+
+  emit(...args: A): void {
+    for (const handler of [...this.handlers]) handler(...args);
+  }
+
+  get size(): number {
+    return this.handlers.size;
+  }
+}

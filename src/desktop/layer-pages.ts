@@ -1,0 +1,108 @@
+// The layer's own pages, served from memory: the inert boot page every window opens at, and the message-box
+// page, drawn to look like the desktop's own dialogs. Page scripts are files (the policy allows no inline
+// script); the box itself reaches the page as an injected script.
+import type { BuiltinFile } from './static-server.js';
+
+const bootHtml = `<!doctype html>
+<html><head><meta charset="utf-8"><title></title></head><body></body></html>
+`;
+
+const dialogHtml = `<!doctype html>
+<html>
+<head>
+<meta charset="utf-8">
+<title></title>
+<link rel="stylesheet" href="dialog.css">
+<script src="dialog.js" defer></script>
+</head>
+<body>
+<div class="box" id="box">
+  <div class="icon" id="icon"></div>
+  <div class="text">
+    <div class="message" id="message"></div>
+    <div class="detail" id="detail"></div>
+    <label class="check" id="check" hidden><input type="checkbox" id="checkbox"><span id="checklabel"></span></label>
+  </div>
+</div>
+<div class="buttons" id="buttons"></div>
+</body>
+</html>
+`;
+
+const dialogCss = `
+html, body { margin: 0; background: #f6f5f4; color: #2e3436; font: 14px Cantarell, "Noto Sans", "DejaVu Sans", system-ui, sans-serif; user-select: none; cursor: default; }
+body { padding: 18px 18px 14px; width: 420px; box-sizing: border-box; }
+.box { display: flex; gap: 16px; align-items: flex-start; }
+.icon { flex: none; width: 40px; height: 40px; border-radius: 50%; color: #fff; font: bold 26px/40px "DejaVu Sans", sans-serif; text-align: center; }
+.icon.info { background: #3584e4; }
+.icon.question { background: #3584e4; }
+.icon.warning { background: #f5c211; color: #2e3436; }
+.icon.error { background: #e01b24; }
+.text { flex: 1; min-width: 0; overflow-wrap: anywhere; }
+.message { font-weight: bold; font-size: 15px; margin: 2px 0 8px; white-space: pre-wrap; }
+.detail { white-space: pre-wrap; line-height: 1.4; color: #3d3846; }
+.check { display: flex; align-items: center; gap: 6px; margin-top: 12px; }
+.check[hidden] { display: none; }
+.buttons { display: flex; justify-content: flex-end; flex-wrap: wrap; gap: 8px; margin-top: 18px; }
+button { min-width: 84px; padding: 6px 14px; border: 1px solid #cdc7c2; border-radius: 5px; background: #fff; color: inherit; font: inherit; }
+button:hover { background: #f0efee; }
+button:focus-visible, button.default { outline: 2px solid #3584e4; outline-offset: 1px; }
+`;
+
+// The box arrives as window.__quarloDialogBox; answers and the wanted size go back over the transport.
+const dialogJs = `'use strict';
+(function () {
+  var t = window.__quarloTransport;
+  var box = window.__quarloDialogBox;
+  if (!t || !box) return;
+  var glyphs = { info: 'i', question: '?', warning: '!', error: '\\u00d7' };
+  var $ = function (id) { return document.getElementById(id); };
+  var icon = $('icon');
+  icon.className = 'icon ' + (glyphs[box.type] ? box.type : 'info');
+  icon.textContent = glyphs[box.type] || 'i';
+  $('message').textContent = box.message || '';
+  $('detail').textContent = box.detail || '';
+  var checkbox = $('checkbox');
+  if (box.checkboxLabel) {
+    $('check').hidden = false;
+    $('checklabel').textContent = box.checkboxLabel;
+    checkbox.checked = !!box.checkboxChecked;
+  }
+  checkbox.addEventListener('change', function () { t.send({ kind: 'checkbox', checked: checkbox.checked }); });
+  var answered = false;
+  var answer = function (index) {
+    if (answered) return;
+    answered = true;
+    t.send({ kind: 'answer', response: index, checkboxChecked: checkbox.checked });
+  };
+  var buttons = $('buttons');
+  var labels = box.buttons && box.buttons.length ? box.buttons : ['OK'];
+  var first = null;
+  labels.forEach(function (label, index) {
+    var b = document.createElement('button');
+    b.type = 'button';
+    b.textContent = label;
+    b.addEventListener('click', function () { answer(index); });
+    buttons.appendChild(b);
+    if (index === 0) first = b;
+  });
+  document.addEventListener('keydown', function (e) {
+    if (e.key === 'Escape') { e.preventDefault(); answer(0); }
+  });
+  if (first) first.focus();
+  var report = function () {
+    t.send({ kind: 'size', width: Math.ceil(document.body.scrollWidth), height: Math.ceil(document.documentElement.scrollHeight) });
+  };
+  if (document.fonts && document.fonts.ready) document.fonts.ready.then(report); else report();
+})();
+`;
+
+/** The builtin files, keyed by their path under the layer's prefix. */
+export function layerPages(): Map<string, BuiltinFile> {
+  return new Map([
+    ['boot.html', { contentType: 'text/html; charset=utf-8', body: bootHtml }],
+    ['dialog.html', { contentType: 'text/html; charset=utf-8', body: dialogHtml }],
+    ['dialog.css', { contentType: 'text/css; charset=utf-8', body: dialogCss }],
+    ['dialog.js', { contentType: 'text/javascript; charset=utf-8', body: dialogJs }],
+  ]);
+}

@@ -1,0 +1,88 @@
+// Message boxes as small dialog windows of our own (the desktop may have no dialog tool), drawn like the
+// desktop's dialogs. Closing the box without choosing answers the first button.
+import type { AppWindow, MessageBox, MessageBoxAnswer, WindowOptions } from './port.js';
+
+export interface DialogWindowFactory {
+  /** Creates a hidden layer window showing the dialog page with the given injected scripts. */
+  (options: WindowOptions): AppWindow;
+}
+
+const dialogWidth = 420;
+
+/** The injected script that hands the box to the dialog page. */
+export function dialogBoxScript(box: MessageBox): string {
+  const data = {
+    type: box.type,
+    message: box.message,
+    detail: box.detail ?? '',
+    buttons: [...box.buttons],
+    checkboxLabel: box.checkboxLabel ?? '',
+    checkboxChecked: box.checkboxChecked === true,
+  };
+  return `Object.defineProperty(window, '__quarloDialogBox', { value: Object.freeze(${JSON.stringify(data)}), enumerable: false });`;
+}
+
+interface DialogMessage {
+  kind?: unknown;
+  response?: unknown;
+  checkboxChecked?: unknown;
+  checked?: unknown;
+  width?: unknown;
+  height?: unknown;
+}
+
+/** Shows the box and resolves with the answer once the user chose or closed it. */
+export async function showMessageBoxWindow(
+  createDialog: DialogWindowFactory,
+  box: MessageBox,
+  title: string,
+  parent: AppWindow | undefined,
+): Promise<MessageBoxAnswer> {
+  const window = createDialog({
+    route: '',
+    title,
+    width: dialogWidth,
+    height: 160,
+    maxWidth: dialogWidth,
+    maxHeight: 640,
+    resizable: false,
+    minimizable: false,
+    maximizable: false,
+    closable: true,
+    parent,
+    showInTaskbar: parent === undefined,
+    backgroundColor: '#F6F5F4',
+    show: false,
+    injectedScripts: [dialogBoxScript(box)],
+  });
+  const buttonCount = Math.max(1, box.buttons.length);
+  let checked = box.checkboxChecked === true;
+  return new Promise<MessageBoxAnswer>((resolve) => {
+    let done = false;
+    const finish = (response: number): void => {
+      if (done) return;
+      done = true;
+      resolve({ response, checkboxChecked: checked });
+      window.destroy();
+    };
+    window.onMessage((raw) => {
+      const message = (raw ?? {}) as DialogMessage;
+      if (message.kind === 'checkbox') checked = message.checked === true;
+      else if (message.kind === 'answer') {
+        const response = Number(message.response);
+        checked = message.checkboxChecked === true;
+        finish(Number.isInteger(response) && response >= 0 && response < buttonCount ? response : 0);
+      } else if (message.kind === 'size') {
+        const height = Number(message.height);
+        if (Number.isFinite(height) && height > 0)
+          window.setContentSize(dialogWidth, Math.ceil(height)).catch(() => undefined);
+      }
+    });
+    // The user closed the box with the window manager, or its owner went: the first button.
+    window.onCloseRequested(() => finish(0));
+    window.onDestroyed(() => finish(0));
+    const ownerGone = parent?.onDestroyed(() => finish(0));
+    window.onDestroyed(() => ownerGone?.());
+    window.show().catch(() => finish(0));
+  });
+}

@@ -1,0 +1,155 @@
+// The script the layer runs first in every view document, before any script of the page: the message
+// transport (`window.__quarloTransport`), the fixed window title and icon, and the in-page guards (browser
+// shortcuts, the browser's context menu, permission requests). It is page code, kept as source text.
+
+/** What a preamble instance needs; names are random per browser session. */
+export interface PreambleConfig {
+  /** Name of the DevTools binding (removed from the page's global scope at once). */
+  binding: string;
+  /** Name of the hidden delivery function the controller calls. */
+  deliver: string;
+  /** The only document address (without fragment) in which the transport is installed. */
+  pageUrl: string;
+  title: string;
+  /** Address of the window icon, or null. */
+  iconUrl: string | null;
+}
+
+/** Messages between the preamble and the layer (the view's own messages travel as `m`). */
+export type PageToLayer =
+  | { t: 'm'; m: unknown }
+  | { t: 'hello' }
+  | { t: 'permission'; name: string }
+  | { t: 'resize'; width: number; height: number }
+  | { t: 'edit'; role: string };
+
+export type LayerToPage =
+  | { t: 'm'; m: unknown }
+  | { t: 'title'; v: string }
+  | { t: 'menu'; items: readonly ({ type: 'separator' } | { type: 'item'; label: string; role: string })[] };
+
+// Page source. Kept free of template substitutions except the JSON config at the end.
+const source = String.raw`
+(function (cfg) {
+  'use strict';
+  var w = window;
+  var binding = w[cfg.binding];
+  try { delete w[cfg.binding]; } catch (e) {}
+  if (w.top !== w || typeof binding !== 'function' || location.href.split('#')[0] !== cfg.pageUrl) return;
+  var post = function (obj) { binding(JSON.stringify(obj)); };
+  var handlers = [];
+  var inbox = [];
+  var flush = function () {
+    while (handlers.length > 0 && inbox.length > 0) {
+      var message = inbox.shift();
+      for (var i = 0; i < handlers.length; i++) {
+        try { handlers[i](message); } catch (e) { console.error(e); }
+      }
+    }
+  };
+  var transport = Object.freeze({
+    send: function (message) { post({ t: 'm', m: message }); },
+    onMessage: function (handler) {
+      if (typeof handler !== 'function') throw new TypeError('onMessage needs a function');
+      handlers.push(handler);
+      flush();
+    }
+  });
+  Object.defineProperty(w, '__quarloTransport', { value: transport, enumerable: false, configurable: false, writable: false });
+
+  var title = cfg.title;
+  var applyTitle = function () { if (document.title !== title) document.title = title; };
+  var menu = null;
+  Object.defineProperty(w, cfg.deliver, {
+    enumerable: false, configurable: false, writable: false,
+    value: function (json) {
+      var msg = JSON.parse(json);
+      if (msg.t === 'm') { inbox.push(msg.m); flush(); }
+      else if (msg.t === 'title') { title = msg.v; applyTitle(); }
+      else if (msg.t === 'menu') { showMenu(msg.items); }
+    }
+  });
+
+  // Title and icon belong to the window, not to the page.
+  var watchHead = function () {
+    applyTitle();
+    if (cfg.iconUrl) {
+      var link = document.createElement('link');
+      link.rel = 'icon';
+      link.href = cfg.iconUrl;
+      document.head.appendChild(link);
+    }
+    new MutationObserver(applyTitle).observe(document.head, { subtree: true, childList: true, characterData: true });
+  };
+  if (document.head) watchHead(); else document.addEventListener('DOMContentLoaded', watchHead, { once: true });
+
+  // Browser shortcuts (new window, tabs, dev tools, print, save, source, reload, find, zoom, history).
+  var blockedCtrl = 'nNtTwWpPsSuUoOrRfFgGhHjJdDlLeEkKqQbB+-=0123456789';
+  w.addEventListener('keydown', function (e) {
+    var k = e.key;
+    var ctrl = e.ctrlKey || e.metaKey;
+    var fn = /^F([1-9]|1[0-2])$/.test(k);
+    var shiftDevtools = ctrl && e.shiftKey && /^[iIjJcCmM]$/.test(k);
+    var browserCtrl = ctrl && k.length === 1 && blockedCtrl.indexOf(k) !== -1;
+    var nav = e.altKey && (k === 'ArrowLeft' || k === 'ArrowRight' || k === 'Home');
+    var tabs = ctrl && (k === 'Tab' || k === 'PageUp' || k === 'PageDown');
+    if (fn || shiftDevtools || browserCtrl || nav || tabs || k === 'BrowserBack' || k === 'BrowserForward') e.preventDefault();
+  }, true);
+
+  // The browser's own context menu never shows; views may ask for ours.
+  var pointer = { x: 0, y: 0 };
+  w.addEventListener('contextmenu', function (e) { pointer = { x: e.clientX, y: e.clientY }; e.preventDefault(); }, true);
+  w.addEventListener('mousedown', function (e) { pointer = { x: e.clientX, y: e.clientY }; if (menu && !menu.contains(e.target)) hideMenu(); }, true);
+  w.addEventListener('keydown', function (e) { if (menu && e.key === 'Escape') hideMenu(); }, true);
+  w.addEventListener('blur', function () { hideMenu(); });
+  var hideMenu = function () { if (menu) { menu.remove(); menu = null; } };
+  var showMenu = function (items) {
+    hideMenu();
+    var host = document.createElement('div');
+    var root = host.attachShadow({ mode: 'closed' });
+    var style = document.createElement('style');
+    style.textContent = ':host{all:initial}.m{position:fixed;z-index:2147483647;min-width:150px;padding:4px 0;background:#fff;color:#222;border:1px solid #bbb;border-radius:4px;box-shadow:0 2px 8px rgba(0,0,0,.25);font:13px system-ui,sans-serif}.i{padding:5px 16px;cursor:default;white-space:nowrap}.i:hover{background:#e6e6e6}.s{height:1px;margin:4px 0;background:#ddd}';
+    var box = document.createElement('div');
+    box.className = 'm';
+    items.forEach(function (item) {
+      var el = document.createElement('div');
+      if (item.type === 'separator') { el.className = 's'; }
+      else {
+        el.className = 'i';
+        el.textContent = item.label;
+        el.addEventListener('mousedown', function (e) { e.preventDefault(); });
+        el.addEventListener('click', function (e) { e.preventDefault(); hideMenu(); post({ t: 'edit', role: item.role }); });
+      }
+      box.appendChild(el);
+    });
+    root.appendChild(style);
+    root.appendChild(box);
+    (document.body || document.documentElement).appendChild(host);
+    var x = Math.min(pointer.x, Math.max(0, w.innerWidth - box.offsetWidth - 2));
+    var y = Math.min(pointer.y, Math.max(0, w.innerHeight - box.offsetHeight - 2));
+    box.style.left = x + 'px';
+    box.style.top = y + 'px';
+    menu = host;
+  };
+
+  // Permission requests are refused by the browser; report them so the controller can log them.
+  var report = function (name) { post({ t: 'permission', name: name }); };
+  var wrap = function (obj, key, name) {
+    if (!obj || typeof obj[key] !== 'function') return;
+    var original = obj[key];
+    obj[key] = function () { report(name); return original.apply(this, arguments); };
+  };
+  if (w.Notification) wrap(w.Notification, 'requestPermission', 'notifications');
+  if (navigator.geolocation) { wrap(navigator.geolocation, 'getCurrentPosition', 'geolocation'); wrap(navigator.geolocation, 'watchPosition', 'geolocation'); }
+  if (navigator.mediaDevices) { wrap(navigator.mediaDevices, 'getUserMedia', 'media'); wrap(navigator.mediaDevices, 'getDisplayMedia', 'display-capture'); }
+  wrap(navigator, 'requestMIDIAccess', 'midi');
+  if (navigator.clipboard) { wrap(navigator.clipboard, 'read', 'clipboard-read'); wrap(navigator.clipboard, 'readText', 'clipboard-read'); }
+
+  w.addEventListener('resize', function () { post({ t: 'resize', width: w.innerWidth, height: w.innerHeight }); });
+  post({ t: 'hello' });
+})`;
+
+/** The preamble's source text for one window. */
+export function preambleScript(config: PreambleConfig): string {
+  return `${source}(${JSON.stringify(config)});`;
+}

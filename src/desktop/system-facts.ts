@@ -1,0 +1,105 @@
+// Facts the desktop reads from the system: the per-user data folder and the preferred languages.
+import path from 'node:path';
+import type { RunProgram } from './run-program.js';
+
+/** Folder name of the product's per-user data. */
+export const dataFolderName = 'QuarloVPN';
+
+/** The per-user data folder: `QUARLOVPN_USER_DATA_DIR`, else the platform's configuration place. */
+export function userDataFolder(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, home: string): string {
+  const override = env.QUARLOVPN_USER_DATA_DIR;
+  if (override) return path.resolve(override);
+  switch (platform) {
+    case 'win32':
+      return path.win32.join(env.APPDATA ?? path.win32.join(home, 'AppData', 'Roaming'), dataFolderName);
+    case 'darwin':
+      return path.posix.join(home, 'Library', 'Application Support', dataFolderName);
+    default: {
+      const config =
+        env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
+          ? env.XDG_CONFIG_HOME
+          : path.join(home, '.config');
+      return path.join(config, dataFolderName);
+    }
+  }
+}
+
+/** The language part of a POSIX locale ("ru_RU.UTF-8@x" gives "ru-RU"); undefined for C and POSIX. */
+function posixLocaleTag(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  const base = value.split('.')[0]?.split('@')[0] ?? '';
+  if (base === '' || base === 'C' || base === 'POSIX') return undefined;
+  return base.replace('_', '-');
+}
+
+/** Canonical tags, invalid ones skipped, duplicates removed, order kept. */
+export function canonicalLanguages(tags: readonly string[]): string[] {
+  const result: string[] = [];
+  for (const tag of tags) {
+    try {
+      for (const canonical of Intl.getCanonicalLocales(tag))
+        if (!result.includes(canonical)) result.push(canonical);
+    } catch {
+      // Not a language tag: skipped.
+    }
+  }
+  return result;
+}
+
+/**
+ * Linux and other Unix systems: `LANGUAGE` (a colon list) first, unless the messages locale is unset, C or
+ * POSIX (gettext ignores it then); followed by the messages locale from `LC_ALL`, `LC_MESSAGES`, `LANG`.
+ */
+export function posixPreferredLanguages(env: NodeJS.ProcessEnv): string[] {
+  const messages = env.LC_ALL || env.LC_MESSAGES || env.LANG;
+  const messagesTag = posixLocaleTag(messages);
+  const tags: string[] = [];
+  if (messagesTag !== undefined && env.LANGUAGE) {
+    for (const entry of env.LANGUAGE.split(':')) {
+      const tag = posixLocaleTag(entry);
+      if (tag !== undefined) tags.push(tag);
+    }
+  }
+  if (messagesTag !== undefined) tags.push(messagesTag);
+  return canonicalLanguages(tags);
+}
+
+/** Windows' REG_MULTI_SZ value as `reg query` prints it ("Languages    REG_MULTI_SZ    en-US\0ru-RU"). */
+export function parseRegMultiString(output: string, valueName: string): string[] {
+  for (const line of output.split(/\r?\n/)) {
+    const match = new RegExp(`^\\s*${valueName}\\s+REG_MULTI_SZ\\s+(.*)$`).exec(line);
+    if (match?.[1] !== undefined) return match[1].split('\\0').filter(Boolean);
+  }
+  return [];
+}
+
+/** macOS `defaults read -g AppleLanguages` prints a property list array: ( "en-US", ru ). */
+export function parseAppleLanguages(output: string): string[] {
+  return [...output.matchAll(/"?([A-Za-z]{2,3}(?:-[A-Za-z0-9]+)*)"?\s*[,)]/g)]
+    .map((match) => match[1] ?? '')
+    .filter(Boolean);
+}
+
+/** The user's preferred languages, most preferred first. */
+export async function preferredLanguages(
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform,
+  run: RunProgram,
+): Promise<string[]> {
+  if (platform === 'win32') {
+    const answer = await run('reg', [
+      'query',
+      String.raw`HKCU\Control Panel\International\User Profile`,
+      '/v',
+      'Languages',
+    ]);
+    const tags = answer.code === 0 ? parseRegMultiString(answer.stdout, 'Languages') : [];
+    return canonicalLanguages(tags.length > 0 ? tags : [Intl.DateTimeFormat().resolvedOptions().locale]);
+  }
+  if (platform === 'darwin') {
+    const answer = await run('defaults', ['read', '-g', 'AppleLanguages']);
+    const tags = answer.code === 0 ? parseAppleLanguages(answer.stdout) : [];
+    return canonicalLanguages(tags.length > 0 ? tags : [Intl.DateTimeFormat().resolvedOptions().locale]);
+  }
+  return posixPreferredLanguages(env);
+}

@@ -1,0 +1,302 @@
+// One browser window showing one of our pages: its setup before any page script runs, the guards on it,
+// the ordered message channel to its main frame, and its geometry.
+import type { Protocol } from 'devtools-protocol';
+import type { CdpSession } from './cdp.js';
+import type { LayerToPage, PageToLayer } from './preamble.js';
+import type { BlockedEvent, Disposer, Rectangle, Size } from './port.js';
+
+/** What the page needs to know from its window. */
+export interface ViewPageSpec {
+  /** Identity reported with guard events. */
+  windowId: string;
+  /** Address of the inert boot page the window was opened at. */
+  bootUrl: string;
+  /** The view's address, fragment included; the document part is the only one allowed to load. */
+  viewUrl: string;
+  /** Scripts registered for every new document, in order (the preamble first). */
+  scripts: readonly string[];
+  bindingName: string;
+  deliverName: string;
+  colorScheme: 'light' | 'dark' | undefined;
+}
+
+export interface ViewPageEvents {
+  onMessage(message: unknown): void;
+  onViewStarted(): void;
+  onBlocked(event: BlockedEvent): void;
+  onContentResized(size: Size): void;
+  onEdit(role: string): void;
+  log(line: string): void;
+}
+
+function documentPart(url: string): string {
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
+}
+
+/** A page target attached over the pipe (flattened session). */
+export class ViewPage {
+  /** The browser's id of the window holding the page, once known. */
+  windowId: number | undefined;
+  private mainContextId: number | undefined;
+  private ready = false;
+  private outbox: string[] = [];
+  private readonly disposers: Disposer[] = [];
+  private closedFlag = false;
+  private readonly allowedDocuments: Set<string>;
+
+  constructor(
+    readonly session: CdpSession,
+    readonly targetId: string,
+    private readonly origin: string,
+    private readonly spec: ViewPageSpec,
+    private readonly events: ViewPageEvents,
+  ) {
+    this.allowedDocuments = new Set([documentPart(spec.bootUrl), documentPart(spec.viewUrl)]);
+    const on = session.on.bind(session);
+    this.disposers.push(
+      on('Runtime.executionContextCreated', ({ context }) => this.onContext(context)),
+      on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+        if (executionContextId === this.mainContextId) this.resetChannel();
+      }),
+      on('Runtime.executionContextsCleared', () => this.resetChannel()),
+      on('Runtime.bindingCalled', (event) => this.onBinding(event)),
+      on('Fetch.requestPaused', (event) => this.onRequest(event)),
+      on('Page.frameRequestedNavigation', (event) => this.onNavigationRequested(event)),
+      on('Page.frameNavigated', ({ frame }) => this.onNavigated(frame)),
+      on('Page.windowOpen', ({ url }) =>
+        this.events.onBlocked({ kind: 'new-window', windowId: spec.windowId, url }),
+      ),
+      on('Inspector.targetCrashed', () => {
+        this.events.log(`The view of window ${spec.windowId} crashed; loading it again.`);
+        this.navigateToView();
+      }),
+    );
+  }
+
+  get closed(): boolean {
+    return this.closedFlag;
+  }
+
+  /**
+   * Sets the page up while it waits for the debugger, then lets it run: the commands go back to back, as
+   * awaiting one before releasing the page can deadlock it.
+   */
+  async setUp(): Promise<void> {
+    const s = this.session;
+    const pending: Promise<unknown>[] = [
+      s.send('Page.enable'),
+      s.send('Runtime.enable'),
+      s.send('Runtime.addBinding', { name: this.spec.bindingName }),
+      ...this.spec.scripts.map((source) => s.send('Page.addScriptToEvaluateOnNewDocument', { source })),
+      s.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
+      s.send('Emulation.setEmulatedMedia', {
+        features: [{ name: 'prefers-color-scheme', value: this.spec.colorScheme ?? '' }],
+      }),
+      s.send('Runtime.runIfWaitingForDebugger'),
+    ];
+    await Promise.all(pending);
+    const { windowId } = await s.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    this.windowId = windowId;
+  }
+
+  /** Loads the view; from now on the preamble's transport reaches this page. */
+  navigateToView(): void {
+    this.resetChannel();
+    this.session.send('Page.navigate', { url: this.spec.viewUrl }).catch((error: unknown) => {
+      if (!this.closedFlag)
+        this.events.log(`Failed to load the view of window ${this.spec.windowId}: ${String(error)}`);
+    });
+  }
+
+  /** Queues a message for the view, delivered in order once its transport is up. */
+  send(message: LayerToPage): void {
+    if (this.closedFlag) return;
+    this.outbox.push(JSON.stringify(message));
+    if (this.ready) this.flush();
+  }
+
+  /** Evaluates an expression in the page's main world and returns its JSON value. */
+  async evaluate<T>(expression: string): Promise<T> {
+    const answer = await this.session.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (answer.exceptionDetails)
+      throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+    return answer.result.value as T;
+  }
+
+  async getBounds(): Promise<{ bounds: Rectangle; state: Protocol.Browser.WindowState }> {
+    const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.requireWindow() });
+    return {
+      bounds: {
+        x: bounds.left ?? 0,
+        y: bounds.top ?? 0,
+        width: bounds.width ?? 0,
+        height: bounds.height ?? 0,
+      },
+      state: bounds.windowState ?? 'normal',
+    };
+  }
+
+  async setBounds(bounds: Partial<Rectangle>): Promise<void> {
+    const windowId = this.requireWindow();
+    const current = await this.getBounds();
+    if (current.state !== 'normal') await this.setState('normal');
+    const next: Protocol.Browser.Bounds = {};
+    if (bounds.x !== undefined) next.left = Math.round(bounds.x);
+    if (bounds.y !== undefined) next.top = Math.round(bounds.y);
+    if (bounds.width !== undefined) next.width = Math.round(bounds.width);
+    if (bounds.height !== undefined) next.height = Math.round(bounds.height);
+    await this.session.send('Browser.setWindowBounds', { windowId, bounds: next });
+  }
+
+  async setState(windowState: Protocol.Browser.WindowState): Promise<void> {
+    await this.session.send('Browser.setWindowBounds', {
+      windowId: this.requireWindow(),
+      bounds: { windowState },
+    });
+  }
+
+  async getContentSize(): Promise<Size> {
+    const metrics = await this.session.send('Page.getLayoutMetrics');
+    return { width: metrics.cssLayoutViewport.clientWidth, height: metrics.cssLayoutViewport.clientHeight };
+  }
+
+  /** Sets the content area exactly: the browser's own command where it has one, else from the frame's size. */
+  async setContentSize(width: number, height: number): Promise<void> {
+    const windowId = this.requireWindow();
+    try {
+      await this.session.send('Browser.setContentsSize', {
+        windowId,
+        width: Math.round(width),
+        height: Math.round(height),
+      });
+      return;
+    } catch {
+      // Older browsers lack it: measure the frame around the content and size the window.
+    }
+    const [{ bounds }, content] = await Promise.all([this.getBounds(), this.getContentSize()]);
+    await this.setBounds({
+      width: bounds.width - content.width + width,
+      height: bounds.height - content.height + height,
+    });
+  }
+
+  async activate(): Promise<void> {
+    await this.session.send('Page.bringToFront');
+  }
+
+  /** Runs a standard editing command on the page's focused element. */
+  async edit(command: string): Promise<void> {
+    await this.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] });
+    await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp' });
+  }
+
+  /** Stops listening; the target itself is closed by its owner. */
+  dispose(): void {
+    this.closedFlag = true;
+    this.ready = false;
+    this.outbox = [];
+    for (const dispose of this.disposers.splice(0)) dispose();
+  }
+
+  private requireWindow(): number {
+    if (this.windowId === undefined) throw new Error('The window is not open.');
+    return this.windowId;
+  }
+
+  private resetChannel(): void {
+    this.ready = false;
+    this.mainContextId = undefined;
+  }
+
+  private onContext(context: Protocol.Runtime.ExecutionContextDescription): void {
+    const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+    if (aux?.isDefault === true && aux.frameId === this.targetId && context.origin === this.origin)
+      this.mainContextId = context.id;
+  }
+
+  private onBinding(event: Protocol.Runtime.BindingCalledEvent): void {
+    if (event.name !== this.spec.bindingName) return;
+    // Only the main frame's own document speaks for the view; other frames and worlds see the binding too.
+    if (event.executionContextId !== this.mainContextId) return;
+    let message: PageToLayer;
+    try {
+      message = JSON.parse(event.payload) as PageToLayer;
+    } catch {
+      return;
+    }
+    switch (message.t) {
+      case 'm':
+        if (this.ready) this.events.onMessage(message.m);
+        return;
+      case 'hello':
+        this.ready = true;
+        this.events.onViewStarted();
+        this.flush();
+        return;
+      case 'permission':
+        this.events.onBlocked({
+          kind: 'permission',
+          windowId: this.spec.windowId,
+          permission: String(message.name),
+        });
+        return;
+      case 'resize':
+        this.events.onContentResized({ width: Number(message.width), height: Number(message.height) });
+        return;
+      case 'edit':
+        this.events.onEdit(String(message.role));
+        return;
+      default:
+        return;
+    }
+  }
+
+  private flush(): void {
+    const contextId = this.mainContextId;
+    if (contextId === undefined) return;
+    const batch = this.outbox.splice(0);
+    for (const json of batch) {
+      const expression = `globalThis[${JSON.stringify(this.spec.deliverName)}](${JSON.stringify(json)})`;
+      this.session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+    }
+  }
+
+  private isAllowed(url: string, frameId: string): boolean {
+    return frameId === this.targetId && this.allowedDocuments.has(documentPart(url));
+  }
+
+  private onRequest(event: Protocol.Fetch.RequestPausedEvent): void {
+    const { requestId, request, frameId } = event;
+    if (this.isAllowed(request.url, frameId)) {
+      this.session.sendQuietly('Fetch.continueRequest', { requestId });
+      return;
+    }
+    // Aborted keeps the current page as it is (a blocked-by-client error would replace it).
+    this.session.sendQuietly('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    this.events.onBlocked({ kind: 'navigation', windowId: this.spec.windowId, url: request.url });
+  }
+
+  private onNavigationRequested(event: Protocol.Page.FrameRequestedNavigationEvent): void {
+    // Navigations that never reach the network (blob:, data:) pass no request: stop them here.
+    if (event.disposition !== 'currentTab' || this.isAllowed(event.url, event.frameId)) return;
+    if (/^(https?|file|chrome|about):/i.test(event.url)) return; // the request guard sees these
+    this.session.sendQuietly('Page.stopLoading');
+    this.events.onBlocked({ kind: 'navigation', windowId: this.spec.windowId, url: event.url });
+  }
+
+  private onNavigated(frame: Protocol.Page.Frame): void {
+    if (frame.parentId !== undefined || this.isAllowed(frame.url, frame.id)) return;
+    if (frame.url.startsWith('chrome-error:')) {
+      this.events.log(`The view of window ${this.spec.windowId} failed to load.`);
+      return;
+    }
+    // A document the guards did not stop must not stay: put the view back.
+    this.events.onBlocked({ kind: 'navigation', windowId: this.spec.windowId, url: frame.url });
+    this.navigateToView();
+  }
+}

@@ -1,0 +1,298 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumDesktop } from '../../src/desktop/chromium-desktop.js';
+import type { ChromiumWindow } from '../../src/desktop/chromium-window.js';
+import type { AppWindow, BlockedEvent, WindowOptions } from '../../src/desktop/port.js';
+import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.js';
+
+const views = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixture-views');
+
+function windowOptions(overrides: Partial<WindowOptions> = {}): WindowOptions {
+  return {
+    route: '',
+    title: 'Quarlo VPN',
+    width: 400,
+    height: 600,
+    resizable: false,
+    minimizable: true,
+    maximizable: false,
+    closable: true,
+    showInTaskbar: true,
+    backgroundColor: '#FFFFFF',
+    show: true,
+    injectedScripts: [],
+    ...overrides,
+  };
+}
+
+async function until<T>(
+  probe: () => T | Promise<T>,
+  what: string,
+  timeoutMs = 5000,
+): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+function evaluate<T>(window: AppWindow, expression: string): Promise<T> {
+  const page = (window as ChromiumWindow).currentPage();
+  if (!page) throw new Error('window has no page');
+  return page.evaluate<T>(expression);
+}
+
+describe('ChromiumDesktop windows', () => {
+  let display: VirtualDisplay;
+  let desktop: ChromiumDesktop;
+  let dataDir: string;
+  const blocked: BlockedEvent[] = [];
+  const logs: string[] = [];
+
+  beforeAll(async () => {
+    display = await startVirtualDisplay();
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'quarlo-desktop-'));
+    desktop = new ChromiumDesktop({
+      rendererDir: views,
+      appPath: process.cwd(),
+      appName: 'Quarlo VPN',
+      appSlug: 'QuarloVPN',
+      env: { ...display.env, QUARLOVPN_USER_DATA_DIR: dataDir },
+      log: (line) => logs.push(line),
+      exitProcess: () => undefined,
+      browserIdleEndMs: 300,
+    });
+    desktop.onBlocked((event) => blocked.push(event));
+  });
+
+  afterAll(async () => {
+    await desktop?.close();
+    await display?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('opens a window at the asked content size and position', async () => {
+    const window = await desktop.createWindow(windowOptions({ position: { x: 120, y: 80 } }));
+    const size = await window.getContentSize();
+    expect(size).toEqual({ width: 400, height: 600 });
+    const bounds = await window.getBounds();
+    expect({ x: bounds.x, y: bounds.y }).toEqual({ x: 120, y: 80 });
+    const inner = await evaluate<{ w: number; h: number }>(window, '({ w: innerWidth, h: innerHeight })');
+    expect(inner).toEqual({ w: 400, h: 600 });
+    window.destroy();
+  });
+
+  it('has the transport and the injected scripts, in order, before the page scripts run', async () => {
+    const window = await desktop.createWindow(
+      windowOptions({
+        injectedScripts: ['window.__injectedOrder = ["bridge"];', 'window.__injectedOrder.push("facts");'],
+      }),
+    );
+    const started = new Promise<unknown>((resolve) => window.onMessage(resolve));
+    const fixture = await until(
+      () => evaluate<Record<string, unknown> | null>(window, 'window.fixture || null'),
+      'the fixture',
+    );
+    expect(fixture).toMatchObject({
+      transportAtStart: true,
+      transportEnumerable: false,
+      injectedBefore: ['bridge', 'facts'],
+    });
+    expect(await started).toMatchObject({ started: true });
+    // The window keeps the title it was given, not the page's own.
+    expect(await evaluate<string>(window, 'document.title')).toBe('Quarlo VPN');
+    window.destroy();
+  });
+
+  it('keeps the order of messages both ways', async () => {
+    const window = await desktop.createWindow(windowOptions());
+    const echoed: unknown[] = [];
+    window.onMessage((message) => {
+      const echo = (message as { echoed?: unknown }).echoed;
+      if (echo !== undefined) echoed.push(echo);
+    });
+    // Sent at once, before the view has even loaded: all are delivered, in order.
+    const count = 500;
+    for (let i = 0; i < count; i += 1) window.send({ echo: i });
+    await until(() => echoed.length === count, 'the echoes', 10_000);
+    expect(echoed).toEqual([...Array(count).keys()]);
+    const received = await evaluate<{ echo: number }[]>(window, 'window.fixture.received');
+    expect(received.map((m) => m.echo)).toEqual([...Array(count).keys()]);
+    window.destroy();
+  });
+
+  it('ignores messages from other frames and worlds', async () => {
+    const window = await desktop.createWindow(windowOptions());
+    const messages: unknown[] = [];
+    window.onMessage((message) => messages.push(message));
+    await until(() => messages.length > 0, 'the view');
+    const binding = JSON.stringify(
+      (desktop as unknown as { host: { bindingName: string } }).host.bindingName,
+    );
+    const forged = JSON.stringify(JSON.stringify({ t: 'm', m: 'forged' }));
+    const calls = await evaluate<string[]>(
+      window,
+      `(() => {
+        const frame = document.createElement('iframe');
+        document.body.appendChild(frame);
+        const results = [typeof window[${binding}], typeof frame.contentWindow[${binding}]];
+        if (typeof frame.contentWindow[${binding}] === 'function') frame.contentWindow[${binding}](${forged});
+        return results;
+      })()`,
+    );
+    expect(calls[0]).toBe('undefined'); // the raw binding is gone from the view's own scope
+    window.send({ echo: 'after' });
+    await until(() => messages.some((m) => (m as { echoed?: unknown }).echoed === 'after'), 'the echo');
+    expect(messages).not.toContain('forged');
+    window.destroy();
+  });
+
+  it.each([
+    [
+      'another path of the same origin',
+      (origin: string) => `location.href = ${JSON.stringify(origin + '/other.html')}`,
+    ],
+    ['another origin', () => `location.href = 'https://example.com/'`],
+    [
+      'a same-origin blob',
+      () => `location.href = URL.createObjectURL(new Blob(['<b>x</b>'], { type: 'text/html' }))`,
+    ],
+    [
+      'a link click',
+      (origin: string) =>
+        `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(origin + '/other.html')}; document.body.appendChild(a); a.click(); })()`,
+    ],
+  ])('refuses and reports a navigation to %s', async (_name, script) => {
+    const window = await desktop.createWindow(windowOptions());
+    await until(() => evaluate<boolean>(window, '!!window.fixture'), 'the view');
+    const origin = await evaluate<string>(window, 'location.origin');
+    blocked.length = 0;
+    await evaluate(window, `${script(origin)}; 0`);
+    const event = await until(() => blocked.find((e) => e.kind === 'navigation'), 'the report');
+    expect(event.windowId).toBe(window.id);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await evaluate<string>(window, 'location.href')).toBe(`${origin}/index.html`);
+    expect(await evaluate<boolean>(window, '!!window.fixture')).toBe(true);
+    window.destroy();
+  });
+
+  it('refuses and reports a new window', async () => {
+    const window = await desktop.createWindow(windowOptions());
+    await until(() => evaluate<boolean>(window, '!!window.fixture'), 'the view');
+    blocked.length = 0;
+    const page = (window as ChromiumWindow).currentPage()!;
+    await page.session.send('Runtime.evaluate', {
+      expression: `window.open('/other.html', '', 'popup'); 0`,
+      userGesture: true,
+    });
+    const event = await until(() => blocked.find((e) => e.kind === 'new-window'), 'the report');
+    expect(event).toMatchObject({
+      windowId: window.id,
+      url: expect.stringContaining('/other.html') as unknown,
+    });
+    const host = (desktop as unknown as { host: { pageCount: number } }).host;
+    await until(async () => {
+      const { targetInfos } = await page.session.send('Target.getTargets');
+      return targetInfos.filter((t) => t.type === 'page').length === host.pageCount;
+    }, 'the popup to close');
+    window.destroy();
+  });
+
+  async function xWindowOf(title: string): Promise<string> {
+    return until(async () => {
+      const ids = await display
+        .x('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`])
+        .catch(() => '');
+      return ids.trim().split('\n').filter(Boolean)[0];
+    }, `the X window "${title}"`);
+  }
+
+  it('gives the window its class and title on the desktop', async () => {
+    const window = await desktop.createWindow(windowOptions({ title: 'Quarlo VPN Class' }));
+    const id = await xWindowOf('Quarlo VPN Class');
+    const props = await display.x('xprop', ['-id', id, 'WM_CLASS', 'WM_NAME']);
+    expect(props).toContain('"QuarloVPN"');
+    window.setTitle('Settings');
+    await xWindowOf('Settings');
+    window.destroy();
+  });
+
+  it('sees a window closed by the user, and hides it when a close handler keeps it', async () => {
+    const window = await desktop.createWindow(
+      windowOptions({ title: 'Close Me', position: { x: 200, y: 150 } }),
+    );
+    const kept = new Promise<void>((resolve) => window.onCloseRequested(resolve));
+    const started: number[] = [];
+    window.onViewStarted(() => started.push(Date.now()));
+    await until(() => started.length === 1, 'the view');
+    const id = await xWindowOf('Close Me');
+    await display.x('xdotool', ['windowactivate', '--sync', id]);
+    await display.x('xdotool', ['key', '--window', id, 'alt+F4']);
+    await kept;
+    expect(window.isVisible()).toBe(false);
+    expect(window.isDestroyed()).toBe(false);
+    // Shown again: a new browser window at the same place, the same identity, a fresh view.
+    await window.show();
+    await until(() => started.length === 2, 'the view again');
+    const bounds = await window.getBounds();
+    expect({ x: bounds.x, y: bounds.y }).toEqual({ x: 200, y: 150 });
+    expect(await window.getContentSize()).toEqual({ width: 400, height: 600 });
+    window.destroy();
+  });
+
+  it('destroys a window closed by the user when nothing keeps it, and tells the controller', async () => {
+    const window = await desktop.createWindow(windowOptions({ title: 'Gone' }));
+    const destroyed = new Promise<void>((resolve) => window.onDestroyed(resolve));
+    const allClosed = new Promise<void>((resolve) => desktop.onAllWindowsClosed(resolve));
+    const id = await xWindowOf('Gone');
+    await display.x('xdotool', ['windowactivate', '--sync', id]);
+    await display.x('xdotool', ['key', '--window', id, 'alt+F4']);
+    await destroyed;
+    await allClosed;
+    expect(window.isDestroyed()).toBe(true);
+    expect(desktop.windows()).toEqual([]);
+  });
+
+  it('minimises and restores', async () => {
+    const window = await desktop.createWindow(windowOptions({ title: 'Minimise Me' }));
+    await window.minimize();
+    expect(window.isMinimized()).toBe(true);
+    await until(
+      async () => (await evaluate<string>(window, 'document.visibilityState')) === 'hidden',
+      'the page to be hidden',
+    );
+    await window.restore();
+    expect(window.isMinimized()).toBe(false);
+    await until(
+      async () => (await evaluate<string>(window, 'document.visibilityState')) === 'visible',
+      'the page to be visible',
+    );
+    window.destroy();
+  });
+
+  it('ends the browser while no window is open and starts it again for the next', async () => {
+    const window = await desktop.createWindow(windowOptions());
+    const pid = desktop.browserPid;
+    expect(pid).toBeTypeOf('number');
+    await window.hide();
+    const alive = (p: number): boolean => {
+      try {
+        process.kill(p, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await until(() => desktop.browserPid === undefined && !alive(pid!), 'the browser to end');
+    await window.show();
+    expect(desktop.browserPid).toBeTypeOf('number');
+    expect(desktop.browserPid).not.toBe(pid);
+    window.destroy();
+  });
+});

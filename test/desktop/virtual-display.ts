@@ -1,0 +1,67 @@
+// An X server of its own for window tests (Xvfb picks a free display number), with openbox so that
+// minimising and closing behave as on a desktop. Stopped by `stop`.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import type { Readable } from 'node:stream';
+
+export interface VirtualDisplay {
+  display: string;
+  env: NodeJS.ProcessEnv;
+  /** Runs an X tool (xdotool, xprop, import) on this display. */
+  x(program: string, args: readonly string[]): Promise<string>;
+  stop(): Promise<void>;
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+    setTimeout(() => child.kill('SIGKILL'), 2000).unref();
+  });
+}
+
+export async function startVirtualDisplay(
+  options: { windowManager?: boolean; size?: string } = {},
+): Promise<VirtualDisplay> {
+  const xvfb = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', `${options.size ?? '1280x1024'}x24`, '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    },
+  );
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    (xvfb.stdio[3] as Readable).on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    xvfb.once('exit', () => reject(new Error('Xvfb ended before it reported its display')));
+  });
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
+  delete env.WAYLAND_DISPLAY;
+  const x = (program: string, args: readonly string[]): Promise<string> =>
+    new Promise((resolve, reject) =>
+      execFile(program, [...args], { env }, (error, stdout) =>
+        error ? reject(new Error(error.message)) : resolve(String(stdout)),
+      ),
+    );
+  let wm: ChildProcess | undefined;
+  if (options.windowManager !== false) {
+    wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+    for (let i = 0; i < 50; i += 1) {
+      const out = await x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '');
+      if (out.includes('window id')) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  return {
+    display,
+    env,
+    x,
+    async stop() {
+      if (wm) await stopChild(wm);
+      await stopChild(xvfb);
+    },
+  };
+}
