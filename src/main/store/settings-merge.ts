@@ -2,6 +2,7 @@
 // every current setting: the file wins member by member, maps merge recursively, lists combine.
 import { DnsEncryption } from './enums.js';
 import { NormalizedConfigPortObject } from './records.js';
+import { setOwn } from './own-member.js';
 
 type Json = unknown;
 type JsonMap = Record<string, Json>;
@@ -10,11 +11,6 @@ const isMap = (value: Json): value is JsonMap =>
   value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Date);
 
 const isMergeable = (value: Json): boolean => Array.isArray(value) || isMap(value);
-
-// Keys come from a file; defining them keeps a key such as "__proto__" an ordinary member.
-function setOwn(map: JsonMap, key: string, value: Json): void {
-  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
-}
 
 /** A deep copy of lists and maps; other values (points in time included) are kept as they are. */
 export function deepCopy<T>(value: T): T {

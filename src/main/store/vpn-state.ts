@@ -10,6 +10,7 @@ import { ignoresPortTypes, portExistsIn, portInRanges } from './port-rules.js';
 import { NormalizedConfigPortObject } from './records.js';
 import type { RootState } from './root.js';
 import type { SettingsState } from './settings-defaults.js';
+import { setOwn } from './own-member.js';
 import { portDescriptions, portsOf, rangesOf } from './server-ports.js';
 import type { ServerList } from './server-ports.js';
 
@@ -77,11 +78,6 @@ const CONNECTING_STATES: readonly number[] = [
   VpnStateEnum.TCP_CONNECT,
   VpnStateEnum.INITIALISED,
 ];
-
-// Keys come from the daemon; defining them keeps a key such as "__proto__" an ordinary member.
-function setOwn<T>(map: Record<string, T>, key: string, value: T): void {
-  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
-}
 
 /** The server data for the daemon's list; a map with `servers` (and `config`) is taken as a whole list. */
 export function buildServersData(input: unknown): ServersData | null {
