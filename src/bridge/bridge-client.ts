@@ -42,11 +42,21 @@ export function channelFailure(channel: string, controllerText: string): Error {
   return new Error(`Error invoking remote method '${channel}': ${controllerText}`);
 }
 
+/**
+ * A random start for request numbers. A page that reloads gets a new client on the same window channel,
+ * while the controller may still answer the old page's requests; numbering afresh from 1 would hand such a
+ * late answer to the new page's request of the same number.
+ */
+export function randomFirstRequestId(): number {
+  return Math.floor(Math.random() * 2 ** 40);
+}
+
 /** Opens the client over the transport the desktop layer injected. */
 export function createBridgeClient(
   transport: BridgeTransport,
   initialFacts: BridgeFacts | undefined,
   log: BridgeLog,
+  firstRequestId: number = randomFirstRequestId(),
 ): BridgeClient {
   if (!initialFacts) log.error('(renderer-sender) The bridge started without facts from the controller');
   const facts: BridgeFacts = { ...(initialFacts ?? unknownFacts) };
@@ -55,7 +65,7 @@ export function createBridgeClient(
     { channel: string; resolve: (v: unknown) => void; reject: (e: Error) => void }
   >();
   const receivers = new Map<ReplicationReceiveChannel, Set<(message: unknown) => void>>();
-  let lastId = 0;
+  let lastId = firstRequestId;
 
   const post = (envelope: ViewEnvelope): void => transport.send(envelope);
 

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createViewStore } from '../store/index.js';
 import { createViewTransport } from '../../bridge/view-transport.js';
 import { setupChannels } from './channels-fixture.js';
+import { createBridgeClient } from '../../bridge/bridge-client.js';
 import { createChannelRegistry } from './registry.js';
 
 describe('view request channels, round trip from ipcSender to the handlers', () => {
@@ -179,5 +180,29 @@ describe('facts injected with the bridge', () => {
     expect(window.sentToView).toEqual([
       { kind: 'facts', facts: expect.objectContaining({ platform: 2, colorScheme: 'system' }) as unknown },
     ]);
+  });
+});
+
+describe('a view that starts again on the same window', () => {
+  it('gets no answer meant for the page before it', async () => {
+    const { desktop, window, viewLines } = setupChannels();
+    const answers: ((answer: { response: number; checkboxChecked: boolean }) => void)[] = [];
+    desktop.respondToMessageBox = () => new Promise((resolve) => answers.push(resolve));
+    const box = { type: 'info', message: 'm' };
+    const oldPage = createBridgeClient(window.view, undefined, { error: () => {} });
+    void oldPage.request('renderer-request-showmsgboxsync', [box]);
+    await window.settle();
+    const newPage = createBridgeClient(window.view, undefined, {
+      error: (line: unknown) => viewLines.push(String(line)),
+    });
+    const pending = newPage.request('renderer-request-showmsgboxsync', [box]);
+    let settled: unknown = 'pending';
+    void pending.then((value) => (settled = value));
+    await window.settle();
+    answers[0]!({ response: 1, checkboxChecked: false });
+    await window.settle();
+    expect(settled).toBe('pending');
+    answers[1]!({ response: 2, checkboxChecked: false });
+    await expect(pending).resolves.toBe(2);
   });
 });
