@@ -199,10 +199,10 @@ describe('a view that starts again on the same window', () => {
     let settled: unknown = 'pending';
     void pending.then((value) => (settled = value));
     await window.settle();
-    answers[0]!({ response: 1, checkboxChecked: false });
+    answers[0]({ response: 1, checkboxChecked: false });
     await window.settle();
     expect(settled).toBe('pending');
-    answers[1]!({ response: 2, checkboxChecked: false });
+    answers[1]({ response: 2, checkboxChecked: false });
     await expect(pending).resolves.toBe(2);
   });
 });
