@@ -83,9 +83,7 @@ export function fakeStore(
     actions,
     /** Calls of one kind and name. */
     named: (type: string) => calls.filter((c) => c.type === type),
-    get subscriberCount() {
-      return subscribers.length;
-    },
+    subscriberCount: () => subscribers.length,
   };
 }
 
@@ -184,3 +182,31 @@ export const flush = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /** Fake timers for the client's time-outs; immediates stay real so `flush` works. */
 export const timerFakes = { toFake: ['setTimeout', 'clearTimeout'] as ('setTimeout' | 'clearTimeout')[] };
+
+/** Brings a harness's link up (hello answered, server list sent) and answers the start-up requests. */
+export async function connectHarness(h: ReturnType<typeof clientHarness>): Promise<FakeSocket> {
+  const attempt = h.client.ConnectToDaemon(() => undefined);
+  await flush();
+  h.socket.accept();
+  await flush();
+  const hello = h.socket.requests[0];
+  h.socket.reply(
+    { Command: 'HelloResp', Idx: hello?.Idx, Version: '1.4.0' },
+    { Command: 'ServerListResp', VpnServers: [] },
+  );
+  await attempt;
+  for (const request of h.socket.requests.slice(1)) {
+    if (request.Command === 'PingServers')
+      h.socket.reply({ Command: 'PingServersResp', Idx: request.Idx, PingResults: [] });
+    else h.socket.reply({ Command: 'EmptyResp', Idx: request.Idx });
+  }
+  await flush();
+  h.socket.written.length = 0;
+  h.calls.length = 0;
+  return h.socket;
+}
+
+/** The last request written with this command. */
+export function lastRequest(socket: FakeSocket, command: string): Record<string, unknown> | undefined {
+  return socket.requests.filter((r) => r.Command === command).at(-1);
+}
