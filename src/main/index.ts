@@ -1,0 +1,169 @@
+// The controller process: builds the real pieces (desktop on Chromium, store, daemon client, view
+// channels, windows, quit flow) and brings them up in their order.
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ChromiumDesktop } from '../desktop/chromium-desktop.js';
+import { runProgram as runToEnd } from '../desktop/run-program.js';
+import { createDialogLookup } from '../localisation/index.js';
+import { createViewRequestChannels, loadBridgeScript } from './channels/index.js';
+import { AppName, AppSlug, AuthDomain, config } from './config.js';
+import { createDaemonConnector } from './connect-to-daemon.js';
+import { createControllerFlags } from './controller-flags.js';
+import { createDaemonClient } from './daemon/client.js';
+import { createLogWriter, createRedactor, openLogFile } from './daemon/log-writer.js';
+import { createDiagnosticReporter } from './diagnostics/report.js';
+import { createHelperInstaller } from './helper-installer.js';
+import { createAutoLaunch } from './launch-at-login.js';
+import { Platform } from './platform.js';
+import { createQuitFlow } from './quit.js';
+import { attachControllerReactions } from './reactions.js';
+import { runProgram } from './run-program.js';
+import { startController } from './startup.js';
+import { createAppStore, refreshStorage } from './store/index.js';
+import { InitPersistentSettings } from './store/persistence.js';
+import type { PersistentSettings } from './store/persistence.js';
+import { attachWebContentsGuard } from './web-contents-guard.js';
+import { createWindowManager } from './windows.js';
+
+// dist/src/main/index.js (built) or src/main/index.ts (tsx): the application folder is three levels up.
+const appPath = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const rendererDir = join(appPath, 'dist', 'renderer');
+
+/** The window icon on Linux, when the views' build has one. */
+function linuxWindowIcon(): string | undefined {
+  const icon = join(rendererDir, '64x64.png');
+  if (existsSync(icon)) return icon;
+  console.error(`Failed to create the window icon: ${icon} does not exist`);
+  return undefined;
+}
+
+async function main(): Promise<void> {
+  const platform = Platform();
+  const icon = linuxWindowIcon();
+  const desktop = new ChromiumDesktop({
+    rendererDir,
+    appPath,
+    appName: AppName,
+    appSlug: AppSlug,
+    ...(icon ? { icon } : {}),
+  });
+  const flags = createControllerFlags();
+  const channels = createViewRequestChannels();
+  const store = createAppStore({ transport: channels.transport });
+  const redactor = createRedactor();
+  const daemon = createDaemonClient({
+    store,
+    appVersion: () => desktop.facts.version,
+    runProcess: runToEnd,
+    redactor,
+    log: createLogWriter({ file: openLogFile(desktop.facts.userDataPath), redactor }),
+  });
+  const autoLaunch = createAutoLaunch(desktop.launchAtLogin);
+  const helper = createHelperInstaller({ platform, run: runProgram });
+  const bridgeScript = await loadBridgeScript(appPath);
+
+  const late: { quit?: ReturnType<typeof createQuitFlow> } = {};
+  const windows = createWindowManager({
+    desktop,
+    store,
+    flags,
+    platform,
+    injectedScripts: (properties) => channels.scriptsFor(properties, bridgeScript),
+    notifyRoute: (window, route) => channels.notifyView(window, 'main-change-view-request', route),
+    ...(icon ? { linuxIcon: () => icon } : {}),
+    isCanQuit: () => late.quit?.isCanQuit() ?? Promise.resolve(false),
+    onWindowCreated: (window) => {
+      channels.attach(window);
+    },
+  });
+  const connector = createDaemonConnector({
+    platform,
+    store,
+    daemon,
+    helper,
+    showMainWindow: () => void windows.menuOnShow(),
+  });
+
+  let persistence: PersistentSettings | undefined;
+  const quit = createQuitFlow({
+    desktop,
+    store,
+    flags,
+    windows,
+    daemon: {
+      Disconnect: () => daemon.Disconnect(),
+      // Split tunnelling comes with its own part of the app; until then switching it off fails clearly.
+      SplitTunnelSetConfig: () =>
+        Promise.reject(new Error('Split tunnelling is not available in this version')),
+    },
+    dialogText: (key, values) => createDialogLookup(flags.appLocale)(key, values),
+    saveSettings: () => persistence?.SaveSettings(),
+  });
+  late.quit = quit;
+
+  const started = await startController({
+    desktop,
+    store,
+    flags,
+    platform,
+    windows,
+    quit,
+    autoLaunch,
+    registerChannels: () =>
+      channels.register({
+        desktop,
+        store,
+        refreshStorage: () => refreshStorage(store),
+        daemon,
+        connectToDaemon: () => connector.connectToDaemon(),
+        windows: {
+          lastRouteRequest: () => windows.lastRouteRequest(),
+          menuOnPreferences: () => void windows.menuOnPreferences(),
+          menuOnAccount: () => void windows.menuOnAccount(),
+          showSettings: (view) => void windows.showSettings(view),
+          updateWindow: () => windows.updateWindow(),
+          closeUpdateWindow: () => windows.closeUpdateWindow(),
+        },
+        autoLaunch,
+        getDiagnosticReport: createDiagnosticReporter({
+          getDaemonDiagnostics: () => daemon.GetDiagnosticLogs(),
+          state: () => store.state,
+          appVersion: desktop.facts.version,
+          processorArch: desktop.facts.arch,
+        }),
+        platform,
+        config,
+        authDomain: AuthDomain,
+        systemLocale: () => flags.systemLocale,
+      }),
+    loadPersistedState: () => {
+      persistence = InitPersistentSettings({ store, folder: desktop.facts.userDataPath });
+    },
+    connectToDaemon: () => connector.connectToDaemon(),
+    attachGuard: () => attachWebContentsGuard(desktop),
+    attachReactions: () =>
+      attachControllerReactions({ store, desktop, windows, autoLaunch, geoLookup: () => daemon.GeoLookup() }),
+    registerMsgBoxFunc: (show) => daemon.RegisterMsgBoxFunc((box) => show(box)),
+    dialogText: (key, values) => createDialogLookup(flags.appLocale)(key, values),
+    isDebug: config.IsDebug(),
+  });
+  if (started.status !== 'running') return;
+
+  // Ending the process by signal (a service manager, the session ending, Ctrl+C in a terminal) must not
+  // lose the window position or a pending settings change: quit at once, asking nothing, saving first.
+  let signalled = false;
+  const onSignal = (): void => {
+    if (signalled) process.exit(1);
+    signalled = true;
+    flags.isAppReadyToQuit = true;
+    desktop.quit();
+  };
+  process.on('SIGTERM', onSignal);
+  process.on('SIGINT', onSignal);
+}
+
+main().catch((error: unknown) => {
+  console.error('Failed to start:', error);
+  process.exitCode = 1;
+});

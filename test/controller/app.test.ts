@@ -1,0 +1,117 @@
+// The real app end to end: the built controller, its Chromium window under Xvfb with a window manager,
+// and the daemon simulator over loopback TCP. Needs `npm run build` first (`npm test` does it).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDaemonSim, type DaemonSim } from '../../tools/daemon-sim/index.js';
+import { startVirtualDisplay, type VirtualDisplay } from '../desktop/virtual-display.js';
+
+const appRoot = resolve(import.meta.dirname, '..', '..');
+const entry = join(appRoot, 'dist', 'src', 'main', 'index.js');
+
+interface Running {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function startApp(env: NodeJS.ProcessEnv): Running {
+  const child = spawn(process.execPath, [entry], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  return { child, output: () => output, exited };
+}
+
+async function until<T>(
+  what: string,
+  probe: () => Promise<T | undefined> | T | undefined,
+  ms = 30_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+describe('the app', () => {
+  let display: VirtualDisplay;
+  let sim: DaemonSim;
+  let folder: string;
+  let env: NodeJS.ProcessEnv;
+  let app: Running | undefined;
+
+  beforeAll(async () => {
+    if (!existsSync(entry) || !existsSync(join(appRoot, 'dist', 'renderer', 'index.html'))) {
+      throw new Error('The app is not built: run "npm run build" first');
+    }
+    folder = await mkdtemp(join(tmpdir(), 'quarlo-app-'));
+    display = await startVirtualDisplay();
+    sim = await startDaemonSim({ portFile: join(folder, 'port.txt'), scenario: 'logged-in' });
+    // Everything the app writes for the user (data folder, scheme handler, autostart) stays in the folder.
+    env = {
+      ...display.env,
+      HOME: folder,
+      XDG_CONFIG_HOME: join(folder, 'config'),
+      XDG_DATA_HOME: join(folder, 'share'),
+      QUARLOVPN_PORT_FILE: sim.portFile,
+      QUARLOVPN_USER_DATA_DIR: join(folder, 'data'),
+    };
+  });
+
+  afterAll(async () => {
+    if (app && app.child.exitCode === null) {
+      app.child.kill('SIGKILL');
+      await app.exited;
+    }
+    await sim?.close();
+    await display?.stop();
+    if (folder) await rm(folder, { recursive: true, force: true });
+  });
+
+  it('starts, connects to the daemon and shows its main window', async () => {
+    app = startApp(env);
+    await until('the hello', () => sim.received.find((r) => r.command === 'Hello'));
+    await until('the connection settings', () => sim.received.find((r) => r.command === 'ConnectSettings'));
+    const id = await until('the main window', async () => {
+      const found = await display
+        .x('xdotool', ['search', '--onlyvisible', '--name', '^Quarlo VPN$'])
+        .catch(() => '');
+      return found.trim().split('\n')[0] || undefined;
+    });
+    const geometry = await display.x('xdotool', ['getwindowgeometry', id]);
+    expect(geometry).toContain('Geometry: 400x600');
+    const windowClass = await display.x('xprop', ['-id', id, 'WM_CLASS']);
+    expect(windowClass).toContain('QuarloVPN');
+  });
+
+  it('a second start hands over and exits', async () => {
+    const second = startApp(env);
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain('Another instance of application is running.');
+    await until('the hand-over', () =>
+      app?.output().includes('The second app instance was tried to start.') ? true : undefined,
+    );
+  });
+
+  it('ends on SIGTERM, saving the window position, and leaves no browser behind', async () => {
+    app!.child.kill('SIGTERM');
+    expect(await app!.exited).toBe(0);
+    const settings = JSON.parse(await readFile(join(folder, 'data', 'quarlovpn-settings.json'), 'utf8')) as {
+      windowRestorePosition?: { width?: number };
+    };
+    expect(settings.windowRestorePosition?.width).toBeGreaterThan(0);
+    const browsers = await until('the browser to end', async () => {
+      const list = await display.x('pgrep', ['-f', join(folder, 'data')]).catch(() => '');
+      return list.trim() === '' ? 'none' : undefined;
+    });
+    expect(browsers).toBe('none');
+  });
+});
