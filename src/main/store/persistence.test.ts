@@ -106,6 +106,13 @@ describe('loading the settings file', () => {
     expect(lines.some((line) => line.startsWith('Failed to load settings:'))).toBe(true);
   });
 
+  it('a "__proto__" member of the file is not obeyed', () => {
+    writeFileSync(settingsPath(), '{"__proto__": {"minimizeToTray": true}, "language": "ru"}');
+    const { store } = start();
+    expect(Object.getPrototypeOf(store.state.settings)).toBe(Object.prototype);
+    expect(store.state.settings).toMatchObject({ minimizeToTray: false, language: 'ru' });
+  });
+
   it('loading schedules no save', () => {
     writeFileSync(settingsPath(), JSON.stringify({ language: 'ru' }));
     const { writes, files } = countingFiles();

@@ -145,7 +145,8 @@ export const settingsModule: ModuleDefinition<SettingsState, RootState> = {
     ...plainMutationTable,
     replaceState(state, settings: Record<string, unknown> | null | undefined) {
       if (!settings || typeof settings !== 'object') return;
-      for (const [name, value] of Object.entries(settings)) state[name] = value;
+      // A "__proto__" member (from an edited file) would replace the prototype of the settings instead.
+      for (const [name, value] of Object.entries(settings)) if (name !== '__proto__') state[name] = value;
     },
     resetToDefaults(state) {
       // Only the settings of the defaults table: obsolete members from older files stay.
