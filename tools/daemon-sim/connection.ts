@@ -1,5 +1,6 @@
 // One client of the simulated daemon: its socket, the framing of what it sends, and the writing of
 // answers with the output faults (malformed lines, fragments, coalescing).
+import { setImmediate } from 'node:timers';
 import type { Socket } from 'node:net';
 import type { FaultBook } from './faults.js';
 import { cutPieces, encodeLine, LineSplitter, MALFORMED_LINES } from './wire.js';

@@ -1,5 +1,5 @@
 import { stat } from 'node:fs/promises';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { WRONG_SECRET_MESSAGE } from './index.js';
 import { decimalSecret, helloLine, readPortFile } from './raw-client.js';
 import type { RawClient, RawMessage } from './raw-client.js';
@@ -149,6 +149,18 @@ describe('daemon-sim connection', () => {
       city: 'Leipzig',
       is_vpn_connected: false,
     });
+  });
+
+  it('keeps its own clock while the test fakes timers, so a client under fake timers can use it', async () => {
+    const sim = await start({ scenario: 'logged-in' });
+    vi.useFakeTimers();
+    try {
+      const raw = await introduced(sim);
+      raw.send({ Command: 'Connect', Params: { ServerIP: sim.servers[0]?.IP }, ProtocolSecret: '', Idx: 2 });
+      await expect(raw.waitFor(is('ConnectedResp'))).resolves.toMatchObject({ ServerIP: sim.servers[0]?.IP });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a disconnect during the connection steps stops them', async () => {

@@ -7,7 +7,7 @@ import type { ScenarioPreset } from './scenarios.js';
 import { buildServerList, DEFAULT_SERVER_COUNT } from './server-list.js';
 import { serviceApiHandlers } from './service-api.js';
 import { sessionHandlers } from './session.js';
-import { splitTunnelHandlers } from './split-tunnel.js';
+import { splitTunnelHandlers, splitTunnelOff } from './split-tunnel.js';
 import { connectAtOnce, vpnHandlers } from './vpn.js';
 
 const DAY_SECONDS = 86400;
@@ -60,15 +60,7 @@ export function initialState(
       state: VpnStateEnum.DISCONNECTED,
       vpnType: preset.wireGuardError ? VpnTypeEnum.OpenConnect : VpnTypeEnum.WireGuard,
     },
-    split: {
-      IsEnabled: false,
-      IsInversed: false,
-      IsAnyDns: false,
-      IsAllowWhenNoVpn: false,
-      apps: [],
-      running: [],
-      nextPid: 4100,
-    },
+    split: { ...splitTunnelOff(), nextPid: 4100 },
   };
   return state;
 }

@@ -1,5 +1,6 @@
 // A bare line client for the simulator's own tests: it writes what it is told and collects whole lines,
 // with none of the app's daemon link in between.
+import { clearTimeout, setTimeout } from 'node:timers';
 import { readFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';

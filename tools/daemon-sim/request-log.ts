@@ -1,4 +1,5 @@
 // The requests the simulator received, kept for tests to assert on and to wait for.
+import { clearTimeout, setTimeout } from 'node:timers';
 
 /** One request as the simulator received it. */
 export interface ReceivedRequest {

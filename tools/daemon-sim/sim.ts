@@ -1,4 +1,5 @@
 // The simulated daemon as a loopback TCP server: `startDaemonSim` for tests, also behind the CLI.
+import { clearTimeout, setTimeout } from 'node:timers';
 import { createServer } from 'node:net';
 import type { AddressInfo, Server, Socket } from 'node:net';
 import type { ServerRecord } from '../../src/main/store/records.js';
@@ -272,9 +273,9 @@ export async function startDaemonSim(options: DaemonSimOptions): Promise<DaemonS
   const announceExit = async (): Promise<void> => {
     broadcast({ Command: 'ServiceExitingResp' });
     connections.forEach((connection) => connection.end());
-    const deadline = Date.now() + 500;
-    while (connections.size > 0 && Date.now() < deadline)
+    for (let waited = 0; connections.size > 0 && waited < 500; waited += 10) {
       await new Promise((resolve) => setTimeout(resolve, 10));
+    }
   };
 
   const server = createServer(onConnection);

@@ -2,7 +2,7 @@
 // and their icons. Windows keeps a list of binaries; Linux reports processes and asks the app to launch.
 import { PNG } from 'pngjs';
 import type { InstalledApp } from '../../src/main/store/records.js';
-import type { DaemonCore, Handler, SimPlatform } from './context.js';
+import type { DaemonCore, DaemonState, Handler, SimPlatform } from './context.js';
 import { errorResp, textField } from './context.js';
 import { splitTunnelStatusOf } from './session.js';
 
@@ -54,6 +54,18 @@ export function installedApps(platform: SimPlatform): InstalledApp[] {
 /** Programs the simulated computer is running already, so adding them asks the user first. */
 const RUNNING_PROGRAMS = new Set(['firefox', 'C:\\Program Files\\Mozilla Firefox\\firefox.exe']);
 
+/** Split tunnelling switched off with no applications: the start, and what a reset returns to. */
+export function splitTunnelOff(): Omit<DaemonState['split'], 'nextPid'> {
+  return {
+    IsEnabled: false,
+    IsInversed: false,
+    IsAnyDns: false,
+    IsAllowWhenNoVpn: false,
+    apps: [],
+    running: [],
+  };
+}
+
 const unsupported = (core: DaemonCore): string | undefined =>
   core.settings.platform === 'macos' ? 'Split tunnelling is not supported on this platform' : undefined;
 
@@ -66,14 +78,7 @@ const setConfig: Handler = (request, answer, core) => {
   const flag = (name: string, current: boolean): boolean =>
     typeof request[name] === 'boolean' ? request[name] : current;
   if (request.Reset === true) {
-    Object.assign(split, {
-      IsEnabled: false,
-      IsInversed: false,
-      IsAnyDns: false,
-      IsAllowWhenNoVpn: false,
-      apps: [],
-      running: [],
-    });
+    Object.assign(split, splitTunnelOff());
   } else {
     if (request.IsInversed === true && core.settings.platform !== 'linux') {
       return answer(errorResp('Inverse split tunnelling is not supported'));
