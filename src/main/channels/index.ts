@@ -1,11 +1,10 @@
 // The view request channels of the controller: the registry with every handler, the per-window channels
 // (also the store's replication transport), and the scripts each window's page gets before its own.
-import type { AppWindow, Disposer, WindowProperties } from '../../desktop/port.js';
-import type { ReplicationPayloads, ReplicationReceiveChannel } from '../../bridge/channels.js';
-import type { ControllerTransport } from '../store/replication.js';
+import type { Disposer, WindowProperties } from '../../desktop/port.js';
 import { createChannelRegistry } from './registry.js';
 import type { ChannelRegistry } from './registry.js';
 import { createViewChannels } from './view-channels.js';
+import type { ViewChannels } from './view-channels.js';
 import type { ChannelDeps, ChannelLog } from './deps.js';
 import { bridgeScripts, createFactsSource } from './facts.js';
 import type { FactsFor } from './facts.js';
@@ -25,25 +24,13 @@ export { updatesNotAvailable, splitTunnelNotAvailable, paranoidModeNotSupported 
 /** Mutations after which the colour scheme a view reads may have changed. */
 const colorSchemeMutations = new Set(['settings/colorTheme', 'settings/resetToDefaults']);
 
-/** The controller's view request channels. */
-export interface ViewRequestChannels {
+/** The controller's view request channels: the per-window channels plus the registry and its handlers. */
+export interface ViewRequestChannels extends ViewChannels {
   readonly registry: ChannelRegistry;
-  /** The store's replication transport (create the store with it). */
-  readonly transport: ControllerTransport;
   /** Registers every handler (once, at start, before any window). */
   register(deps: ChannelDeps): Disposer;
   /** The scripts a new window's page runs before its own: the facts, then the bridge. */
   scriptsFor(properties: WindowProperties, bridgeScript: string): readonly string[];
-  /** Serves a window's view; call right after creating it. */
-  attach(window: AppWindow): Disposer;
-  /** Sends a controller notification to one window's view. */
-  notifyView<C extends ReplicationReceiveChannel>(
-    window: AppWindow,
-    channel: C,
-    message: ReplicationPayloads[C],
-  ): void;
-  /** Sends every view the facts that changed (after the colour theme or the update ability changed). */
-  refreshFacts(): void;
 }
 
 const consoleLog: ChannelLog = { info: (line) => console.log(line), error: (line) => console.error(line) };
@@ -59,8 +46,8 @@ export function createViewRequestChannels(log: ChannelLog = consoleLog): ViewReq
   const views = createViewChannels({ registry, factsFor: (window) => currentFacts(window.properties), log });
 
   return {
+    ...views,
     registry,
-    transport: views.transport,
     register(deps) {
       const channelLog = deps.log ?? log;
       factsFor = createFactsSource(deps);
@@ -80,8 +67,5 @@ export function createViewRequestChannels(log: ChannelLog = consoleLog): ViewReq
       };
     },
     scriptsFor: (properties, bridgeScript) => bridgeScripts(bridgeScript, currentFacts(properties)),
-    attach: (window) => views.attach(window),
-    notifyView: (window, channel, message) => views.notifyView(window, channel, message),
-    refreshFacts: () => views.refreshFacts(),
   };
 }

@@ -29,7 +29,7 @@ export interface ViewChannelsOptions {
   registry: ChannelRegistry;
   /** The current facts for a window's view; may fail until the facts' sources are known. */
   factsFor(window: AppWindow): BridgeFacts;
-  log?: ChannelLog;
+  log: ChannelLog;
 }
 
 /** Changed members of `next` against `previous`, compared as JSON data. */
