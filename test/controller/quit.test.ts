@@ -1,15 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeDesktop } from '../../src/desktop/fake-desktop.js';
 import type { MessageBox } from '../../src/desktop/port.js';
-import { createDialogLookup } from '../../src/localisation/index.js';
 import { createControllerFlags } from '../../src/main/controller-flags.js';
-import { createQuitFlow } from '../../src/main/quit.js';
 import type { QuitDaemonOps } from '../../src/main/quit.js';
 import type { ShellSettings } from '../../src/main/shell-state.js';
 import { PlatformEnum } from '../../src/main/store/enums.js';
 import type { PlatformValue } from '../../src/main/store/enums.js';
-import { createWindowManager } from '../../src/main/windows.js';
 import { createFakeStore } from './fake-store.js';
+import { createShell } from './shell.js';
 
 interface Situation {
   connected?: boolean;
@@ -48,27 +46,15 @@ function setUp(s: Situation = {}) {
     log: (l: string) => lines.push(l),
     error: (...p: unknown[]) => lines.push(p.map(String).join(' ')),
   };
-  const late: { quit?: ReturnType<typeof createQuitFlow> } = {};
-  const windows = createWindowManager({
+  const { windows, quit } = createShell({
     desktop,
     store,
     flags,
     platform: s.platform ?? PlatformEnum.Linux,
-    injectedScripts: () => [],
-    isCanQuit: () => late.quit!.isCanQuit(),
-    log,
-  });
-  const quit = createQuitFlow({
-    desktop,
-    store,
-    flags,
-    windows,
     daemon,
-    dialogText: createDialogLookup('en', () => undefined),
     saveSettings,
     log,
   });
-  late.quit = quit;
   const detach = quit.attach();
   const ended = async (): Promise<boolean> => {
     await vi.waitFor(() => expect(saveSettings).toHaveBeenCalled());

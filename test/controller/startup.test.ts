@@ -4,14 +4,13 @@ import type { FakeDesktopOptions } from '../../src/desktop/fake-desktop.js';
 import { createDialogLookup } from '../../src/localisation/index.js';
 import { createControllerFlags } from '../../src/main/controller-flags.js';
 import { createAutoLaunch } from '../../src/main/launch-at-login.js';
-import { createQuitFlow } from '../../src/main/quit.js';
 import type { ShellSettings } from '../../src/main/shell-state.js';
 import { startController } from '../../src/main/startup.js';
 import { PlatformEnum } from '../../src/main/store/enums.js';
 import type { PlatformValue } from '../../src/main/store/enums.js';
 import { attachWebContentsGuard } from '../../src/main/web-contents-guard.js';
-import { createWindowManager } from '../../src/main/windows.js';
 import { createFakeStore } from './fake-store.js';
+import { createShell } from './shell.js';
 
 interface Options {
   desktop?: FakeDesktopOptions;
@@ -41,27 +40,15 @@ function setUp(options: Options = {}) {
       desktop.calls.push({ target: 'controller', method, args: [] });
       return value;
     };
-  const late: { quit?: ReturnType<typeof createQuitFlow> } = {};
-  const windows = createWindowManager({
+  const { windows, quit } = createShell({
     desktop,
     store,
     flags,
     platform,
-    injectedScripts: () => [],
-    isCanQuit: () => late.quit!.isCanQuit(),
-    log,
-  });
-  const quit = createQuitFlow({
-    desktop,
-    store,
-    flags,
-    windows,
     daemon: { Disconnect: () => Promise.resolve(), SplitTunnelSetConfig: () => Promise.resolve() },
-    dialogText: createDialogLookup('en', () => undefined),
     saveSettings: () => undefined,
     log,
   });
-  late.quit = quit;
   const dispatch = store.dispatch.bind(store);
   store.dispatch = (type, payload) => {
     desktop.calls.push({ target: 'store', method: type, args: [payload] });

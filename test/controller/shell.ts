@@ -1,0 +1,47 @@
+// The windows and the quit flow wired to each other over a fake desktop and store, as the controller
+// wires them.
+import type { FakeDesktop } from '../../src/desktop/fake-desktop.js';
+import { createDialogLookup } from '../../src/localisation/index.js';
+import type { ControllerFlags } from '../../src/main/controller-flags.js';
+import { createQuitFlow } from '../../src/main/quit.js';
+import type { QuitDaemonOps, QuitFlow } from '../../src/main/quit.js';
+import type { PlatformValue } from '../../src/main/store/enums.js';
+import { createWindowManager } from '../../src/main/windows.js';
+import type { WindowManager } from '../../src/main/windows.js';
+import type { FakeStore } from './fake-store.js';
+
+export interface ShellParts {
+  desktop: FakeDesktop;
+  store: FakeStore;
+  flags: ControllerFlags;
+  platform: PlatformValue;
+  daemon: QuitDaemonOps;
+  saveSettings: () => void;
+  log: Pick<Console, 'log' | 'error'>;
+}
+
+/** The window manager and the quit flow of one controller, in English. */
+export function createShell(parts: ShellParts): { windows: WindowManager; quit: QuitFlow } {
+  const late: { quit?: QuitFlow } = {};
+  const windows = createWindowManager({
+    desktop: parts.desktop,
+    store: parts.store,
+    flags: parts.flags,
+    platform: parts.platform,
+    injectedScripts: () => [],
+    isCanQuit: () => late.quit?.isCanQuit() ?? Promise.resolve(false),
+    log: parts.log,
+  });
+  const quit = createQuitFlow({
+    desktop: parts.desktop,
+    store: parts.store,
+    flags: parts.flags,
+    windows,
+    daemon: parts.daemon,
+    dialogText: createDialogLookup('en', () => undefined),
+    saveSettings: parts.saveSettings,
+    log: parts.log,
+  });
+  late.quit = quit;
+  return { windows, quit };
+}
