@@ -26,6 +26,14 @@ export type ViewBridge = Pick<
   | 'OpenRenewalLink'
   | 'GeoLookup'
   | 'appGetVersion'
+  // The settings screen and its diagnostic logs dialog
+  | 'Logout'
+  | 'AccountStatus'
+  | 'AutoLaunchIsEnabled'
+  | 'AutoLaunchSet'
+  | 'SetLogging'
+  | 'GetDiagnosticLogs'
+  | 'showMessageBox'
 >;
 
 /** The text a failed bridge call carries (the bridge rejects with plain texts). */

@@ -13,6 +13,7 @@ import { createAppRouter, routeLocation } from './router.js';
 import { provideViewContext } from './context.js';
 import App from './App.vue';
 import Main from './components/main/Main.vue';
+import Settings from './components/settings/Settings.vue';
 import ScreenPending from './components/pending/ScreenPending.vue';
 
 function start(bridge: ViewBridge) {
@@ -20,7 +21,7 @@ function start(bridge: ViewBridge) {
   const gate = bridge.GetReplicationGate();
   const store = createReplica(gate);
   const t = createViewLocalisation(store);
-  const router = createAppRouter({ main: Main, settings: ScreenPending, update: ScreenPending });
+  const router = createAppRouter({ main: Main, settings: Settings, update: ScreenPending });
 
   const app = createApp(App);
   provideViewContext(app, { bridge, store, t, platform: bridge.Platform() });

@@ -1,0 +1,350 @@
+// The settings screen in real Chromium against a scripted controller: the account card, the switches per
+// platform, the dialogs and the log-out flow.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ViewHarness } from './support/view-harness.js';
+import { PlatformEnum, VpnStateEnum } from '../../src/main/store/enums.js';
+import { openSettings, switchRows, until } from './settings-helpers.js';
+
+const harness = new ViewHarness();
+beforeAll(() => harness.start(), 120_000);
+afterEach(() => harness.closePages());
+afterAll(() => harness.stop());
+
+describe('Settings account card', () => {
+  it.each([
+    ['8 characters', 'ABCDEFGH', 'XXXX-XXXX'],
+    ['fewer than 8', 'ABC', 'XXXX-XXXX'],
+    ['9 characters', 'ABCDEFGHI', 'ABCD-FGHI'],
+    ['a long ID', 'i-1234-5678-9abc', 'i-12-9abc'],
+    ['no account ID', '', ''],
+  ])('masks %s (%j) as %j until the eye shows it', async (_case, id, masked) => {
+    const { page } = await openSettings(harness, { accountId: id });
+    const value = page.getByTestId('account-id');
+    await expect.poll(() => value.textContent()).toBe(masked);
+    await page.getByTestId('account-id-eye').click();
+    await expect.poll(() => value.textContent()).toBe(id);
+    await page.getByTestId('account-id-eye').click();
+    await expect.poll(() => value.textContent()).toBe(masked);
+  });
+
+  it('shows the end of the paid period as "Expires on Mar. 05, 2025"', async () => {
+    const noonUtc = Date.UTC(2025, 2, 5, 12) / 1000;
+    const { page, controller } = await openSettings(harness, { activeUntil: noonUtc });
+    await expect
+      .poll(() => page.getByTestId('account-expiry').textContent())
+      .toBe('Expires on Mar. 05, 2025');
+    expect(controller.sentOn('renderer-request-account-status')).toHaveLength(1);
+  });
+
+  it('masks the ID again after leaving and coming back', async () => {
+    const { page, controller } = await openSettings(harness, { accountId: 'ABCDEFGHIJ' });
+    await page.getByTestId('account-id-eye').click();
+    await expect.poll(() => page.getByTestId('account-id').textContent()).toBe('ABCDEFGHIJ');
+    await page.getByTestId('settings-back').click();
+    await page.getByTestId('settings-screen').waitFor({ state: 'detached' });
+    controller.requestView({ name: 'settings', params: { view: 'account' } });
+    await expect.poll(() => page.getByTestId('account-id').textContent()).toBe('ABCD-GHIJ');
+    expect(controller.sentOn('renderer-request-auto-launch-is-enabled')).toHaveLength(2);
+  });
+});
+
+describe('Settings switches', () => {
+  it.each([
+    ['Linux', PlatformEnum.Linux, true, ['launchAtLogin', 'minimizeToTray']],
+    [
+      'Windows with minimise to tray',
+      PlatformEnum.Windows,
+      true,
+      ['launchAtLogin', 'minimizeToTray', 'showAppInSystemDock', 'Logs'],
+    ],
+    [
+      'Windows without minimise to tray',
+      PlatformEnum.Windows,
+      false,
+      ['launchAtLogin', 'minimizeToTray', 'Logs'],
+    ],
+    [
+      'macOS with minimise to tray',
+      PlatformEnum.macOS,
+      true,
+      ['launchAtLogin', 'minimizeToTray', 'showAppInSystemDock', 'Logs'],
+    ],
+  ])('shows the rows of %s', async (_name, platform, minimizeToTray, rows) => {
+    const { page } = await openSettings(harness, { platform, settings: { minimizeToTray } });
+    await expect.poll(() => switchRows(page)).toEqual(rows);
+    const help = page.getByTestId('settings-item-minimizeToTray').getByRole('button', { name: 'Help' });
+    expect(await help.count()).toBe(platform === PlatformEnum.Linux ? 1 : 0);
+  });
+
+  it.each([
+    ['logging on', { IsLogging: true }, true],
+    ['logging not reported', {}, true],
+    ['logging off', { IsLogging: false }, false],
+  ])('shows the logs button in the header on Linux with %s', async (_name, daemonSettings, shown) => {
+    const { page } = await openSettings(harness, { platform: PlatformEnum.Linux, daemonSettings });
+    await page.getByTestId('settings-back').waitFor();
+    expect(await page.getByTestId('settings-logs-button').count()).toBe(shown ? 1 : 0);
+  });
+
+  it('turning minimise to tray off also turns the dock icon on; turning it on leaves the dock alone', async () => {
+    const { page, controller } = await openSettings(harness, {
+      settings: { minimizeToTray: true, showAppInSystemDock: false },
+    });
+    const dock = page.getByTestId('switch-showAppInSystemDock');
+    expect(await dock.isChecked()).toBe(false);
+
+    await page.getByTestId('switch-minimizeToTray').click();
+    await expect.poll(() => switchRows(page)).toEqual(['launchAtLogin', 'minimizeToTray', 'Logs']);
+    expect(controller.dispatched).toEqual([
+      { type: 'settings/minimizeToTray', payload: false },
+      { type: 'settings/showAppInSystemDock', payload: true },
+    ]);
+    expect(controller.store.state.settings.showAppInSystemDock).toBe(true);
+
+    controller.dispatched.length = 0;
+    controller.commit('settings/showAppInSystemDock', false);
+    // A click on the label flips the switch too.
+    await page.locator('label[for="minimizeToTray"]').click();
+    await dock.waitFor();
+    expect(controller.dispatched).toEqual([{ type: 'settings/minimizeToTray', payload: true }]);
+    expect(await dock.isChecked()).toBe(false);
+  });
+
+  it('sends the dock and logging switches to the store and the daemon', async () => {
+    const { page, controller } = await openSettings(harness, {
+      settings: { minimizeToTray: true, showAppInSystemDock: true },
+    });
+    await page.getByTestId('switch-showAppInSystemDock').click();
+    await until(() => controller.dispatched.length === 1, 'the dock dispatch');
+    expect(controller.dispatched).toEqual([{ type: 'settings/showAppInSystemDock', payload: false }]);
+    await page.getByTestId('switch-Logs').click();
+    await until(() => controller.sentOn('renderer-request-set-logging').length === 1, 'SetLogging');
+    expect(controller.sentOn('renderer-request-set-logging')).toEqual([[false]]);
+    // The switch follows the daemon's report, not the click.
+    controller.commit('settings/daemonSettings', { IsLogging: false });
+    await expect.poll(() => page.getByTestId('switch-Logs').isChecked()).toBe(false);
+    await expect.poll(() => page.getByTestId('settings-logs-button').count()).toBe(0);
+  });
+
+  it('sets launch at login at once and hides the row when the change fails', async () => {
+    const { page, controller, consoleLines } = await openSettings(harness, {
+      launchAtLogin: false,
+      before: (controller) =>
+        controller.handle('renderer-request-auto-launch-set', () => {
+          throw new Error('no autostart folder');
+        }),
+    });
+    await page.getByTestId('switch-launchAtLogin').click();
+    await expect.poll(() => page.getByTestId('settings-item-launchAtLogin').count()).toBe(0);
+    expect(controller.sentOn('renderer-request-auto-launch-set')).toEqual([[true]]);
+    expect(
+      consoleLines.some((line) => line.includes("Error changing 'LaunchAtLogin' value: no autostart folder")),
+    ).toBe(true);
+  });
+
+  it.each([
+    ['unavailable', undefined, {}, 'none'],
+    ['off', false, { IsAutoconnectOnLaunchDaemon: true }, 'switch'],
+    [
+      'needed by the daemon autoconnect',
+      true,
+      { IsAutoconnectOnLaunchDaemon: true },
+      "This option can not be disabled\nbecause of 'Allow background daemon to manage autoconnect' is active",
+    ],
+    [
+      'needed by WiFi control',
+      true,
+      { IsAutoconnectOnLaunchDaemon: true, WiFi: { canApplyInBackground: true } },
+      "This option can not be disabled\nbecause of 'Allow background daemon to Apply WiFi Control settings' is active",
+    ],
+  ])('launch at login %s', async (_name, launchAtLogin, daemonSettings, expected) => {
+    const { page } = await openSettings(harness, {
+      launchAtLogin,
+      daemonSettings: { IsLogging: true, ...daemonSettings },
+    });
+    await page.getByTestId('settings-item-minimizeToTray').waitFor();
+    await expect
+      .poll(() => page.getByTestId('settings-item-launchAtLogin').count())
+      .toBe(expected === 'switch' ? 1 : 0);
+    const blocker = page.getByTestId('launch-at-login-blocker').locator('.blocker-text');
+    if (expected === 'switch' || expected === 'none') expect(await blocker.count()).toBe(0);
+    else await expect.poll(() => blocker.textContent()).toBe(expected);
+  });
+
+  it('reads launch at login again when the daemon settings that need it change', async () => {
+    const { page, controller } = await openSettings(harness, { launchAtLogin: true });
+    await page.getByTestId('settings-item-launchAtLogin').waitFor();
+    expect(controller.sentOn('renderer-request-auto-launch-is-enabled')).toHaveLength(1);
+    controller.commit('settings/daemonSettings', { IsLogging: true, IsAutoconnectOnLaunchDaemon: true });
+    await until(
+      () => controller.sentOn('renderer-request-auto-launch-is-enabled').length === 2,
+      'a second read',
+    );
+    await expect.poll(() => page.getByTestId('settings-item-launchAtLogin').count()).toBe(0);
+    controller.commit('settings/daemonSettings', { IsLogging: false, IsAutoconnectOnLaunchDaemon: true });
+    await page.getByTestId('switch-Logs').waitFor();
+    expect(controller.sentOn('renderer-request-auto-launch-is-enabled')).toHaveLength(2);
+  });
+});
+
+describe('ComponentDialog', () => {
+  it('opens the Linux minimise-to-tray help and closes it on Escape, the backdrop and Close', async () => {
+    const { page } = await openSettings(harness, { platform: PlatformEnum.Linux });
+    const dialog = page.getByTestId('component-dialog').first();
+    const help = page.getByTestId('settings-item-minimizeToTray').getByRole('button', { name: 'Help' });
+    const switchBefore = await page.getByTestId('switch-minimizeToTray').isChecked();
+
+    await help.click();
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    expect(await dialog.locator('.dialog-header').textContent()).toBe('Info');
+    expect(await page.getByTestId('minimize-to-tray-help').innerText()).toContain(
+      'Caution: Not all Linux desktop environments support',
+    );
+    // The help button does not flip the switch of its row.
+    expect(await page.getByTestId('switch-minimizeToTray').isChecked()).toBe(switchBefore);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+
+    await help.click();
+    await page.mouse.click(5, 300);
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+
+    await help.click();
+    // A click on the content itself keeps it open.
+    await page.getByTestId('minimize-to-tray-help').click();
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByTestId('dialog-close').click();
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+  });
+});
+
+describe('Settings log-out', () => {
+  const persistent = { IsEnabled: true, IsPersistent: true };
+  const onDemand = { IsEnabled: true, IsPersistent: false };
+
+  it.each([
+    ['a persistent firewall', 3, persistent, VpnStateEnum.CONNECTED],
+    ['a non-persistent firewall that goes off with a VPN still up', 2, onDemand, VpnStateEnum.CONNECTED],
+    ['a non-persistent firewall while disconnected', 3, onDemand, VpnStateEnum.DISCONNECTED],
+    ['no firewall', 2, { IsEnabled: false, IsPersistent: true }, VpnStateEnum.CONNECTED],
+  ])('asks with %s in %i buttons and sends nothing on Cancel', async (_name, buttons, firewall, state) => {
+    const cancel = buttons - 1;
+    const { page, controller, questionBoxes } = await openSettings(harness, {
+      firewall,
+      settings: { firewallDeactivateOnDisconnect: true },
+      messageBoxAnswers: [{ response: cancel, checkboxChecked: true }],
+      before: (controller) => controller.commit('vpnState/connectionState', state),
+    });
+    await page.getByTestId('logout-button').click();
+    await until(() => questionBoxes.length === 1, 'the question');
+    const { box, detached } = questionBoxes[0] ?? { box: undefined, detached: undefined };
+    expect(detached).toBe(true);
+    expect(box).toMatchObject({
+      type: 'question',
+      message: 'Do you really want to log out Quarlo VPN account?',
+      checkboxLabel: 'Reset application settings to defaults',
+    });
+    if (buttons === 3) {
+      expect(box.buttons).toEqual(['Turn Firewall off and log out', 'Log out', 'Cancel']);
+      expect(box.detail).toBe('The Firewall is enabled. All network access will be blocked.');
+    } else {
+      expect(box.buttons).toEqual(['Log out', 'Cancel']);
+      expect(box.detail).toBeUndefined();
+    }
+    await expect.poll(() => page.getByTestId('logout-button').isEnabled()).toBe(true);
+    expect(controller.sentOn('renderer-request-logout')).toEqual([]);
+  });
+
+  it.each([
+    ['turn the firewall off', 0],
+    ['keep the firewall', 1],
+  ])('logs out with the reset choice when the user chooses to %s', async (_name, response) => {
+    const { page, controller } = await openSettings(harness, {
+      firewall: persistent,
+      messageBoxAnswers: [{ response, checkboxChecked: true }],
+    });
+    await page.getByTestId('logout-button').click();
+    await until(() => controller.sentOn('renderer-request-logout').length === 1, 'the log-out');
+    expect(controller.sentOn('renderer-request-logout')).toEqual([[true, false]]);
+    expect(controller.messageBoxes).toEqual([]);
+  });
+
+  it('lands on the login screen once the daemon ends the session', async () => {
+    const { page, controller } = await openSettings(harness, {
+      messageBoxAnswers: [{ response: 0, checkboxChecked: false }],
+      before: (controller) =>
+        controller.handle('renderer-request-logout', () => {
+          controller.commit('account/session', { AccountID: '', UserLoggedIn: false });
+        }),
+    });
+    await page.getByTestId('logout-button').click();
+    await page.locator('[data-screen="login"]').waitFor();
+    expect(controller.sentOn('renderer-request-logout')).toEqual([[false, false]]);
+    expect(new URL(page.url()).hash).toBe('#/');
+  });
+
+  it('offers the forced log-out after a failure, which allows local deletion', async () => {
+    let calls = 0;
+    const { page, controller } = await openSettings(harness, {
+      messageBoxAnswers: [{ response: 0, checkboxChecked: true }],
+      syncBoxAnswers: [0],
+      before: (controller) =>
+        controller.handle('renderer-request-logout', () => {
+          if (++calls === 1) throw new Error('Response timeout (no response from the daemon).');
+        }),
+    });
+    await page.getByTestId('logout-button').click();
+    await until(() => controller.sentOn('renderer-request-logout').length === 2, 'the forced log-out');
+    expect(controller.sentOn('renderer-request-logout')).toEqual([
+      [true, false],
+      [true, true],
+    ]);
+    expect(controller.messageBoxes).toEqual([
+      {
+        type: 'error',
+        message:
+          'Unable to contact server to log out. Please check Internet connectivity.\nDo you want to force log out?',
+        detail: 'This device will continue to count towards your device limit.',
+        buttons: ['Force log out', 'Cancel'],
+      },
+    ]);
+  });
+
+  it('sends nothing more when the failure box is cancelled', async () => {
+    const { page, controller } = await openSettings(harness, {
+      messageBoxAnswers: [{ response: 0, checkboxChecked: false }],
+      syncBoxAnswers: [1],
+      before: (controller) =>
+        controller.handle('renderer-request-logout', () => {
+          throw new Error('Error: Daemon is not connected');
+        }),
+    });
+    await page.getByTestId('logout-button').click();
+    await until(() => controller.messageBoxes.length === 1, 'the failure box');
+    await expect.poll(() => page.getByTestId('logout-button').isEnabled()).toBe(true);
+    expect(controller.sentOn('renderer-request-logout')).toEqual([[false, false]]);
+  });
+
+  it('reports a failed forced log-out with the error text', async () => {
+    const { page, controller } = await openSettings(harness, {
+      messageBoxAnswers: [{ response: 0, checkboxChecked: false }],
+      syncBoxAnswers: [0, 0],
+      before: (controller) =>
+        controller.handle('renderer-request-logout', () => {
+          throw new Error('Response timeout (no response from the daemon).');
+        }),
+    });
+    await page.getByTestId('logout-button').click();
+    await until(() => controller.messageBoxes.length === 2, 'the second failure box');
+    expect(controller.messageBoxes[1]).toEqual({
+      type: 'error',
+      message: 'Failed to log out.',
+      detail: 'Response timeout (no response from the daemon).',
+      buttons: ['OK'],
+    });
+    expect(controller.sentOn('renderer-request-logout')).toEqual([
+      [false, false],
+      [false, true],
+    ]);
+  });
+});
