@@ -57,7 +57,7 @@ export function factsFromScript(script: string): BridgeFacts {
 /** The channels with every dependency faked, one window attached, and that window's `ipcSender`. */
 export function setupChannels(overrides: Partial<ChannelDeps> = {}) {
   const lines: string[] = [];
-  const log = { info: (line: string) => lines.push(line), error: (line: string) => lines.push(line) };
+  const log = { error: (line: string) => lines.push(line) };
   const channels = createViewRequestChannels(log);
   const store = createAppStore({ transport: channels.transport, log: (line) => lines.push(line) });
   const desktop = new FakeDesktop();

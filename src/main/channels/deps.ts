@@ -74,7 +74,6 @@ export interface ChannelSplitTunnel {
 
 /** Where the channels write their lines. */
 export interface ChannelLog {
-  info(line: string): void;
   error(line: string): void;
 }
 

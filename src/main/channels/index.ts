@@ -33,7 +33,7 @@ export interface ViewRequestChannels extends ViewChannels {
   scriptsFor(properties: WindowProperties, bridgeScript: string): readonly string[];
 }
 
-const consoleLog: ChannelLog = { info: (line) => console.log(line), error: (line) => console.error(line) };
+const consoleLog: ChannelLog = { error: (line) => console.error(line) };
 
 /** Creates the channels; the handlers come with `register`. */
 export function createViewRequestChannels(log: ChannelLog = consoleLog): ViewRequestChannels {

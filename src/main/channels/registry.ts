@@ -61,7 +61,7 @@ export function createChannelRegistry(): ChannelRegistry {
       (Object.keys(viewRequestChannels) as ViewRequestChannel[]).filter((c) => !handlers.has(c)),
     async call(arrival, channel, args, ctx) {
       if (!isViewRequestChannel(channel))
-        throw new Error(`There is no view request channel named "${channel}"`);
+        throw new Error(`There is no view request channel named ${JSON.stringify(channel)}`);
       const spec = viewRequestChannels[channel];
       if (arrivals[spec.kind] !== arrival) {
         throw new Error(`${channel} is a ${spec.kind} channel and cannot be used as a ${arrival}`);
