@@ -73,6 +73,8 @@ export interface DaemonState {
     since?: number;
     /** Cancels the connection sequence under way. */
     cancelPending?: () => void;
+    /** Completes a disconnection under way at once. */
+    finishDisconnect?: () => void;
   };
   /** The entry server last sent with `ConnectSettings`. */
   connectSettingsServerIP?: string;

@@ -174,6 +174,22 @@ describe('daemon-sim connection', () => {
     expect(commands(raw)).not.toContain('ConnectedResp');
   });
 
+  it('a connect while a disconnect is under way finishes the disconnect first', async () => {
+    const sim = await start({ scenario: 'connected', timing: { disconnectMs: 200 } });
+    const raw = await introduced(sim);
+    await raw.waitFor(is('WiFiCurrentNetworkResp'));
+    const target = sim.servers[3]?.IP;
+    raw.send({ Command: 'Disconnect', ProtocolSecret: '', Idx: 2 });
+    raw.send({ Command: 'Connect', Params: { ServerIP: target }, ProtocolSecret: '', Idx: 3 });
+    const from = raw.messages.length;
+    const connected = await raw.waitFor(is('ConnectedResp'), from);
+    expect(connected.ServerIP).toBe(target);
+    const after = raw.messages.slice(from).map((m) => m.Command);
+    expect(after.indexOf('DisconnectedResp')).toBeLessThan(after.indexOf('ConnectedResp'));
+    expect(after.filter((c) => c === 'DisconnectedResp')).toHaveLength(1);
+    expect(sim.status()).toMatchObject({ connectionState: 7, connectedServerIP: target });
+  });
+
   it.each([
     ['no server address', {}, 'Connection parameters are not defined: no entry server'],
     ['an unknown server', { ServerIP: '192.0.2.1' }, 'Unknown server: 192.0.2.1'],

@@ -7,6 +7,7 @@ import { ClientConnection, malformedLineAt } from './connection.js';
 import type { DaemonCore, SimPlatform, SimSettings, SimTiming, UpdateInfoSigner } from './context.js';
 import { errorResp } from './context.js';
 import { applyPresetSituation, handlerFor, initialState, statusOf } from './daemon.js';
+import { settleVpnWork } from './vpn.js';
 import type { DaemonSimStatus, StateOverrides } from './daemon.js';
 import { FaultBook } from './faults.js';
 import { DEFAULT_USER_PLACE } from './locations.js';
@@ -189,7 +190,7 @@ export async function startDaemonSim(options: DaemonSimOptions): Promise<DaemonS
     }
     if (faults.take('silent', command)) return;
     const paranoid = faults.peek('paranoid-mode', command);
-    if (paranoid && request.ProtocolSecret !== (paranoid.password ?? '\u0000')) {
+    if (paranoid && (paranoid.password === undefined || request.ProtocolSecret !== paranoid.password)) {
       faults.take('paranoid-mode', command);
       return answer(errorResp('Paranoid mode: the password is missing or wrong', 1));
     }
@@ -248,6 +249,7 @@ export async function startDaemonSim(options: DaemonSimOptions): Promise<DaemonS
       entry.secretAccepted = token !== undefined && /^\d+$/.test(token) && BigInt(token) === secretValue;
       const { Secret: _hidden, ...rest } = request;
       entry.message = rest;
+      if (!entry.secretAccepted) log(`client ${connection.id}: hello refused: the secret does not match`);
     }
     requests.add(entry);
     log(`client ${connection.id}: <== ${entry.command} [${entry.idx ?? ''}]`);
@@ -310,7 +312,7 @@ export async function startDaemonSim(options: DaemonSimOptions): Promise<DaemonS
     },
     status: () => statusOf(core.state),
     setScenario(name) {
-      core.state.vpn.cancelPending?.();
+      settleVpnWork(core);
       scenario = name;
       core.state = initialState(scenarioPreset(name), settings, overrides);
       applyPresetSituation(core);

@@ -70,6 +70,12 @@ export function connectAtOnce(core: DaemonCore): void {
   });
 }
 
+/** Ends the work under way before the state is replaced: a disconnection completes, a connection stops. */
+export function settleVpnWork(core: DaemonCore): void {
+  core.state.vpn.finishDisconnect?.();
+  cancelPending(core);
+}
+
 /** Ends a connection sequence under way, if any. */
 function cancelPending(core: DaemonCore): void {
   core.state.vpn.cancelPending?.();
@@ -118,8 +124,9 @@ const connect: Handler = (request, answer, core) => {
   if (!server) return answer(errorResp(`Unknown server: ${serverIP}`));
   if (!core.state.session.loggedIn) return answer(errorResp('Not logged in'));
   answer({ Command: 'EmptyResp' });
-  cancelPending(core);
   const { vpn } = core.state;
+  vpn.finishDisconnect?.();
+  cancelPending(core);
   vpn.server = server;
   vpn.host = server.hosts?.[0];
   if (core.state.preset.wireGuardError) vpn.vpnType = VpnTypeEnum.OpenConnect;
@@ -128,6 +135,7 @@ const connect: Handler = (request, answer, core) => {
 
 const disconnect: Handler = (_request, _answer, core) => {
   const { vpn } = core.state;
+  vpn.finishDisconnect?.();
   const wasDisconnected = vpn.state === VpnStateEnum.DISCONNECTED && !vpn.cancelPending;
   cancelPending(core);
   if (!wasDisconnected) {
@@ -135,12 +143,16 @@ const disconnect: Handler = (_request, _answer, core) => {
     core.broadcast(vpnStateResp(VpnStateEnum.EXITING));
   }
   // The daemon answers with its state message only, never with the request's number.
-  core.schedule(core.settings.timing.disconnectMs, () => {
+  const finish = (): void => {
+    cancel();
+    delete vpn.finishDisconnect;
     vpn.state = VpnStateEnum.DISCONNECTED;
     delete vpn.server;
     delete vpn.host;
     core.broadcast({ Command: 'DisconnectedResp', ReasonDescription: '', IsStateInfo: wasDisconnected });
-  });
+  };
+  const cancel = core.schedule(core.settings.timing.disconnectMs, finish);
+  vpn.finishDisconnect = finish;
 };
 
 const getVpnState: Handler = (_request, answer, core) => answer(stateReport(core));
