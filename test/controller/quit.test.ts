@@ -107,6 +107,12 @@ describe('quit flow', () => {
     expect(t.daemon.Disconnect).toHaveBeenCalledOnce();
   });
 
+  it('the confirmation’s disconnect button disconnects even with disconnectOnQuit off', async () => {
+    const t = setUp({ connected: true, settings: { disconnectOnQuit: false }, answers: [1] });
+    expect(await t.quit.isCanQuit()).toBe(true);
+    expect(t.daemon.Disconnect).toHaveBeenCalledOnce();
+  });
+
   it('cancel keeps everything, but the settings were saved on the way', async () => {
     const t = setUp({ connected: true, answers: [0] });
     t.desktop.quit();
