@@ -142,7 +142,8 @@ export class ScriptedController {
     this.outbox = this.outbox.then(() =>
       page
         .evaluate(
-          ({ name, message }) => (globalThis as unknown as Record<string, (m: unknown) => void>)[name]?.(message),
+          ({ name, message }) =>
+            (globalThis as unknown as Record<string, (m: unknown) => void>)[name]?.(message),
           {
             name: deliverFunction,
             message: copy,

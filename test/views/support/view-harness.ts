@@ -40,6 +40,7 @@ export interface OpenOptions {
   facts?: Partial<BridgeFacts>;
   /** Runs before the page loads: script answers, set the clock. */
   before?: (controller: ScriptedController, page: Page) => Promise<void> | void;
+  /** The system's reduced-motion preference; on by default so that screens switch without fades. */
   reducedMotion?: boolean;
 }
 
@@ -65,8 +66,10 @@ export class ViewHarness {
     if (!this.browser || !this.views || !this.server) throw new Error('ViewHarness.start() first');
     const context = await this.browser.newContext({
       viewport: { width: 400, height: 600 },
-      reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
+      reducedMotion: (options.reducedMotion ?? true) ? 'reduce' : 'no-preference',
     });
+    // Well inside the test's own time-out, so a stuck step reports itself.
+    context.setDefaultTimeout(5000);
     this.contexts.push(context);
     const page = await context.newPage();
     const consoleLines: string[] = [];
