@@ -30,7 +30,7 @@ const dialogHtml = `<!doctype html>
 `;
 
 const dialogCss = `
-html, body { margin: 0; background: #f6f5f4; color: #2e3436; font: 14px Cantarell, "Noto Sans", "DejaVu Sans", system-ui, sans-serif; user-select: none; cursor: default; }
+html, body { margin: 0; overflow: hidden; background: #f6f5f4; color: #2e3436; font: 14px Cantarell, "Noto Sans", "DejaVu Sans", system-ui, sans-serif; user-select: none; cursor: default; }
 body { padding: 18px 18px 14px; width: 420px; box-sizing: border-box; }
 .box { display: flex; gap: 16px; align-items: flex-start; }
 .icon { flex: none; width: 40px; height: 40px; border-radius: 50%; color: #fff; font: bold 26px/40px "DejaVu Sans", sans-serif; text-align: center; }
@@ -91,7 +91,7 @@ const dialogJs = `'use strict';
   });
   if (first) first.focus();
   var report = function () {
-    t.send({ kind: 'size', width: Math.ceil(document.body.scrollWidth), height: Math.ceil(document.documentElement.scrollHeight) });
+    t.send({ kind: 'size', width: 420, height: Math.ceil(document.body.getBoundingClientRect().bottom) });
   };
   if (document.fonts && document.fonts.ready) document.fonts.ready.then(report); else report();
 })();

@@ -1,7 +1,7 @@
 // The single-instance lock: a local socket in the data folder (a named pipe on Windows). The first instance
 // listens; a later one connects, hands over its arguments and is told to exit.
 import { createHash } from 'node:crypto';
-import { unlink } from 'node:fs/promises';
+import { chmod, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,7 +35,11 @@ export async function acquireInstanceLock(
 ): Promise<InstanceLock | undefined> {
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const server = await listen(address, onSecondInstance, log);
-    if (server) return { release: () => close(server, address) };
+    if (server) {
+      // Only this user may hand arguments over, whatever the folder's own mode is.
+      if (process.platform !== 'win32') await chmod(address, 0o600).catch(() => undefined);
+      return { release: () => close(server, address) };
+    }
     if (await handOver(address, args)) return undefined;
     // Nobody answers on the socket: a crashed instance left it behind.
     await unlink(address).catch(() => undefined);

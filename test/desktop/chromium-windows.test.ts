@@ -1,84 +1,20 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumDesktop } from '../../src/desktop/chromium-desktop.js';
 import type { ChromiumWindow } from '../../src/desktop/chromium-window.js';
-import type { AppWindow, BlockedEvent, WindowOptions } from '../../src/desktop/port.js';
-import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.js';
-
-const views = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixture-views');
-
-function windowOptions(overrides: Partial<WindowOptions> = {}): WindowOptions {
-  return {
-    route: '',
-    title: 'Quarlo VPN',
-    width: 400,
-    height: 600,
-    resizable: false,
-    minimizable: true,
-    maximizable: false,
-    closable: true,
-    showInTaskbar: true,
-    backgroundColor: '#FFFFFF',
-    show: true,
-    injectedScripts: [],
-    ...overrides,
-  };
-}
-
-async function until<T>(
-  probe: () => T | Promise<T>,
-  what: string,
-  timeoutMs = 5000,
-): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-function evaluate<T>(window: AppWindow, expression: string): Promise<T> {
-  const page = (window as ChromiumWindow).currentPage();
-  if (!page) throw new Error('window has no page');
-  return page.evaluate<T>(expression);
-}
+import { evaluate, startTestDesktop, until, windowOptions, xWindowOf, type TestDesktop } from './support.js';
 
 describe('ChromiumDesktop windows', () => {
-  let display: VirtualDisplay;
-  let desktop: ChromiumDesktop;
-  let dataDir: string;
-  const blocked: BlockedEvent[] = [];
-  const logs: string[] = [];
+  let test: TestDesktop;
 
   beforeAll(async () => {
-    display = await startVirtualDisplay();
-    dataDir = mkdtempSync(path.join(os.tmpdir(), 'quarlo-desktop-'));
-    desktop = new ChromiumDesktop({
-      rendererDir: views,
-      appPath: process.cwd(),
-      appName: 'Quarlo VPN',
-      appSlug: 'QuarloVPN',
-      env: { ...display.env, QUARLOVPN_USER_DATA_DIR: dataDir },
-      log: (line) => logs.push(line),
-      exitProcess: () => undefined,
-      browserIdleEndMs: 300,
-    });
-    desktop.onBlocked((event) => blocked.push(event));
+    test = await startTestDesktop();
   });
 
   afterAll(async () => {
-    await desktop?.close();
-    await display?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await test?.stop();
   });
 
   it('opens a window at the asked content size and position', async () => {
-    const window = await desktop.createWindow(windowOptions({ position: { x: 120, y: 80 } }));
+    const window = await test.desktop.createWindow(windowOptions({ position: { x: 120, y: 80 } }));
     const size = await window.getContentSize();
     expect(size).toEqual({ width: 400, height: 600 });
     const bounds = await window.getBounds();
@@ -89,7 +25,7 @@ describe('ChromiumDesktop windows', () => {
   });
 
   it('has the transport and the injected scripts, in order, before the page scripts run', async () => {
-    const window = await desktop.createWindow(
+    const window = await test.desktop.createWindow(
       windowOptions({
         injectedScripts: ['window.__injectedOrder = ["bridge"];', 'window.__injectedOrder.push("facts");'],
       }),
@@ -111,7 +47,7 @@ describe('ChromiumDesktop windows', () => {
   });
 
   it('keeps the order of messages both ways', async () => {
-    const window = await desktop.createWindow(windowOptions());
+    const window = await test.desktop.createWindow(windowOptions());
     const echoed: unknown[] = [];
     window.onMessage((message) => {
       const echo = (message as { echoed?: unknown }).echoed;
@@ -128,12 +64,12 @@ describe('ChromiumDesktop windows', () => {
   });
 
   it('ignores messages from other frames and worlds', async () => {
-    const window = await desktop.createWindow(windowOptions());
+    const window = await test.desktop.createWindow(windowOptions());
     const messages: unknown[] = [];
     window.onMessage((message) => messages.push(message));
     await until(() => messages.length > 0, 'the view');
     const binding = JSON.stringify(
-      (desktop as unknown as { host: { bindingName: string } }).host.bindingName,
+      (test.desktop as unknown as { host: { bindingName: string } }).host.bindingName,
     );
     const forged = JSON.stringify(JSON.stringify({ t: 'm', m: 'forged' }));
     const calls = await evaluate<string[]>(
@@ -169,12 +105,12 @@ describe('ChromiumDesktop windows', () => {
         `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(origin + '/other.html')}; document.body.appendChild(a); a.click(); })()`,
     ],
   ])('refuses and reports a navigation to %s', async (_name, script) => {
-    const window = await desktop.createWindow(windowOptions());
+    const window = await test.desktop.createWindow(windowOptions());
     await until(() => evaluate<boolean>(window, '!!window.fixture'), 'the view');
     const origin = await evaluate<string>(window, 'location.origin');
-    blocked.length = 0;
+    test.blocked.length = 0;
     await evaluate(window, `${script(origin)}; 0`);
-    const event = await until(() => blocked.find((e) => e.kind === 'navigation'), 'the report');
+    const event = await until(() => test.blocked.find((e) => e.kind === 'navigation'), 'the report');
     expect(event.windowId).toBe(window.id);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await evaluate<string>(window, 'location.href')).toBe(`${origin}/index.html`);
@@ -183,20 +119,20 @@ describe('ChromiumDesktop windows', () => {
   });
 
   it('refuses and reports a new window', async () => {
-    const window = await desktop.createWindow(windowOptions());
+    const window = await test.desktop.createWindow(windowOptions());
     await until(() => evaluate<boolean>(window, '!!window.fixture'), 'the view');
-    blocked.length = 0;
+    test.blocked.length = 0;
     const page = (window as ChromiumWindow).currentPage()!;
     await page.session.send('Runtime.evaluate', {
       expression: `window.open('/other.html', '', 'popup'); 0`,
       userGesture: true,
     });
-    const event = await until(() => blocked.find((e) => e.kind === 'new-window'), 'the report');
+    const event = await until(() => test.blocked.find((e) => e.kind === 'new-window'), 'the report');
     expect(event).toMatchObject({
       windowId: window.id,
       url: expect.stringContaining('/other.html') as unknown,
     });
-    const host = (desktop as unknown as { host: { pageCount: number } }).host;
+    const host = (test.desktop as unknown as { host: { pageCount: number } }).host;
     await until(async () => {
       const { targetInfos } = await page.session.send('Target.getTargets');
       return targetInfos.filter((t) => t.type === 'page').length === host.pageCount;
@@ -204,36 +140,27 @@ describe('ChromiumDesktop windows', () => {
     window.destroy();
   });
 
-  async function xWindowOf(title: string): Promise<string> {
-    return until(async () => {
-      const ids = await display
-        .x('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`])
-        .catch(() => '');
-      return ids.trim().split('\n').filter(Boolean)[0];
-    }, `the X window "${title}"`);
-  }
-
   it('gives the window its class and title on the desktop', async () => {
-    const window = await desktop.createWindow(windowOptions({ title: 'Quarlo VPN Class' }));
-    const id = await xWindowOf('Quarlo VPN Class');
-    const props = await display.x('xprop', ['-id', id, 'WM_CLASS', 'WM_NAME']);
+    const window = await test.desktop.createWindow(windowOptions({ title: 'Quarlo VPN Class' }));
+    const id = await xWindowOf(test.display, 'Quarlo VPN Class');
+    const props = await test.display.x('xprop', ['-id', id, 'WM_CLASS', 'WM_NAME']);
     expect(props).toContain('"QuarloVPN"');
     window.setTitle('Settings');
-    await xWindowOf('Settings');
+    await xWindowOf(test.display, 'Settings');
     window.destroy();
   });
 
   it('sees a window closed by the user, and hides it when a close handler keeps it', async () => {
-    const window = await desktop.createWindow(
+    const window = await test.desktop.createWindow(
       windowOptions({ title: 'Close Me', position: { x: 200, y: 150 } }),
     );
     const kept = new Promise<void>((resolve) => window.onCloseRequested(resolve));
     const started: number[] = [];
     window.onViewStarted(() => started.push(Date.now()));
     await until(() => started.length === 1, 'the view');
-    const id = await xWindowOf('Close Me');
-    await display.x('xdotool', ['windowactivate', '--sync', id]);
-    await display.x('xdotool', ['key', '--window', id, 'alt+F4']);
+    const id = await xWindowOf(test.display, 'Close Me');
+    await test.display.x('xdotool', ['windowactivate', '--sync', id]);
+    await test.display.x('xdotool', ['key', '--window', id, 'alt+F4']);
     await kept;
     expect(window.isVisible()).toBe(false);
     expect(window.isDestroyed()).toBe(false);
@@ -247,20 +174,21 @@ describe('ChromiumDesktop windows', () => {
   });
 
   it('destroys a window closed by the user when nothing keeps it, and tells the controller', async () => {
-    const window = await desktop.createWindow(windowOptions({ title: 'Gone' }));
+    const window = await test.desktop.createWindow(windowOptions({ title: 'Gone' }));
     const destroyed = new Promise<void>((resolve) => window.onDestroyed(resolve));
-    const allClosed = new Promise<void>((resolve) => desktop.onAllWindowsClosed(resolve));
-    const id = await xWindowOf('Gone');
-    await display.x('xdotool', ['windowactivate', '--sync', id]);
-    await display.x('xdotool', ['key', '--window', id, 'alt+F4']);
+    const allClosed = new Promise<void>((resolve) => test.desktop.onAllWindowsClosed(resolve));
+    await until(() => evaluate<boolean>(window, '!!window.fixture'), 'the view');
+    const id = await xWindowOf(test.display, 'Gone');
+    await test.display.x('xdotool', ['windowactivate', '--sync', id]);
+    await test.display.x('xdotool', ['key', '--window', id, 'alt+F4']);
     await destroyed;
     await allClosed;
     expect(window.isDestroyed()).toBe(true);
-    expect(desktop.windows()).toEqual([]);
+    expect(test.desktop.windows()).toEqual([]);
   });
 
   it('minimises and restores', async () => {
-    const window = await desktop.createWindow(windowOptions({ title: 'Minimise Me' }));
+    const window = await test.desktop.createWindow(windowOptions({ title: 'Minimise Me' }));
     await window.minimize();
     expect(window.isMinimized()).toBe(true);
     await until(
@@ -277,8 +205,8 @@ describe('ChromiumDesktop windows', () => {
   });
 
   it('ends the browser while no window is open and starts it again for the next', async () => {
-    const window = await desktop.createWindow(windowOptions());
-    const pid = desktop.browserPid;
+    const window = await test.desktop.createWindow(windowOptions());
+    const pid = test.desktop.browserPid;
     expect(pid).toBeTypeOf('number');
     await window.hide();
     const alive = (p: number): boolean => {
@@ -289,10 +217,10 @@ describe('ChromiumDesktop windows', () => {
         return false;
       }
     };
-    await until(() => desktop.browserPid === undefined && !alive(pid!), 'the browser to end');
+    await until(() => test.desktop.browserPid === undefined && !alive(pid!), 'the browser to end');
     await window.show();
-    expect(desktop.browserPid).toBeTypeOf('number');
-    expect(desktop.browserPid).not.toBe(pid);
+    expect(test.desktop.browserPid).toBeTypeOf('number');
+    expect(test.desktop.browserPid).not.toBe(pid);
     window.destroy();
   });
 });

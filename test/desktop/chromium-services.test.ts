@@ -1,0 +1,168 @@
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumWindow } from '../../src/desktop/chromium-window.js';
+import {
+  evaluate,
+  pageAt,
+  startTestDesktop,
+  until,
+  windowOptions,
+  xWindowOf,
+  type TestDesktop,
+} from './support.js';
+
+function get(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(url, { headers }, (response) => {
+      let body = '';
+      response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+      );
+    });
+    request.on('error', reject);
+  });
+}
+
+describe('ChromiumDesktop page services', () => {
+  let test: TestDesktop;
+
+  beforeAll(async () => {
+    test = await startTestDesktop();
+  });
+
+  afterAll(async () => {
+    await test?.stop();
+  });
+
+  it('answers a message box with the button pressed and the check box', async () => {
+    const owner = await test.desktop.createWindow(windowOptions());
+    const answer = test.desktop.showMessageBox(
+      {
+        type: 'question',
+        message: 'Quit?',
+        detail: 'You are connected.',
+        buttons: ['Cancel', 'Disconnect and quit'],
+        checkboxLabel: 'Do not ask again',
+      },
+      owner,
+    );
+    const dialog = await pageAt(test.desktop, '/__quarlo/dialog.html');
+    const texts = await until(
+      () =>
+        dialog.evaluate<string[] | null>(
+          "document.querySelectorAll('button').length ? [...document.querySelectorAll('button')].map((b) => b.textContent) : null",
+        ),
+      'the buttons',
+    );
+    expect(texts).toEqual(['Cancel', 'Disconnect and quit']);
+    expect(await dialog.evaluate<string>('document.title')).toBe('Quarlo VPN');
+    await dialog.evaluate(
+      "document.getElementById('checkbox').click(); document.querySelectorAll('button')[1].click()",
+    );
+    expect(await answer).toEqual({ response: 1, checkboxChecked: true });
+    owner.destroy();
+  });
+
+  it('answers the first button when the box is closed without a choice', async () => {
+    const answer = test.desktop.showMessageBox({
+      type: 'info',
+      message: 'Closed',
+      buttons: ['OK', 'Other'],
+      title: 'Close This Box',
+    });
+    const dialog = await pageAt(test.desktop, '/__quarlo/dialog.html');
+    await until(() => dialog.evaluate<number>("document.querySelectorAll('button').length"), 'the buttons');
+    const id = await xWindowOf(test.display, 'Close This Box');
+    await test.display.x('xdotool', ['windowactivate', '--sync', id]);
+    await test.display.x('xdotool', ['key', '--window', id, 'alt+F4']);
+    expect(await answer).toEqual({ response: 0, checkboxChecked: false });
+  });
+
+  it('runs the context menu items on the focused field', async () => {
+    const window = await test.desktop.createWindow(windowOptions());
+    await until(() => evaluate<boolean>(window, '!!window.fixture'), 'the view');
+    await evaluate(
+      window,
+      "document.getElementById('field').focus(); document.getElementById('field').setSelectionRange(0, 0); 0",
+    );
+    // Right-click where the field is not, as a user would, then pick "Select all" from our menu.
+    const page = (window as ChromiumWindow).currentPage()!;
+    const mouse = async (
+      type: 'mousePressed' | 'mouseReleased',
+      x: number,
+      y: number,
+      button: 'left' | 'right',
+    ): Promise<void> => {
+      await page.session.send('Input.dispatchMouseEvent', { type, x, y, button, clickCount: 1 });
+    };
+    await mouse('mousePressed', 200, 300, 'right');
+    await mouse('mouseReleased', 200, 300, 'right');
+    await evaluate(window, "document.getElementById('field').focus(); 0");
+    await test.desktop.showContextMenu(window, [
+      { type: 'item', label: 'Copy', role: 'copy' },
+      { type: 'item', label: 'Select all', role: 'selectAll' },
+    ]);
+    await until(
+      () =>
+        evaluate<boolean>(
+          window,
+          'document.body.lastElementChild.tagName === "DIV" && document.body.lastElementChild.shadowRoot === null',
+        ),
+      'the menu',
+    );
+    // Items are about 25 px high from 4 px below the pointer: the second one is the target.
+    await mouse('mousePressed', 220, 340, 'left');
+    await mouse('mouseReleased', 220, 340, 'left');
+    await until(
+      async () => (await evaluate<number>(window, "document.getElementById('field').selectionEnd")) === 3,
+      'the selection',
+    );
+    const selected = await evaluate<[number, number]>(
+      window,
+      "[document.getElementById('field').selectionStart, document.getElementById('field').selectionEnd]",
+    );
+    expect(selected).toEqual([0, 3]);
+    window.destroy();
+  });
+
+  it('reports a permission request and leaves it refused', async () => {
+    const window = await test.desktop.createWindow(windowOptions());
+    await until(() => evaluate<boolean>(window, '!!window.fixture'), 'the view');
+    test.blocked.length = 0;
+    const result = await evaluate<string>(window, 'Notification.requestPermission()');
+    expect(result).toBe('denied');
+    expect(test.blocked).toContainEqual({
+      kind: 'permission',
+      windowId: window.id,
+      permission: 'notifications',
+    });
+    window.destroy();
+  });
+
+  it('reads the work area of the display', async () => {
+    const window = await test.desktop.createWindow(windowOptions());
+    const displays = await test.desktop.getDisplays();
+    expect(displays).toHaveLength(1);
+    expect(displays[0]?.bounds).toEqual({ x: 0, y: 0, width: 1280, height: 1024 });
+    window.destroy();
+  });
+
+  it('serves view files only to its own host and origin, with the content policy', async () => {
+    const window = await test.desktop.createWindow(windowOptions());
+    const origin = await evaluate<string>(window, 'location.origin');
+    const ok = await get(`${origin}/data.txt`);
+    expect(ok.status).toBe(200);
+    expect(ok.headers['content-security-policy']).toBe("script-src 'self'");
+    const port = new URL(origin).port;
+    expect((await get(`${origin}/data.txt`, { Origin: 'https://evil.example' })).status).toBe(403);
+    expect((await get(`${origin}/data.txt`, { Host: `evil.example:${port}` })).status).toBe(403);
+    expect((await get(`${origin}/data.txt`, { 'Sec-Fetch-Site': 'cross-site' })).status).toBe(403);
+    expect((await get(`${origin}/../../package.json`)).status).toBe(404);
+    expect((await get(`${origin}/%2e%2e/%2e%2e/package.json`)).status).toBe(404);
+    window.destroy();
+  });
+});

@@ -1,0 +1,118 @@
+// Helpers shared by the Chromium tests: a desktop on a virtual display, window options, polling.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ChromiumDesktop, type ChromiumDesktopOptions } from '../../src/desktop/chromium-desktop.js';
+import type { ChromiumWindow } from '../../src/desktop/chromium-window.js';
+import type { ViewPage } from '../../src/desktop/view-page.js';
+import type { AppWindow, BlockedEvent, WindowOptions } from '../../src/desktop/port.js';
+import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.js';
+
+export const views = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixture-views');
+
+export function windowOptions(overrides: Partial<WindowOptions> = {}): WindowOptions {
+  return {
+    route: '',
+    title: 'Quarlo VPN',
+    width: 400,
+    height: 600,
+    resizable: false,
+    minimizable: true,
+    maximizable: false,
+    closable: true,
+    showInTaskbar: true,
+    backgroundColor: '#FFFFFF',
+    show: true,
+    injectedScripts: [],
+    ...overrides,
+  };
+}
+
+export async function until<T>(
+  probe: () => T | Promise<T>,
+  what: string,
+  timeoutMs = 5000,
+): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+export function evaluate<T>(window: AppWindow, expression: string): Promise<T> {
+  const page = (window as ChromiumWindow).currentPage();
+  if (!page) throw new Error('window has no page');
+  return page.evaluate<T>(expression);
+}
+
+/** A desktop on its own virtual display, with what it reported. */
+export interface TestDesktop {
+  display: VirtualDisplay;
+  desktop: ChromiumDesktop;
+  dataDir: string;
+  blocked: BlockedEvent[];
+  logs: string[];
+  stop(): Promise<void>;
+}
+
+export async function startTestDesktop(
+  overrides: Partial<ChromiumDesktopOptions> = {},
+): Promise<TestDesktop> {
+  const display = await startVirtualDisplay();
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quarlo-desktop-'));
+  const blocked: BlockedEvent[] = [];
+  const logs: string[] = [];
+  const desktop = new ChromiumDesktop({
+    rendererDir: views,
+    appPath: process.cwd(),
+    appName: 'Quarlo VPN',
+    appSlug: 'QuarloVPN',
+    env: { ...display.env, QUARLOVPN_USER_DATA_DIR: dataDir },
+    log: (line) => logs.push(line),
+    exitProcess: () => undefined,
+    browserIdleEndMs: 300,
+    systemBus: () => {
+      throw new Error('no system bus in tests');
+    },
+    ...overrides,
+  });
+  desktop.onBlocked((event) => blocked.push(event));
+  return {
+    display,
+    desktop,
+    dataDir,
+    blocked,
+    logs,
+    async stop() {
+      await desktop.close();
+      await display.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The X window id of the visible window with exactly this title. */
+export async function xWindowOf(display: VirtualDisplay, title: string): Promise<string> {
+  return until(async () => {
+    const ids = await display
+      .x('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`])
+      .catch(() => '');
+    return ids.trim().split('\n').filter(Boolean)[0];
+  }, `the X window "${title}"`);
+}
+
+/** The open page (of any window, the layer's dialogs included) whose document path is `pathname`. */
+export async function pageAt(desktop: ChromiumDesktop, pathname: string): Promise<ViewPage> {
+  const host = (desktop as unknown as { host: { openPages(): ViewPage[] } }).host;
+  return until(async () => {
+    for (const page of host.openPages()) {
+      const here = await page.evaluate<string>('location.pathname').catch(() => '');
+      if (here === pathname) return page;
+    }
+    return undefined;
+  }, `a page at ${pathname}`);
+}
