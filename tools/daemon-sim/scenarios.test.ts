@@ -76,6 +76,11 @@ describe('daemon-sim scenarios', () => {
     expect(await raw.waitFor(is('AccountStatusResp', 4))).toMatchObject({
       Account: { active: true, timestamp: endsAt, pro_user: true },
     });
+    sim.setPlan({ active: false, endsAt: endsAt - 86400 });
+    request(raw, 'AccountStatus', 8);
+    expect(await raw.waitFor(is('AccountStatusResp', 8))).toMatchObject({
+      Account: { active: false, timestamp: endsAt - 86400 },
+    });
     request(raw, 'GenerateAuthToken', 5);
     expect((await raw.waitFor(is('AuthTokenResp', 5))).token).toMatch(/^[0-9a-f]{40}$/);
 
@@ -242,7 +247,7 @@ describe('daemon-sim framing faults', () => {
     const sim = await start();
     const raw = await hello(sim);
     await raw.waitFor(is('WiFiCurrentNetworkResp'));
-    sim.setFault({ kind: 'fragmented' });
+    sim.setFault({ kind: 'fragmented', gapMs: 40 });
     const reads = raw.reads;
     sim.broadcast({ Command: 'ServiceNoteResp', Text: 'Zürich – São Paulo' });
     expect(await raw.waitFor(is('ServiceNoteResp'))).toMatchObject({ Idx: 0, Text: 'Zürich – São Paulo' });
