@@ -1,0 +1,72 @@
+// A daemon client on the real store, talking to the daemon simulator over loopback TCP.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setTimeout as realSleep } from 'node:timers/promises';
+import { startDaemonSim } from '../../../tools/daemon-sim/index.js';
+import type { DaemonSim, DaemonSimOptions } from '../../../tools/daemon-sim/index.js';
+import { createAppStore } from '../../../src/main/store/index.js';
+import type { MutationRecord } from '../../../src/main/store/index.js';
+import { createDaemonClient } from '../../../src/main/daemon/client.js';
+import { createConsoleWriter, createLogWriter, createRedactor } from '../../../src/main/daemon/log-writer.js';
+import { captureStreams } from './fakes.js';
+
+export { realSleep };
+
+/** Starts a simulator in a temporary folder and a client pointed at its port file. */
+export async function startSimClient(options: Omit<DaemonSimOptions, 'portFile'> = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarlo-daemon-'));
+  const sim: DaemonSim = await startDaemonSim({
+    seed: 7,
+    timing: { connectStepMs: 5, pingMs: 10, apiMs: 2, disconnectMs: 5 },
+    ...options,
+    portFile: path.join(dir, 'port.txt'),
+  });
+  const store = createAppStore();
+  const mutations: MutationRecord[] = [];
+  store.subscribe((m) => mutations.push(m));
+  const lines = captureStreams();
+  const consoleLines = captureStreams();
+  const redactor = createRedactor();
+  const client = createDaemonClient({
+    store,
+    appVersion: () => '1.0.0',
+    runProcess: () => Promise.reject(new Error('no registry on this platform')),
+    platform: 'linux',
+    env: { QUARLOVPN_PORT_FILE: sim.portFile },
+    log: createLogWriter({ streams: lines.streams, redactor }),
+    console: createConsoleWriter({ streams: consoleLines.streams, redactor }),
+    redactor,
+  });
+  /** Every line any writer produced. */
+  const allLines = () => [...lines.all(), ...consoleLines.all()];
+  /** Waits (in real time, polling) until the condition holds. */
+  const until = async (condition: () => boolean, what: string, timeoutMs = 3000) => {
+    const end = Date.now() + timeoutMs;
+    while (!condition()) {
+      if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+      await realSleep(5);
+    }
+  };
+  const count = (command: string, apiPath?: string) =>
+    sim.received.filter(
+      (r) => r.command === command && (apiPath === undefined || r.message.APIPath === apiPath),
+    ).length;
+  return {
+    dir,
+    sim,
+    store,
+    client,
+    mutations,
+    lines,
+    consoleLines,
+    allLines,
+    until,
+    count,
+    async close() {
+      client.dispose();
+      await sim.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
