@@ -2,7 +2,7 @@
 // and the daemon simulator over loopback TCP. Needs `npm run build` first (`npm test` does it).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,8 +18,8 @@ interface Running {
   exited: Promise<number | null>;
 }
 
-function startApp(env: NodeJS.ProcessEnv): Running {
-  const child = spawn(process.execPath, [entry], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+function startApp(env: NodeJS.ProcessEnv, args: readonly string[] = []): Running {
+  const child = spawn(process.execPath, [entry, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -99,6 +99,35 @@ describe('the app', () => {
     await until('the hand-over', () =>
       app?.output().includes('The second app instance was tried to start.') ? true : undefined,
     );
+  });
+
+  it('started at login with minimizeToTray keeps its window hidden until a second start', async () => {
+    const data = join(folder, 'hidden-start');
+    await mkdir(data, { recursive: true });
+    await writeFile(join(data, 'quarlovpn-settings.json'), JSON.stringify({ minimizeToTray: true }));
+    const hiddenEnv = { ...env, QUARLOVPN_USER_DATA_DIR: data };
+    const atLogin = startApp(hiddenEnv, ['--hidden']);
+    try {
+      const hellos = sim.received.filter((r) => r.command === 'Hello').length;
+      await until('its hello', () =>
+        sim.received.filter((r) => r.command === 'Hello').length > hellos ? true : undefined,
+      );
+      await new Promise((r) => setTimeout(r, 1500));
+      const visible = async () =>
+        (await display.x('xdotool', ['search', '--onlyvisible', '--name', '^Quarlo VPN$']).catch(() => ''))
+          .trim()
+          .split('\n')
+          .filter(Boolean).length;
+      const before = await visible();
+      expect(before).toBe(1); // only the first app's window
+      expect(await startApp(hiddenEnv).exited).toBe(0);
+      await until('the window shown by the second start', async () =>
+        (await visible()) === 2 ? true : undefined,
+      );
+    } finally {
+      atLogin.child.kill('SIGTERM');
+      await atLogin.exited;
+    }
   });
 
   it('ends on SIGTERM, saving the window position, and leaves no browser behind', async () => {
