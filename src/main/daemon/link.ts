@@ -2,6 +2,7 @@
 // per line each way. Requests are numbered; waiters match answers by number or by command.
 import net from 'node:net';
 import fs from 'node:fs';
+import { config } from '../config.js';
 import type { RootState, Store } from '../store/index.js';
 import { DaemonConnectionType, VpnStateEnum } from '../store/enums.js';
 import type { DaemonConnectionTypeValue } from '../store/enums.js';
@@ -12,7 +13,6 @@ import {
   ClientVersionLabel,
   DaemonError,
   HelloResponseTimeoutMs,
-  MinRequiredDaemonVer,
   ServerListTimeoutMs,
   Texts,
   daemonRequests,
@@ -208,7 +208,7 @@ export function createDaemonLink(deps: DaemonLinkDeps): DaemonLink {
     if (store.state.daemonIsOldVersionError) {
       throw disconnect(
         new DaemonError(
-          `Unsupported QuarloVPN Daemon version: v${store.state.daemonVersion} (minimum required v${MinRequiredDaemonVer})`,
+          `Unsupported QuarloVPN Daemon version: v${store.state.daemonVersion} (minimum required v${config.MinRequiredDaemonVer})`,
           { unsupportedDaemonVersion: true },
         ),
       );

@@ -1,12 +1,13 @@
 // Every message from the daemon becomes commits and dispatches first; only then is it offered to the
 // waiters, so a caller whose request is answered finds the store already up to date.
+import { config } from '../config.js';
 import type { RootState, Store } from '../store/index.js';
 import { ErrorRespTypes, VpnStateEnum, VpnTypeEnum } from '../store/enums.js';
 import { IsNewVersion } from '../updater/version.js';
 import type { ConsoleWriter, LogWriter } from './log-writer.js';
 import { errorText } from './log-writer.js';
 import type { DaemonMessage } from './protocol.js';
-import { MinRequiredDaemonVer, daemonResponses } from './protocol.js';
+import { daemonResponses } from './protocol.js';
 import type { DaemonLink } from './link.js';
 import type { Timers } from './timers.js';
 
@@ -82,7 +83,7 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
       if (nonEmptyText(settings().SettingsSessionUUID)) dispatch('settings/resetToDefaults');
       store.commit('settings/settingsSessionUUID', uuid);
     }
-    if (IsNewVersion(m.Version, MinRequiredDaemonVer)) {
+    if (IsNewVersion(m.Version, config.MinRequiredDaemonVer)) {
       store.commit('daemonIsOldVersionError', true);
       return;
     }

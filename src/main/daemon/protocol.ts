@@ -66,9 +66,6 @@ export const PingServersTimeoutMs = 4000;
 export const HelloResponseTimeoutMs = 10000;
 export const ServerListTimeoutMs = 11000;
 
-/** Lowest daemon version the front end works with. */
-export const MinRequiredDaemonVer = '1.0.0';
-
 /** Names this client after the colon in the hello's `Version`. */
 export const ClientVersionLabel = 'quarlovpn-desktop-ui';
 
