@@ -1,0 +1,63 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { browserFlags, findBrowser } from './browser-process.js';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function executables(names: string[]): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'quarlo-browsers-'));
+  folders.push(dir);
+  for (const name of names) {
+    mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    writeFileSync(path.join(dir, name), '#!/bin/sh\n');
+    chmodSync(path.join(dir, name), 0o755);
+  }
+  return dir;
+}
+
+describe('findBrowser', () => {
+  it('takes QUARLOVPN_BROWSER first, and nothing when it names no program', () => {
+    const dir = executables(['custom', 'chromium']);
+    expect(findBrowser({ QUARLOVPN_BROWSER: path.join(dir, 'custom'), PATH: dir }, 'linux')).toBe(
+      path.join(dir, 'custom'),
+    );
+    expect(findBrowser({ QUARLOVPN_BROWSER: path.join(dir, 'missing'), PATH: dir }, 'linux')).toBeUndefined();
+  });
+
+  it('prefers the names in order over the PATH order', () => {
+    const first = executables(['google-chrome']);
+    const second = executables(['chromium']);
+    expect(findBrowser({ PATH: `${first}${path.delimiter}${second}` }, 'linux')).toBe(
+      path.join(second, 'chromium'),
+    );
+    expect(findBrowser({ PATH: first }, 'linux')).toBe(path.join(first, 'google-chrome'));
+    expect(findBrowser({ PATH: '' }, 'linux')).toBeUndefined();
+  });
+});
+
+describe('browserFlags', () => {
+  const base = { profileDir: '/data/Browser', windowClass: 'QuarloVPN', headless: false };
+
+  it('keeps the browser off the network and in its own profile', () => {
+    const flags = browserFlags({ ...base, isRoot: false });
+    expect(flags).toContain('--user-data-dir=/data/Browser');
+    expect(flags).toContain('--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost');
+    expect(flags).toContain(
+      '--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying',
+    );
+    expect(flags).toContain('--class=QuarloVPN');
+    expect(flags.some((flag) => flag.startsWith('--remote-debugging-port'))).toBe(false);
+  });
+
+  it('drops the sandbox only as root', () => {
+    expect(browserFlags({ ...base, isRoot: false })).not.toContain('--no-sandbox');
+    expect(browserFlags({ ...base, isRoot: true })).toEqual(
+      expect.arrayContaining(['--no-sandbox', '--test-type']),
+    );
+  });
+});

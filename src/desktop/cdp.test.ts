@@ -1,0 +1,70 @@
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { CdpConnection, CdpError } from './cdp.js';
+
+/** A connection whose browser side the test plays: `sent` holds what the client wrote. */
+function pipe(): {
+  connection: CdpConnection;
+  sent: () => Record<string, unknown>[];
+  reply: (text: string) => void;
+  end: () => void;
+} {
+  const toBrowser = new PassThrough();
+  const fromBrowser = new PassThrough();
+  let written = '';
+  toBrowser.on('data', (chunk: Buffer) => (written += chunk.toString()));
+  const connection = new CdpConnection(toBrowser, fromBrowser);
+  return {
+    connection,
+    sent: () =>
+      written
+        .split('\0')
+        .filter(Boolean)
+        .map((text) => JSON.parse(text) as Record<string, unknown>),
+    reply: (text) => fromBrowser.write(text),
+    end: () => fromBrowser.end(),
+  };
+}
+
+const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+describe('CdpConnection', () => {
+  it('frames commands with NUL and matches answers split across chunks', async () => {
+    const { connection, sent, reply } = pipe();
+    const version = connection.browser.send('Browser.getVersion');
+    const evaluated = connection.session('S1').send('Runtime.evaluate', { expression: '1' });
+    await tick();
+    expect(sent()).toEqual([
+      { id: 1, method: 'Browser.getVersion', params: {} },
+      { id: 2, method: 'Runtime.evaluate', params: { expression: '1' }, sessionId: 'S1' },
+    ]);
+    reply('{"id":2,"result":{"result":{"type":"number","value":1}}}\0{"id":1,"res');
+    reply('ult":{"product":"Chrome/156"}}\0');
+    expect(await evaluated).toEqual({ result: { type: 'number', value: 1 } });
+    expect(await version).toEqual({ product: 'Chrome/156' });
+  });
+
+  it('routes events to their session and turns protocol errors into CdpError', async () => {
+    const { connection, reply } = pipe();
+    const seen: string[] = [];
+    connection.session('S1').on('Target.targetCrashed', () => seen.push('S1'));
+    connection.browser.on('Target.targetCrashed', () => seen.push('browser'));
+    const failing = connection.browser.send('Browser.close');
+    reply(
+      '{"method":"Target.targetCrashed","params":{},"sessionId":"S1"}\0not json\0{"method":"Target.targetCrashed","params":{}}\0',
+    );
+    reply('{"id":1,"error":{"code":-32000,"message":"Not allowed"}}\0');
+    await expect(failing).rejects.toThrow(new CdpError('Browser.close', 'Not allowed'));
+    expect(seen).toEqual(['S1', 'browser']);
+  });
+
+  it('fails waiting and later commands once the pipe closes', async () => {
+    const { connection, end } = pipe();
+    const closed = new Promise<void>((resolve) => connection.onClose(resolve));
+    const waiting = connection.browser.send('Browser.getVersion');
+    end();
+    await closed;
+    await expect(waiting).rejects.toThrow('closed');
+    await expect(connection.browser.send('Browser.getVersion')).rejects.toThrow('closed');
+  });
+});

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import {
+  parseAppleLanguages,
+  parseRegMultiString,
+  posixPreferredLanguages,
+  userDataFolder,
+} from './system-facts.js';
+
+describe('userDataFolder', () => {
+  it.each([
+    ['linux', {}, '/home/u/.config/QuarloVPN'],
+    ['linux', { XDG_CONFIG_HOME: '/xdg' }, '/xdg/QuarloVPN'],
+    ['linux', { XDG_CONFIG_HOME: 'relative' }, '/home/u/.config/QuarloVPN'],
+    ['linux', { QUARLOVPN_USER_DATA_DIR: '/tmp/data', XDG_CONFIG_HOME: '/xdg' }, '/tmp/data'],
+    ['darwin', {}, '/home/u/Library/Application Support/QuarloVPN'],
+    [
+      'win32',
+      { APPDATA: String.raw`C:\Users\u\AppData\Roaming` },
+      String.raw`C:\Users\u\AppData\Roaming\QuarloVPN`,
+    ],
+  ] as const)('on %s with %j is %s', (platform, env, expected) => {
+    expect(userDataFolder(env, platform, '/home/u')).toBe(expected);
+  });
+});
+
+describe('posixPreferredLanguages', () => {
+  it.each([
+    [{ LANG: 'ru_RU.UTF-8' }, ['ru-RU']],
+    [{ LANGUAGE: 'ru:en_US', LANG: 'de_DE.UTF-8' }, ['ru', 'en-US', 'de-DE']],
+    // gettext ignores LANGUAGE while the messages locale is C or unset.
+    [{ LANGUAGE: 'ru', LANG: 'C' }, []],
+    [{ LANGUAGE: 'ru' }, []],
+    [{ LC_ALL: 'en_US.UTF-8', LC_MESSAGES: 'ru_RU', LANG: 'de_DE' }, ['en-US']],
+    [{ LC_MESSAGES: 'ru_RU@euro', LANG: 'de_DE' }, ['ru-RU']],
+    [{ LANGUAGE: 'en_US:en_US:bogus tag!', LANG: 'en_US.UTF-8' }, ['en-US']],
+  ])('with %j is %j', (env, expected) => {
+    expect(posixPreferredLanguages(env)).toEqual(expected);
+  });
+});
+
+describe('system language answers', () => {
+  it('reads the Windows multi-string value', () => {
+    const output =
+      '\r\nHKEY_CURRENT_USER\\Control Panel\\International\\User Profile\r\n    Languages    REG_MULTI_SZ    ru-RU\\0en-US\r\n\r\n';
+    expect(parseRegMultiString(output, 'Languages')).toEqual(['ru-RU', 'en-US']);
+    expect(parseRegMultiString('nothing here', 'Languages')).toEqual([]);
+  });
+
+  it('reads the macOS language list', () => {
+    expect(parseAppleLanguages('(\n    "en-US",\n    ru,\n    "zh-Hans-CN"\n)\n')).toEqual([
+      'en-US',
+      'ru',
+      'zh-Hans-CN',
+    ]);
+  });
+});
