@@ -26,6 +26,8 @@ export interface SettingsSetup {
   route?: string;
   viewport?: { width: number; height: number };
   before?: (controller: ScriptedController, page: Page) => Promise<void> | void;
+  /** What shows that the page is ready; the settings screen by default. */
+  waitFor?: string;
 }
 
 export interface SettingsView extends OpenedView {
@@ -81,7 +83,7 @@ export async function openSettings(harness: ViewHarness, setup: SettingsSetup = 
       await setup.before?.(controller, page);
     },
   });
-  await opened.page.getByTestId('settings-screen').waitFor();
+  await opened.page.locator(setup.waitFor ?? '[data-testid="settings-screen"]').waitFor();
   return { ...opened, questionBoxes };
 }
 
