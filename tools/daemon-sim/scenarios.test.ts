@@ -37,7 +37,9 @@ describe('daemon-sim scenarios', () => {
   ])('%s', async (scenario, check) => {
     const sim = await start({ scenario });
     const raw = await hello(sim);
-    await settle(scenario === 'many-servers' ? 400 : 60);
+    // The Wi-Fi state is the last message after a hello; a silent hello has none to wait for.
+    if (scenario === 'silent-hello') await settle();
+    else await raw.waitFor(is('WiFiCurrentNetworkResp'), 0, 10_000);
     check(raw.messages);
   });
 
@@ -170,10 +172,10 @@ describe('daemon-sim faults', () => {
     });
     const raw = await hello(sim);
     await raw.waitFor(is('HelloResp'));
+    const sent = performance.now();
     request(raw, 'GetVPNState', 2);
-    await settle(60);
-    expect(raw.messages.some((m) => m.Idx === 2)).toBe(false);
     await raw.waitFor((m) => m.Idx === 2);
+    expect(performance.now() - sent).toBeGreaterThanOrEqual(110);
     expect(await raw.waitFor(is('ErrorRespDelayed'))).toMatchObject({
       Idx: 0,
       ErrorMessage: anyText,
