@@ -8,11 +8,11 @@ import type { QuitDaemonOps, QuitFlow } from '../../src/main/quit.js';
 import type { PlatformValue } from '../../src/main/store/enums.js';
 import { createWindowManager } from '../../src/main/windows.js';
 import type { WindowManager } from '../../src/main/windows.js';
-import type { FakeStore } from './fake-store.js';
+import type { ShellStore } from '../../src/main/shell-state.js';
 
 export interface ShellParts {
   desktop: FakeDesktop;
-  store: FakeStore;
+  store: ShellStore;
   flags: ControllerFlags;
   platform: PlatformValue;
   daemon: QuitDaemonOps;
