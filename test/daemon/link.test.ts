@@ -115,6 +115,30 @@ describe('daemon link against the simulator', () => {
   });
 });
 
+describe('hello answer against the simulator and the real store', () => {
+  it('resets the settings when the daemon has erased its own, then stores the new settings session', async () => {
+    const t = await start({ scenario: 'settings-erased' });
+    t.store.commit('settings/settingsSessionUUID', 'session-before');
+    t.store.commit('settings/minimizeToTray', true);
+    await t.client.ConnectToDaemon();
+    const settings = t.store.state.settings;
+    expect(settings.minimizeToTray).toBe(false);
+    expect(settings.SettingsSessionUUID).not.toBe('session-before');
+    expect(settings.SettingsSessionUUID).not.toBe('');
+    const types = t.mutations.map((m) => m.type);
+    expect(types.indexOf('settings/resetToDefaults')).toBeLessThan(
+      types.lastIndexOf('settings/settingsSessionUUID'),
+    );
+  });
+
+  it('switches to OpenConnect when the daemon reports WireGuard unavailable', async () => {
+    const t = await start({ scenario: 'wireguard-unavailable' });
+    await t.client.ConnectToDaemon();
+    expect(t.store.state.settings.vpnType).toBe(0);
+    expect(t.store.getters.isWireGuardEnabled).toBe(false);
+  });
+});
+
 describe('daemon waiters against the simulator', () => {
   it('fails exactly the request an ErrorResp names; one without ErrorMessage completes', async () => {
     const t = await start({ scenario: 'logged-in' });

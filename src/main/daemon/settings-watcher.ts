@@ -49,9 +49,7 @@ export function createSettingsWatcher(deps: {
   const notify = () => {
     deps
       .notify()
-      .catch((error: unknown) =>
-        deps.console.error(`Failed to send connection settings: ${errorText(error)}`),
-      );
+      .catch((error: unknown) => deps.console.error(`Error in store subscriber: ${errorText(error)}`));
   };
   const cancel = () => {
     if (timer !== undefined) deps.timers.clearTimeout(timer);
