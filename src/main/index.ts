@@ -26,8 +26,15 @@ import type { PersistentSettings } from './store/persistence.js';
 import { attachWebContentsGuard } from './web-contents-guard.js';
 import { createWindowManager } from './windows.js';
 
-// dist/src/main/index.js (built) or src/main/index.ts (tsx): the application folder is three levels up.
-const appPath = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+/** The application folder: the nearest one above this file that holds package.json (built or not). */
+function findAppPath(from: string): string {
+  for (let folder = from; ; folder = dirname(folder)) {
+    if (existsSync(join(folder, 'package.json'))) return folder;
+    if (dirname(folder) === folder) return resolve(from, '..', '..', '..');
+  }
+}
+
+const appPath = findAppPath(dirname(fileURLToPath(import.meta.url)));
 const rendererDir = join(appPath, 'dist', 'renderer');
 
 /** The window icon on Linux, when the views' build has one. */
