@@ -1,5 +1,7 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
+import fs from 'node:fs';
 import { startSimClient } from './support/sim-client.js';
+import { WRONG_SECRET_MESSAGE } from '../../tools/daemon-sim/index.js';
 import type { DaemonError } from '../../src/main/daemon/protocol.js';
 import { DaemonConnectionType } from '../../src/main/store/enums.js';
 
@@ -136,6 +138,55 @@ describe('hello answer against the simulator and the real store', () => {
     await t.client.ConnectToDaemon();
     expect(t.store.state.settings.vpnType).toBe(0);
     expect(t.store.getters.isWireGuardEnabled).toBe(false);
+  });
+});
+
+describe('daemon errors against the simulator', () => {
+  it('fails with the daemon refusal when the secret is wrong', async () => {
+    const t = await start();
+    fs.writeFileSync(t.sim.portFile, `${t.sim.port}:${'0'.repeat(39)}1\n`);
+    await expect(t.client.ConnectToDaemon()).rejects.toThrow(WRONG_SECRET_MESSAGE);
+    expect(t.lines.err).toContain(`Error receiving Hello response: ${WRONG_SECRET_MESSAGE}`);
+  });
+
+  it('sets the paranoid-mode flag when the daemon refuses for a missing paranoid-mode password', async () => {
+    const t = await start({ scenario: 'logged-in' });
+    await t.client.ConnectToDaemon();
+    t.sim.setFault({ kind: 'paranoid-mode', commands: ['AccountStatus'] });
+    await expect(t.client.AccountStatus()).rejects.toThrow();
+    expect(t.store.state.uiState.isParanoidModePasswordView).toBe(true);
+  });
+
+  it('shows a delayed error through the registered message box 3 s later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const t = await start({ scenario: 'logged-in' });
+    const boxes: unknown[] = [];
+    t.client.RegisterMsgBoxFunc((box) => {
+      boxes.push(box);
+      return Promise.resolve({ response: 0, checkboxChecked: false });
+    });
+    const attempt = t.client.ConnectToDaemon();
+    await t.until(() => t.store.state.daemonConnectionState === DaemonConnectionType.Connected, 'the link');
+    await attempt;
+    // The hello answer of a logged-in user asks for the account status once by itself.
+    await t.until(() => t.lines.out.some((l) => l.startsWith('<== AccountStatusResp')), 'the first status');
+    t.sim.setFault({ kind: 'delayed-error', commands: ['AccountStatus'], message: 'Firewall rule failed' });
+    await t.client.AccountStatus();
+    await t.until(
+      () => t.consoleLines.err.includes('ERROR response (delayed): Firewall rule failed'),
+      'the report',
+    );
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(boxes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(boxes).toEqual([
+      {
+        type: 'error',
+        message: 'QuarloVPN daemon notifies of an error that occurred earlier',
+        detail: 'Firewall rule failed',
+        buttons: ['OK'],
+      },
+    ]);
   });
 });
 
