@@ -217,7 +217,11 @@ export class BrowserHost {
     root.on('Target.detachedFromTarget', ({ targetId }) => {
       if (targetId !== undefined) this.onTargetGone(targetId, 'user');
     });
-    root.on('Browser.downloadWillBegin', ({ url }) => this.options.log(`Download refused: ${url}`));
+    root.on('Browser.downloadWillBegin', ({ frameId, url }) => {
+      const page = this.pages.get(frameId)?.page;
+      if (page) page.reportDownload(url);
+      else this.options.log(`[WARNING] Download refused: ${url}`);
+    });
     connection.onClose(() => {
       if (this.browser === browser) this.browser = undefined;
       for (const targetId of [...this.pages.keys()]) this.onTargetGone(targetId, 'crash');

@@ -195,6 +195,11 @@ export class ViewPage {
     await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp' });
   }
 
+  /** The browser refused a download this page started. */
+  reportDownload(url: string): void {
+    this.events.onBlocked({ kind: 'download', windowId: this.spec.windowId, url });
+  }
+
   /** Stops listening; the target itself is closed by its owner. */
   dispose(): void {
     this.closedFlag = true;

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../src/desktop/chromium-window.js';
 import {
   evaluate,
@@ -32,6 +32,11 @@ describe('ChromiumDesktop page services', () => {
 
   beforeAll(async () => {
     test = await startTestDesktop();
+  });
+
+  afterEach(() => {
+    // A failed test must not leave its windows to the next one.
+    for (const window of test.desktop.windows()) window.destroy();
   });
 
   afterAll(async () => {
@@ -163,6 +168,73 @@ describe('ChromiumDesktop page services', () => {
     expect((await get(`${origin}/data.txt`, { 'Sec-Fetch-Site': 'cross-site' })).status).toBe(403);
     expect((await get(`${origin}/../../package.json`)).status).toBe(404);
     expect((await get(`${origin}/%2e%2e/%2e%2e/package.json`)).status).toBe(404);
+    window.destroy();
+  });
+
+  it('refuses and reports a download', async () => {
+    const window = await test.desktop.createWindow(windowOptions());
+    await until(() => evaluate<boolean>(window, '!!window.fixture'), 'the view');
+    test.blocked.length = 0;
+    await evaluate(
+      window,
+      "(() => { const a = document.createElement('a'); a.href = '/data.txt'; a.download = 'data.txt'; document.body.appendChild(a); a.click(); })(); 0",
+    );
+    const event = await until(() => test.blocked.find((e) => e.kind === 'download'), 'the report');
+    expect(event).toMatchObject({
+      windowId: window.id,
+      url: expect.stringContaining('/data.txt') as unknown,
+    });
+    expect(await evaluate<boolean>(window, '!!window.fixture')).toBe(true);
+    window.destroy();
+  });
+
+  it('copies text to the clipboard from the page', async () => {
+    const window = await test.desktop.createWindow(windowOptions());
+    await until(() => evaluate<boolean>(window, '!!window.fixture'), 'the view');
+    await test.desktop.writeClipboardText('diagnostic logs\nline 2');
+    // Paste it back into the field: what the clipboard holds, not what the page remembers.
+    await evaluate(
+      window,
+      "(() => { const f = document.getElementById('field'); f.value = ''; f.focus(); })(); 0",
+    );
+    await (window as ChromiumWindow).edit('paste');
+    expect(await evaluate<string>(window, "document.getElementById('field').value")).toBe(
+      'diagnostic logs line 2',
+    );
+    window.destroy();
+  });
+
+  it.each([
+    ['ctrl+n', 'a new window'],
+    ['ctrl+t', 'a new tab'],
+  ])('blocks the browser shortcut %s (%s)', async (keys) => {
+    const window = await test.desktop.createWindow(windowOptions({ title: 'Shortcuts' }));
+    await until(() => evaluate<boolean>(window, '!!window.fixture'), 'the view');
+    const id = await xWindowOf(test.display, 'Shortcuts');
+    await test.display.x('xdotool', ['windowactivate', '--sync', id]);
+    const page = (window as ChromiumWindow).currentPage()!;
+    const pages = async (): Promise<number> =>
+      (await page.session.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length;
+    await until(async () => (await pages()) === 1, 'earlier windows to go');
+    await test.display.x('xdotool', ['key', '--window', id, keys]);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await pages()).toBe(1);
+    window.destroy();
+  });
+
+  it('shows the chosen colour scheme to the views', async () => {
+    const window = await test.desktop.createWindow(windowOptions());
+    test.desktop.setColorThemeSource('dark');
+    await until(
+      () => evaluate<boolean>(window, "matchMedia('(prefers-color-scheme: dark)').matches"),
+      'dark',
+    );
+    test.desktop.setColorThemeSource('light');
+    await until(
+      () => evaluate<boolean>(window, "matchMedia('(prefers-color-scheme: light)').matches"),
+      'light',
+    );
+    test.desktop.setColorThemeSource('system');
     window.destroy();
   });
 });

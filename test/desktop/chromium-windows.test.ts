@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../src/desktop/chromium-window.js';
 import { evaluate, startTestDesktop, until, windowOptions, xWindowOf, type TestDesktop } from './support.js';
 
@@ -7,6 +7,11 @@ describe('ChromiumDesktop windows', () => {
 
   beforeAll(async () => {
     test = await startTestDesktop();
+  });
+
+  afterEach(() => {
+    // A failed test must not leave its windows to the next one.
+    for (const window of test.desktop.windows()) window.destroy();
   });
 
   afterAll(async () => {
