@@ -48,6 +48,13 @@ describe('daemon link against the simulator', () => {
     expect(t.allLines().some((l) => l.startsWith('Error processing daemon response'))).toBe(false);
   });
 
+  it('takes over a list of thousands of servers that arrives in many pieces', async () => {
+    const t = await start({ scenario: 'many-servers' });
+    await t.client.ConnectToDaemon();
+    expect(t.store.state.vpnState.servers.servers).toHaveLength(t.sim.servers.length);
+    expect(t.sim.servers.length).toBeGreaterThanOrEqual(5000);
+  });
+
   it('completes the hello exchange when the server list comes before the hello answer', async () => {
     const t = await start({ scenario: 'server-list-first' });
     await t.client.ConnectToDaemon();
