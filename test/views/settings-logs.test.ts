@@ -239,7 +239,8 @@ describe('Settings journey', () => {
   it('shows the settings in the separate 800 by 600 settings window', async () => {
     mkdirSync(shotsFolder, { recursive: true });
     const { page, controller } = await openSettings(harness, {
-      route: '/settings/account',
+      // The address the controller gives the settings window: "#settings/" and the section.
+      route: 'settings/account',
       viewport: { width: 800, height: 600 },
       platform: PlatformEnum.Linux,
       accountId: 'i-7H2K-9QWX-M4PD',
