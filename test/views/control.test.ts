@@ -47,6 +47,8 @@ describe('ConnectBlock', () => {
       const { page, controller } = await openControl((c) => c.commit('vpnState/connectionState', state));
       await expect.poll(() => face(page)).toBe(look);
       expect(await text(page, 'hint')).toBe(hint);
+      // Created while in progress, the control plays the loader at once.
+      await expect.poll(() => page.locator('.loader svg').count()).toBe(look === 'loader' ? 1 : 0);
       await control(page).click();
       await expect
         .poll(() => controller.sent.filter((m) => m.channel.endsWith('connect')).map((m) => m.channel))

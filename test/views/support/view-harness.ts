@@ -42,6 +42,8 @@ export interface OpenOptions {
   before?: (controller: ScriptedController, page: Page) => Promise<void> | void;
   /** The system's reduced-motion preference; on by default so that screens switch without fades. */
   reducedMotion?: boolean;
+  /** Browser permissions granted to the page, e.g. the clipboard. */
+  permissions?: string[];
 }
 
 export class ViewHarness {
@@ -67,6 +69,7 @@ export class ViewHarness {
     const context = await this.browser.newContext({
       viewport: { width: 400, height: 600 },
       reducedMotion: (options.reducedMotion ?? true) ? 'reduce' : 'no-preference',
+      permissions: options.permissions ?? [],
     });
     // Well inside the test's own time-out, so a stuck step reports itself.
     context.setDefaultTimeout(5000);

@@ -1,0 +1,115 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ViewHarness } from './support/view-harness.js';
+import { daemonUpLoggedIn, daemonUpLoggedOut } from './support/states.js';
+import { DaemonConnectionType } from '../../src/main/store/enums.js';
+
+const harness = new ViewHarness();
+beforeAll(() => harness.start());
+afterAll(() => harness.stop());
+afterEach(() => harness.closePages());
+
+/** Tabs through the page: the accessible name of each focused control and whether its focus ring shows. */
+async function tabThrough(page: Page, steps: number) {
+  const seen: { name: string; ring: boolean }[] = [];
+  for (let step = 0; step < steps; step++) {
+    await page.keyboard.press('Tab');
+    seen.push(
+      await page.evaluate(() => {
+        const element = document.activeElement as HTMLElement;
+        const style = getComputedStyle(element);
+        const name =
+          element.getAttribute('aria-label') ?? element.querySelector('img')?.alt ?? element.innerText;
+        return { name: name.trim(), ring: style.boxShadow !== 'none' || style.outlineStyle !== 'none' };
+      }),
+    );
+  }
+  return seen;
+}
+
+describe('keyboard use', () => {
+  it('reaches every control of the control screen with a visible focus ring, and operates them', async () => {
+    const { page, controller } = await harness.open({
+      before: (c) => {
+        daemonUpLoggedIn(c);
+        c.commit('account/accountStatus', { active: false, timestamp: 0 });
+        c.commit('location', { ip: '1.1.1.1', city: 'Oslo', country: 'Norway' });
+      },
+    });
+    await page.locator('.control-screen').waitFor();
+    const seen = await tabThrough(page, 7);
+    expect(seen.map((s) => s.name)).toEqual([
+      'Info',
+      'Settings',
+      'Connect',
+      'Buy',
+      'Retry: Your Location',
+      'Minimize',
+      'Close',
+    ]);
+    expect(seen.filter((s) => !s.ring)).toEqual([]);
+
+    await page.getByTestId('connect-control').focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Space');
+    await expect.poll(() => controller.sentOn('renderer-request-connect').length).toBe(2);
+
+    // The pop-up takes the focus; Escape, the keyboard's click outside, closes it and gives the focus back.
+    await page.getByRole('button', { name: 'Info' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('dialog');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('info-overlay').count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Info');
+  });
+
+  it('walks the login screen from the field to the button and the legal links, past the eye', async () => {
+    const { page } = await harness.open({ before: daemonUpLoggedOut });
+    await page.locator('#account-id').fill('a-1');
+    const seen = await tabThrough(page, 3);
+    expect(seen).toEqual([
+      { name: 'Login', ring: true },
+      { name: 'Terms of Service', ring: true },
+      { name: 'Privacy Policy', ring: true },
+    ]);
+  });
+
+  it('pastes into the account ID field with Ctrl+V', async () => {
+    const { page } = await harness.open({
+      before: daemonUpLoggedOut,
+      permissions: ['clipboard-read', 'clipboard-write'],
+    });
+    await page.locator('#account-id').waitFor();
+    await page.evaluate(() => navigator.clipboard.writeText('a-7777'));
+    await page.locator('#account-id').focus();
+    await page.keyboard.press('Control+V');
+    await expect.poll(() => page.locator('#account-id').inputValue()).toBe('a-7777');
+    await page.keyboard.press('Control+A');
+    expect(
+      await page
+        .locator('#account-id')
+        .evaluate((f: HTMLInputElement) => (f.selectionEnd ?? 0) - (f.selectionStart ?? 0)),
+    ).toBe(6);
+  });
+});
+
+describe('announcements and motion', () => {
+  it('announces the connection status and the initialisation progress politely', async () => {
+    const { page } = await harness.open({
+      before: (c) => c.commit('daemonConnectionState', DaemonConnectionType.Connecting),
+    });
+    expect(await page.locator('.init-screen .panel').getAttribute('aria-live')).toBe('polite');
+    expect(await page.getByRole('status', { name: 'Connecting' }).count()).toBe(1);
+  });
+
+  it.each([
+    ['no preference', false, 'hint-float'],
+    ['reduced motion', true, 'none'],
+  ])('floats the hint only without a reduced-motion preference: %s', async (_name, reduce, animation) => {
+    const { page } = await harness.open({ before: (c) => daemonUpLoggedIn(c), reducedMotion: reduce });
+    await page.getByTestId('hint').waitFor();
+    const name = await page.getByTestId('hint').evaluate((hint) => getComputedStyle(hint).animationName);
+    // Scoped keyframes carry a suffix.
+    expect(name === 'none' ? 'none' : name.slice(0, 'hint-float'.length)).toBe(animation);
+  });
+});
