@@ -185,7 +185,7 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
       log.error(`<== ${line}`);
       return;
     }
-    const idx = String(message.Idx);
+    const idx = String(message.Idx ?? '');
     if (message.Command === daemonResponses.APIResponse) {
       const failed = message.Error !== undefined && message.Error !== null && message.Error !== '';
       log.debug(`<== APIResponse  [${idx}] ${String(message.APIPath)}${failed ? ' Error!' : ''}`);
