@@ -237,6 +237,7 @@ export function createDaemonLink(deps: DaemonLinkDeps): DaemonLink {
       );
       throw error;
     }
+    deps.redactor.addSecret(info.secretText);
     deps.redactor.addSecret(info.secret.toString(16));
     deps.redactor.addSecret(info.secret.toString(10));
     store.commit('vpnState/connectionState', VpnStateEnum.DISCONNECTED);

@@ -70,7 +70,11 @@ describe('GetPortInfoFilePath', () => {
 describe('parsePortFile', () => {
   it('accepts white space around the fields and a secret longer than 64 bits', () => {
     const hex = 'ffffffffffffffff0123456789abcdef';
-    expect(parsePortFile(` 5555 : ${hex}\r\n`)).toEqual({ port: 5555, secret: BigInt(`0x${hex}`) });
+    expect(parsePortFile(` 5555 : ${hex}\r\n`)).toEqual({
+      port: 5555,
+      secret: BigInt(`0x${hex}`),
+      secretText: hex,
+    });
   });
 
   it.each(['', '5555', '5555:ab:cd', '0:ab', '65536:ab', '55.5:ab', '5555:', '5555:0xab', '-1:ab'])(

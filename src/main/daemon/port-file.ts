@@ -24,6 +24,8 @@ export interface PortFileEnvironment {
 export interface PortInfo {
   port: number;
   secret: bigint;
+  /** The secret as written in the file (so that a log line can never show it either). */
+  secretText: string;
 }
 
 const registryKey = 'HKLM\\Software\\QuarloVPN';
@@ -85,5 +87,5 @@ export function parsePortFile(text: string): PortInfo {
     throw new Error(`${Texts.portFileParse}: the port is not a number from 1 to 65535`);
   if (!/^[0-9a-fA-F]+$/.test(secretText))
     throw new Error(`${Texts.portFileParse}: the secret is not hexadecimal`);
-  return { port, secret: BigInt(`0x${secretText}`) };
+  return { port, secret: BigInt(`0x${secretText}`), secretText };
 }
