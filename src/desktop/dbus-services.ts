@@ -31,11 +31,14 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
   });
 }
 
-/** Opens a bus without letting its errors escape as unhandled events. */
-function openBus(factory: BusFactory): dbus.MessageBus {
+/** Opens a bus; `failed` rejects on its first error (no bus, refused), which no call would otherwise tell. */
+function openBus(factory: BusFactory): { bus: dbus.MessageBus; failed: Promise<never> } {
   const bus = factory();
-  bus.on('error', () => undefined);
-  return bus;
+  const failed = new Promise<never>((_, reject) => {
+    bus.on('error', (error: unknown) => reject(error instanceof Error ? error : new Error(String(error))));
+  });
+  failed.catch(() => undefined);
+  return { bus, failed };
 }
 
 /**
@@ -47,19 +50,19 @@ export async function watchShutdown(
   onShutdown: () => void,
   log: (line: string) => void,
 ): Promise<Disposer> {
-  let bus: dbus.MessageBus;
+  let opened: ReturnType<typeof openBus>;
   try {
-    bus = openBus(factory);
+    opened = openBus(factory);
   } catch (error) {
     log(`No system bus, so no shutdown notice: ${String(error)}`);
     return () => undefined;
   }
+  const { bus, failed } = opened;
   try {
-    const proxy = await withTimeout(
-      bus.getProxyObject('org.freedesktop.login1', '/org/freedesktop/login1', logindXml),
-      5000,
-      'logind',
-    );
+    // The proxy is built from the known interface and asks the bus nothing: wait for the connection itself.
+    const connected = new Promise<void>((resolve) => bus.on('connect', () => resolve()));
+    await withTimeout(Promise.race([connected, failed]), 5000, 'the system bus');
+    const proxy = await bus.getProxyObject('org.freedesktop.login1', '/org/freedesktop/login1', logindXml);
     const manager = proxy.getInterface('org.freedesktop.login1.Manager');
     manager.on('PrepareForShutdown', (start: unknown) => {
       if (start === true) onShutdown();
@@ -74,22 +77,22 @@ export async function watchShutdown(
 
 /** Asks the file manager to show the file selected; false when no file manager answers on the bus. */
 export async function showItemsOverDbus(factory: BusFactory, fileUri: string): Promise<boolean> {
-  let bus: dbus.MessageBus | undefined;
+  let opened: ReturnType<typeof openBus> | undefined;
   try {
-    bus = openBus(factory);
-    const proxy = await withTimeout(
-      bus.getProxyObject('org.freedesktop.FileManager1', '/org/freedesktop/FileManager1', fileManagerXml),
-      3000,
-      'FileManager1',
+    opened = openBus(factory);
+    const proxy = await opened.bus.getProxyObject(
+      'org.freedesktop.FileManager1',
+      '/org/freedesktop/FileManager1',
+      fileManagerXml,
     );
     const manager = proxy.getInterface('org.freedesktop.FileManager1');
     const showItems = manager.ShowItems as (uris: string[], startupId: string) => Promise<void>;
-    await withTimeout(showItems([fileUri], ''), 3000, 'ShowItems');
+    await withTimeout(Promise.race([showItems([fileUri], ''), opened.failed]), 3000, 'ShowItems');
     return true;
   } catch {
     return false;
   } finally {
-    bus?.disconnect();
+    opened?.bus.disconnect();
   }
 }
 
