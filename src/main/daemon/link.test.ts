@@ -56,6 +56,21 @@ describe('daemon link: opening', () => {
     expect(h.lines.all().join('\n')).not.toContain(decimal);
   });
 
+  it.each([
+    [
+      'cannot be read',
+      () => {
+        throw new Error('no package');
+      },
+    ],
+    ['is empty', () => ''],
+  ])('sends an empty hello Version when the application version %s', async (_case, appVersion) => {
+    const h = clientHarness({ deps: { appVersion } });
+    void startAttempt(h);
+    await flush();
+    expect(h.socket.requests[0]?.Version).toBe('');
+  });
+
   it('completes when the server list arrives before the hello answer, then reports Connected and informs the daemon', async () => {
     const h = clientHarness({ settings: { serverEntry: { IP: '10.0.0.1' } } });
     const reports: number[] = [];
