@@ -111,17 +111,21 @@ describe('connect and disconnect against the simulator', () => {
 describe('geo lookup against the simulator', () => {
   const realLocation = (t: SimClient) => t.store.state.location;
 
-  it('retries after a failure and stops at the first success', async () => {
+  /** Connected under fake time-outs; the hello's geo lookup has failed once and waits to retry. */
+  async function connectedWithFailedFirstLookup() {
     const t = await start({ faults: [{ kind: 'geo-lookup-errors', times: 1 }] });
     fakeTimeouts();
     const attempt = t.client.ConnectToDaemon();
     await t.until(() => t.count('PingServers') > 0, 'the link');
     await attempt;
     await vi.advanceTimersByTimeAsync(0);
-    await t.until(
-      () => t.lines.err.includes('Geo-lookup request failed (IPv4). Retrying (1)...'),
-      'the failure',
-    );
+    const failed = 'Geo-lookup request failed (IPv4). Retrying (1)...';
+    await t.until(() => t.lines.err.includes(failed), 'the failure');
+    return t;
+  }
+
+  it('retries after a failure and stops at the first success', async () => {
+    const t = await connectedWithFailedFirstLookup();
     await vi.advanceTimersByTimeAsync(1000);
     await t.until(() => realLocation(t) !== null, 'the location');
     expect(realLocation(t)).toMatchObject({ isRealLocation: true, city: 'Leipzig' });
@@ -132,16 +136,7 @@ describe('geo lookup against the simulator', () => {
   });
 
   it('stops retrying when a newer lookup starts', async () => {
-    const t = await start({ faults: [{ kind: 'geo-lookup-errors', times: 1 }] });
-    fakeTimeouts();
-    const attempt = t.client.ConnectToDaemon();
-    await t.until(() => t.count('PingServers') > 0, 'the link');
-    await attempt;
-    await vi.advanceTimersByTimeAsync(0);
-    await t.until(
-      () => t.lines.err.includes('Geo-lookup request failed (IPv4). Retrying (1)...'),
-      'the failure',
-    );
+    const t = await connectedWithFailedFirstLookup();
     t.client.GeoLookup();
     await t.until(() => realLocation(t) !== null, 'the newer lookup');
     await vi.advanceTimersByTimeAsync(10000);

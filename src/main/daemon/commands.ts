@@ -6,7 +6,7 @@ import type { ServerRecord } from '../store/records.js';
 import type { ConsoleWriter, Redactor } from './log-writer.js';
 import { errorText } from './log-writer.js';
 import type { DaemonMessage } from './protocol.js';
-import { DaemonError, PingServersTimeoutMs, daemonRequests, daemonResponses } from './protocol.js';
+import { isRecord, DaemonError, PingServersTimeoutMs, daemonRequests, daemonResponses } from './protocol.js';
 import type { DaemonLink } from './link.js';
 import type { MessageHandler } from './messages.js';
 
@@ -33,9 +33,6 @@ export interface Commands {
   SetLogging: (enable: boolean) => Promise<void>;
   GetDiagnosticLogs: () => Promise<Record<string, unknown>>;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export function createCommands(deps: CommandDeps): Commands {
   const { store, link, console: out } = deps;

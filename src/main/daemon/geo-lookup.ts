@@ -5,7 +5,7 @@ import { VpnStateEnum } from '../store/enums.js';
 import type { GeoLocation } from '../store/records.js';
 import type { LogWriter } from './log-writer.js';
 import { errorText } from './log-writer.js';
-import { daemonRequests } from './protocol.js';
+import { isRecord, daemonRequests } from './protocol.js';
 import type { DaemonLink } from './link.js';
 import type { Timers } from './timers.js';
 import { sleep } from './timers.js';
@@ -26,9 +26,6 @@ export interface GeoLookupService {
   /** Runs a lookup to its end (tests and callers that want the outcome). */
   GeoLookupAndWait(): Promise<GeoLocation | null>;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export function createGeoLookup(deps: GeoLookupDeps): GeoLookupService {
   const { store, log } = deps;

@@ -7,7 +7,7 @@ import { IsNewVersion } from '../updater/version.js';
 import type { ConsoleWriter, LogWriter } from './log-writer.js';
 import { errorText } from './log-writer.js';
 import type { DaemonMessage } from './protocol.js';
-import { daemonResponses } from './protocol.js';
+import { isRecord, daemonResponses } from './protocol.js';
 import type { DaemonLink } from './link.js';
 import type { Timers } from './timers.js';
 
@@ -41,8 +41,6 @@ export interface MessageHandler {
 }
 
 const delayedErrorBoxMs = 3000;
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
