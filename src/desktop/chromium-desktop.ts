@@ -24,7 +24,7 @@ import { preambleScript } from './preamble.js';
 import { launchDetached, runProgram, type LaunchDetached, type RunProgram } from './run-program.js';
 import { acquireInstanceLock, lockAddress, type InstanceLock } from './single-instance.js';
 import { builtinPrefix, StaticServer, type BuiltinFile } from './static-server.js';
-import { preferredLanguages, userDataFolder } from './system-facts.js';
+import { parseRootWindowAreas, preferredLanguages, userDataFolder } from './system-facts.js';
 
 export interface ChromiumDesktopOptions {
   /** Folder of the built views (holds index.html). */
@@ -94,6 +94,7 @@ export class ChromiumDesktop implements Port.Desktop {
   private lock: InstanceLock | undefined;
   private quitting = false;
   private iconUrl: string | null = null;
+  private lastDisplays: Port.Display[] | undefined;
   private readonly ready: Promise<void>;
 
   constructor(private readonly options: ChromiumDesktopOptions) {
@@ -309,11 +310,23 @@ export class ChromiumDesktop implements Port.Desktop {
 
   async getDisplays(): Promise<Port.Display[]> {
     const page = this.host.openPages()[0];
-    if (!page) return [];
-    const screen = await page.evaluate<{ bounds: Port.Rectangle; workArea: Port.Rectangle }>(
-      '({ bounds: { x: screen.left || 0, y: screen.top || 0, width: screen.width, height: screen.height }, workArea: { x: screen.availLeft || 0, y: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight } })',
-    );
-    return [screen];
+    if (page) {
+      const screen = await page.evaluate<Port.Display>(
+        '({ bounds: { x: screen.left || 0, y: screen.top || 0, width: screen.width, height: screen.height }, workArea: { x: screen.availLeft || 0, y: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight } })',
+      );
+      this.lastDisplays = [screen];
+    } else if (!this.lastDisplays && this.facts.platform === 'linux' && this.env.DISPLAY) {
+      // No page to ask yet (a hidden start): the window manager publishes the work area on the root window.
+      const answer = await this.run('xprop', ['-root', '_NET_WORKAREA', '_NET_DESKTOP_GEOMETRY'], {
+        env: this.env,
+      });
+      const display = answer.code === 0 ? parseRootWindowAreas(answer.stdout) : undefined;
+      if (display) this.lastDisplays = [display];
+    }
+    return (this.lastDisplays ?? []).map((display) => ({
+      bounds: { ...display.bounds },
+      workArea: { ...display.workArea },
+    }));
   }
 
   async showContextMenu(window: Port.AppWindow, items: readonly Port.ContextMenuItem[]): Promise<void> {

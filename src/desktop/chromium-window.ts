@@ -37,7 +37,10 @@ export class ChromiumWindow implements AppWindow {
   private page: ViewPage | undefined;
   private opening: Promise<void> | undefined;
   private pendingMessages: unknown[] = [];
+  /** Outer bounds, as a browser window last had them (undefined until one was open). */
   private bounds: Rectangle | undefined;
+  /** Where to put the window before any browser window gave it real bounds. */
+  private position: { x: number; y: number } | undefined;
   private content: Size;
   private title: string;
   private pollTimer: NodeJS.Timeout | undefined;
@@ -62,6 +65,7 @@ export class ChromiumWindow implements AppWindow {
     };
     this.content = this.bounded(options.width, options.height);
     this.title = options.title;
+    this.position = options.position;
   }
 
   /** Path of the window's document on the file server. */
@@ -154,22 +158,24 @@ export class ChromiumWindow implements AppWindow {
 
   async getBounds(): Promise<Rectangle> {
     await this.readBounds();
-    return { ...(this.bounds ?? { x: 0, y: 0, width: this.content.width, height: this.content.height }) };
+    if (this.bounds) return { ...this.bounds };
+    return { ...(this.position ?? { x: 0, y: 0 }), width: this.content.width, height: this.content.height };
   }
 
   async setBounds(bounds: Partial<Rectangle>): Promise<void> {
     if (this.page) {
       await this.page.setBounds(bounds);
       await this.readBounds();
-    } else if (this.bounds) {
+      return;
+    }
+    if (this.bounds) {
       this.bounds = { ...this.bounds, ...bounds };
-    } else if (bounds.x !== undefined && bounds.y !== undefined) {
-      this.bounds = {
-        x: bounds.x,
-        y: bounds.y,
-        width: bounds.width ?? this.content.width,
-        height: bounds.height ?? this.content.height,
-      };
+      return;
+    }
+    // No browser window yet, so the frame is unknown: keep the position, take a size as the content's.
+    if (bounds.x !== undefined && bounds.y !== undefined) this.position = { x: bounds.x, y: bounds.y };
+    if (bounds.width !== undefined || bounds.height !== undefined) {
+      this.content = this.bounded(bounds.width ?? this.content.width, bounds.height ?? this.content.height);
     }
   }
 
@@ -280,7 +286,7 @@ export class ChromiumWindow implements AppWindow {
     }
     await page.setContentSize(this.content.width, this.content.height);
     const { bounds } = await page.getBounds();
-    let position = this.options.position;
+    let position = this.position;
     if (!position) {
       const parent = this.options.parent;
       const area =

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   parseAppleLanguages,
+  parseRootWindowAreas,
   parseRegMultiString,
   posixPreferredLanguages,
   userDataFolder,
@@ -52,5 +53,22 @@ describe('system language answers', () => {
       'ru',
       'zh-Hans-CN',
     ]);
+  });
+});
+
+describe('parseRootWindowAreas', () => {
+  it('takes the first desktop work area and the screen size', () => {
+    const output =
+      '_NET_WORKAREA(CARDINAL) = 0, 30, 1920, 1050, 0, 30, 1920, 1050\n_NET_DESKTOP_GEOMETRY(CARDINAL) = 1920, 1080\n';
+    expect(parseRootWindowAreas(output)).toEqual({
+      bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+      workArea: { x: 0, y: 30, width: 1920, height: 1050 },
+    });
+  });
+
+  it('answers nothing without a window manager', () => {
+    expect(
+      parseRootWindowAreas('_NET_WORKAREA:  not found.\n_NET_DESKTOP_GEOMETRY:  not found.\n'),
+    ).toBeUndefined();
   });
 });

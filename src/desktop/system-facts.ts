@@ -1,5 +1,6 @@
 // Facts the desktop reads from the system: the per-user data folder and the preferred languages.
 import path from 'node:path';
+import type { Display } from './port.js';
 import type { RunProgram } from './run-program.js';
 
 /** Folder name of the product's per-user data. */
@@ -102,4 +103,20 @@ export async function preferredLanguages(
     return canonicalLanguages(tags.length > 0 ? tags : [Intl.DateTimeFormat().resolvedOptions().locale]);
   }
   return posixPreferredLanguages(env);
+}
+
+/** The screen and its work area from `xprop -root _NET_WORKAREA _NET_DESKTOP_GEOMETRY` (first desktop). */
+export function parseRootWindowAreas(output: string): Display | undefined {
+  const numbers = (name: string): number[] => {
+    const match = new RegExp(`^${name}\\(CARDINAL\\) = ([\\d, ]+)$`, 'm').exec(output);
+    return match?.[1] === undefined ? [] : match[1].split(',').map((part) => Number(part.trim()));
+  };
+  const [x, y, width, height] = numbers('_NET_WORKAREA');
+  const [screenWidth, screenHeight] = numbers('_NET_DESKTOP_GEOMETRY');
+  if (x === undefined || y === undefined || width === undefined || height === undefined) return undefined;
+  if (screenWidth === undefined || screenHeight === undefined) return undefined;
+  return {
+    bounds: { x: 0, y: 0, width: screenWidth, height: screenHeight },
+    workArea: { x, y, width, height },
+  };
 }

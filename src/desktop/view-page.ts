@@ -86,6 +86,7 @@ export class ViewPage {
     const s = this.session;
     const pending: Promise<unknown>[] = [
       s.send('Page.enable'),
+      s.send('Inspector.enable'),
       s.send('Runtime.enable'),
       s.send('Runtime.addBinding', { name: this.spec.bindingName }),
       ...this.spec.scripts.map((source) => s.send('Page.addScriptToEvaluateOnNewDocument', { source })),

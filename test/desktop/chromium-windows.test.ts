@@ -228,4 +228,30 @@ describe('ChromiumDesktop windows', () => {
     expect(test.desktop.browserPid).not.toBe(pid);
     window.destroy();
   });
+
+  it('puts a window created hidden where it was moved meanwhile, at its content size', async () => {
+    const window = await test.desktop.createWindow(windowOptions({ show: false }));
+    expect(window.isVisible()).toBe(false);
+    await until(() => test.desktop.browserPid === undefined, 'no browser');
+    const displays = await test.desktop.getDisplays(); // from the window manager, with no page to ask
+    expect(displays[0]?.bounds).toEqual({ x: 0, y: 0, width: 1280, height: 1024 });
+    await window.setBounds({ x: 300, y: 200 });
+    await window.show();
+    expect(await window.getContentSize()).toEqual({ width: 400, height: 600 });
+    const bounds = await window.getBounds();
+    expect({ x: bounds.x, y: bounds.y }).toEqual({ x: 300, y: 200 });
+    window.destroy();
+  });
+
+  it('puts a window that keeps its size back after the user resized it', async () => {
+    const window = await test.desktop.createWindow(windowOptions({ title: 'Fixed Size' }));
+    await until(() => evaluate<boolean>(window, '!!window.fixture'), 'the view');
+    const id = await xWindowOf(test.display, 'Fixed Size');
+    await test.display.x('xdotool', ['windowsize', id, '700', '500']);
+    await until(async () => {
+      const size = await window.getContentSize();
+      return size.width === 400 && size.height === 600;
+    }, 'the size to come back');
+    window.destroy();
+  });
 });
