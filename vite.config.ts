@@ -40,7 +40,8 @@ export default defineConfig({
   root: resolve(root, 'src/renderer'),
   // Relative addresses, so that the page, its assets and the flags resolve from the page's own folder in every window.
   base: './',
-  publicDir: false,
+  // Files the app uses by fixed name (the Linux window icon), copied as they are.
+  publicDir: resolve(root, 'src/renderer/static'),
   plugins: [vue(), countryFlags()],
   define: {
     // The service's web domain is fixed when the app is built, like the controller's product constants.
