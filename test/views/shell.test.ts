@@ -101,6 +101,27 @@ describe('view shell', () => {
   });
 });
 
+describe('view localisation', () => {
+  it('starts in the language setting and follows it, English for a language with no table', async () => {
+    const { page, controller } = await harness.open({
+      before: (c) => {
+        daemonUpLoggedOut(c);
+        c.commit('settings/language', 'ru');
+      },
+    });
+    const button = page.locator('button.login-button');
+    await expect.poll(() => button.innerText()).toBe('Войти');
+    // Fixed English wherever the language is.
+    expect(await page.locator('label[for="account-id"]').innerText()).toBe('Account ID');
+    controller.commit('settings/language', 'en');
+    await expect.poll(() => button.innerText()).toBe('Login');
+    controller.commit('settings/language', 'ru');
+    await expect.poll(() => button.innerText()).toBe('Войти');
+    controller.commit('settings/language', 'xx');
+    await expect.poll(() => button.innerText()).toBe('Login');
+  });
+});
+
 describe('CustomTitleBar', () => {
   const glyphColour = (page: Page) =>
     page.getByTestId('title-bar').evaluate((bar) => getComputedStyle(bar).color);
