@@ -317,7 +317,7 @@ export const ru = {
     'Приложения из этого списка работают в обход VPN: их трафик идёт в интернет напрямую.',
   warning_linux: 'В Linux в обход VPN работают только приложения, запущенные отсюда.',
   warning_linux_details:
-    'Приложения, запущенные иначе, по-прежнему используют VPN. Некоторые приложения нужно закрыть перед запуском отсюда, иначе они могут не обойти VPN.',
+    'Приложения, запущенные иначе, по-прежнему используют VPN. Некоторые приложения нужно закрыть перед запуском отсюда, иначе их трафик всё равно может пойти через VPN.',
   warning_windows_details:
     'Уже запущенные приложения нужно перезапустить, чтобы их трафик пошёл в обход VPN.',
   more_info_split_tunnel: 'Подробнее о раздельном туннелировании',
@@ -345,14 +345,16 @@ export const ru = {
   premium: 'Премиум',
   manage: 'Управление',
   ago: '{count} {unit} назад',
+  // The singular is the accusative, the case both "{count} {unit} назад" and "через …" take:
+  // "1 неделю назад", never "1 неделя назад" (masculine units read the same in either case).
   units: {
     year: { singular: 'год', plural: 'лет' },
     month: { singular: 'месяц', plural: 'месяцев' },
-    week: { singular: 'неделя', plural: 'недель' },
+    week: { singular: 'неделю', plural: 'недель' },
     day: { singular: 'день', plural: 'дней' },
     hour: { singular: 'час', plural: 'часов' },
-    minute: { singular: 'минута', plural: 'минут' },
-    second: { singular: 'секунда', plural: 'секунд' },
+    minute: { singular: 'минуту', plural: 'минут' },
+    second: { singular: 'секунду', plural: 'секунд' },
   },
   noActivePlan: 'Активный тариф не найден.',
   expiringSoon: 'Срок действия аккаунта истекает через {time}.',
