@@ -111,8 +111,21 @@ export class BrowserHost {
         });
       });
       attached.catch(() => undefined); // a failed hand-off below must not leave this rejection unhandled
-      await browser.openAppWindow(bootUrl);
-      const { sessionId, targetId } = await attached;
+      let stopWatching = (): void => undefined;
+      const lost = new Promise<never>((_, reject) => {
+        stopWatching = browser.connection.onClose(() =>
+          reject(new Error('The browser ended while opening a window.')),
+        );
+      });
+      lost.catch(() => undefined);
+      let sessionId: string;
+      let targetId: string;
+      try {
+        await Promise.race([browser.openAppWindow(bootUrl), lost]);
+        ({ sessionId, targetId } = await Promise.race([attached, lost]));
+      } finally {
+        stopWatching();
+      }
       const spec: ViewPageSpec = {
         windowId: request.windowId,
         bootUrl,

@@ -154,13 +154,25 @@ export class BrowserProcess {
     return this.exitPromise;
   }
 
-  /** Hands a new app window to the running browser: the executable again, same profile, `--app=url`. */
-  openAppWindow(url: string): Promise<void> {
+  /**
+   * Hands a new app window to the running browser: the executable again, same profile, `--app=url`. The
+   * helper exits at once once the browser took it; one that lingers found no browser and would become one
+   * of its own, so it is stopped.
+   */
+  openAppWindow(url: string, timeoutMs = 10_000): Promise<void> {
     const args = [...browserFlags(this.options), `--app=${url}`];
     return new Promise((resolve, reject) => {
       const helper = spawn(this.options.executable, args, { stdio: 'ignore', env: this.options.env });
-      helper.once('error', reject);
+      const timer = setTimeout(() => {
+        helper.kill('SIGKILL');
+        reject(new Error('The browser did not take the new window.'));
+      }, timeoutMs);
+      helper.once('error', (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
       helper.once('exit', (code) => {
+        clearTimeout(timer);
         if (code === 0) resolve();
         else reject(new Error(`The browser refused the new window (exit code ${String(code)}).`));
       });

@@ -2,6 +2,7 @@ import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../src/desktop/chromium-window.js';
 import {
+  closeLikeUser,
   evaluate,
   pageAt,
   startTestDesktop,
@@ -81,9 +82,9 @@ describe('ChromiumDesktop page services', () => {
     });
     const dialog = await pageAt(test.desktop, '/__quarlo/dialog.html');
     await until(() => dialog.evaluate<number>("document.querySelectorAll('button').length"), 'the buttons');
-    const id = await xWindowOf(test.display, 'Close This Box');
-    await test.display.x('xdotool', ['windowactivate', '--sync', id]);
-    await test.display.x('xdotool', ['key', '--window', id, 'alt+F4']);
+    let answered = false;
+    void answer.then(() => (answered = true));
+    await closeLikeUser(test.display, 'Close This Box', () => answered);
     expect(await answer).toEqual({ response: 0, checkboxChecked: false });
   });
 

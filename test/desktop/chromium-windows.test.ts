@@ -1,6 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../src/desktop/chromium-window.js';
-import { evaluate, startTestDesktop, until, windowOptions, xWindowOf, type TestDesktop } from './support.js';
+import {
+  closeLikeUser,
+  evaluate,
+  startTestDesktop,
+  until,
+  windowOptions,
+  xWindowOf,
+  type TestDesktop,
+} from './support.js';
 
 describe('ChromiumDesktop windows', () => {
   let test: TestDesktop;
@@ -163,9 +171,7 @@ describe('ChromiumDesktop windows', () => {
     const started: number[] = [];
     window.onViewStarted(() => started.push(Date.now()));
     await until(() => started.length === 1, 'the view');
-    const id = await xWindowOf(test.display, 'Close Me');
-    await test.display.x('xdotool', ['windowactivate', '--sync', id]);
-    await test.display.x('xdotool', ['key', '--window', id, 'alt+F4']);
+    await closeLikeUser(test.display, 'Close Me', () => !window.isVisible());
     await kept;
     expect(window.isVisible()).toBe(false);
     expect(window.isDestroyed()).toBe(false);
@@ -183,9 +189,7 @@ describe('ChromiumDesktop windows', () => {
     const destroyed = new Promise<void>((resolve) => window.onDestroyed(resolve));
     const allClosed = new Promise<void>((resolve) => test.desktop.onAllWindowsClosed(resolve));
     await until(() => evaluate<boolean>(window, '!!window.fixture'), 'the view');
-    const id = await xWindowOf(test.display, 'Gone');
-    await test.display.x('xdotool', ['windowactivate', '--sync', id]);
-    await test.display.x('xdotool', ['key', '--window', id, 'alt+F4']);
+    await closeLikeUser(test.display, 'Gone', () => window.isDestroyed());
     await destroyed;
     await allClosed;
     expect(window.isDestroyed()).toBe(true);

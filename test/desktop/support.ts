@@ -116,3 +116,22 @@ export async function pageAt(desktop: ChromiumDesktop, pathname: string): Promis
     return undefined;
   }, `a page at ${pathname}`);
 }
+
+/**
+ * Closes a window as the user does (Alt+F4 to the window manager) until `closed` says it went: a key sent
+ * while the window is still mapping can be lost.
+ */
+export async function closeLikeUser(
+  display: VirtualDisplay,
+  title: string,
+  closed: () => boolean,
+): Promise<void> {
+  const id = await xWindowOf(display, title);
+  for (let attempt = 0; attempt < 10 && !closed(); attempt += 1) {
+    await display.x('xdotool', ['windowactivate', '--sync', id]).catch(() => '');
+    await display.x('xdotool', ['key', '--window', id, 'alt+F4']).catch(() => '');
+    const end = Date.now() + 1000;
+    while (!closed() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  if (!closed()) throw new Error(`The window "${title}" did not close`);
+}
