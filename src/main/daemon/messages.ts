@@ -3,6 +3,7 @@
 import { config } from '../config.js';
 import type { RootState, Store } from '../store/index.js';
 import { ErrorRespTypes, VpnStateEnum, VpnTypeEnum } from '../store/enums.js';
+import { applyDaemonSettingsSession } from '../store/settings.js';
 import { IsNewVersion } from '../updater/version.js';
 import type { ConsoleWriter, LogWriter } from './log-writer.js';
 import { errorText } from './log-writer.js';
@@ -45,7 +46,6 @@ const nonEmptyText = (value: unknown): value is string => typeof value === 'stri
 
 export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
   const { store, log, console: out, timers } = deps;
-  const settings = () => store.state.settings;
 
   const commitSession = (session: unknown): SessionRecord | undefined => {
     if (!isRecord(session)) return undefined;
@@ -76,11 +76,7 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
   const helloResp = (m: DaemonMessage) => {
     store.commit('daemonVersion', typeof m.Version === 'string' ? m.Version : '');
     store.commit('daemonProcessorArch', typeof m.ProcessorArch === 'string' ? m.ProcessorArch : '');
-    const uuid = m.SettingsSessionUUID;
-    if (nonEmptyText(uuid) && uuid !== settings().SettingsSessionUUID) {
-      if (nonEmptyText(settings().SettingsSessionUUID)) dispatch('settings/resetToDefaults');
-      store.commit('settings/settingsSessionUUID', uuid);
-    }
+    applyDaemonSettingsSession(store, m.SettingsSessionUUID);
     if (IsNewVersion(m.Version, config.MinRequiredDaemonVer)) {
       store.commit('daemonIsOldVersionError', true);
       return;
