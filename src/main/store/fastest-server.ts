@@ -45,11 +45,16 @@ export function byDistance(
   return keyed.map((entry) => entry.server);
 }
 
+// The list comes from the settings file, which may hold anything there; a non-list excludes nothing.
+const exclusionsOf = (input: FastestServerInput): readonly unknown[] =>
+  Array.isArray(input.excludeList) ? input.excludeList : [];
+
 function nearestServer(input: FastestServerInput, servers: readonly ServerRecord[]): ServerRecord | null {
   const { location } = input;
+  // A location without coordinates gives no distances: the choice falls through to the selected server.
   if (!location || !isCoordinate(location.latitude) || !isCoordinate(location.longitude)) return null;
   try {
-    const excludeList = input.excludeList ?? [];
+    const excludeList = exclusionsOf(input);
     const ordered = byDistance(servers, location.latitude, location.longitude);
     return ordered.find((server) => !excludeList.includes(server.gateway)) ?? null;
   } catch (error) {
@@ -62,7 +67,7 @@ function nearestServer(input: FastestServerInput, servers: readonly ServerRecord
 export function chooseFastestServer(input: FastestServerInput): ServerRecord | null {
   const list = input.servers;
   if (!list || list.length === 0) return null;
-  const excludeList = input.excludeList ?? [];
+  const excludeList = exclusionsOf(input);
   const hasSelection = input.selectedFlag !== undefined && input.selectedFlag !== null;
 
   let fallback: ServerRecord | null = null;
@@ -81,5 +86,6 @@ export function chooseFastestServer(input: FastestServerInput): ServerRecord | n
     }
   }
   if (candidate) return candidate;
-  return nearestServer(input, present) ?? fallback ?? list[0] ?? null;
+  // The last resort is the first server of the list, excluded or not; absent entries are no servers.
+  return nearestServer(input, present) ?? fallback ?? present[0] ?? null;
 }

@@ -79,6 +79,8 @@ describe('pickDefaultPort', () => {
       V2RayObfuscationEnum.TCP,
       udp(53),
     ],
+    ['absent obfuscation takes the first valid port', [udp(2049), udp(443)], undefined, udp(2049)],
+    ['an unknown obfuscation takes the last valid port', [udp(2049), udp(443)], 7, udp(443)],
     ['an empty list gives nothing', [], V2RayObfuscationEnum.None, null],
   ])('%s', (_name, ports, obfuscation, expected) => {
     expect(pickDefaultPort(ports, VpnTypeEnum.WireGuard, udp(53), obfuscation)).toEqual(expected);

@@ -85,7 +85,8 @@ export function pickDefaultPort(
   const preferred = valid.find((p) => {
     if (obfuscation === V2RayObfuscationEnum.QUIC) return p.port === 443 && p.type === PortTypeEnum.UDP;
     if (obfuscation === V2RayObfuscationEnum.TCP) return p.port === 80 && p.type === PortTypeEnum.TCP;
-    return true;
+    // An obfuscation this version does not know prefers no port: the last valid one is taken.
+    return obfuscation === V2RayObfuscationEnum.None || obfuscation === undefined || obfuscation === null;
   });
   return preferred ?? valid[valid.length - 1] ?? null;
 }

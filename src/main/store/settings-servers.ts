@@ -76,7 +76,7 @@ export function updateSelectedServers(ctx: SettingsContext): void {
   }
   const servers = activeServers(ctx);
   if (servers.length > 0) {
-    let entry = ctx.state.serverEntry ?? servers[0];
+    let entry = ctx.state.serverEntry ?? servers.find((server) => !!server);
     if (entry && Array.isArray(entry.servers) && entry.servers.length > 0) entry = entry.servers[0];
     try {
       ctx.commit('serverEntry', entry);

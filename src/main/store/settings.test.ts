@@ -128,10 +128,11 @@ describe('settings selected servers', () => {
     expect(settingsOf(storeWithServers()).serverEntry?.id).toBe('de-ber');
   });
 
-  it('a flat list selects its first server', () => {
-    expect(settingsOf(storeWithServers([paris.servers[0], berlin.servers[0]])).serverEntry?.id).toBe(
-      'fr-par',
-    );
+  it.each([
+    ['a flat list selects its first server', [paris.servers[0], berlin.servers[0]]],
+    ['an absent entry is no server', [null, paris.servers[0]]],
+  ])('%s', (_name, servers) => {
+    expect(settingsOf(storeWithServers(servers)).serverEntry?.id).toBe('fr-par');
   });
 
   it('keeps the stored record as it was stored', () => {
@@ -346,5 +347,22 @@ describe('settings split-tunnel applications', () => {
     const apps = store.getters['settings/getAppsToSplitTunnel'] as { AppName: string; AppGroup?: string }[];
     expect(apps.map((app) => app.AppName)).toEqual(['run', 'Mail', 'alpha', 'Zed']);
     expect(apps[0]?.AppGroup).toBe('/opt/tool/');
+  });
+
+  it.each([
+    ['installed apps that are no list', { Apps: [] }, [], []],
+    ['a recent list that is no list', null, { AppBinaryPath: '/x' }, []],
+    [
+      'a recent entry that names its application',
+      [null],
+      [{ AppBinaryPath: '/opt/t/run', AppName: 'Tool', LastUsedDate: '2026-01-01T00:00:00.000Z' }],
+      [{ AppName: 'Tool', AppGroup: undefined }],
+    ],
+  ])('offers applications from %s without failing', (_name, installed, favoriteAppsList, expected) => {
+    const store = createAppStore();
+    store.commit('allInstalledApps', installed);
+    store.commit('settings/splitTunnel', { favoriteAppsList });
+    const apps = store.getters['settings/getAppsToSplitTunnel'] as { AppName: string; AppGroup?: string }[];
+    expect(apps.map(({ AppName, AppGroup }) => ({ AppName, AppGroup }))).toEqual(expected);
   });
 });

@@ -34,8 +34,9 @@ export function saveAddedAppCounter(
   ctx.commit('splitTunnel', { ...ctx.state.splitTunnel, favoriteAppsList: list });
 }
 
-/** The name and folder of a program known only by its path. */
-function manualApp(entry: FavoriteApp): OfferedApp {
+/** The name and folder of a program known only by its path, unless the entry names it. */
+function manualApp(entry: FavoriteApp & { AppName?: unknown }): OfferedApp {
+  if (typeof entry.AppName === 'string' && entry.AppName !== '') return { ...entry } as OfferedApp;
   const path = entry.AppBinaryPath;
   const cut = Math.max(path.lastIndexOf('\\'), path.lastIndexOf('/'));
   return { ...entry, AppName: path.slice(cut + 1), AppGroup: path.slice(0, cut + 1) };
@@ -56,8 +57,11 @@ export function appsToSplitTunnel(
   recent: readonly FavoriteApp[] | null | undefined,
   language: string | null | undefined,
 ): OfferedApp[] {
-  const apps: OfferedApp[] = (installed ?? []).map((app) => ({ ...app }));
-  for (const entry of recent ?? []) {
+  // Both lists come from outside (the daemon, the settings file): anything but a list counts as empty.
+  const apps: OfferedApp[] = (Array.isArray(installed) ? installed : [])
+    .filter((app): app is InstalledApp => !!app && typeof app === 'object')
+    .map((app) => ({ ...app }));
+  for (const entry of Array.isArray(recent) ? (recent as readonly FavoriteApp[]) : []) {
     if (!entry || typeof entry.AppBinaryPath !== 'string') continue;
     const match = apps.filter((app) => app.AppBinaryPath === entry.AppBinaryPath);
     if (match.length === 0) apps.push(manualApp(entry));

@@ -67,6 +67,19 @@ describe('vpnState fastestServer', () => {
     expect((store.getters['vpnState/fastestServer'] as ServerRecord).flag).toBe('a');
   });
 
+  const east = { ip: '1.1.1.1', latitude: 0, longitude: 10 };
+  it.each([
+    ['a leading absent entry is no server', [null, b, c], [], null, 'b'],
+    ['an exclusion list that is a text excludes nothing', [a, b], 'a.gw.example', east, 'a'],
+    ['an exclusion list that is a map excludes nothing', [a, b], { flag: 'a' }, east, 'a'],
+  ])('with no latencies: %s', (_name, servers, excludeList, location, flag) => {
+    const store = storeWith(servers, (s) => {
+      s.commit('settings/replaceState', { serversFastestExcludeList: excludeList });
+      s.commit('location', location);
+    });
+    expect((store.getters['vpnState/fastestServer'] as ServerRecord | null)?.flag).toBe(flag);
+  });
+
   it('without latencies takes the nearest server to the real location, skipping excluded gateways', () => {
     const store = storeWith([a, b, c, d], (s) =>
       s.commit('location', { ip: '1.1.1.1', latitude: 0, longitude: 0 }),
@@ -158,6 +171,13 @@ describe('vpnState actions', () => {
     void store.dispatch('vpnState/connectionInfo', { VpnType: VpnTypeEnum.WireGuard, ServerIP: '10.0.0.2' });
     expect(store.state.settings.vpnType).toBe(VpnTypeEnum.WireGuard);
     expect(store.state.settings.serverEntry?.flag).toBe('b');
+  });
+
+  it('connectionInfo without an address keeps the entry server', () => {
+    const store = storeWith([{ IP: '10.0.0.9', flag: 'no-ip' }, a]);
+    void store.dispatch('settings/serverEntry', a);
+    void store.dispatch('vpnState/connectionInfo', { VpnType: VpnTypeEnum.WireGuard });
+    expect(store.state.settings.serverEntry?.flag).toBe('a');
   });
 
   it('servers indexes by IP (later wins) and selects the first server when none is selected', () => {

@@ -273,6 +273,8 @@ export const vpnStateModule: ModuleDefinition<VpnState, RootState> = {
       if (record.VpnType !== undefined && record.VpnType !== null) {
         commit('settings/vpnType', record.VpnType, { root: true });
       }
+      // A report without an address names no server (a server lacking `ip` would match it otherwise).
+      if (record.ServerIP === undefined || record.ServerIP === null || record.ServerIP === '') return;
       const servers = getters.activeServers as ServerRecord[];
       const server = servers.find((s) => !!s && s.ip === record.ServerIP);
       if (server) commit('settings/serverEntry', server, { root: true });
