@@ -110,6 +110,35 @@ describe('commands: ping and connect', () => {
   });
 
   it.each([
+    ['the daemon refuses the request', false, ['Connect', 'GetVPNState'], 'Not logged in'],
+    [
+      'no entry server is selected',
+      true,
+      ['GetVPNState'],
+      'Unable to build the connection parameters: no entry server is selected',
+    ],
+  ])('asks for the true state before failing when %s', async (_case, noEntry, sent, text) => {
+    const { h, socket } = await setup({ ping: 25 });
+    if (noEntry) {
+      h.actions['settings/serverEntry'] = () => undefined;
+      (h.state.settings as Record<string, unknown>).serverEntry = null;
+    }
+    const connect = h.client.Connect();
+    connect.catch(() => undefined);
+    await flush();
+    if (!noEntry) answer(socket, 'Connect', { Command: 'ErrorResp', ErrorMessage: text });
+    await flush();
+    expect(commands(socket)).toEqual(sent);
+    const query = lastRequest(socket, 'GetVPNState');
+    socket.reply({ Command: 'DisconnectedResp', Idx: query?.Idx, IsStateInfo: true });
+    await expect(connect).rejects.toThrow(text);
+    expect(h.named('vpnState/connectionState').map((c) => c.payload)).toEqual([
+      VpnStateEnum.CONNECTING,
+      VpnStateEnum.DISCONNECTED,
+    ]);
+  });
+
+  it.each([
     [VpnStateEnum.CONNECTING, []],
     [VpnStateEnum.CONNECTED, [VpnStateEnum.DISCONNECTING]],
   ])('Disconnect in state %i commits %j', async (state, expected) => {

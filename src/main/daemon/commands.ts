@@ -83,6 +83,12 @@ export function createCommands(deps: CommandDeps): Commands {
     await link.sendRecv({ Command: daemonRequests.GetVPNState });
   };
 
+  /** Asks the daemon for its connection state; its state message corrects the store. */
+  const askTrueState = () =>
+    RequestVPNState().catch((error: unknown) =>
+      out.error(`Failed to request the VPN state: ${errorText(error)}`),
+    );
+
   const fastestServer = () => store.getters['vpnState/fastestServer'] as ServerRecord | null | undefined;
   const hasLatency = (server: ServerRecord) => {
     const getPing = store.getters['vpnState/funcGetPing'];
@@ -108,16 +114,21 @@ export function createCommands(deps: CommandDeps): Commands {
       if (fastest) await store.dispatch('settings/serverEntry', fastest);
     } catch (error) {
       out.log(`Failed to connect: ${errorText(error)}`);
-      await RequestVPNState().catch((e: unknown) =>
-        out.error(`Failed to request the VPN state: ${errorText(e)}`),
-      );
+      await askTrueState();
       return;
     }
     if (request !== connectionRequestCounter) {
       out.log('Connection request cancelled');
       return;
     }
-    await link.sendRecv({ Command: daemonRequests.Connect, Params: connectionParams() });
+    try {
+      await link.sendRecv({ Command: daemonRequests.Connect, Params: connectionParams() });
+    } catch (error) {
+      // A refused request brings no state message, and CONNECTING would stay on screen for good: the
+      // daemon's answer to the state query puts the true state back before the failure is reported.
+      await askTrueState();
+      throw error;
+    }
   };
 
   return {
