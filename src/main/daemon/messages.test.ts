@@ -154,6 +154,7 @@ describe('message handling: state messages', () => {
   it.each([
     [{ Command: 'VpnStateResp', StateVal: 3 }, ['commit vpnState/connectionState']],
     [{ Command: 'VpnStateResp' }, []],
+    [{ Command: 'VpnStateResp', StateVal: null }, []],
     [{ Command: 'ServerListResp', VpnServers: [] }, ['dispatch vpnState/servers']],
     [{ Command: 'ServerListResp' }, []],
     [{ Command: 'PingServersResp', PingResults: [] }, ['dispatch vpnState/updatePings']],

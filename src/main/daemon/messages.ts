@@ -135,7 +135,9 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
       case daemonResponses.AccountStatusResp:
         return dispatch('account/accountStatus', m.Account);
       case daemonResponses.VpnStateResp:
-        if (m.StateVal !== undefined) store.commit('vpnState/connectionState', m.StateVal);
+        // A null state would leave the connection in no state at all; it counts as absent.
+        if (m.StateVal !== undefined && m.StateVal !== null)
+          store.commit('vpnState/connectionState', m.StateVal);
         return;
       case daemonResponses.ConnectedResp: {
         const seconds = Number(m.TimeSecFrom1970);
