@@ -53,7 +53,7 @@ export interface StartupDeps {
 /** Where a macOS product build must run from. */
 export const MacosApplicationFolder = `/Applications/${AppName}.app/`;
 
-export type StartupStatus = 'running' | 'second-instance' | 'wrong-path';
+export type StartupStatus = 'running' | 'second-instance' | 'wrong-path' | 'no-window';
 
 export interface StartupResult {
   status: StartupStatus;
@@ -183,6 +183,29 @@ async function ready(deps: StartupDeps): Promise<StartupStatus> {
 
   const hidden =
     deps.store.state.settings.minimizeToTray === true && (await deps.autoLaunch.WasOpenedAtLogin());
-  await windows.createWindow(hidden);
+  try {
+    await windows.createWindow(hidden);
+  } catch (error) {
+    // Without its main window the app would linger unseen, holding the instance lock so that a new start
+    // only hands over to it: say why and end.
+    log.error('Failed to create the main window:', error);
+    await showStartError(deps, error);
+    desktop.exit(1);
+    return 'no-window';
+  }
   return 'running';
+}
+
+async function showStartError(deps: StartupDeps, error: unknown): Promise<void> {
+  const t = deps.dialogText;
+  try {
+    await deps.desktop.showMessageBox({
+      type: 'error',
+      message: t('clientStartError', { name: AppName }),
+      detail: error instanceof Error ? error.message : String(error),
+      buttons: [t('quit')],
+    });
+  } catch (boxError) {
+    (deps.log ?? console).error('Failed to show the start error:', boxError);
+  }
 }

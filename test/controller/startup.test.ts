@@ -176,6 +176,22 @@ describe('startController', () => {
     expect(t.lines.some((l) => l.startsWith('Failed to create the tray:'))).toBe(true);
   });
 
+  it('ends with an error box when the main window cannot be created, instead of lingering unseen', async () => {
+    const t = setUp();
+    t.desktop.createWindow = () => Promise.reject(new Error('No Chromium, Chrome or Edge browser found'));
+    const { status } = await t.run();
+    expect(status).toBe('no-window');
+    expect(t.lines).toContain(
+      'Failed to create the main window: Error: No Chromium, Chrome or Edge browser found',
+    );
+    expect(t.desktop.messageBoxes[0]?.box).toMatchObject({
+      type: 'error',
+      message: 'Unable to start Quarlo VPN Client',
+      detail: 'No Chromium, Chrome or Edge browser found',
+    });
+    expect(t.desktop.exitCode).toBe(1);
+  });
+
   it('a bad colour theme is written and start-up goes on', async () => {
     const t = setUp({ settings: { colorTheme: 'purple' } });
     await t.run();
