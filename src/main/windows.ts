@@ -146,10 +146,12 @@ export function createWindowManager(deps: WindowsDeps): WindowManager {
   };
 
   const setAppDockVisibility = async (show: boolean): Promise<void> => {
+    const window = main && !main.isDestroyed() ? main : null;
+    // Hiding the dock icon on macOS also hides the application's windows, so whether the main window was
+    // visible is taken before; a visible one is shown again.
+    const wasVisible = window?.isVisible() === true;
     if (isMacos) await deps.desktop.dock.setVisible(show);
-    const window = main;
-    // Hiding the dock icon on macOS also hides the application's windows; a visible one stays visible.
-    if (!show && isMacos && window?.isVisible()) await window.show();
+    if (!show && isMacos && wasVisible) await window?.show();
     window?.setShowInTaskbar(show);
   };
   const updateAppDockVisibility = (): Promise<void> =>

@@ -215,6 +215,12 @@ describe('createWindowManager', () => {
     it('hiding the dock icon on macOS keeps a visible main window visible and off the task bar', async () => {
       const t = setUp({ platform: PlatformEnum.macOS });
       await t.windows.createWindow();
+      // As on macOS, hiding the dock icon hides the application's windows.
+      const setVisible = t.desktop.dock.setVisible.bind(t.desktop.dock);
+      t.desktop.dock.setVisible = async (visible) => {
+        await setVisible(visible);
+        if (!visible) await t.main().hide();
+      };
       await t.windows.setAppDockVisibility(false);
       expect(t.desktop.dockVisible).toBe(false);
       expect(t.main().isVisible()).toBe(true);
