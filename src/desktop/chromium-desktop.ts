@@ -14,10 +14,12 @@ import {
   type BusFactory,
 } from './dbus-services.js';
 import { createLaunchAtLogin, registerUrlScheme, type EntryContext } from './desktop-entries.js';
+import { fileChooserPages } from './file-chooser-page.js';
 import { chooseFiles, kdialogArgs, portalChooser, programChooser, zenityArgs } from './file-dialog.js';
 import { HandlerList } from './handler-list.js';
 import { layerPages } from './layer-pages.js';
 import { showMessageBoxWindow } from './message-box.js';
+import { ownFileChooser } from './own-file-chooser.js';
 import { openExternal, showItemInFolder } from './os-shell.js';
 import type * as Port from './port.js';
 import { preambleScript } from './preamble.js';
@@ -76,7 +78,7 @@ export class ChromiumDesktop implements Port.Desktop {
   private readonly log: (line: string) => void;
   private readonly run: RunProgram;
   private readonly launch: LaunchDetached;
-  private readonly builtins = layerPages();
+  private readonly builtins = new Map([...layerPages(), ...fileChooserPages()]);
   private readonly server: StaticServer;
   private readonly host: BrowserHost;
   private readonly entries: EntryContext;
@@ -288,14 +290,14 @@ export class ChromiumDesktop implements Port.Desktop {
     return window;
   }
 
-  private createDialogWindow(options: Port.WindowOptions): Port.AppWindow {
-    // Called once the file server runs (showMessageBox starts it).
+  private createDialogWindow(options: Port.WindowOptions, page = 'dialog.html'): Port.AppWindow {
+    // Called once the file server runs (the dialogs start it).
     // Dialogs are the layer's own: not listed, never counted as the app's windows.
     return new ChromiumWindow(
       `dialog-${this.nextWindow++}`,
       options,
       this.windowContext(),
-      `${builtinPrefix}dialog.html`,
+      `${builtinPrefix}${page}`,
     );
   }
 
@@ -347,16 +349,23 @@ export class ChromiumDesktop implements Port.Desktop {
     );
   }
 
-  showOpenDialog(dialog: Port.OpenDialog): Promise<Port.OpenDialogAnswer> {
+  async showOpenDialog(dialog: Port.OpenDialog, parent?: Port.AppWindow): Promise<Port.OpenDialogAnswer> {
     const title = this.options.appName;
-    return chooseFiles(
-      [
-        portalChooser(this.options.sessionBus ?? sessionBusFactory, title),
-        programChooser(this.run, 'zenity', (d) => zenityArgs(d, title)),
-        programChooser(this.run, 'kdialog', (d) => kdialogArgs(d, title)),
-      ],
-      dialog,
+    await this.server.start();
+    const own = ownFileChooser(
+      (options, page) => this.createDialogWindow({ ...options, parent }, page),
+      this.entries.home,
+      title,
     );
+    const native =
+      this.facts.platform === 'linux'
+        ? [
+            portalChooser(this.options.sessionBus ?? sessionBusFactory, title),
+            programChooser(this.run, 'zenity', (d) => zenityArgs(d, title)),
+            programChooser(this.run, 'kdialog', (d) => kdialogArgs(d, title)),
+          ]
+        : [];
+    return chooseFiles([...native, own], dialog);
   }
 
   // System facts and services.

@@ -30,6 +30,20 @@ export function centreOn(area: Rectangle, size: Size): { x: number; y: number } 
   };
 }
 
+/** Moves a position so that a window of this size lies inside the area as far as it fits. */
+export function clampInto(
+  area: Rectangle,
+  position: { x: number; y: number },
+  size: Size,
+): { x: number; y: number } {
+  const clamp = (value: number, low: number, extent: number, areaExtent: number): number =>
+    Math.max(low, Math.min(value, low + areaExtent - extent));
+  return {
+    x: clamp(position.x, area.x, size.width, area.width),
+    y: clamp(position.y, area.y, size.height, area.height),
+  };
+}
+
 export class ChromiumWindow implements AppWindow {
   readonly properties: WindowProperties;
   private state: State = 'hidden';
@@ -289,11 +303,10 @@ export class ChromiumWindow implements AppWindow {
     let position = this.position;
     if (!position) {
       const parent = this.options.parent;
-      const area =
-        parent && !parent.isDestroyed() && parent.isVisible()
-          ? await parent.getBounds()
-          : await this.workArea(page);
-      position = centreOn(area, bounds);
+      const workArea = await this.workArea(page);
+      const over =
+        parent && !parent.isDestroyed() && parent.isVisible() ? await parent.getBounds() : workArea;
+      position = clampInto(workArea, centreOn(over, bounds), bounds);
     }
     await page.setBounds({ x: position.x, y: position.y });
     this.bounds = (await page.getBounds()).bounds;

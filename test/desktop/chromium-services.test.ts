@@ -1,4 +1,7 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../src/desktop/chromium-window.js';
 import {
@@ -237,5 +240,35 @@ describe('ChromiumDesktop page services', () => {
     );
     test.desktop.setColorThemeSource('system');
     window.destroy();
+  });
+
+  it('offers its own file chooser where the desktop has none, and answers the chosen file', async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'quarlo-files-'));
+    try {
+      mkdirSync(path.join(folder, 'apps'));
+      writeFileSync(path.join(folder, 'apps', 'tool.sh'), '');
+      writeFileSync(path.join(folder, 'apps', 'notes.txt'), '');
+      const answer = test.desktop.showOpenDialog({
+        title: 'Choose',
+        filters: [{ name: 'Scripts', extensions: ['sh'] }],
+        properties: ['openFile'],
+        defaultPath: folder,
+      });
+      const chooser = await pageAt(test.desktop, '/__quarlo/files.html');
+      const rows = () =>
+        chooser.evaluate<string[]>("[...document.querySelectorAll('.row')].map((r) => r.textContent)");
+      await until(async () => (await rows()).includes('apps'), 'the listing');
+      await chooser.evaluate(
+        "[...document.querySelectorAll('.row')].find((r) => r.textContent === 'apps').dispatchEvent(new MouseEvent('dblclick'))",
+      );
+      // The filter shows scripts only; folders always.
+      await until(async () => (await rows()).join() === 'tool.sh', 'the folder');
+      await chooser.evaluate(
+        "document.querySelector('.row').click(); document.getElementById('open').click()",
+      );
+      expect(await answer).toEqual({ canceled: false, filePaths: [path.join(folder, 'apps', 'tool.sh')] });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

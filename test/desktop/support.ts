@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { ChromiumDesktop, type ChromiumDesktopOptions } from '../../src/desktop/chromium-desktop.js';
 import type { ChromiumWindow } from '../../src/desktop/chromium-window.js';
 import type { ViewPage } from '../../src/desktop/view-page.js';
+import { runProgram } from '../../src/desktop/run-program.js';
 import type { AppWindow, BlockedEvent, WindowOptions } from '../../src/desktop/port.js';
 import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.js';
 
@@ -78,6 +79,14 @@ export async function startTestDesktop(
     systemBus: () => {
       throw new Error('no system bus in tests');
     },
+    sessionBus: () => {
+      throw new Error('no session bus in tests');
+    },
+    // The desktop's own dialog programs would wait for a person: the tests see the layer's own chooser.
+    run: (program, args, options) =>
+      program === 'zenity' || program === 'kdialog'
+        ? Promise.resolve({ code: -1, stdout: '', stderr: '' })
+        : runProgram(program, args, options),
     ...overrides,
   });
   desktop.onBlocked((event) => blocked.push(event));

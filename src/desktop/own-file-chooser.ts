@@ -1,0 +1,142 @@
+// The controller side of the layer's own file chooser: lists the folders the user walks through and
+// checks what the page answers before handing it on.
+import type { Dirent } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { FileChooser } from './file-dialog.js';
+import type { AppWindow, OpenDialog, OpenDialogAnswer, WindowOptions } from './port.js';
+
+/** Creates a layer dialog window showing the page at `documentPath`. */
+export type LayerDialogFactory = (options: WindowOptions, documentPath: string) => AppWindow;
+
+export interface FolderEntry {
+  name: string;
+  dir: boolean;
+}
+
+/** Most entries a listing shows; larger folders are cut (sorted, folders first). */
+const maxEntries = 5000;
+
+async function isDirectory(folder: string, entry: Dirent): Promise<boolean> {
+  if (entry.isDirectory()) return true;
+  if (!entry.isSymbolicLink()) return false;
+  return stat(path.join(folder, entry.name)).then(
+    (info) => info.isDirectory(),
+    () => false,
+  );
+}
+
+/** A folder's entries, folders first, each group by name; hidden ones only when asked. */
+export async function listFolder(folder: string, showHidden: boolean): Promise<FolderEntry[]> {
+  const dirents = await readdir(folder, { withFileTypes: true });
+  const visible = dirents.filter((entry) => showHidden || !entry.name.startsWith('.'));
+  const entries = await Promise.all(
+    visible.map(async (entry) => ({ name: entry.name, dir: await isDirectory(folder, entry) })),
+  );
+  entries.sort((a, b) => (a.dir === b.dir ? a.name.localeCompare(b.name) : a.dir ? -1 : 1));
+  return entries.slice(0, maxEntries);
+}
+
+/** The folder a request names: "~" is home, relative paths are under home, a file means its folder. */
+export async function folderOf(request: string, home: string): Promise<string> {
+  const expanded =
+    request === '' || request === '~'
+      ? home
+      : request.startsWith('~/')
+        ? path.join(home, request.slice(2))
+        : request;
+  const absolute = path.resolve(home, expanded);
+  const info = await stat(absolute);
+  return info.isDirectory() ? absolute : path.dirname(absolute);
+}
+
+/** Keeps the answered paths that exist and are of the wanted kind. */
+export async function checkedChoice(paths: unknown, dialog: OpenDialog): Promise<string[]> {
+  if (!Array.isArray(paths)) return [];
+  const wantDirectory = (dialog.properties ?? []).includes('openDirectory');
+  const chosen: string[] = [];
+  for (const candidate of paths) {
+    if (typeof candidate !== 'string' || !path.isAbsolute(candidate)) continue;
+    const info = await stat(candidate).catch(() => undefined);
+    if (info && (wantDirectory ? info.isDirectory() : info.isFile())) chosen.push(path.normalize(candidate));
+  }
+  return (dialog.properties ?? []).includes('multiSelections') ? chosen : chosen.slice(0, 1);
+}
+
+interface ChooserMessage {
+  kind?: unknown;
+  dir?: unknown;
+  paths?: unknown;
+}
+
+/** The own chooser, always available where a window can open. */
+export function ownFileChooser(createDialog: LayerDialogFactory, home: string, title: string): FileChooser {
+  return (dialog) =>
+    new Promise<OpenDialogAnswer>((resolve) => {
+      const request = {
+        properties: dialog.properties ?? [],
+        filters: dialog.filters ?? [],
+        defaultPath: dialog.defaultPath ?? '',
+      };
+      const window = createDialog(
+        {
+          route: '',
+          title: dialog.title || title,
+          width: 640,
+          height: 460,
+          resizable: true,
+          minimizable: false,
+          maximizable: false,
+          closable: true,
+          showInTaskbar: true,
+          backgroundColor: '#F6F5F4',
+          show: false,
+          injectedScripts: [
+            `Object.defineProperty(window, '__quarloChooser', { value: Object.freeze(${JSON.stringify(request)}), enumerable: false });`,
+          ],
+        },
+        'files.html',
+      );
+      let done = false;
+      const finish = (answer: OpenDialogAnswer): void => {
+        if (done) return;
+        done = true;
+        resolve(answer);
+        window.destroy();
+      };
+      const showHidden = (dialog.properties ?? []).includes('showHiddenFiles');
+      window.onMessage((raw) => {
+        const message = (raw ?? {}) as ChooserMessage;
+        if (message.kind === 'list') {
+          const asked = typeof message.dir === 'string' ? message.dir : '';
+          folderOf(asked, home)
+            .then(async (folder) => {
+              const entries = await listFolder(folder, showHidden);
+              window.send({
+                kind: 'listing',
+                path: folder,
+                parent: path.dirname(folder),
+                separator: folder.endsWith(path.sep) ? '' : path.sep,
+                entries,
+              });
+            })
+            .catch((error: unknown) => {
+              const reason =
+                (error as NodeJS.ErrnoException).code === 'ENOENT'
+                  ? 'it does not exist'
+                  : String((error as Error).message ?? error);
+              window.send({ kind: 'listing', error: `The folder ${asked} cannot be opened: ${reason}` });
+            });
+        } else if (message.kind === 'answer') {
+          void checkedChoice(message.paths, dialog).then((filePaths) => {
+            if (filePaths.length > 0) finish({ canceled: false, filePaths });
+          });
+        } else if (message.kind === 'cancel') {
+          finish({ canceled: true, filePaths: [] });
+        }
+      });
+      window.onCloseRequested(() => finish({ canceled: true, filePaths: [] }));
+      window.onDestroyed(() => finish({ canceled: true, filePaths: [] }));
+      window.show().catch(() => finish({ canceled: true, filePaths: [] }));
+    });
+}
