@@ -54,16 +54,25 @@ describe('GetPortInfoFilePath', () => {
     expect(run).toHaveBeenCalledWith('reg', ['query', 'HKLM\\Software\\QuarloVPN', '/ve', '/reg:64']);
   });
 
-  it('fails with the registry error when neither registry view holds the folder', async () => {
-    const run: ProcessRunner = () =>
-      Promise.resolve({
-        code: 1,
-        stdout: '',
-        stderr: 'ERROR: The system was unable to find the specified registry key or value.',
-      });
+  it.each([
+    [
+      'the key is missing',
+      1,
+      '',
+      'ERROR: The system was unable to find the specified registry key or value.',
+    ],
+    [
+      'the default value is not set',
+      0,
+      '\r\nHKEY_LOCAL_MACHINE\\Software\\QuarloVPN\r\n    (Standard)    REG_SZ    (Wert nicht festgelegt)\r\n',
+      'no installation folder in the default value of HKLM\\Software\\QuarloVPN',
+    ],
+  ])('fails with the registry error when %s in both registry views', async (_case, code, stdout, text) => {
+    const run = vi.fn<ProcessRunner>(() => Promise.resolve({ code, stdout, stderr: code === 0 ? '' : text }));
     await expect(GetPortInfoFilePath(environment('win32', {}, run).e)).rejects.toThrow(
-      'Error reading installation path (registry):ERROR: The system was unable to find the specified registry key or value.',
+      `Error reading installation path (registry):${text}`,
     );
+    expect(run).toHaveBeenCalledTimes(2);
   });
 });
 

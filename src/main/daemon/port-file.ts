@@ -39,8 +39,12 @@ async function windowsInstallFolder(runProcess: ProcessRunner): Promise<string> 
       // A value line reads "    (Default)    REG_SZ    C:\Program Files\QuarloVPN"; the name is localised.
       const line = result.stdout.split(/\r?\n/).find((l) => /\sREG_(EXPAND_)?SZ\s/.test(l));
       const folder = line?.replace(/^.*?\sREG_(EXPAND_)?SZ\s+/, '').trim();
-      if (result.code === 0 && folder) return folder;
-      failure = (result.stderr || result.stdout).trim() || `reg exited with code ${String(result.code)}`;
+      // An unset default value is listed too, as a localised "(value not set)": only a full path is a folder.
+      if (result.code === 0 && folder && path.win32.isAbsolute(folder)) return folder;
+      failure =
+        result.code === 0
+          ? `no installation folder in the default value of ${registryKey}`
+          : (result.stderr || result.stdout).trim() || `reg exited with code ${String(result.code)}`;
     } catch (error) {
       failure = errorText(error);
     }
