@@ -155,6 +155,15 @@ describe('state handlers', () => {
     await expect(sender.AutoLaunchIsEnabled()).resolves.toBe(true);
   });
 
+  it('writes a failure of an operation it does not wait for, instead of leaving it unhandled', async () => {
+    const { sender, daemon, lines } = setupChannels();
+    daemon.ServersUpdateRequest.mockRejectedValue(new Error('Daemon is not connected'));
+    await expect(sender.UpdateServersRequest()).resolves.toBeUndefined();
+    await vi.waitFor(() =>
+      expect(lines).toContain('Requesting a server list update failed: Error: Daemon is not connected'),
+    );
+  });
+
   it.each([
     ['ru', 'ru'],
     ['en-US', 'en'],

@@ -52,10 +52,10 @@ export function createViewRequestChannels(log: ChannelLog = consoleLog): ViewReq
       const channelLog = deps.log ?? log;
       factsFor = createFactsSource(deps);
       const disposers = [
-        registerStateHandlers(registry, deps),
+        registerStateHandlers(registry, { ...deps, log: channelLog }),
         registerWindowHandlers(registry, deps),
         registerDialogHandlers(registry, deps, currentFacts, channelLog),
-        registerLaterHandlers(registry, deps, currentFacts),
+        registerLaterHandlers(registry, { ...deps, log: channelLog }, currentFacts),
         deps.store.subscribe((mutation) => {
           // After the commit's other subscribers (the one that applies the theme) have run.
           if (colorSchemeMutations.has(mutation.type)) queueMicrotask(() => views.refreshFacts());

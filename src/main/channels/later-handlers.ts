@@ -4,7 +4,8 @@
 // the handlers pass to them.
 import type { Disposer } from '../../desktop/port.js';
 import type { ChannelRegistry } from './registry.js';
-import type { ChannelDeps } from './deps.js';
+import type { ChannelDeps, ChannelLog } from './deps.js';
+import { runUnawaited } from './state-handlers.js';
 import type { FactsFor } from './facts.js';
 
 /** Failure text of a channel whose feature is not in this build. */
@@ -16,7 +17,7 @@ const fail = (text: string): never => {
   throw new Error(text);
 };
 
-type LaterDeps = Pick<ChannelDeps, 'updates' | 'splitTunnel'>;
+type LaterDeps = Pick<ChannelDeps, 'updates' | 'splitTunnel' | 'log'>;
 
 /** Registers the handlers; the disposer removes them. */
 export function registerLaterHandlers(
@@ -24,6 +25,7 @@ export function registerLaterHandlers(
   deps: LaterDeps,
   factsFor: FactsFor,
 ): Disposer {
+  const log: ChannelLog = deps.log ?? { error: (line) => console.error(line) };
   const updates = () => deps.updates ?? fail(updatesNotAvailable);
   const split = () => deps.splitTunnel ?? fail(splitTunnelNotAvailable);
   const disposers = [
@@ -39,7 +41,7 @@ export function registerLaterHandlers(
     }),
     registry.handle('renderer-request-app-updates-install', () => updates().install()),
     registry.handle('renderer-request-check-for-updates', () => {
-      updates().checkAndShowUpdateWindow();
+      runUnawaited(updates().checkAndShowUpdateWindow(), 'The update check', log);
     }),
 
     registry.handle(

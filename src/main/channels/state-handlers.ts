@@ -3,7 +3,7 @@
 import type { Disposer } from '../../desktop/port.js';
 import type { DaemonAnswer } from '../../bridge/channels.js';
 import type { ChannelRegistry } from './registry.js';
-import type { ChannelDeps } from './deps.js';
+import type { ChannelDeps, ChannelLog } from './deps.js';
 
 /** The one-time token of the daemon's answer to `GenerateAuthToken`. */
 function oneTimeToken(answer: unknown): string {
@@ -12,6 +12,20 @@ function oneTimeToken(answer: unknown): string {
   if ((typeof token === 'string' && token !== '') || typeof token === 'number') return String(token);
   // Appending nothing (or "undefined") would open a renewal page that cannot work.
   throw new Error('The daemon did not give a one-time token for the renewal page');
+}
+
+/**
+ * Lets an operation that is not waited for run on; should it give a promise, a failure of it is written
+ * instead of becoming an unhandled rejection, which would end the controller.
+ */
+export function runUnawaited(result: unknown, what: string, log: ChannelLog): void {
+  if (
+    result !== null &&
+    typeof result === 'object' &&
+    typeof (result as PromiseLike<unknown>).then === 'function'
+  ) {
+    Promise.resolve(result).catch((error: unknown) => log.error(`${what} failed: ${String(error)}`));
+  }
 }
 
 type StateDeps = Pick<
@@ -26,11 +40,13 @@ type StateDeps = Pick<
   | 'getDiagnosticReport'
   | 'authDomain'
   | 'systemLocale'
+  | 'log'
 >;
 
 /** Registers the handlers; the disposer removes them. */
 export function registerStateHandlers(registry: ChannelRegistry, deps: StateDeps): Disposer {
   const { daemon, store } = deps;
+  const log: ChannelLog = deps.log ?? { error: (line) => console.error(line) };
   const disposers = [
     registry.handle('renderer-request-refresh-storage', () => deps.refreshStorage()),
     registry.handle('renderer-request-ui-initial-route-args', () => deps.windows.lastRouteRequest()),
@@ -64,7 +80,7 @@ export function registerStateHandlers(registry: ChannelRegistry, deps: StateDeps
       async () => (await daemon.PingServers()) as DaemonAnswer,
     ),
     registry.handle('renderer-request-update-servers-request', () => {
-      daemon.ServersUpdateRequest();
+      runUnawaited(daemon.ServersUpdateRequest(), 'Requesting a server list update', log);
     }),
     registry.handle('renderer-request-connect', async () => {
       await daemon.Connect();
@@ -79,7 +95,7 @@ export function registerStateHandlers(registry: ChannelRegistry, deps: StateDeps
       await daemon.SetLogging(enable);
     }),
     registry.handle('renderer-request-geolookup', () => {
-      daemon.GeoLookup();
+      runUnawaited(daemon.GeoLookup(), 'The geo lookup', log);
     }),
     registry.handle('renderer-request-get-diagnostic-logs', () => deps.getDiagnosticReport()),
 
