@@ -70,8 +70,8 @@ describe('settings session rule', () => {
     expect(types).toEqual([]);
   });
 
-  it('a first identifier is only stored', () => {
-    const { store, types } = withStored('');
+  it.each([[''], [null]])('a first identifier is only stored (stored %j)', (stored) => {
+    const { store, types } = withStored(stored as string);
     applyDaemonSettingsSession(store, 'one');
     expect(types).toEqual(['settings/settingsSessionUUID']);
     expect(settingsOf(store)).toMatchObject({ SettingsSessionUUID: 'one', language: 'ru' });

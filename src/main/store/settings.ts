@@ -270,7 +270,9 @@ export interface SettingsSessionStore {
  */
 export function applyDaemonSettingsSession(store: SettingsSessionStore, uuid: unknown): void {
   if (typeof uuid !== 'string' || uuid === '' || uuid === store.state.settings.SettingsSessionUUID) return;
-  if (store.state.settings.SettingsSessionUUID !== '') {
+  const stored: unknown = store.state.settings.SettingsSessionUUID;
+  // A hand-edited file may hold null here: that is no session, not one to erase the settings for.
+  if (typeof stored === 'string' && stored !== '') {
     // The reset does all its work before dispatch returns, so it precedes the commit below.
     store.dispatch('settings/resetToDefaults').catch((error: unknown) => {
       console.error('Failed to reset the settings to defaults:', error);
