@@ -23,6 +23,7 @@ import { ownFileChooser } from './own-file-chooser.js';
 import { openExternal, showItemInFolder } from './os-shell.js';
 import type * as Port from './port.js';
 import { preambleScript } from './preamble.js';
+import { createSniTray } from './tray-sni.js';
 import { launchDetached, runProgram, type LaunchDetached, type RunProgram } from './run-program.js';
 import { acquireInstanceLock, lockAddress, type InstanceLock } from './single-instance.js';
 import { builtinPrefix, StaticServer, type BuiltinFile } from './static-server.js';
@@ -407,7 +408,12 @@ export class ChromiumDesktop implements Port.Desktop {
       showItemsOverDbus(this.options.sessionBus ?? sessionBusFactory, uri),
     );
   }
-  createTray(_options: Port.TrayOptions): Promise<Port.Tray> {
-    return Promise.reject(new Error('The tray is not available on this desktop.'));
+  createTray(options: Port.TrayOptions): Promise<Port.Tray> {
+    if (this.facts.platform !== 'linux')
+      return Promise.reject(new Error('The tray is not available on this desktop.'));
+    return createSniTray(this.options.sessionBus ?? sessionBusFactory, options, this.log).then((tray) => {
+      this.cleanups.push(() => tray.destroy());
+      return tray;
+    });
   }
 }

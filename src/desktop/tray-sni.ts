@@ -1,0 +1,304 @@
+// The tray on Linux: a StatusNotifierItem with its menu (com.canonical.dbusmenu) on the session bus. Where
+// no tray host is registered with a watcher, creating the tray fails, so the app knows it has no tray.
+import { readFileSync } from 'node:fs';
+import dbus from 'dbus-next';
+import { PNG } from 'pngjs';
+import type { BusFactory } from './dbus-services.js';
+import { HandlerList } from './handler-list.js';
+import type { Disposer, Tray, TrayMenuItem, TrayOptions } from './port.js';
+
+type Pixmap = [number, number, Buffer];
+const { Interface } = dbus.interface;
+const watcherName = 'org.kde.StatusNotifierWatcher';
+const menuPath = '/MenuBar';
+let itemCount = 0;
+
+/** PNG files (the file and its "@2x" sibling where present) as SNI pixmaps: ARGB32, network byte order. */
+export function pngPixmaps(file: string, read: (path: string) => Buffer = readFileSync): Pixmap[] {
+  const pixmaps: Pixmap[] = [];
+  for (const candidate of [file, file.replace(/(\.png)$/i, '@2x$1')]) {
+    let png: PNG;
+    try {
+      png = PNG.sync.read(read(candidate));
+    } catch {
+      if (candidate === file) throw new Error(`The tray icon ${file} cannot be read.`);
+      continue;
+    }
+    const argb = Buffer.alloc(png.data.length);
+    for (let i = 0; i < png.data.length; i += 4) {
+      argb[i] = png.data[i + 3] ?? 0;
+      argb[i + 1] = png.data[i] ?? 0;
+      argb[i + 2] = png.data[i + 1] ?? 0;
+      argb[i + 3] = png.data[i + 2] ?? 0;
+    }
+    pixmaps.push([png.width, png.height, argb]);
+  }
+  return pixmaps;
+}
+
+class StatusNotifierItem extends Interface {
+  Category = 'ApplicationStatus';
+  Id = 'QuarloVPN';
+  Title = '';
+  Status = 'Active';
+  WindowId = 0;
+  IconName = '';
+  IconThemePath = '';
+  IconPixmap: Pixmap[] = [];
+  OverlayIconName = '';
+  OverlayIconPixmap: Pixmap[] = [];
+  AttentionIconName = '';
+  AttentionIconPixmap: Pixmap[] = [];
+  AttentionMovieName = '';
+  ToolTip: [string, Pixmap[], string, string] = ['', [], '', ''];
+  ItemIsMenu = false;
+  Menu = menuPath;
+  readonly clicks = new HandlerList<[]>();
+
+  Activate(_x: number, _y: number): void {
+    this.clicks.emit();
+  }
+  SecondaryActivate(_x: number, _y: number): void {
+    this.clicks.emit();
+  }
+  ContextMenu(_x: number, _y: number): void {
+    // Hosts show the exported menu themselves.
+  }
+  Scroll(_delta: number, _orientation: string): void {
+    // Nothing scrolls.
+  }
+  NewTitle(): void {}
+  NewIcon(): void {}
+  NewToolTip(): void {}
+  NewStatus(status: string): string {
+    return status;
+  }
+}
+
+const read = (signature: string): { signature: string; access: 'read' } => ({ signature, access: 'read' });
+StatusNotifierItem.configureMembers({
+  properties: {
+    Category: read('s'),
+    Id: read('s'),
+    Title: read('s'),
+    Status: read('s'),
+    WindowId: read('i'),
+    IconName: read('s'),
+    IconThemePath: read('s'),
+    IconPixmap: read('a(iiay)'),
+    OverlayIconName: read('s'),
+    OverlayIconPixmap: read('a(iiay)'),
+    AttentionIconName: read('s'),
+    AttentionIconPixmap: read('a(iiay)'),
+    AttentionMovieName: read('s'),
+    ToolTip: read('(sa(iiay)ss)'),
+    ItemIsMenu: read('b'),
+    Menu: read('o'),
+  },
+  methods: {
+    Activate: { inSignature: 'ii', outSignature: '' },
+    SecondaryActivate: { inSignature: 'ii', outSignature: '' },
+    ContextMenu: { inSignature: 'ii', outSignature: '' },
+    Scroll: { inSignature: 'is', outSignature: '' },
+  },
+  signals: {
+    NewTitle: { signature: '' },
+    NewIcon: { signature: '' },
+    NewToolTip: { signature: '' },
+    NewStatus: { signature: 's' },
+  },
+});
+
+type Layout = [number, Record<string, dbus.Variant>, dbus.Variant[]];
+
+class DbusMenu extends Interface {
+  Version = 3;
+  TextDirection = 'ltr';
+  Status = 'normal';
+  IconThemePath: string[] = [];
+  revision = 1;
+  items: readonly TrayMenuItem[] = [];
+
+  private props(id: number): Record<string, dbus.Variant> {
+    if (id === 0) return { 'children-display': new dbus.Variant('s', 'submenu') };
+    const item = this.items[id - 1];
+    if (!item) return {};
+    if (item.type === 'separator')
+      return { type: new dbus.Variant('s', 'separator'), visible: new dbus.Variant('b', true) };
+    return {
+      label: new dbus.Variant('s', item.label),
+      enabled: new dbus.Variant('b', item.enabled),
+      visible: new dbus.Variant('b', true),
+    };
+  }
+
+  GetLayout(parentId: number, _depth: number, _names: string[]): [number, Layout] {
+    const children =
+      parentId === 0
+        ? this.items.map((_, index) => new dbus.Variant('(ia{sv}av)', [index + 1, this.props(index + 1), []]))
+        : [];
+    return [this.revision, [parentId, this.props(parentId), children]];
+  }
+  GetGroupProperties(ids: number[], _names: string[]): [number, Record<string, dbus.Variant>][] {
+    const wanted = ids.length > 0 ? ids : this.items.map((_, index) => index + 1);
+    return wanted.map((id) => [id, this.props(id)]);
+  }
+  GetProperty(id: number, name: string): dbus.Variant {
+    return this.props(id)[name] ?? new dbus.Variant('s', '');
+  }
+  Event(id: number, eventId: string, _data: dbus.Variant, _timestamp: number): void {
+    if (eventId !== 'clicked') return;
+    const item = this.items[id - 1];
+    if (item?.type === 'item' && item.enabled) queueMicrotask(() => item.onClick?.());
+  }
+  EventGroup(events: [number, string, dbus.Variant, number][]): number[] {
+    for (const [id, eventId, data, timestamp] of events) this.Event(id, eventId, data, timestamp);
+    return [];
+  }
+  AboutToShow(_id: number): boolean {
+    return false;
+  }
+  AboutToShowGroup(_ids: number[]): [number[], number[]] {
+    return [[], []];
+  }
+  LayoutUpdated(revision: number, parent: number): [number, number] {
+    return [revision, parent];
+  }
+  ItemsPropertiesUpdated(): [unknown[], unknown[]] {
+    return [[], []];
+  }
+}
+
+DbusMenu.configureMembers({
+  properties: { Version: read('u'), TextDirection: read('s'), Status: read('s'), IconThemePath: read('as') },
+  methods: {
+    GetLayout: { inSignature: 'iias', outSignature: 'u(ia{sv}av)' },
+    GetGroupProperties: { inSignature: 'aias', outSignature: 'a(ia{sv})' },
+    GetProperty: { inSignature: 'is', outSignature: 'v' },
+    Event: { inSignature: 'isvu', outSignature: '' },
+    EventGroup: { inSignature: 'a(isvu)', outSignature: 'ai' },
+    AboutToShow: { inSignature: 'i', outSignature: 'b' },
+    AboutToShowGroup: { inSignature: 'ai', outSignature: 'aiai' },
+  },
+  signals: { LayoutUpdated: { signature: 'ui' }, ItemsPropertiesUpdated: { signature: 'a(ia{sv})a(ias)' } },
+});
+
+function call(
+  bus: dbus.MessageBus,
+  destination: string,
+  path: string,
+  iface: string,
+  member: string,
+  signature: string,
+  body: unknown[],
+): Promise<dbus.Message | null> {
+  const message = new dbus.Message({ destination, path, interface: iface, member, signature, body });
+  return Promise.race([
+    bus.call(message),
+    new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error(`${member} timed out`)), 3000).unref(),
+    ),
+  ]);
+}
+
+/** Creates the tray icon; fails when no tray host is there to show it. */
+export async function createSniTray(
+  factory: BusFactory,
+  options: TrayOptions,
+  log: (line: string) => void,
+): Promise<Tray> {
+  const icon = pngPixmaps(options.icon);
+  const bus = factory();
+  const failed = new Promise<never>((_, reject) =>
+    bus.on('error', (error: unknown) => reject(error instanceof Error ? error : new Error(String(error)))),
+  );
+  failed.catch(() => undefined);
+  try {
+    await Promise.race([new Promise<void>((resolve) => bus.on('connect', () => resolve())), failed]);
+    const owner = await call(
+      bus,
+      'org.freedesktop.DBus',
+      '/org/freedesktop/DBus',
+      'org.freedesktop.DBus',
+      'NameHasOwner',
+      's',
+      [watcherName],
+    );
+    if (owner?.body[0] !== true) throw new Error('No tray host on the desktop.');
+    const host = await call(
+      bus,
+      watcherName,
+      '/StatusNotifierWatcher',
+      'org.freedesktop.DBus.Properties',
+      'Get',
+      'ss',
+      [watcherName, 'IsStatusNotifierHostRegistered'],
+    );
+    if ((host?.body[0] as dbus.Variant | undefined)?.value !== true)
+      throw new Error('No tray host on the desktop.');
+  } catch (error) {
+    bus.disconnect();
+    throw error;
+  }
+  itemCount += 1;
+  const name = `org.kde.StatusNotifierItem-${process.pid}-${itemCount}`;
+  const item = new StatusNotifierItem('org.kde.StatusNotifierItem');
+  const menu = new DbusMenu('com.canonical.dbusmenu');
+  item.Title = options.toolTip;
+  item.IconPixmap = icon;
+  item.ToolTip = ['', [], options.toolTip, ''];
+  bus.export('/StatusNotifierItem', item);
+  bus.export(menuPath, menu);
+  const register = async (): Promise<void> => {
+    await call(bus, watcherName, '/StatusNotifierWatcher', watcherName, 'RegisterStatusNotifierItem', 's', [
+      name,
+    ]);
+  };
+  try {
+    await bus.requestName(name, 0);
+    await register();
+  } catch (error) {
+    bus.disconnect();
+    throw new Error(`The tray could not be registered: ${String(error)}`, { cause: error });
+  }
+  // A restarted panel brings a new watcher: register with it again.
+  const onOwnerChanged = (message: dbus.Message): void => {
+    if (message.member !== 'NameOwnerChanged' || message.body[0] !== watcherName || message.body[2] === '')
+      return;
+    register().catch((error: unknown) => log(`Failed to register the tray again: ${String(error)}`));
+  };
+  bus.on('message', onOwnerChanged);
+  await call(bus, 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'AddMatch', 's', [
+    `type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${watcherName}'`,
+  ]).catch(() => undefined);
+  let destroyed = false;
+  return {
+    setIcon(file: string): void {
+      try {
+        item.IconPixmap = pngPixmaps(file);
+        item.NewIcon();
+      } catch (error) {
+        log(String(error));
+      }
+    },
+    setToolTip(text: string): void {
+      item.Title = text;
+      item.ToolTip = ['', [], text, ''];
+      item.NewToolTip();
+      item.NewTitle();
+    },
+    setMenu(items: readonly TrayMenuItem[]): void {
+      menu.items = [...items];
+      menu.revision += 1;
+      menu.LayoutUpdated(menu.revision, 0);
+    },
+    onClick(handler: () => void): Disposer {
+      return item.clicks.add(handler);
+    },
+    destroy(): void {
+      if (destroyed) return;
+      destroyed = true;
+      bus.disconnect();
+    },
+  };
+}
