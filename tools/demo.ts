@@ -1,0 +1,53 @@
+// `npm run demo`: the app against the daemon simulator, in a fresh temporary port file and data folder,
+// so that anyone can log in with the demo account ID, connect, see the location, disconnect and quit.
+// Everything the app writes (settings, logs, browser profile, desktop entries) stays in that folder.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startDaemonSim } from './daemon-sim/index.js';
+
+/** The one account ID the demo's service accepts; any other is refused as a real service would. */
+const DemoAccountId = 'quarlo-demo-2026';
+
+const appRoot = resolve(import.meta.dirname, '..');
+
+async function main(): Promise<void> {
+  const folder = await mkdtemp(join(tmpdir(), 'quarlovpn-demo-'));
+  const sim = await startDaemonSim({
+    portFile: join(folder, 'daemon', 'port.txt'),
+    accountIds: [DemoAccountId],
+    planDaysLeft: 30,
+    // Unhurried, like a real daemon, so that the connection's progress can be seen.
+    timing: { connectStepMs: 400, pingMs: 900, apiMs: 150, disconnectMs: 300 },
+  });
+  console.log(`demo: the simulated daemon listens; log in with the account ID ${DemoAccountId}`);
+  const app = spawn(process.execPath, [join(appRoot, 'dist', 'src', 'main', 'index.js')], {
+    env: {
+      ...process.env,
+      QUARLOVPN_PORT_FILE: sim.portFile,
+      QUARLOVPN_USER_DATA_DIR: join(folder, 'data'),
+      XDG_CONFIG_HOME: join(folder, 'config'),
+      XDG_DATA_HOME: join(folder, 'share'),
+    },
+    stdio: 'inherit',
+  });
+  const ended = new Promise<number>((done) =>
+    app.once('exit', (code, signal) => done(code ?? (signal ? 1 : 0))),
+  );
+  const stop = () => {
+    if (app.exitCode === null && app.signalCode === null) app.kill('SIGTERM');
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  const code = await ended;
+  await sim.close();
+  await rm(folder, { recursive: true, force: true });
+  console.log('demo: ended; its temporary folder is removed');
+  process.exitCode = code;
+}
+
+main().catch((error: unknown) => {
+  console.error(`demo: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+});
