@@ -27,7 +27,7 @@ import { createSniTray } from './tray-sni.js';
 import { launchDetached, runProgram, type LaunchDetached, type RunProgram } from './run-program.js';
 import { acquireInstanceLock, lockAddress, type InstanceLock } from './single-instance.js';
 import { builtinPrefix, StaticServer, type BuiltinFile } from './static-server.js';
-import { parseRootWindowAreas, preferredLanguages, userDataFolder } from './system-facts.js';
+import { appVersion, parseRootWindowAreas, preferredLanguages, userDataFolder } from './system-facts.js';
 
 export interface ChromiumDesktopOptions {
   /** Folder of the built views (holds index.html). */
@@ -57,17 +57,6 @@ export interface ChromiumDesktopOptions {
   headless?: boolean;
   /** Milliseconds the browser stays up after the last window closed. */
   browserIdleEndMs?: number;
-}
-
-function readVersion(appPath: string): string {
-  try {
-    const manifest = JSON.parse(readFileSync(path.join(appPath, 'package.json'), 'utf8')) as {
-      version?: unknown;
-    };
-    return typeof manifest.version === 'string' ? manifest.version : '0.0.0';
-  } catch {
-    return '0.0.0';
-  }
 }
 
 /** The desktop on Chromium. Create it once per process. */
@@ -115,7 +104,7 @@ export class ChromiumDesktop implements Port.Desktop {
       platform,
       arch: process.arch,
       osRelease: os.release(),
-      version: readVersion(options.appPath),
+      version: appVersion(options.appPath),
       appPath: options.appPath,
       executablePath: command[0] ?? process.execPath,
       args: options.args ?? process.argv.slice(2),
@@ -391,14 +380,7 @@ export class ChromiumDesktop implements Port.Desktop {
   async writeClipboardText(text: string): Promise<void> {
     const page = this.host.openPages()[0];
     if (!page) throw new Error('The clipboard is reachable only while a window is open.');
-    // A copy command from a throw-away text field: needs no clipboard permission, only the user gesture.
-    const expression = `(() => { const t = document.createElement('textarea'); t.value = ${JSON.stringify(text)}; t.setAttribute('readonly', ''); t.style.position = 'fixed'; t.style.opacity = '0'; document.documentElement.appendChild(t); const f = document.activeElement; t.select(); const ok = document.execCommand('copy'); t.remove(); if (f && f.focus) f.focus(); return ok; })()`;
-    const answer = await page.session.send('Runtime.evaluate', {
-      expression,
-      userGesture: true,
-      returnByValue: true,
-    });
-    if (answer.result.value !== true) throw new Error('The text could not be copied to the clipboard.');
+    await page.copyText(text);
   }
   openExternal(url: string): Promise<void> {
     return openExternal(url, this.facts.platform, this.launch);

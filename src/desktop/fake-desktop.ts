@@ -16,165 +16,15 @@ import type {
   MessageBoxAnswer,
   OpenDialog,
   OpenDialogAnswer,
-  Rectangle,
-  Size,
   Tray,
   TrayMenuItem,
   TrayOptions,
   WindowOptions,
-  WindowProperties,
 } from './port.js';
 import { HandlerList } from './handler-list.js';
+import { FakeTray, FakeWindow, type FakeCall } from './fake-window.js';
 
-/** One recorded call on the fake desktop or one of its windows. */
-export interface FakeCall {
-  target: string;
-  method: string;
-  args: unknown[];
-}
-
-type WindowState = 'visible' | 'minimized' | 'hidden' | 'destroyed';
-
-/** A window of the fake desktop. */
-export class FakeWindow implements AppWindow {
-  readonly properties: WindowProperties;
-  /** Messages the controller sent to the view, in order. */
-  readonly sent: unknown[] = [];
-  state: WindowState;
-  title: string;
-  showInTaskbar: boolean;
-  focused = false;
-  bounds: Rectangle;
-  readonly messageHandlers = new HandlerList<[unknown]>();
-  readonly viewStartedHandlers = new HandlerList<[]>();
-  readonly destroyedHandlers = new HandlerList<[]>();
-  readonly closeHandlers = new HandlerList<[]>();
-
-  constructor(
-    readonly id: string,
-    readonly options: WindowOptions,
-    private readonly desktop: FakeDesktop,
-  ) {
-    this.properties = {
-      closable: options.closable,
-      maximizable: options.maximizable,
-      minimizable: options.minimizable,
-    };
-    this.state = options.show ? 'visible' : 'hidden';
-    this.title = options.title;
-    this.showInTaskbar = options.showInTaskbar;
-    const position = options.position ?? { x: 100, y: 100 };
-    this.bounds = { ...position, width: options.width, height: options.height };
-  }
-
-  private record(method: string, ...args: unknown[]): void {
-    this.desktop.calls.push({ target: this.id, method, args });
-  }
-
-  send(message: unknown): void {
-    if (this.state === 'destroyed') return;
-    this.record('send', message);
-    this.sent.push(JSON.parse(JSON.stringify(message)) as unknown);
-  }
-  onMessage(handler: (message: unknown) => void): Disposer {
-    return this.messageHandlers.add(handler);
-  }
-  onViewStarted(handler: () => void): Disposer {
-    return this.viewStartedHandlers.add(handler);
-  }
-  onDestroyed(handler: () => void): Disposer {
-    return this.destroyedHandlers.add(handler);
-  }
-  onCloseRequested(handler: () => void): Disposer {
-    return this.closeHandlers.add(handler);
-  }
-  isDestroyed(): boolean {
-    return this.state === 'destroyed';
-  }
-  isVisible(): boolean {
-    return this.state === 'visible' || this.state === 'minimized';
-  }
-  isMinimized(): boolean {
-    return this.state === 'minimized';
-  }
-  show(): Promise<void> {
-    this.record('show');
-    if (this.state !== 'destroyed') this.state = 'visible';
-    return Promise.resolve();
-  }
-  hide(): Promise<void> {
-    this.record('hide');
-    if (this.state !== 'destroyed') this.state = 'hidden';
-    return Promise.resolve();
-  }
-  focus(): Promise<void> {
-    this.record('focus');
-    this.focused = this.state !== 'destroyed';
-    return Promise.resolve();
-  }
-  minimize(): Promise<void> {
-    this.record('minimize');
-    if (this.state === 'visible') this.state = 'minimized';
-    return Promise.resolve();
-  }
-  restore(): Promise<void> {
-    this.record('restore');
-    if (this.state === 'minimized') this.state = 'visible';
-    return Promise.resolve();
-  }
-  close(): void {
-    this.record('close');
-    this.requestClose();
-  }
-  destroy(): void {
-    this.record('destroy');
-    this.desktop.destroyWindow(this);
-  }
-  getBounds(): Promise<Rectangle> {
-    return Promise.resolve({ ...this.bounds });
-  }
-  setBounds(bounds: Partial<Rectangle>): Promise<void> {
-    this.record('setBounds', bounds);
-    this.bounds = { ...this.bounds, ...bounds };
-    return Promise.resolve();
-  }
-  getContentSize(): Promise<Size> {
-    return Promise.resolve({ width: this.bounds.width, height: this.bounds.height });
-  }
-  setContentSize(width: number, height: number): Promise<void> {
-    this.record('setContentSize', width, height);
-    this.bounds.width = Math.min(width, this.options.maxWidth ?? Infinity);
-    this.bounds.height = Math.min(height, this.options.maxHeight ?? Infinity);
-    return Promise.resolve();
-  }
-  setTitle(title: string): void {
-    this.record('setTitle', title);
-    this.title = title;
-  }
-  setShowInTaskbar(show: boolean): void {
-    this.record('setShowInTaskbar', show);
-    this.showInTaskbar = show;
-  }
-
-  /** Test helper: the view sends a message to the controller. */
-  receive(message: unknown): void {
-    if (this.state === 'destroyed') return;
-    this.messageHandlers.emit(JSON.parse(JSON.stringify(message)) as unknown);
-  }
-
-  /** Test helper: the user closes the window with the window manager (it is gone from the screen). */
-  closeByUser(): void {
-    if (this.state === 'destroyed') return;
-    if (this.closeHandlers.size > 0) this.state = 'hidden';
-    this.requestClose();
-  }
-
-  private requestClose(): void {
-    if (this.state === 'destroyed') return;
-    if (this.closeHandlers.size === 0) this.desktop.destroyWindow(this);
-    else this.closeHandlers.emit();
-  }
-}
+export { FakeTray, FakeWindow, type FakeCall };
 
 /** Answers a dialog; the default closes message boxes without choosing and cancels file dialogs. */
 export type MessageBoxResponder = (
@@ -195,36 +45,6 @@ export interface FakeDesktopOptions {
   /** Whether `createTray` succeeds. */
   trayAvailable?: boolean;
   launchAtLoginAvailable?: boolean;
-}
-
-/** A recording tray of the fake desktop. */
-export class FakeTray implements Tray {
-  icon: string;
-  toolTip: string;
-  menu: readonly TrayMenuItem[] = [];
-  menuUpdates = 0;
-  destroyed = false;
-  readonly clickHandlers = new HandlerList<[]>();
-  constructor(options: TrayOptions) {
-    this.icon = options.icon;
-    this.toolTip = options.toolTip;
-  }
-  setIcon(icon: string): void {
-    this.icon = icon;
-  }
-  setToolTip(text: string): void {
-    this.toolTip = text;
-  }
-  setMenu(items: readonly TrayMenuItem[]): void {
-    this.menu = items;
-    this.menuUpdates += 1;
-  }
-  onClick(handler: () => void): Disposer {
-    return this.clickHandlers.add(handler);
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
 }
 
 /** The fake desktop. Its public fields are the recorded state tests inspect. */

@@ -1,4 +1,5 @@
 // Facts the desktop reads from the system: the per-user data folder and the preferred languages.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Display } from './port.js';
 import type { RunProgram } from './run-program.js';
@@ -119,4 +120,16 @@ export function parseRootWindowAreas(output: string): Display | undefined {
     bounds: { x: 0, y: 0, width: screenWidth, height: screenHeight },
     workArea: { x, y, width, height },
   };
+}
+
+/** The application's version from its package.json ("0.0.0" when it can't be read). */
+export function appVersion(appPath: string): string {
+  try {
+    const manifest = JSON.parse(readFileSync(path.join(appPath, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof manifest.version === 'string' ? manifest.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
 }

@@ -196,6 +196,30 @@ export class ViewPage {
     await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp' });
   }
 
+  /** Puts text on the clipboard with a copy command from a throw-away field: no clipboard permission needed. */
+  async copyText(text: string): Promise<void> {
+    const expression = `(() => {
+      const field = document.createElement('textarea');
+      const focused = document.activeElement;
+      field.value = ${JSON.stringify(text)};
+      field.setAttribute('readonly', '');
+      field.style.position = 'fixed';
+      field.style.opacity = '0';
+      document.documentElement.appendChild(field);
+      field.select();
+      const copied = document.execCommand('copy');
+      field.remove();
+      if (focused && focused.focus) focused.focus();
+      return copied;
+    })()`;
+    const answer = await this.session.send('Runtime.evaluate', {
+      expression,
+      userGesture: true,
+      returnByValue: true,
+    });
+    if (answer.result.value !== true) throw new Error('The text could not be copied to the clipboard.');
+  }
+
   /** The browser refused a download this page started. */
   reportDownload(url: string): void {
     this.events.onBlocked({ kind: 'download', windowId: this.spec.windowId, url });
