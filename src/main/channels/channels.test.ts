@@ -4,6 +4,7 @@ import { createViewTransport } from '../../bridge/view-transport.js';
 import { setupChannels } from './channels-fixture.js';
 import { createBridgeClient } from '../../bridge/bridge-client.js';
 import { createChannelRegistry } from './registry.js';
+import { attachControllerReactions } from '../reactions.js';
 
 describe('view request channels, round trip from ipcSender to the handlers', () => {
   it('hands a request to its owner operation and the result back to the view', async () => {
@@ -171,6 +172,33 @@ describe('facts injected with the bridge', () => {
     await expect(
       channels.registry.call('request', 'renderer-request-ui-color-scheme-get', [], { window }),
     ).resolves.toBe('dark');
+  });
+
+  it('follow a reset to defaults, whose reaction applies the theme only after its first wait', async () => {
+    const { store, desktop, window } = setupChannels();
+    attachControllerReactions({
+      store,
+      desktop,
+      windows: {
+        updateAppDockVisibility: () => Promise.resolve(),
+        closeSettingsWindow: () => undefined,
+        applyMinimizedState: () => Promise.resolve(),
+      },
+      autoLaunch: {
+        AutoLaunchIsEnabled: () => Promise.resolve(false),
+        AutoLaunchSet: () => Promise.resolve(),
+      },
+      geoLookup: () => undefined,
+    });
+    await store.dispatch('settings/colorTheme', 'dark');
+    await vi.waitFor(() =>
+      expect(window.sentToView).toContainEqual({ kind: 'facts', facts: { colorScheme: 'dark' } }),
+    );
+    await store.dispatch('settings/resetToDefaults');
+    await vi.waitFor(() => expect(desktop.getColorThemeSource()).toBe('system'));
+    await vi.waitFor(() =>
+      expect(window.sentToView).toContainEqual({ kind: 'facts', facts: { colorScheme: 'system' } }),
+    );
   });
 
   it('are sent whole to a view that starts again', async () => {

@@ -51,15 +51,20 @@ export function createViewRequestChannels(log: ChannelLog = consoleLog): ViewReq
     register(deps) {
       const channelLog = deps.log ?? log;
       factsFor = createFactsSource(deps);
+      let refresh: ReturnType<typeof setTimeout> | undefined;
       const disposers = [
         registerStateHandlers(registry, { ...deps, log: channelLog }),
         registerWindowHandlers(registry, deps),
         registerDialogHandlers(registry, deps, currentFacts, channelLog),
         registerLaterHandlers(registry, { ...deps, log: channelLog }, currentFacts),
         deps.store.subscribe((mutation) => {
-          // After the commit's other subscribers (the one that applies the theme) have run.
-          if (colorSchemeMutations.has(mutation.type)) queueMicrotask(() => views.refreshFacts());
+          // In the next turn: the reaction that applies the theme runs after the commit's subscribers, and
+          // after a reset only once the dock visibility has been awaited.
+          if (!colorSchemeMutations.has(mutation.type)) return;
+          clearTimeout(refresh);
+          refresh = setTimeout(() => views.refreshFacts(), 0);
         }),
+        () => clearTimeout(refresh),
       ];
       return () => {
         disposers.forEach((dispose) => dispose());
