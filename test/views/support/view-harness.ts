@@ -1,7 +1,5 @@
 // One headless Chromium and the built views per test file; each test opens a fresh page with its own
 // scripted controller.
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildViews } from './build-views.js';
@@ -10,21 +8,12 @@ import { serveFolder } from './static-server.js';
 import type { ServedFolder } from './static-server.js';
 import { ScriptedController, defaultFacts } from './scripted-controller.js';
 import type { BridgeFacts } from '../../../src/bridge/channels.js';
+import { findBrowser } from '../../../src/desktop/browser-process.js';
 
-/** The browser on PATH; tests never download one. */
-export function findChromium(): string {
-  for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = path.join(folder, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('No Chromium on PATH (apt-get install chromium)');
+function browser(): string {
+  const found = findBrowser(process.env);
+  if (!found) throw new Error('No Chromium on PATH (apt-get install chromium)');
+  return found;
 }
 
 export interface OpenedView {
@@ -57,7 +46,8 @@ export class ViewHarness {
     this.server = await serveFolder(this.views.root);
     const isRoot = process.getuid?.() === 0;
     this.browser = await chromium.launch({
-      executablePath: findChromium(),
+      // The browser on PATH (or QUARLOVPN_BROWSER); tests never download one.
+      executablePath: browser(),
       headless: true,
       args: [...(isRoot ? ['--no-sandbox'] : []), '--disable-gpu', '--font-render-hinting=none'],
     });
