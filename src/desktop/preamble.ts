@@ -96,6 +96,11 @@ const source = String.raw`
     if (fn || shiftDevtools || browserCtrl || nav || tabs || k === 'BrowserBack' || k === 'BrowserForward') e.preventDefault();
   }, true);
 
+  // No page zoom by Ctrl+wheel, and a file dropped on the window does not replace the view.
+  w.addEventListener('wheel', function (e) { if (e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });
+  w.addEventListener('dragover', function (e) { e.preventDefault(); });
+  w.addEventListener('drop', function (e) { e.preventDefault(); });
+
   // The browser's own context menu never shows; views may ask for ours.
   var pointer = { x: 0, y: 0 };
   w.addEventListener('contextmenu', function (e) { pointer = { x: e.clientX, y: e.clientY }; e.preventDefault(); }, true);
