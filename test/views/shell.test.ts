@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ViewHarness } from './support/view-harness.js';
 import { daemonUpLoggedIn, daemonUpLoggedOut } from './support/states.js';
-import { DaemonConnectionType, PlatformEnum } from '../../src/main/store/enums.js';
+import { DaemonConnectionType, PlatformEnum, VpnStateEnum } from '../../src/main/store/enums.js';
 
 const harness = new ViewHarness();
 beforeAll(() => harness.start());
@@ -11,11 +11,19 @@ afterEach(() => harness.closePages());
 
 describe('view shell', () => {
   it('asks for the whole state once and shows the controller state it gets', async () => {
-    const { page, controller } = await harness.open({ before: (c) => daemonUpLoggedIn(c) });
+    const { page, controller, consoleLines } = await harness.open({
+      before: (c) => {
+        daemonUpLoggedIn(c);
+        c.commit('vpnState/connectionState', VpnStateEnum.CONNECTING);
+      },
+    });
     await expect.poll(() => page.locator('main').getAttribute('data-screen')).toBe('control');
+    await page.locator('.loader svg').waitFor();
     expect(controller.sentOn('renderer-request-refresh-storage')).toHaveLength(1);
     expect(await page.title()).toBe('Client App');
     expect(controller.faults).toEqual([]);
+    // Everything runs under "script-src 'self'": no refused script, no failed file, no page error.
+    expect(consoleLines.filter((line) => /^(error|pageerror)/.test(line))).toEqual([]);
   });
 
   it.each([
