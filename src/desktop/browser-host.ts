@@ -121,7 +121,13 @@ export class BrowserHost {
       let sessionId: string;
       let targetId: string;
       try {
-        await Promise.race([browser.openAppWindow(bootUrl), lost]);
+        // Without a screen there is no app window to hand over: a plain target serves (tests).
+        const open = browser.headless
+          ? browser.connection.browser
+              .send('Target.createTarget', { url: bootUrl, newWindow: true })
+              .then(() => undefined)
+          : browser.openAppWindow(bootUrl);
+        await Promise.race([open, lost]);
         ({ sessionId, targetId } = await Promise.race([attached, lost]));
       } finally {
         stopWatching();

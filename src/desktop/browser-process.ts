@@ -125,7 +125,6 @@ export class BrowserProcess {
   /** Starts the browser with no window, its debugging pipe on fds 3 (commands) and 4 (answers). */
   static start(options: BrowserLaunchOptions): BrowserProcess {
     const args = [...browserFlags(options), '--remote-debugging-pipe', '--no-startup-window'];
-    if (options.headless) args.push('about:blank');
     const child = spawn(options.executable, args, {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env: options.env,
@@ -139,6 +138,10 @@ export class BrowserProcess {
       connection.close();
     });
     return new BrowserProcess(child, connection, options);
+  }
+
+  get headless(): boolean {
+    return this.options.headless;
   }
 
   get pid(): number | undefined {

@@ -1,0 +1,49 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumDesktop } from '../../src/desktop/chromium-desktop.js';
+import { evaluate, until, views, windowOptions } from './support.js';
+
+describe('ChromiumDesktop without a screen', () => {
+  let desktop: ChromiumDesktop;
+  let dataDir: string;
+
+  beforeAll(() => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'quarlo-headless-'));
+    const env: NodeJS.ProcessEnv = { ...process.env, QUARLOVPN_USER_DATA_DIR: dataDir };
+    delete env.DISPLAY;
+    desktop = new ChromiumDesktop({
+      rendererDir: views,
+      appPath: process.cwd(),
+      appName: 'Quarlo VPN',
+      appSlug: 'QuarloVPN',
+      env,
+      headless: true,
+      log: () => undefined,
+      exitProcess: () => undefined,
+      systemBus: () => {
+        throw new Error('no system bus in tests');
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await desktop?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('opens a view with its transport at the asked content size, and ends the browser with it', async () => {
+    const window = await desktop.createWindow(windowOptions());
+    const started = new Promise<unknown>((resolve) => window.onMessage(resolve));
+    expect(await started).toMatchObject({ started: true });
+    expect(await evaluate<{ w: number; h: number }>(window, '({ w: innerWidth, h: innerHeight })')).toEqual({
+      w: 400,
+      h: 600,
+    });
+    const pid = desktop.browserPid;
+    expect(pid).toBeTypeOf('number');
+    window.destroy();
+    await until(() => desktop.browserPid === undefined, 'the browser to end');
+  });
+});
