@@ -86,6 +86,18 @@ describe('Settings switches', () => {
     expect(await page.getByTestId('settings-logs-button').count()).toBe(shown ? 1 : 0);
   });
 
+  it.each([
+    ['en', 'Help'],
+    ['ru', 'Справка'],
+  ])('gives the Linux help button the tool tip of the language %s', async (language, tip) => {
+    const { page } = await openSettings(harness, { platform: PlatformEnum.Linux, settings: { language } });
+    const help = page.getByTestId('minimize-to-tray-help-button');
+    await expect.poll(() => help.getAttribute('title')).toBe(tip);
+    expect(await help.textContent()).toContain('?');
+    // The button is not part of the switch's label.
+    expect(await page.locator('label[for="minimizeToTray"]').textContent()).not.toContain('?');
+  });
+
   it('turning minimise to tray off also turns the dock icon on; turning it on leaves the dock alone', async () => {
     const { page, controller } = await openSettings(harness, {
       settings: { minimizeToTray: true, showAppInSystemDock: false },
@@ -210,9 +222,16 @@ describe('ComponentDialog', () => {
     await expect.poll(() => dialog.isVisible()).toBe(false);
 
     await help.click();
-    // A click on the content itself keeps it open.
+    // A click on the content itself keeps it open, and so does a text selection dragged onto the backdrop.
     await page.getByTestId('minimize-to-tray-help').click();
+    const text = await page.getByTestId('minimize-to-tray-help').boundingBox();
+    if (!text) throw new Error('the help text has no box');
+    await page.mouse.move(text.x + 10, text.y + 8);
+    await page.mouse.down();
+    await page.mouse.move(5, 590, { steps: 8 });
+    await page.mouse.up();
     expect(await dialog.isVisible()).toBe(true);
+    expect(await page.evaluate(() => String(window.getSelection()))).not.toBe('');
     await dialog.getByTestId('dialog-close').click();
     await expect.poll(() => dialog.isVisible()).toBe(false);
   });

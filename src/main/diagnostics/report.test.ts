@@ -54,6 +54,14 @@ describe('buildDiagnosticReport', () => {
     expect(report.Count).toBe(3);
   });
 
+  it('replaces daemon fields named like the controller fields and keeps the fixed order', async () => {
+    const { deps } = setup({ ' Version': 'spoofed', Log1_Active: 'active', ' Account': 'spoofed' });
+    const report = await buildDiagnosticReport(deps);
+    expect(Object.keys(report).slice(0, 3)).toEqual(['Log1_Active', ' LastDisconnectionReason', ' Account']);
+    expect(Object.keys(report).indexOf(' Version')).toBeGreaterThan(Object.keys(report).indexOf(' Account'));
+    expect(report[' Version']).toBe('Daemon=UNKNOWN; UI=1.4.2 [x64]');
+  });
+
   it('treats an absent daemon answer as an empty record', async () => {
     const { deps } = setup(undefined);
     const report = await buildDiagnosticReport(deps);
@@ -112,6 +120,12 @@ describe('buildDiagnosticReport', () => {
       { AccountID: 'abcdefgh', UserLoggedIn: true },
       '<hidden>; (NOT ACTIVE); wgKeys=EMPTY',
     ],
+    [
+      'a session as the daemon reports it',
+      { Username: 'i-ABCD-EFGH-IJKL', UserLoggedIn: true },
+      '<hidden>; (NOT ACTIVE); wgKeys=EMPTY',
+    ],
+    ['a logged-out session', { AccountID: '', UserLoggedIn: false }, '???; (NOT ACTIVE); wgKeys=EMPTY'],
   ])('summarises %s', async (_name, session, expected) => {
     const { deps, store } = setup();
     store.commit('account/session', session);

@@ -32,12 +32,15 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 const plainText = (value: unknown): string =>
   typeof value === 'string' ? value : value === undefined || value === null ? '' : JSON.stringify(value);
 
-/** The account identifier as the report may show it: hidden when there is one, "???" without a session. */
+/**
+ * The account identifier as the report may show it: hidden when there is one, "???" without. The daemon's
+ * session names the account in `Username` (`AccountID` is rarely filled), so either counts.
+ */
 function accountIdentifier(state: RootState): string {
   const session = state.account.session;
   if (!isRecord(session)) return '???';
-  const id = session.AccountID;
-  return typeof id === 'string' && id !== '' ? hiddenAccountId : '???';
+  const named = (value: unknown) => typeof value === 'string' && value !== '';
+  return named(session.AccountID) || named(session.Username) ? hiddenAccountId : '???';
 }
 
 function accountLine(state: RootState): string {
@@ -90,12 +93,13 @@ export async function buildDiagnosticReport(deps: DiagnosticReportDeps): Promise
   const report: DiagnosticReport = isRecord(answer) ? { ...answer } : {};
   const state = deps.state();
 
-  // Each part is built on its own: one that fails shows its error and the rest still arrive.
+  // Each part is built on its own: one that fails shows its error and the rest still arrive. A daemon
+  // field of the same name is replaced, and removed first so that the controller's fields keep their order.
   const add = (field: string, build: () => string | null) => {
+    delete report[field];
     try {
       const value = build();
-      if (value === null) delete report[field];
-      else report[field] = value;
+      if (value !== null) report[field] = value;
     } catch (error) {
       report[field] = `ERROR: ${errorText(error)}`;
     }
