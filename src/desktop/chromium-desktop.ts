@@ -281,14 +281,17 @@ export class ChromiumDesktop implements Port.Desktop {
   }
 
   private createDialogWindow(options: Port.WindowOptions, page = 'dialog.html'): Port.AppWindow {
-    // Called once the file server runs (the dialogs start it).
-    // Dialogs are the layer's own: not listed, never counted as the app's windows.
-    return new ChromiumWindow(
+    // Called once the file server runs (the dialogs start it). Dialogs are the layer's own: not listed,
+    // never counted as the app's windows; their owner takes no input while they are open.
+    const dialog = new ChromiumWindow(
       `dialog-${this.nextWindow++}`,
       options,
       this.windowContext(),
       `${builtinPrefix}${page}`,
     );
+    const owner = [...this.windowList].find((window) => window === options.parent);
+    if (owner) dialog.onDestroyed(owner.holdFor(() => void dialog.focus().catch(() => undefined)));
+    return dialog;
   }
 
   private onWindowDestroyed(window: ChromiumWindow): void {

@@ -60,6 +60,7 @@ export class ChromiumWindow implements AppWindow {
   private pollTimer: NodeJS.Timeout | undefined;
   private resizeTimer: NodeJS.Timeout | undefined;
   private crashReopened = false;
+  private readonly holds = new Set<() => void>();
   private readonly messages = new HandlerList<[unknown]>();
   private readonly started = new HandlerList<[]>();
   private readonly destroyed = new HandlerList<[]>();
@@ -227,6 +228,20 @@ export class ChromiumWindow implements AppWindow {
     await this.page?.edit(role);
   }
 
+  /**
+   * Holds the view while a dialog of this window is open: it takes no input, and a click on it calls
+   * `bringForward`. Returns the release.
+   */
+  holdFor(bringForward: () => void): () => void {
+    const entry = (): void => bringForward();
+    this.holds.add(entry);
+    this.page?.send({ t: 'modal', on: true });
+    return () => {
+      if (!this.holds.delete(entry) || this.holds.size > 0) return;
+      this.page?.send({ t: 'modal', on: false });
+    };
+  }
+
   /** Pops our own menu up in the page. */
   showMenu(items: readonly ({ type: 'separator' } | { type: 'item'; label: string; role: string })[]): void {
     this.page?.send({ t: 'menu', items });
@@ -249,6 +264,7 @@ export class ChromiumWindow implements AppWindow {
       onMessage: (message) => this.messages.emit(message),
       onViewStarted: () => {
         if (this.title !== this.options.title) this.page?.send({ t: 'title', v: this.title });
+        if (this.holds.size > 0) this.page?.send({ t: 'modal', on: true });
         this.started.emit();
       },
       onBlocked: (event) => this.context.onBlocked(event),
@@ -257,6 +273,9 @@ export class ChromiumWindow implements AppWindow {
         this.edit(role as EditRole).catch((error: unknown) =>
           this.context.log(`Editing command ${role} failed: ${String(error)}`),
         );
+      },
+      onModalClick: () => {
+        for (const bringForward of this.holds) bringForward();
       },
       log: (line) => this.context.log(line),
     };

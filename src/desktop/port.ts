@@ -281,7 +281,10 @@ export interface Desktop {
   showContextMenu(window: AppWindow, items: readonly ContextMenuItem[]): Promise<void>;
 
   // Dialogs.
-  /** A message box, modal to `parent` when given, free-standing otherwise. */
+  /**
+   * A message box: attached to `parent` when given (centred over it; the parent takes no input until the
+   * box is answered), free-standing otherwise.
+   */
   showMessageBox(box: MessageBox, parent?: AppWindow): Promise<MessageBoxAnswer>;
   /** A file-open dialog, attached to `parent` when given. */
   showOpenDialog(dialog: OpenDialog, parent?: AppWindow): Promise<OpenDialogAnswer>;

@@ -21,11 +21,13 @@ export type PageToLayer =
   | { t: 'hello' }
   | { t: 'permission'; name: string }
   | { t: 'resize'; width: number; height: number }
-  | { t: 'edit'; role: string };
+  | { t: 'edit'; role: string }
+  | { t: 'modal-click' };
 
 export type LayerToPage =
   | { t: 'm'; m: unknown }
   | { t: 'title'; v: string }
+  | { t: 'modal'; on: boolean }
   | { t: 'menu'; items: readonly ({ type: 'separator' } | { type: 'item'; label: string; role: string })[] };
 
 // Page source. Kept free of template substitutions except the JSON config at the end.
@@ -67,6 +69,7 @@ const source = String.raw`
       if (msg.t === 'm') { inbox.push(msg.m); flush(); }
       else if (msg.t === 'title') { title = msg.v; applyTitle(); }
       else if (msg.t === 'menu') { showMenu(msg.items); }
+      else if (msg.t === 'modal') { setModal(msg.on); }
     }
   });
 
@@ -136,6 +139,19 @@ const source = String.raw`
     box.style.top = y + 'px';
     menu = host;
   };
+
+  // While a dialog of this window is open the view takes no input; a click brings the dialog forward.
+  var blocker = null;
+  var setModal = function (on) {
+    if (on && !blocker) {
+      blocker = document.createElement('div');
+      blocker.style.cssText = 'position:fixed;inset:0;z-index:2147483646;background:transparent';
+      blocker.addEventListener('mousedown', function (e) { e.preventDefault(); post({ t: 'modal-click' }); });
+      (document.body || document.documentElement).appendChild(blocker);
+      hideMenu();
+    } else if (!on && blocker) { blocker.remove(); blocker = null; }
+  };
+  w.addEventListener('keydown', function (e) { if (blocker) { e.preventDefault(); e.stopImmediatePropagation(); } }, true);
 
   // Permission requests are refused by the browser; report them so the controller can log them.
   var report = function (name) { post({ t: 'permission', name: name }); };

@@ -26,6 +26,8 @@ export interface ViewPageEvents {
   onBlocked(event: BlockedEvent): void;
   onContentResized(size: Size): void;
   onEdit(role: string): void;
+  /** The user clicked the view while a dialog of its window holds it. */
+  onModalClick(): void;
   log(line: string): void;
 }
 
@@ -280,6 +282,9 @@ export class ViewPage {
         return;
       case 'edit':
         this.events.onEdit(String(message.role));
+        return;
+      case 'modal-click':
+        this.events.onModalClick();
         return;
       default:
         return;

@@ -69,10 +69,14 @@ describe('ChromiumDesktop page services', () => {
     );
     expect(texts).toEqual(['Cancel', 'Disconnect and quit']);
     expect(await dialog.evaluate<string>('document.title')).toBe('Quarlo VPN');
+    // The owner takes no input while its box is open.
+    const blocked = "document.elementFromPoint(200, 300).style.zIndex === '2147483646'";
+    await until(() => evaluate<boolean>(owner, blocked), 'the owner to be held');
     await dialog.evaluate(
       "document.getElementById('checkbox').click(); document.querySelectorAll('button')[1].click()",
     );
     expect(await answer).toEqual({ response: 1, checkboxChecked: true });
+    await until(async () => !(await evaluate<boolean>(owner, blocked)), 'the owner to be free');
     owner.destroy();
   });
 
