@@ -32,6 +32,7 @@ describe('account commands against the simulator', () => {
       UserLoggedIn: true,
       Username: expect.any(String) as string,
     });
+    await t.until(() => t.store.state.account.accountStatus?.Active === true, 'the plan of the new session');
     const token = await t.client.GenerateAuthToken();
     expect(typeof token.token).toBe('string');
     await realSleep(20);

@@ -145,6 +145,12 @@ export function createCommands(deps: CommandDeps): Commands {
         if (!isRecord(raw.response)) throw new DaemonError('The login answer of the service has no response');
         if (raw.response.auth === true) deps.handler.commitSession(answer.Session);
       }
+      // As after a hello: a fresh session needs its plan, or the screens would say there is none.
+      if (store.getters['account/isLoggedIn'] === true) {
+        link
+          .sendRecv({ Command: daemonRequests.AccountStatus })
+          .catch((error: unknown) => out.error(`Failed to get account status: ${errorText(error)}`));
+      }
       return answer;
     },
 
