@@ -86,6 +86,25 @@ describe('Settings switches', () => {
     expect(await page.getByTestId('settings-logs-button').count()).toBe(shown ? 1 : 0);
   });
 
+  it('gives the header buttons, the account card, the log-out button and the rows one glass look on macOS', async () => {
+    const { page } = await openSettings(harness, { platform: PlatformEnum.macOS });
+    await page.getByTestId('settings-item-launchAtLogin').waitFor();
+    const backgrounds = await page.evaluate(() =>
+      [
+        '[data-testid="settings-back"]',
+        '[data-testid="settings-logs-button"]',
+        '[data-testid="account-card"]',
+        '[data-testid="logout-button"]',
+        '[data-testid="settings-item-launchAtLogin"]',
+        '[data-testid="settings-item-Logs"]',
+      ].map((selector) => {
+        const element = document.querySelector(selector);
+        return element ? getComputedStyle(element).backgroundColor : 'missing';
+      }),
+    );
+    expect(new Set(backgrounds)).toEqual(new Set(['rgba(255, 255, 255, 0.55)']));
+  });
+
   it.each([
     ['en', 'Help'],
     ['ru', 'Справка'],
