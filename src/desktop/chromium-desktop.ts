@@ -210,7 +210,10 @@ export class ChromiumDesktop implements Port.Desktop {
   }
 
   exit(code: number): void {
-    void this.close().finally(() => (this.options.exitProcess ?? ((c: number) => process.exit(c)))(code));
+    const exitProcess = this.options.exitProcess ?? ((c: number) => process.exit(c));
+    void this.close()
+      .catch((error: unknown) => this.log(`Failed to close the desktop cleanly: ${String(error)}`))
+      .finally(() => exitProcess(code));
   }
 
   /** Ends every window, the browser, the file server and the lock, without exiting the process. */

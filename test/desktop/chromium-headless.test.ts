@@ -8,6 +8,7 @@ import { evaluate, until, views, windowOptions } from './support.js';
 describe('ChromiumDesktop without a screen', () => {
   let desktop: ChromiumDesktop;
   let dataDir: string;
+  const exits: number[] = [];
 
   beforeAll(() => {
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'quarlo-headless-'));
@@ -21,7 +22,7 @@ describe('ChromiumDesktop without a screen', () => {
       env,
       headless: true,
       log: () => undefined,
-      exitProcess: () => undefined,
+      exitProcess: (code) => exits.push(code),
       systemBus: () => {
         throw new Error('no system bus in tests');
       },
@@ -45,5 +46,27 @@ describe('ChromiumDesktop without a screen', () => {
     expect(pid).toBeTypeOf('number');
     window.destroy();
     await until(() => desktop.browserPid === undefined, 'the browser to end');
+  });
+
+  it('quits only when no before-quit handler stops it, then ends windows and browser without asking', async () => {
+    const window = await desktop.createWindow(windowOptions());
+    const pid = desktop.browserPid!;
+    let allClosed = 0;
+    desktop.onAllWindowsClosed(() => (allClosed += 1));
+    let stop = true;
+    desktop.onBeforeQuit((event) => {
+      if (stop) event.preventDefault();
+    });
+    desktop.quit();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(window.isDestroyed()).toBe(false);
+    expect(exits).toEqual([]);
+    stop = false;
+    desktop.quit();
+    await until(() => exits.length > 0, 'the exit');
+    expect(exits).toEqual([0]);
+    expect(window.isDestroyed()).toBe(true);
+    expect(allClosed).toBe(0);
+    expect(() => process.kill(pid, 0)).toThrow();
   });
 });
