@@ -258,4 +258,32 @@ describe('ChromiumDesktop windows', () => {
     }, 'the size to come back');
     window.destroy();
   });
+
+  it('destroys a child with its parent', async () => {
+    const parent = await test.desktop.createWindow(windowOptions({ title: 'Parent' }));
+    const child = await test.desktop.createWindow(
+      windowOptions({ title: 'Child', width: 300, height: 200, parent }),
+    );
+    const parentBounds = await parent.getBounds();
+    const childBounds = await child.getBounds();
+    // Centred over the parent.
+    expect(
+      Math.abs(childBounds.x + childBounds.width / 2 - (parentBounds.x + parentBounds.width / 2)),
+    ).toBeLessThanOrEqual(1);
+    parent.destroy();
+    expect(child.isDestroyed()).toBe(true);
+    expect(test.desktop.windows()).toEqual([]);
+  });
+
+  it('loads the view again when its page crashes', async () => {
+    const window = await test.desktop.createWindow(windowOptions());
+    let started = 0;
+    window.onViewStarted(() => (started += 1));
+    await until(() => started === 1, 'the view');
+    const page = (window as ChromiumWindow).currentPage()!;
+    page.session.sendQuietly('Page.crash');
+    await until(() => started === 2, 'the view to come back');
+    expect(window.isVisible()).toBe(true);
+    window.destroy();
+  });
 });
