@@ -279,7 +279,16 @@ export class ChromiumDesktop implements Port.Desktop {
       const stop = parent.onDestroyed(() => window.destroy());
       window.onDestroyed(stop);
     }
-    if (options.show) await window.show();
+    if (options.show) {
+      try {
+        await window.show();
+      } catch (error) {
+        // The caller never gets this window: it leaves without events.
+        this.windowList.delete(window);
+        window.destroy();
+        throw error;
+      }
+    }
     return window;
   }
 

@@ -69,4 +69,28 @@ describe('ChromiumDesktop without a screen', () => {
     expect(allClosed).toBe(0);
     expect(() => process.kill(pid, 0)).toThrow();
   });
+
+  it('fails window creation with a clear error when no browser is found', async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'quarlo-nobrowser-'));
+    const lonely = new ChromiumDesktop({
+      rendererDir: views,
+      appPath: process.cwd(),
+      appName: 'Quarlo VPN',
+      appSlug: 'QuarloVPN',
+      env: { PATH: '', QUARLOVPN_USER_DATA_DIR: folder },
+      log: () => undefined,
+      exitProcess: () => undefined,
+      systemBus: () => {
+        throw new Error('no system bus in tests');
+      },
+    });
+    try {
+      await expect(lonely.createWindow(windowOptions())).rejects.toThrow(
+        'No Chromium, Chrome or Edge browser found (set QUARLOVPN_BROWSER).',
+      );
+    } finally {
+      await lonely.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });
