@@ -292,7 +292,7 @@ export interface Desktop {
   // System facts and services.
   /** The user's preferred languages, most preferred first, canonical BCP 47 tags (may be empty). */
   preferredLanguages(): Promise<string[]>;
-  /** The locale the browser uses for the views' own content (the toolkit's `lang` switch). */
+  /** The locale the browser uses for the views' own content (the toolkit's `lang` switch); set it before the first window. */
   setContentLocale(locale: string): void;
   getColorThemeSource(): ColorThemeSource;
   /** Makes every view see this colour scheme ("system": the desktop's). */
