@@ -67,4 +67,21 @@ describe('CdpConnection', () => {
     await expect(waiting).rejects.toThrow('closed');
     await expect(connection.browser.send('Browser.getVersion')).rejects.toThrow('closed');
   });
+
+  it('keeps reading after a listener fails', async () => {
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const logs: string[] = [];
+    const connection = new CdpConnection(toBrowser, fromBrowser, (line) => logs.push(line));
+    const seen: string[] = [];
+    connection.browser.on('Target.targetCrashed', () => {
+      throw new Error('listener bug');
+    });
+    connection.browser.on('Target.targetCrashed', () => seen.push('second'));
+    const version = connection.browser.send('Browser.getVersion');
+    fromBrowser.write('{"method":"Target.targetCrashed","params":{}}\0{"id":1,"result":{"product":"x"}}\0');
+    expect(await version).toEqual({ product: 'x' });
+    expect(seen).toEqual(['second']);
+    expect(logs[0]).toContain('listener bug');
+  });
 });

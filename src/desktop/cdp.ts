@@ -70,11 +70,19 @@ export class CdpSession {
     };
   }
 
-  /** Internal: delivers an event of this session. */
-  dispatch(method: string, params: unknown): void {
+  /** Internal: delivers an event of this session; a failing listener is reported, the others still run. */
+  dispatch(method: string, params: unknown, report: (line: string) => void): void {
     const set = this.listeners.get(method);
     if (!set) return;
-    for (const handler of [...set]) handler(params);
+    for (const handler of [...set]) {
+      try {
+        handler(params);
+      } catch (error) {
+        report(
+          `A handler of ${method} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+        );
+      }
+    }
   }
 
   /** Internal: forgets every listener once the session is gone. */
@@ -188,6 +196,6 @@ export class CdpConnection {
     }
     if (typeof message.method !== 'string') return;
     const session = message.sessionId === undefined ? this.browser : this.sessions.get(message.sessionId);
-    session?.dispatch(message.method, message.params);
+    session?.dispatch(message.method, message.params, this.log);
   }
 }

@@ -65,7 +65,12 @@ export async function watchShutdown(
     const proxy = await bus.getProxyObject('org.freedesktop.login1', '/org/freedesktop/login1', logindXml);
     const manager = proxy.getInterface('org.freedesktop.login1.Manager');
     manager.on('PrepareForShutdown', (start: unknown) => {
-      if (start === true) onShutdown();
+      if (start !== true) return;
+      try {
+        onShutdown();
+      } catch (error) {
+        log(`Handling the shutdown notice failed: ${String(error)}`);
+      }
     });
   } catch (error) {
     log(`No shutdown notice from logind: ${String(error)}`);

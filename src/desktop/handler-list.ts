@@ -13,8 +13,17 @@ export class HandlerList<A extends unknown[]> {
     };
   }
 
+  /** Calls every handler, also after one fails; the first failure is thrown once all have run. */
   emit(...args: A): void {
-    for (const handler of [...this.handlers]) handler(...args);
+    let failure: { error: unknown } | undefined;
+    for (const handler of [...this.handlers]) {
+      try {
+        handler(...args);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    if (failure) throw failure.error;
   }
 
   get size(): number {

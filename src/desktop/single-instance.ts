@@ -91,7 +91,11 @@ function serve(
       log('Ignoring a malformed message from another instance.');
     }
     socket.end('ok\n');
-    onSecondInstance(args);
+    try {
+      onSecondInstance(args);
+    } catch (error) {
+      log(`Handling the second instance failed: ${String(error)}`);
+    }
   });
 }
 

@@ -214,7 +214,11 @@ export async function createSniTray(
   );
   failed.catch(() => undefined);
   try {
-    await Promise.race([new Promise<void>((resolve) => bus.on('connect', () => resolve())), failed]);
+    const connected = new Promise<void>((resolve) => bus.on('connect', () => resolve()));
+    const late = new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error('The session bus did not answer.')), 3000).unref(),
+    );
+    await Promise.race([connected, failed, late]);
     const owner = await call(
       bus,
       'org.freedesktop.DBus',
