@@ -161,8 +161,15 @@ export class CdpConnection {
     for (const session of this.sessions.values()) session.clear();
     this.sessions.clear();
     if (!this.output.destroyed) this.output.end();
-    for (const handler of [...this.closeHandlers]) handler();
+    const handlers = [...this.closeHandlers];
     this.closeHandlers.clear();
+    for (const handler of handlers) {
+      try {
+        handler();
+      } catch (error) {
+        this.log(`A handler of the browser's end failed: ${String(error)}`);
+      }
+    }
   }
 
   private onData(chunk: Buffer): void {
