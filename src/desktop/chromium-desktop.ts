@@ -318,10 +318,7 @@ export class ChromiumDesktop implements Port.Desktop {
   async getDisplays(): Promise<Port.Display[]> {
     const page = this.host.openPages()[0];
     if (page) {
-      const screen = await page.evaluate<Port.Display>(
-        '({ bounds: { x: screen.left || 0, y: screen.top || 0, width: screen.width, height: screen.height }, workArea: { x: screen.availLeft || 0, y: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight } })',
-      );
-      this.lastDisplays = [screen];
+      this.lastDisplays = await page.displays();
     } else if (!this.lastDisplays && this.facts.platform === 'linux' && this.env.DISPLAY) {
       // No page to ask yet (a hidden start): the window manager publishes the work area on the root window.
       const answer = await this.run('xprop', ['-root', '_NET_WORKAREA', '_NET_DESKTOP_GEOMETRY'], {

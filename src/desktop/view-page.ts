@@ -3,7 +3,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp.js';
 import type { LayerToPage, PageToLayer } from './preamble.js';
-import type { BlockedEvent, Disposer, Rectangle, Size } from './port.js';
+import type { BlockedEvent, Display, Disposer, Rectangle, Size } from './port.js';
 
 /** What the page needs to know from its window. */
 export interface ViewPageSpec {
@@ -129,6 +129,26 @@ export class ViewPage {
     if (answer.exceptionDetails)
       throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
     return answer.result.value as T;
+  }
+
+  /** Every display the browser knows; where it can't list them, the one this window is on. */
+  async displays(): Promise<Display[]> {
+    try {
+      const { screenInfos } = await this.session.send('Emulation.getScreenInfos');
+      if (screenInfos.length > 0) {
+        return screenInfos.map((info) => ({
+          bounds: { x: info.left, y: info.top, width: info.width, height: info.height },
+          workArea: { x: info.availLeft, y: info.availTop, width: info.availWidth, height: info.availHeight },
+        }));
+      }
+    } catch {
+      // Older browsers: only the window's own screen is known.
+    }
+    return [
+      await this.evaluate<Display>(
+        '({ bounds: { x: screen.left || 0, y: screen.top || 0, width: screen.width, height: screen.height }, workArea: { x: screen.availLeft || 0, y: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight } })',
+      ),
+    ];
   }
 
   async getBounds(): Promise<{ bounds: Rectangle; state: Protocol.Browser.WindowState }> {
