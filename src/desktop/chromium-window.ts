@@ -167,8 +167,11 @@ export class ChromiumWindow implements AppWindow {
     this.state = 'destroyed';
     this.pendingMessages = [];
     if (page) void this.context.host.closePage(page);
-    this.destroyed.emit();
-    this.context.onDestroyed(this);
+    try {
+      this.destroyed.emit();
+    } finally {
+      this.context.onDestroyed(this); // the desktop forgets it even when a handler failed
+    }
   }
 
   async getBounds(): Promise<Rectangle> {
