@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { browserFlags, findBrowser } from './browser-process.js';
+import { BrowserProcess, browserFlags, findBrowser } from './browser-process.js';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -59,5 +59,23 @@ describe('browserFlags', () => {
     expect(browserFlags({ ...base, isRoot: true })).toEqual(
       expect.arrayContaining(['--no-sandbox', '--test-type']),
     );
+  });
+});
+
+describe('BrowserProcess', () => {
+  it('ends at once when the program never started', async () => {
+    const dir = executables([]);
+    const browser = BrowserProcess.start({
+      executable: path.join(dir, 'missing-browser'),
+      profileDir: dir,
+      windowClass: 'QuarloVPN',
+      headless: true,
+      isRoot: false,
+      env: {},
+      log: () => undefined,
+    });
+    await expect(browser.connection.browser.send('Browser.getVersion')).rejects.toThrow();
+    await browser.end(500);
+    expect(browser.running).toBe(false);
   });
 });

@@ -117,7 +117,8 @@ export class BrowserProcess {
   ) {
     this.exitPromise = new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) resolve();
-      else child.once('exit', () => resolve());
+      child.once('exit', () => resolve());
+      child.once('error', () => resolve()); // never started: there is no exit to wait for
     });
     child.once('exit', () => connection.close());
   }
