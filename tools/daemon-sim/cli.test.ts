@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { connectRaw, decimalSecret, helloLine, readPortFile } from './raw-client.js';
-import { is, simTestSetup } from './test-support.js';
+import { is, request, simTestSetup } from './test-support.js';
 
 const { folder } = simTestSetup();
 const CLI = join(import.meta.dirname, 'cli.ts');
@@ -58,6 +58,25 @@ describe('daemon-sim CLI', () => {
     const { output, exited } = run(['--scenario', 'nonsense', '--port-file', join(folder(), 'p.txt')]);
     expect(await exited).toBe(1);
     expect(output()).toContain("Unknown scenario 'nonsense'");
+  });
+
+  it('--account-id limits the accepted account IDs to those given', async () => {
+    const portFile = join(folder(), 'ids', 'port.txt');
+    const { child } = run(['--port-file', portFile, '--quiet', '--account-id', 'quarlo-demo-2026']);
+    try {
+      await until(() => exists(portFile));
+      const { port, secret } = await readPortFile(portFile);
+      const raw = await connectRaw(port);
+      raw.send(helloLine(decimalSecret(secret)));
+      await raw.waitFor(is('HelloResp'));
+      request(raw, 'UserLogin', 2, { Pin: 'another-account' });
+      expect(await raw.waitFor(is('UserLoginResp', 2))).toMatchObject({ APIStatus: 401 });
+      request(raw, 'UserLogin', 3, { Pin: 'quarlo-demo-2026' });
+      expect(await raw.waitFor(is('UserLoginResp', 3))).toMatchObject({ APIStatus: 200 });
+      raw.close();
+    } finally {
+      child.kill();
+    }
   });
 
   it('serves until stopped, takes commands on standard input, never prints the secret', async () => {

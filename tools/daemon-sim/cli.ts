@@ -17,6 +17,7 @@ const OPTIONS = {
   platform: { type: 'string' },
   servers: { type: 'string' },
   'plan-days': { type: 'string' },
+  'account-id': { type: 'string', multiple: true },
   'step-ms': { type: 'string' },
   'ping-ms': { type: 'string' },
   quiet: { type: 'boolean' },
@@ -46,6 +47,8 @@ Options:
   --platform NAME    linux, windows or macos: split tunnelling and updates follow it (default linux)
   --servers N        number of locations in the server list
   --plan-days N      days until the account's plan ends
+  --account-id ID    the only account ID the service accepts at login; may be repeated (default: any ID
+                     of 6 or more characters)
   --step-ms N        delay between connection state messages (default 400)
   --ping-ms N        delay of a ping answer (default 900)
   --quiet            log nothing but errors
@@ -140,6 +143,7 @@ async function main(): Promise<void> {
     platform: platformOption(values.platform),
     serverCount: numberOption(values.servers, 'servers'),
     planDaysLeft: numberOption(values['plan-days'], 'plan-days'),
+    accountIds: values['account-id'],
     timing: {
       connectStepMs: numberOption(values['step-ms'], 'step-ms') ?? 400,
       pingMs: numberOption(values['ping-ms'], 'ping-ms') ?? 900,
