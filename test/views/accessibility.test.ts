@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { ViewHarness } from './support/view-harness.js';
+import type { ScriptedController } from './support/scripted-controller.js';
 import { daemonUpLoggedIn, daemonUpLoggedOut } from './support/states.js';
 import { DaemonConnectionType } from '../../src/main/store/enums.js';
 
@@ -111,5 +113,57 @@ describe('announcements and motion', () => {
     const name = await page.getByTestId('hint').evaluate((hint) => getComputedStyle(hint).animationName);
     // Scoped keyframes carry a suffix.
     expect(name === 'none' ? 'none' : name.slice(0, 'hint-float'.length)).toBe(animation);
+  });
+});
+
+/** The contrast ratio of two sRGB colours, as accessibility guidelines define it. */
+function contrast(a: readonly number[], b: readonly number[]): number {
+  const luminance = (rgb: readonly number[]) => {
+    const [r = 0, g = 0, b = 0] = rgb.map((channel) => {
+      const c = channel / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
+}
+
+/** The colour most of an element's drawn pixels have: its background, under text that covers less. */
+async function drawnBackground(page: Page, testId: string): Promise<number[]> {
+  const png = PNG.sync.read(await page.getByTestId(testId).screenshot());
+  const counts = new Map<string, number>();
+  for (let offset = 0; offset < png.data.length; offset += 4) {
+    const key = [png.data[offset], png.data[offset + 1], png.data[offset + 2]].join(',');
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  const [top] = [...counts].sort((x, y) => y[1] - x[1]);
+  return (top?.[0] ?? '').split(',').map(Number);
+}
+
+describe('legibility', () => {
+  const now = Date.now();
+  const connected = (c: ScriptedController) => {
+    daemonUpLoggedIn(c, now);
+    c.commit('vpnState/connectionInfo', { VpnType: 1, ServerIP: '10.0.0.1' });
+  };
+  const planEnds = (seconds: number) => (c: ScriptedController) => {
+    daemonUpLoggedIn(c, now);
+    c.commit('account/accountStatus', { active: seconds > 0, timestamp: seconds });
+  };
+  it.each([
+    ['the hint over the grey screen', (c: ScriptedController) => daemonUpLoggedIn(c, now), 'hint'],
+    ['the hint over the blue screen', connected, 'hint'],
+    ['the renew button', planEnds(Math.floor(now / 1000) + 86_400), 'plan-banner-button'],
+    ['the buy button', planEnds(0), 'plan-banner-button'],
+  ])('keeps the text of %s readable against what is drawn behind it', async (_name, setup, testId) => {
+    const { page } = await harness.open({ before: setup });
+    await page.getByTestId(testId).waitFor();
+    // The screen's colour eases in.
+    await page.waitForTimeout(500);
+    const text = await page
+      .getByTestId(testId)
+      .evaluate((element) => getComputedStyle(element).color.match(/\d+/g)?.slice(0, 3).map(Number) ?? []);
+    expect(contrast(text, await drawnBackground(page, testId))).toBeGreaterThanOrEqual(4.5);
   });
 });
