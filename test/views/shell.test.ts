@@ -144,6 +144,17 @@ describe('CustomTitleBar', () => {
     expect(await glyphColour(page)).toBe(grey);
     controller.commit('account/session', { AccountID: 'a', UserLoggedIn: true });
     await expect.poll(() => glyphColour(page)).toBe(white);
+    // Hovered, each button takes its background and its glyph stays visible on it.
+    for (const [name, background, glyph] of [
+      ['Minimize', 'rgb(229, 229, 229)', grey],
+      ['Close', 'rgb(232, 17, 35)', white],
+    ] as const) {
+      const button = page.getByRole('button', { name });
+      await button.hover();
+      await expect
+        .poll(() => button.evaluate((b) => [getComputedStyle(b).backgroundColor, getComputedStyle(b).color]))
+        .toEqual([background, glyph]);
+    }
     controller.requestView({ name: 'settings', params: { view: 'general' } });
     await expect.poll(() => glyphColour(page)).toBe(grey);
   });
