@@ -11,6 +11,9 @@ afterEach(() => harness.closePages());
 
 const field = (page: Page) => page.locator('#account-id');
 const loginButton = (page: Page) => page.locator('button.login-button');
+/** How the field draws its characters: 'disc' while masked, 'none' in clear. */
+const masking = (page: Page) =>
+  field(page).evaluate((input) => getComputedStyle(input).getPropertyValue('-webkit-text-security'));
 const errorLine = async (page: Page) => (await page.locator('#login-error').innerText()).trim();
 
 /** The daemon's reply to a login, the service's answer inside as JSON text. */
@@ -39,18 +42,34 @@ describe('Login', () => {
   it('has the field focused, masked, with its label inside until there is a value', async () => {
     const { page } = await openLogin();
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('account-id');
-    expect(await field(page).getAttribute('type')).toBe('password');
+    expect(await masking(page)).toBe('disc');
     expect(await loginButton(page).isDisabled()).toBe(true);
     expect(await loginButton(page).innerText()).toBe('Login');
 
     await page.getByRole('button', { name: 'Show account ID' }).click();
-    expect(await field(page).getAttribute('type')).toBe('text');
+    expect(await masking(page)).toBe('none');
     // The eye is not in the Tab order: Tab goes from the field to the login button.
     await field(page).fill('abc');
     await field(page).focus();
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.className)).toContain('login-button');
     expect(await loginButton(page).isDisabled()).toBe(false);
+  });
+
+  it('is never a password field, so the browser offers no password store, and a masked ID cannot be copied', async () => {
+    const { page } = await openLogin();
+    await field(page).fill('quarlo-demo-2026');
+    const copyHeldBack = () =>
+      field(page).evaluate((input) => {
+        const event = new ClipboardEvent('copy', { bubbles: true, cancelable: true });
+        input.dispatchEvent(event);
+        return event.defaultPrevented;
+      });
+    expect(await page.locator('input[type="password"]').count()).toBe(0);
+    expect(await copyHeldBack()).toBe(true);
+    await page.getByRole('button', { name: 'Show account ID' }).click();
+    expect(await page.locator('input[type="password"]').count()).toBe(0);
+    expect(await copyHeldBack()).toBe(false);
   });
 
   it.each([
