@@ -18,7 +18,7 @@ import { fileChooserPages } from './file-chooser-page.js';
 import { chooseFiles, kdialogArgs, portalChooser, programChooser, zenityArgs } from './file-dialog.js';
 import { HandlerList } from './handler-list.js';
 import { layerPages } from './layer-pages.js';
-import { showMessageBoxWindow } from './message-box.js';
+import { cancelAnswer, showMessageBoxWindow } from './message-box.js';
 import { ownFileChooser } from './own-file-chooser.js';
 import { openExternal, showItemInFolder } from './os-shell.js';
 import type * as Port from './port.js';
@@ -341,7 +341,8 @@ export class ChromiumDesktop implements Port.Desktop {
 
   // Dialogs.
   async showMessageBox(box: Port.MessageBox, parent?: Port.AppWindow): Promise<Port.MessageBoxAnswer> {
-    if (this.quitting) return { response: 0, checkboxChecked: box.checkboxChecked === true };
+    if (this.quitting)
+      return { response: cancelAnswer(box.buttons), checkboxChecked: box.checkboxChecked === true };
     await this.server.start();
     return showMessageBoxWindow(
       (options) => this.createDialogWindow(options),

@@ -87,7 +87,7 @@ const dialogJs = `'use strict';
     if (index === 0) first = b;
   });
   document.addEventListener('keydown', function (e) {
-    if (e.key === 'Escape') { e.preventDefault(); answer(0); }
+    if (e.key === 'Escape') { e.preventDefault(); answer(box.cancelId || 0); }
   });
   if (first) first.focus();
   var report = function () {

@@ -1,5 +1,7 @@
 // Message boxes as small dialog windows of our own (the desktop may have no dialog tool), drawn like the
-// desktop's dialogs. Closing the box without choosing answers the first button.
+// desktop's dialogs. Closing the box without choosing (Escape, the close button, the window manager)
+// answers its cancel button, as desktop toolkits do: the first button is often the destructive choice.
+import { stringTables, textIn } from '../localisation/tables.js';
 import type { AppWindow, MessageBox, MessageBoxAnswer, WindowOptions } from './port.js';
 
 export interface DialogWindowFactory {
@@ -8,6 +10,30 @@ export interface DialogWindowFactory {
 }
 
 const dialogWidth = 420;
+
+/** The toolkit's own cancel labels, then the texts of the tables' cancel and no keys in every language. */
+const cancelLabels: ReadonlySet<string> = new Set(
+  [
+    'Cancel',
+    'No',
+    ...Object.values(stringTables).flatMap((table) => [textIn(table, 'cancel'), textIn(table, 'no')]),
+  ]
+    .filter((label): label is string => label !== undefined)
+    .map(normalisedLabel),
+);
+
+function normalisedLabel(label: string): string {
+  return label.trim().toLocaleLowerCase();
+}
+
+/**
+ * The answer of a box closed without a choice: the first button labelled "Cancel" or "No" (in any language
+ * the app shows, case-insensitive), else 0.
+ */
+export function cancelAnswer(buttons: readonly string[]): number {
+  const index = buttons.findIndex((label) => cancelLabels.has(normalisedLabel(String(label))));
+  return index === -1 ? 0 : index;
+}
 
 /** The injected script that hands the box to the dialog page. */
 export function dialogBoxScript(box: MessageBox): string {
@@ -18,6 +44,7 @@ export function dialogBoxScript(box: MessageBox): string {
     buttons: [...box.buttons],
     checkboxLabel: box.checkboxLabel ?? '',
     checkboxChecked: box.checkboxChecked === true,
+    cancelId: cancelAnswer(box.buttons),
   };
   return `Object.defineProperty(window, '__quarloDialogBox', { value: Object.freeze(${JSON.stringify(data)}), enumerable: false });`;
 }
@@ -56,6 +83,7 @@ export async function showMessageBoxWindow(
     injectedScripts: [dialogBoxScript(box)],
   });
   const buttonCount = Math.max(1, box.buttons.length);
+  const cancelId = cancelAnswer(box.buttons);
   let checked = box.checkboxChecked === true;
   return new Promise<MessageBoxAnswer>((resolve) => {
     let done = false;
@@ -71,18 +99,18 @@ export async function showMessageBoxWindow(
       else if (message.kind === 'answer') {
         const response = Number(message.response);
         checked = message.checkboxChecked === true;
-        finish(Number.isInteger(response) && response >= 0 && response < buttonCount ? response : 0);
+        finish(Number.isInteger(response) && response >= 0 && response < buttonCount ? response : cancelId);
       } else if (message.kind === 'size') {
         const height = Number(message.height);
         if (Number.isFinite(height) && height > 0)
           window.setContentSize(dialogWidth, Math.ceil(height)).catch(() => undefined);
       }
     });
-    // The user closed the box with the window manager, or its owner went: the first button.
-    window.onCloseRequested(() => finish(0));
-    window.onDestroyed(() => finish(0));
-    const ownerGone = parent?.onDestroyed(() => finish(0));
+    // The user closed the box with the window manager, or its owner went, or it never showed: cancel.
+    window.onCloseRequested(() => finish(cancelId));
+    window.onDestroyed(() => finish(cancelId));
+    const ownerGone = parent?.onDestroyed(() => finish(cancelId));
     window.onDestroyed(() => ownerGone?.());
-    window.show().catch(() => finish(0));
+    window.show().catch(() => finish(cancelId));
   });
 }

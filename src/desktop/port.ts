@@ -134,7 +134,7 @@ export interface MessageBox {
   title?: string;
 }
 
-/** Closing the box without choosing answers `response` 0 (the first button). */
+/** Closing the box without choosing answers its first "Cancel" or "No" button, else 0. */
 export interface MessageBoxAnswer {
   response: number;
   checkboxChecked: boolean;

@@ -4,6 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../src/desktop/chromium-window.js';
+import type { ChannelDeps } from '../../src/main/channels/deps.js';
+import { registerDialogHandlers } from '../../src/main/channels/dialog-handlers.js';
+import { createChannelRegistry } from '../../src/main/channels/registry.js';
 import {
   closeLikeUser,
   evaluate,
@@ -80,20 +83,71 @@ describe('ChromiumDesktop page services', () => {
     owner.destroy();
   });
 
-  it('answers the first button when the box is closed without a choice', async () => {
-    const answer = test.desktop.showMessageBox({
-      type: 'info',
-      message: 'Closed',
-      buttons: ['OK', 'Other'],
-      title: 'Close This Box',
-    });
-    const dialog = await pageAt(test.desktop, '/__quarlo/dialog.html');
-    await until(() => dialog.evaluate<number>("document.querySelectorAll('button').length"), 'the buttons');
-    let answered = false;
-    void answer.then(() => (answered = true));
-    await closeLikeUser(test.display, 'Close This Box', () => answered);
-    expect(await answer).toEqual({ response: 0, checkboxChecked: false });
-  });
+  // Both view channels of the box (the "synchronous" one answers the index alone) over the real desktop.
+  const askThroughChannel = async (
+    channel: 'renderer-request-showmsgbox' | 'renderer-request-showmsgboxsync',
+    buttons: string[],
+  ): Promise<number> => {
+    const registry = createChannelRegistry();
+    const dispose = registerDialogHandlers(
+      registry,
+      { desktop: test.desktop, config: {} as ChannelDeps['config'] },
+      () => {
+        throw new Error('no facts in this test');
+      },
+      { error: () => undefined },
+    );
+    try {
+      const box = { type: 'question', message: 'Quit?', buttons };
+      const args = channel === 'renderer-request-showmsgbox' ? [box, true] : [box];
+      const answer = await registry.call('request', channel, args, { window: null });
+      return typeof answer === 'number' ? answer : (answer as { response: number }).response;
+    } finally {
+      dispose();
+    }
+  };
+
+  /** Clicks the close button that the window manager draws at the right end of the window's title bar. */
+  const clickCloseButton = async (title: string): Promise<void> => {
+    const id = await xWindowOf(test.display, title);
+    const info = await test.display.x('xwininfo', ['-id', id]);
+    const value = (name: string): number => Number(new RegExp(`${name}:\\s*(-?\\d+)`).exec(info)?.[1]);
+    const extents = await test.display.x('xprop', ['-id', id, '_NET_FRAME_EXTENTS']);
+    const [, right = 0, top = 0] = (/=\s*(.*)$/m.exec(extents)?.[1] ?? '').split(',').map(Number);
+    const x = value('Absolute upper-left X') + value('Width') + right - 10;
+    const y = value('Absolute upper-left Y') - Math.round(top / 2);
+    // Not --sync: that waits for a pointer motion, which never comes when it is there already.
+    await test.display.x('xdotool', ['mousemove', String(x), String(y), 'click', '1']);
+  };
+
+  it.each([
+    ['async', 'Escape', ['Log out', 'Cancel'], 1],
+    ['sync', 'Escape', ['Отключить VPN и выйти', 'Отмена'], 1],
+    ['async', 'the close button', ['Disconnect VPN and Quit', 'cancel'], 1],
+    ['sync', 'the close button', ['Yes', 'No'], 1],
+    ['async', 'the window manager', ['Force log out', 'Cancel'], 1],
+    ['sync', 'the window manager', ['OK', 'Other'], 0],
+  ] as const)(
+    'answers the cancel button of a %s box closed by %s without a choice (%j)',
+    async (kind, how, buttons, expected) => {
+      const title = 'Quarlo VPN'; // a view's box carries the application's name
+      const channel = kind === 'sync' ? 'renderer-request-showmsgboxsync' : 'renderer-request-showmsgbox';
+      let answered = false;
+      const answer = askThroughChannel(channel, [...buttons]).finally(() => (answered = true));
+      const dialog = await pageAt(test.desktop, '/__quarlo/dialog.html');
+      await until(() => dialog.evaluate<number>("document.querySelectorAll('button').length"), 'the buttons');
+      if (how === 'Escape') {
+        const id = await xWindowOf(test.display, title);
+        await test.display.x('xdotool', ['windowactivate', '--sync', id]);
+        await test.display.x('xdotool', ['key', '--window', id, 'Escape']);
+      } else if (how === 'the close button') {
+        await clickCloseButton(title);
+      } else {
+        await closeLikeUser(test.display, title, () => answered);
+      }
+      expect(await answer).toBe(expected);
+    },
+  );
 
   it('runs the context menu items on the focused field', async () => {
     const window = await test.desktop.createWindow(windowOptions());
