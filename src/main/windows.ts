@@ -122,6 +122,10 @@ export function createWindowManager(deps: WindowsDeps): WindowManager {
   };
 
   const onMainCloseRequested = async (window: AppWindow): Promise<void> => {
+    // Closing takes the window's page away (hidden, or already closed by the window manager); the page
+    // that comes back asks for the initial route and must open on the main screen, not on a settings
+    // route asked for long ago and since left.
+    lastRoute = undefined;
     try {
       await commitMainWindowBounds();
     } catch (error) {

@@ -122,6 +122,23 @@ describe('createWindowManager', () => {
       expect(t.flags.isAppReadyToQuit).toBe(true);
     });
 
+    // The closed window's page is gone; when it comes back its view asks for the initial route, and the
+    // settings route shown long before (the user has since gone back) must not be handed out again.
+    it.each([
+      ['hidden to the tray', true],
+      ['brought back for the quit question', false],
+    ])('forgets the last settings route when it is %s', async (_name, tray) => {
+      const t = setUp({ settings: { minimizeToTray: true } });
+      t.flags.isTrayInitialized = tray;
+      await t.windows.createWindow();
+      await t.windows.showSettings('general');
+      t.main().closeByUser();
+      await vi.waitFor(() =>
+        expect(tray ? t.main().state : t.isCanQuit.mock.calls.length).toBe(tray ? 'hidden' : 1),
+      );
+      expect(t.windows.lastRouteRequest()).toBeUndefined();
+    });
+
     it('lets the window go at once while quitting', async () => {
       const t = setUp({ settings: { minimizeToTray: true } });
       t.flags.isTrayInitialized = true;
