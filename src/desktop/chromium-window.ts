@@ -22,6 +22,10 @@ export interface WindowContext {
 
 type State = 'hidden' | 'visible' | 'destroyed';
 
+/** A window comes back after the browser ended under it, but not more often than this in a minute. */
+const maxCrashReopens = 3;
+const crashLoopMs = 60_000;
+
 /** Centres a size on a rectangle. */
 export function centreOn(area: Rectangle, size: Size): { x: number; y: number } {
   return {
@@ -59,7 +63,8 @@ export class ChromiumWindow implements AppWindow {
   private title: string;
   private pollTimer: NodeJS.Timeout | undefined;
   private resizeTimer: NodeJS.Timeout | undefined;
-  private crashReopened = false;
+  /** When the window was last put back after the browser ended under it (a guard against crash loops). */
+  private crashReopens: number[] = [];
   private readonly holds = new Set<() => void>();
   private readonly messages = new HandlerList<[unknown]>();
   private readonly started = new HandlerList<[]>();
@@ -390,13 +395,19 @@ export class ChromiumWindow implements AppWindow {
     this.detachPage();
     this.state = 'hidden';
     if (reason === 'crash') {
-      this.context.log(`The browser ended unexpectedly under window ${this.id}.`);
-      if (!this.crashReopened) {
-        this.crashReopened = true;
-        this.show().catch((error: unknown) =>
-          this.context.log(`Failed to reopen window ${this.id}: ${String(error)}`),
+      const now = Date.now();
+      this.crashReopens = this.crashReopens.filter((at) => now - at < crashLoopMs);
+      if (this.crashReopens.length >= maxCrashReopens) {
+        this.context.log(
+          `The browser keeps ending under window ${this.id}: it stays closed until it is shown again.`,
         );
+        return;
       }
+      this.crashReopens.push(now);
+      this.context.log(`The browser ended unexpectedly under window ${this.id}; opening it again.`);
+      this.show().catch((error: unknown) =>
+        this.context.log(`Failed to reopen window ${this.id}: ${String(error)}`),
+      );
       return;
     }
     if (this.closing.size === 0) this.destroy();

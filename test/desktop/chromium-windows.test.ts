@@ -1,8 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../src/desktop/chromium-window.js';
+import type { ViewPage } from '../../src/desktop/view-page.js';
 import {
   closeLikeUser,
   evaluate,
+  pageAt,
   startTestDesktop,
   until,
   windowOptions,
@@ -284,6 +286,46 @@ describe('ChromiumDesktop windows', () => {
     page.session.sendQuietly('Page.crash');
     await until(() => started === 2, 'the view to come back');
     expect(window.isVisible()).toBe(true);
+    window.destroy();
+  });
+
+  it('comes back with its box when the browser is killed under it, and gives up clearly on a crash loop', async () => {
+    const window = await test.desktop.createWindow(windowOptions());
+    let started = 0;
+    window.onViewStarted(() => (started += 1));
+    await until(() => started === 1, 'the view');
+    const answer = test.desktop.showMessageBox(
+      { type: 'question', message: 'Still here?', buttons: ['Yes', 'No'] },
+      window,
+    );
+    const dialog = async (): Promise<ViewPage> => pageAt(test.desktop, '/__quarlo/dialog.html');
+    await until(
+      async () => (await dialog()).evaluate<number>("document.querySelectorAll('button').length"),
+      'the box',
+    );
+    test.logs.length = 0;
+    for (let round = 2; round <= 4; round += 1) {
+      process.kill(test.desktop.browserPid!, 'SIGKILL');
+      await until(() => started === round, `the view to come back (${round})`, 10_000);
+      expect(window.isVisible()).toBe(true);
+    }
+    expect(test.logs.filter((line) => line.includes('opening it again'))).not.toHaveLength(0);
+    // The box came back too, and still answers.
+    await until(
+      async () => (await dialog()).evaluate<number>("document.querySelectorAll('button').length"),
+      'the box again',
+    );
+    await (await dialog()).evaluate("document.querySelectorAll('button')[0].click()");
+    expect(await answer).toEqual({ response: 0, checkboxChecked: false });
+    // A fourth end within the minute: the window stays closed, says so, and shows again when asked.
+    process.kill(test.desktop.browserPid!, 'SIGKILL');
+    await until(() => !window.isVisible(), 'the window to stay closed');
+    expect(test.logs).toContain(
+      `The browser keeps ending under window ${window.id}: it stays closed until it is shown again.`,
+    );
+    expect(window.isDestroyed()).toBe(false);
+    await window.show();
+    await until(() => started === 5, 'the view when shown');
     window.destroy();
   });
 });
