@@ -96,7 +96,9 @@ const source = String.raw`
     var browserCtrl = ctrl && k.length === 1 && blockedCtrl.indexOf(k) !== -1;
     var nav = e.altKey && (k === 'ArrowLeft' || k === 'ArrowRight' || k === 'Home');
     var tabs = ctrl && (k === 'Tab' || k === 'PageUp' || k === 'PageDown');
-    if (fn || shiftDevtools || browserCtrl || nav || tabs || k === 'BrowserBack' || k === 'BrowserForward') e.preventDefault();
+    // Shift+Escape: the browser's task manager; Ctrl+Shift+Delete: its clearing of browsing data.
+    var browserWindows = (e.shiftKey && !ctrl && k === 'Escape') || (ctrl && e.shiftKey && k === 'Delete');
+    if (fn || shiftDevtools || browserCtrl || nav || tabs || browserWindows || k === 'BrowserBack' || k === 'BrowserForward') e.preventDefault();
   }, true);
 
   // No page zoom by Ctrl+wheel, and a file dropped on the window does not replace the view.

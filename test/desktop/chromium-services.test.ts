@@ -269,18 +269,25 @@ describe('ChromiumDesktop page services', () => {
   it.each([
     ['ctrl+n', 'a new window'],
     ['ctrl+t', 'a new tab'],
+    ['shift+Escape', "the browser's task manager"],
   ])('blocks the browser shortcut %s (%s)', async (keys) => {
     const window = await test.desktop.createWindow(windowOptions({ title: 'Shortcuts' }));
     await until(() => evaluate<boolean>(window, '!!window.fixture'), 'the view');
     const id = await xWindowOf(test.display, 'Shortcuts');
     await test.display.x('xdotool', ['windowactivate', '--sync', id]);
     const page = (window as ChromiumWindow).currentPage()!;
-    const pages = async (): Promise<number> =>
-      (await page.session.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length;
-    await until(async () => (await pages()) === 1, 'earlier windows to go');
+    // Browser windows of its own (the task manager) are no targets: count what the screen shows too.
+    const windows = async (): Promise<[number, number]> => [
+      (await page.session.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length,
+      (await test.display.x('xdotool', ['search', '--onlyvisible', '--name', '.']).catch(() => ''))
+        .trim()
+        .split('\n')
+        .filter(Boolean).length,
+    ];
+    await until(async () => (await windows()).join() === '1,1', 'earlier windows to go');
     await test.display.x('xdotool', ['key', '--window', id, keys]);
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(await pages()).toBe(1);
+    expect(await windows()).toEqual([1, 1]);
     window.destroy();
   });
 
