@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import { createStore } from './core.js';
+import { reactive as vueReactive } from 'vue';
+import { createStore, StrictModeError } from './core.js';
 import type { ModuleDefinition, MutationRecord } from './core.js';
 import { createMemoryTransport } from './memory-transport.js';
 import {
@@ -29,6 +30,9 @@ const root: ModuleDefinition<Tree, Tree> = {
     replaceState(state, tree: Record<string, unknown>) {
       Object.assign(state, tree);
     },
+    refused() {
+      throw new Error('refused on purpose');
+    },
   },
   actions: {},
   getters: {},
@@ -54,8 +58,14 @@ const conn: ModuleDefinition<{ state: number }, Tree> = {
   getters: {},
 };
 
-const build = () =>
-  createStore<Tree>({ root: root as unknown as Def, modules: { conn: conn as unknown as Def } });
+const reactive = <T extends object>(tree: T): T => vueReactive(tree) as T;
+const build = (asView = false) =>
+  createStore<Tree>({
+    root: root as unknown as Def,
+    modules: { conn: conn as unknown as Def },
+    // A view's replica is made reactive for the UI toolkit, as in the views.
+    ...(asView ? { reactive } : {}),
+  });
 
 function setUp() {
   const link = createMemoryTransport();
@@ -64,7 +74,7 @@ function setUp() {
   attachControllerReplication(controller, link.controller, (line) => lines.push(line));
   const openView = (id: string) => {
     const end = link.openView(id);
-    const replica = build();
+    const replica = build(true);
     const { store } = attachViewReplication(replica, end.transport, (line) => lines.push(line));
     return { store, destroy: end.destroy };
   };
@@ -117,6 +127,23 @@ describe('replication', () => {
       { type: 'conn/connect', payload: { at: '1970-01-01T00:00:00.000Z' } },
     ]);
     expect('payload' in (sent[1] as object)).toBe(false);
+  });
+
+  it('sends nothing for a mutation that fails in the controller, and keeps every replica strict', async () => {
+    const { link, controller, openView } = setUp();
+    const views = [openView('a'), openView('b')];
+    await link.settle();
+    const replayed: MutationRecord[] = [];
+    views.forEach((view) => view.store.subscribe((m) => replayed.push(m)));
+    expect(() => controller.commit('refused')).toThrow('refused on purpose');
+    controller.commit('append', 'after');
+    await link.settle();
+    expect(replayed.map((m) => m.type)).toEqual(['append', 'append']);
+    for (const view of views) {
+      expect(view.store.state.log).toEqual(['after']);
+      expect(() => view.store.state.log.push('x')).toThrow(StrictModeError);
+      expect(() => (view.store.state.conn.state = 5)).toThrow(StrictModeError);
+    }
   });
 
   it('refuses a direct commit in a view', () => {
