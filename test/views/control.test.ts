@@ -41,6 +41,9 @@ describe('ConnectBlock', () => {
     ['RECONNECTING', VpnStateEnum.RECONNECTING, 'loader', 'Click to Cancel', 'renderer-request-disconnect'],
     ['DISCONNECTING', VpnStateEnum.DISCONNECTING, 'loader', 'Click to Cancel', 'renderer-request-disconnect'],
     ['WAIT', VpnStateEnum.WAIT, 'loader', 'Click to Cancel', 'renderer-request-disconnect'],
+    // Neither connecting nor disconnecting for the store, still between the two ends: a press cancels.
+    ['EXITING', VpnStateEnum.EXITING, 'loader', 'Click to Cancel', 'renderer-request-disconnect'],
+    ['INITIALISED', VpnStateEnum.INITIALISED, 'loader', 'Click to Cancel', 'renderer-request-disconnect'],
   ] as const)(
     'in %s shows its face and hint, and a press sends the right request',
     async (_n, state, look, hint, channel) => {
