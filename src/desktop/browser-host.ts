@@ -99,14 +99,18 @@ export class BrowserHost {
       const browser = await this.ensureBrowser();
       const token = randomBytes(12).toString('hex');
       const bootUrl = `${this.options.server.origin}${builtinPrefix}${bootPage}?w=${token}`;
+      let stopWaiting = (): void => undefined;
       const attached = new Promise<{ sessionId: string; targetId: string }>((resolve, reject) => {
         const timer = setTimeout(() => {
           this.awaiting.delete(token);
           reject(new Error('The browser did not open the window in time.'));
         }, this.options.openTimeoutMs);
-        this.awaiting.set(token, (value) => {
+        stopWaiting = () => {
           clearTimeout(timer);
           this.awaiting.delete(token);
+        };
+        this.awaiting.set(token, (value) => {
+          stopWaiting();
           resolve(value);
         });
       });
@@ -131,6 +135,7 @@ export class BrowserHost {
         ({ sessionId, targetId } = await Promise.race([attached, lost]));
       } finally {
         stopWatching();
+        stopWaiting(); // a failed hand-off leaves no timer holding the process up
       }
       const spec: ViewPageSpec = {
         windowId: request.windowId,

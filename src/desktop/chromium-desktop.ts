@@ -88,6 +88,7 @@ export class ChromiumDesktop implements Port.Desktop {
   private iconUrl: string | null = null;
   private lastDisplays: Port.Display[] | undefined;
   private readonly ready: Promise<void>;
+  private closed = false;
 
   constructor(private readonly options: ChromiumDesktopOptions) {
     this.env = options.env ?? process.env;
@@ -167,7 +168,9 @@ export class ChromiumDesktop implements Port.Desktop {
       () => this.shutdown.emit(),
       (line) => this.log(line),
     );
-    this.cleanups.push(stop);
+    // Closed while the bus was still connecting: nothing is left to run this clean-up later.
+    if (this.closed) stop();
+    else this.cleanups.push(stop);
   }
 
   private addIcon(file: string): void {
@@ -224,6 +227,7 @@ export class ChromiumDesktop implements Port.Desktop {
     await this.server.stop();
     await this.lock?.release();
     this.lock = undefined;
+    this.closed = true;
     for (const cleanup of this.cleanups.splice(0)) await cleanup();
   }
 

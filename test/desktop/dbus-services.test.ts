@@ -1,5 +1,6 @@
 import dbus from 'dbus-next';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ChromiumDesktop } from '../../src/desktop/chromium-desktop.js';
 import { showItemsOverDbus, watchShutdown } from '../../src/desktop/dbus-services.js';
 import { startPrivateBus, type PrivateBus } from './private-bus.js';
 
@@ -74,5 +75,32 @@ describe('D-Bus services', () => {
     service.export('/org/freedesktop/FileManager1', manager);
     expect(await showItemsOverDbus(connect, 'file:///tmp/report.txt')).toBe(true);
     expect(manager.shown).toEqual([['file:///tmp/report.txt']]);
+  });
+
+  it('closes the system bus of a desktop closed before the bus had connected', async () => {
+    const disconnected = vi.fn();
+    const desktop = new ChromiumDesktop({
+      rendererDir: '.',
+      appPath: process.cwd(),
+      appName: 'Quarlo VPN',
+      appSlug: 'QuarloVPN',
+      platform: 'linux',
+      env: { QUARLOVPN_USER_DATA_DIR: '/nonexistent/quarlo' },
+      log: () => undefined,
+      systemBus: () => {
+        const opened = connect();
+        const disconnect = opened.disconnect.bind(opened);
+        opened.disconnect = () => {
+          disconnected();
+          disconnect();
+        };
+        return opened;
+      },
+    });
+    await desktop.close();
+    const end = Date.now() + 3000;
+    while (disconnected.mock.calls.length === 0 && Date.now() < end)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(disconnected).toHaveBeenCalledOnce();
   });
 });
