@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { chooseFiles, kdialogArgs, programChooser, zenityArgs } from './file-dialog.js';
+import dbus from 'dbus-next';
+import { describe, expect, it, vi } from 'vitest';
+import { chooseFiles, kdialogArgs, portalChooser, programChooser, zenityArgs } from './file-dialog.js';
 import type { OpenDialog } from './port.js';
 import type { ProgramResult } from './run-program.js';
 
@@ -55,5 +56,15 @@ describe('file dialog programs', () => {
     await expect(chooseFiles([missing, () => Promise.reject(new Error('bus'))], dialog)).rejects.toThrow(
       'No file chooser is available on this desktop.',
     );
+  });
+
+  it('passes on to the next chooser as soon as there is no session bus, without waiting for its timer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const choose = portalChooser(() => dbus.sessionBus({ busAddress: 'unix:path=/nonexistent/bus' }), 'x');
+      expect(await choose(dialog)).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -80,10 +80,13 @@ export function portalChooser(factory: BusFactory, title: string): FileChooser {
     } catch {
       return undefined;
     }
-    bus.on('error', () => undefined);
     try {
+      // No bus (or a refusing one) tells so by an error at once: the next chooser need not wait for the timer.
       const connected = await Promise.race([
-        new Promise<boolean>((resolve) => bus.on('connect', () => resolve(true))),
+        new Promise<boolean>((resolve) => {
+          bus.on('connect', () => resolve(true));
+          bus.on('error', () => resolve(false));
+        }),
         new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 3000).unref()),
       ]);
       const sender = (bus as unknown as { name: string | null }).name;
