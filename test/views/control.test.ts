@@ -281,6 +281,26 @@ describe('ConnectionStatus', () => {
     }
   });
 
+  // The Russian texts are much longer than the English ones; they must be read whole, not cut off.
+  it('shows the whole loading and failure texts of the location in Russian', async () => {
+    const { page, controller } = await openControl((c) => {
+      c.commit('settings/language', 'ru');
+      c.commit('location', null);
+      c.commit('isRequestingLocation', true);
+    });
+    const clipped = () =>
+      page.getByTestId('location').evaluate((el) => {
+        const card = el.closest('.status-card')?.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return el.scrollWidth > el.clientWidth || !card || box.right > card.right;
+      });
+    await expect.poll(() => text(page, 'location')).toBe('Загрузка сведений о подключении...');
+    expect(await clipped()).toBe(false);
+    controller.commit('isRequestingLocation', false);
+    await expect.poll(() => text(page, 'location')).toBe('Не удалось определить местоположение');
+    expect(await clipped()).toBe(false);
+  });
+
   it('follows the connection and the location lookup, and refreshes on request', async () => {
     const { page, controller } = await openControl((c) => {
       c.commit('location', null);
