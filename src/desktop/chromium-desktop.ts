@@ -322,7 +322,8 @@ export class ChromiumDesktop implements Port.Desktop {
   async getDisplays(): Promise<Port.Display[]> {
     const page = this.host.openPages()[0];
     if (page) {
-      this.lastDisplays = await page.displays();
+      // A page that goes away while asked leaves the last known displays standing.
+      this.lastDisplays = await page.displays().catch(() => this.lastDisplays);
     } else if (!this.lastDisplays && this.facts.platform === 'linux' && this.env.DISPLAY) {
       // No page to ask yet (a hidden start): the window manager publishes the work area on the root window.
       const answer = await this.run('xprop', ['-root', '_NET_WORKAREA', '_NET_DESKTOP_GEOMETRY'], {
