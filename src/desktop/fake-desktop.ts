@@ -23,6 +23,7 @@ import type {
 } from './port.js';
 import { HandlerList } from './handler-list.js';
 import { FakeTray, FakeWindow, type FakeCall } from './fake-window.js';
+import { cancelAnswer } from './message-box.js';
 
 export { FakeTray, FakeWindow, type FakeCall };
 
@@ -68,7 +69,10 @@ export class FakeDesktop implements Desktop {
   openedAtLogin = false;
   dockVisible = true;
   dockMenu: readonly TrayMenuItem[] = [];
-  respondToMessageBox: MessageBoxResponder = () => ({ response: 0, checkboxChecked: false });
+  respondToMessageBox: MessageBoxResponder = (box) => ({
+    response: cancelAnswer(box.buttons),
+    checkboxChecked: box.checkboxChecked === true,
+  });
   respondToOpenDialog: OpenDialogResponder = () => ({ canceled: true, filePaths: [] });
 
   readonly activateHandlers = new HandlerList<[]>();
