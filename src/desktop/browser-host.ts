@@ -124,18 +124,21 @@ export class BrowserHost {
       lost.catch(() => undefined);
       let sessionId: string;
       let targetId: string;
+      // A hand-off still running when the browser ended would start a browser of its own: it is stopped.
+      const handOff = new AbortController();
       try {
         // Without a screen there is no app window to hand over: a plain target serves (tests).
         const open = browser.headless
           ? browser.connection.browser
               .send('Target.createTarget', { url: bootUrl, newWindow: true })
               .then(() => undefined)
-          : browser.openAppWindow(bootUrl);
+          : browser.openAppWindow(bootUrl, handOff.signal);
         await Promise.race([open, lost]);
         ({ sessionId, targetId } = await Promise.race([attached, lost]));
       } finally {
         stopWatching();
         stopWaiting(); // a failed hand-off leaves no timer holding the process up
+        handOff.abort();
       }
       const spec: ViewPageSpec = {
         windowId: request.windowId,

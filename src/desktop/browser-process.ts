@@ -161,22 +161,30 @@ export class BrowserProcess {
   /**
    * Hands a new app window to the running browser: the executable again, same profile, `--app=url`. The
    * helper exits at once once the browser took it; one that lingers found no browser and would become one
-   * of its own, so it is stopped.
+   * of its own, so it is stopped, as it is when `signal` aborts (the browser ended meanwhile).
    */
-  openAppWindow(url: string, timeoutMs = 10_000): Promise<void> {
+  openAppWindow(url: string, signal?: AbortSignal, timeoutMs = 10_000): Promise<void> {
     const args = [...browserFlags(this.options), `--app=${url}`];
     return new Promise((resolve, reject) => {
       const helper = spawn(this.options.executable, args, { stdio: 'ignore', env: this.options.env });
-      const timer = setTimeout(() => {
-        helper.kill('SIGKILL');
-        reject(new Error('The browser did not take the new window.'));
-      }, timeoutMs);
+      const stop = (reason: string): void => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+        if (helper.exitCode === null && helper.signalCode === null) helper.kill('SIGKILL');
+        reject(new Error(reason));
+      };
+      const onAbort = (): void => stop('The window was no longer wanted.');
+      const timer = setTimeout(() => stop('The browser did not take the new window.'), timeoutMs);
+      if (signal?.aborted) onAbort();
+      else signal?.addEventListener('abort', onAbort, { once: true });
       helper.once('error', (error) => {
         clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
         reject(error);
       });
       helper.once('exit', (code) => {
         clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
         if (code === 0) resolve();
         else reject(new Error(`The browser refused the new window (exit code ${String(code)}).`));
       });

@@ -328,4 +328,15 @@ describe('ChromiumDesktop windows', () => {
     await until(() => started === 5, 'the view when shown');
     window.destroy();
   });
+
+  it('fails a window clearly when the browser is killed while it opens, and opens the next one', async () => {
+    const opening = test.desktop.createWindow(windowOptions({ title: 'Early' }));
+    process.kill(await until(() => test.desktop.browserPid, 'the browser', 10_000), 'SIGKILL');
+    await expect(opening).rejects.toThrow('The browser ended while opening a window.');
+    expect(test.desktop.windows()).toEqual([]);
+    // The hand-off under way did not become a browser of its own holding the profile.
+    const next = await test.desktop.createWindow(windowOptions({ title: 'Later' }));
+    await until(() => evaluate<boolean>(next, '!!window.fixture'), 'the view');
+    next.destroy();
+  });
 });
