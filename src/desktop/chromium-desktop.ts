@@ -306,7 +306,11 @@ export class ChromiumDesktop implements Port.Desktop {
       `${builtinPrefix}${page}`,
     );
     const owner = [...this.windowList].find((window) => window === options.parent);
-    if (owner) dialog.onDestroyed(owner.holdFor(() => void dialog.focus().catch(() => undefined)));
+    if (owner) {
+      dialog.onDestroyed(owner.holdFor(() => void dialog.focus().catch(() => undefined)));
+      // A dialog goes with its owner, answering as if the user had closed it.
+      dialog.onDestroyed(owner.onDestroyed(() => dialog.destroy()));
+    }
     return dialog;
   }
 

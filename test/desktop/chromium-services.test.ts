@@ -307,6 +307,14 @@ describe('ChromiumDesktop page services', () => {
     window.destroy();
   });
 
+  it('closes a file chooser with its owner window, answering cancelled', async () => {
+    const owner = await test.desktop.createWindow(windowOptions());
+    const answer = test.desktop.showOpenDialog({ title: 'Choose', properties: ['openFile'] }, owner);
+    await pageAt(test.desktop, '/__quarlo/files.html');
+    owner.destroy();
+    expect(await answer).toEqual({ canceled: true, filePaths: [] });
+  });
+
   it('offers its own file chooser where the desktop has none, and answers the chosen file', async () => {
     const folder = mkdtempSync(path.join(os.tmpdir(), 'quarlo-files-'));
     try {
