@@ -181,8 +181,12 @@ async function ready(deps: StartupDeps): Promise<StartupStatus> {
     }
   }
 
+  // A start at login stays in the tray; with no tray to bring it back from, a hidden window would leave
+  // the app running where the user cannot reach it, so then it is shown.
   const hidden =
-    deps.store.state.settings.minimizeToTray === true && (await deps.autoLaunch.WasOpenedAtLogin());
+    flags.isTrayInitialized &&
+    deps.store.state.settings.minimizeToTray === true &&
+    (await deps.autoLaunch.WasOpenedAtLogin());
   try {
     await windows.createWindow(hidden);
   } catch (error) {

@@ -134,14 +134,16 @@ describe('startController', () => {
   });
 
   it.each([
-    ['started at login with minimizeToTray', true, true, false],
-    ['started at login without minimizeToTray', false, true, true],
-    ['started normally with minimizeToTray', true, false, true],
-  ])('%s: main window shown = %s', async (_name, minimizeToTray, openedAtLogin, shown) => {
-    const t = setUp({ settings: { minimizeToTray }, openedAtLogin });
+    ['started at login with minimizeToTray', false, true, true, true],
+    ['started at login without minimizeToTray', true, false, true, true],
+    ['started normally with minimizeToTray', true, true, false, true],
+    // Hidden with no tray to bring it back, the app would run where the user cannot reach it.
+    ['started at login with minimizeToTray but no tray', true, true, true, false],
+  ])('%s: main window shown = %s', async (_name, shown, minimizeToTray, openedAtLogin, withTray) => {
+    const t = setUp({ settings: { minimizeToTray }, openedAtLogin, withTray });
     await t.run();
     expect(t.desktop.created[0]?.options.show).toBe(shown);
-    expect(t.desktop.trays).toHaveLength(1);
+    expect(t.desktop.trays).toHaveLength(withTray ? 1 : 0);
   });
 
   it.each([
