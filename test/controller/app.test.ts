@@ -101,29 +101,28 @@ describe('the app', () => {
     );
   });
 
-  it('started at login with minimizeToTray keeps its window hidden until a second start', async () => {
+  // This environment has no tray: hidden there, the window could not be brought back, so it is shown.
+  it('started at login with minimizeToTray but without a tray shows its window; a second start hands over', async () => {
     const data = join(folder, 'hidden-start');
     await mkdir(data, { recursive: true });
     await writeFile(join(data, 'quarlovpn-settings.json'), JSON.stringify({ minimizeToTray: true }));
     const hiddenEnv = { ...env, QUARLOVPN_USER_DATA_DIR: data };
     const atLogin = startApp(hiddenEnv, ['--hidden']);
     try {
-      const hellos = sim.received.filter((r) => r.command === 'Hello').length;
-      await until('its hello', () =>
-        sim.received.filter((r) => r.command === 'Hello').length > hellos ? true : undefined,
-      );
-      await new Promise((r) => setTimeout(r, 1500));
       const visible = async () =>
         (await display.x('xdotool', ['search', '--onlyvisible', '--name', '^Quarlo VPN$']).catch(() => ''))
           .trim()
           .split('\n')
           .filter(Boolean).length;
-      const before = await visible();
-      expect(before).toBe(1); // only the first app's window
-      expect(await startApp(hiddenEnv).exited).toBe(0);
-      await until('the window shown by the second start', async () =>
+      // The first app's window and this one's.
+      await until('the window of the start at login', async () =>
         (await visible()) === 2 ? true : undefined,
       );
+      expect(await startApp(hiddenEnv).exited).toBe(0);
+      await until('the hand-over', () =>
+        atLogin.output().includes('The second app instance was tried to start.') ? true : undefined,
+      );
+      expect(await visible()).toBe(2);
     } finally {
       atLogin.child.kill('SIGTERM');
       await atLogin.exited;
