@@ -37,13 +37,13 @@ export interface ChannelSpec<
   readonly [resultMark]?: R;
 }
 
-const spec =
+const channelOf =
   <K extends ChannelKind>(kind: K) =>
   <const A extends readonly Validator<unknown>[]>(...args: A) => ({
     returns: <R = void>(): ChannelSpec<K, A, R> => ({ kind, args }),
   });
-const request = spec('request');
-const sync = spec('sync');
+const request = channelOf('request');
+const sync = channelOf('sync');
 const notification = <const A extends readonly Validator<unknown>[]>(
   ...args: A
 ): ChannelSpec<'notification', A, void> => ({

@@ -140,7 +140,7 @@ export class BrowserHost {
         stopWaiting(); // a failed hand-off leaves no timer holding the process up
         handOff.abort();
       }
-      const spec: ViewPageSpec = {
+      const pageOptions: ViewPageSpec = {
         windowId: request.windowId,
         bootUrl,
         viewUrl: request.viewUrl,
@@ -153,7 +153,7 @@ export class BrowserHost {
         browser.connection.session(sessionId),
         targetId,
         this.options.server.origin,
-        spec,
+        pageOptions,
         request.events,
       );
       this.pages.set(targetId, { page, onGone: (reason) => request.onGone(reason), closingByUs: false });

@@ -51,10 +51,10 @@ export class ViewPage {
     readonly session: CdpSession,
     readonly targetId: string,
     private readonly origin: string,
-    private readonly spec: ViewPageSpec,
+    private readonly pageOptions: ViewPageSpec,
     private readonly events: ViewPageEvents,
   ) {
-    this.allowedDocuments = new Set([documentPart(spec.bootUrl), documentPart(spec.viewUrl)]);
+    this.allowedDocuments = new Set([documentPart(pageOptions.bootUrl), documentPart(pageOptions.viewUrl)]);
     const on = session.on.bind(session);
     this.disposers.push(
       on('Runtime.executionContextCreated', ({ context }) => this.onContext(context)),
@@ -67,10 +67,10 @@ export class ViewPage {
       on('Page.frameRequestedNavigation', (event) => this.onNavigationRequested(event)),
       on('Page.frameNavigated', ({ frame }) => this.onNavigated(frame)),
       on('Page.windowOpen', ({ url }) =>
-        this.events.onBlocked({ kind: 'new-window', windowId: spec.windowId, url }),
+        this.events.onBlocked({ kind: 'new-window', windowId: pageOptions.windowId, url }),
       ),
       on('Inspector.targetCrashed', () => {
-        this.events.log(`The view of window ${spec.windowId} crashed; loading it again.`);
+        this.events.log(`The view of window ${pageOptions.windowId} crashed; loading it again.`);
         this.navigateToView();
       }),
     );
@@ -90,11 +90,13 @@ export class ViewPage {
       s.send('Page.enable'),
       s.send('Inspector.enable'),
       s.send('Runtime.enable'),
-      s.send('Runtime.addBinding', { name: this.spec.bindingName }),
-      ...this.spec.scripts.map((source) => s.send('Page.addScriptToEvaluateOnNewDocument', { source })),
+      s.send('Runtime.addBinding', { name: this.pageOptions.bindingName }),
+      ...this.pageOptions.scripts.map((source) =>
+        s.send('Page.addScriptToEvaluateOnNewDocument', { source }),
+      ),
       s.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
       s.send('Emulation.setEmulatedMedia', {
-        features: [{ name: 'prefers-color-scheme', value: this.spec.colorScheme ?? '' }],
+        features: [{ name: 'prefers-color-scheme', value: this.pageOptions.colorScheme ?? '' }],
       }),
       s.send('Runtime.runIfWaitingForDebugger'),
     ];
@@ -106,9 +108,9 @@ export class ViewPage {
   /** Loads the view; from now on the preamble's transport reaches this page. */
   navigateToView(): void {
     this.resetChannel();
-    this.session.send('Page.navigate', { url: this.spec.viewUrl }).catch((error: unknown) => {
+    this.session.send('Page.navigate', { url: this.pageOptions.viewUrl }).catch((error: unknown) => {
       if (!this.closedFlag)
-        this.events.log(`Failed to load the view of window ${this.spec.windowId}: ${String(error)}`);
+        this.events.log(`Failed to load the view of window ${this.pageOptions.windowId}: ${String(error)}`);
     });
   }
 
@@ -244,7 +246,7 @@ export class ViewPage {
 
   /** The browser refused a download this page started. */
   reportDownload(url: string): void {
-    this.events.onBlocked({ kind: 'download', windowId: this.spec.windowId, url });
+    this.events.onBlocked({ kind: 'download', windowId: this.pageOptions.windowId, url });
   }
 
   /** Stops listening; the target itself is closed by its owner. */
@@ -272,7 +274,7 @@ export class ViewPage {
   }
 
   private onBinding(event: Protocol.Runtime.BindingCalledEvent): void {
-    if (event.name !== this.spec.bindingName) return;
+    if (event.name !== this.pageOptions.bindingName) return;
     // Only the main frame's own document speaks for the view; other frames and worlds see the binding too.
     if (event.executionContextId !== this.mainContextId) return;
     let message: PageToLayer;
@@ -293,7 +295,7 @@ export class ViewPage {
       case 'permission':
         this.events.onBlocked({
           kind: 'permission',
-          windowId: this.spec.windowId,
+          windowId: this.pageOptions.windowId,
           permission: String(message.name),
         });
         return;
@@ -316,7 +318,7 @@ export class ViewPage {
     if (contextId === undefined) return;
     const batch = this.outbox.splice(0);
     for (const json of batch) {
-      const expression = `globalThis[${JSON.stringify(this.spec.deliverName)}](${JSON.stringify(json)})`;
+      const expression = `globalThis[${JSON.stringify(this.pageOptions.deliverName)}](${JSON.stringify(json)})`;
       this.session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
     }
   }
@@ -333,7 +335,7 @@ export class ViewPage {
     }
     // Aborted keeps the current page as it is (a blocked-by-client error would replace it).
     this.session.sendQuietly('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-    this.events.onBlocked({ kind: 'navigation', windowId: this.spec.windowId, url: request.url });
+    this.events.onBlocked({ kind: 'navigation', windowId: this.pageOptions.windowId, url: request.url });
   }
 
   private onNavigationRequested(event: Protocol.Page.FrameRequestedNavigationEvent): void {
@@ -341,17 +343,17 @@ export class ViewPage {
     if (event.disposition !== 'currentTab' || this.isAllowed(event.url, event.frameId)) return;
     if (/^(https?|file|chrome|about):/i.test(event.url)) return; // the request guard sees these
     this.session.sendQuietly('Page.stopLoading');
-    this.events.onBlocked({ kind: 'navigation', windowId: this.spec.windowId, url: event.url });
+    this.events.onBlocked({ kind: 'navigation', windowId: this.pageOptions.windowId, url: event.url });
   }
 
   private onNavigated(frame: Protocol.Page.Frame): void {
     if (frame.parentId !== undefined || this.isAllowed(frame.url, frame.id)) return;
     if (frame.url.startsWith('chrome-error:')) {
-      this.events.log(`The view of window ${this.spec.windowId} failed to load.`);
+      this.events.log(`The view of window ${this.pageOptions.windowId} failed to load.`);
       return;
     }
     // A document the guards did not stop must not stay: put the view back.
-    this.events.onBlocked({ kind: 'navigation', windowId: this.spec.windowId, url: frame.url });
+    this.events.onBlocked({ kind: 'navigation', windowId: this.pageOptions.windowId, url: frame.url });
     this.navigateToView();
   }
 }

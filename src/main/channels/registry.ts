@@ -62,13 +62,13 @@ export function createChannelRegistry(): ChannelRegistry {
     async call(arrival, channel, args, ctx) {
       if (!isViewRequestChannel(channel))
         throw new Error(`There is no view request channel named ${JSON.stringify(channel)}`);
-      const spec = viewRequestChannels[channel];
-      if (arrivals[spec.kind] !== arrival) {
-        throw new Error(`${channel} is a ${spec.kind} channel and cannot be used as a ${arrival}`);
+      const definition = viewRequestChannels[channel];
+      if (arrivals[definition.kind] !== arrival) {
+        throw new Error(`${channel} is a ${definition.kind} channel and cannot be used as a ${arrival}`);
       }
       const handler = handlers.get(channel);
       if (!handler) throw new Error(`${channel} has no handler in this build`);
-      const checked = parseArguments(spec.args, args, channel) as unknown[];
+      const checked = parseArguments(definition.args, args, channel) as unknown[];
       return await handler(ctx, ...checked);
     },
   };

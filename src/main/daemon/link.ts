@@ -90,7 +90,7 @@ export interface DaemonLink {
     timeoutMs?: number,
   ): Promise<DaemonMessage>;
   /** Registers a waiter and gives the means to wait for it. */
-  addWaiter(spec: WaiterSpec, timeoutMs?: number): Promise<DaemonMessage>;
+  addWaiter(wanted: WaiterSpec, timeoutMs?: number): Promise<DaemonMessage>;
   /** Offers a handled message to the waiters. */
   offerToWaiters(message: DaemonMessage): void;
   RegisterMsgBoxFunc(fn: MessageBoxFunc | undefined): void;
@@ -292,7 +292,7 @@ export function createDaemonLink(deps: DaemonLinkDeps): DaemonLink {
     ConnectToDaemon,
     send,
     sendRecv,
-    addWaiter: (spec, timeoutMs) => waiters.add(spec, timeoutMs),
+    addWaiter: (wanted, timeoutMs) => waiters.add(wanted, timeoutMs),
     offerToWaiters: (message) => waiters.offer(message),
     RegisterMsgBoxFunc(fn) {
       messageBoxFunc = fn;

@@ -18,7 +18,7 @@ interface Waiter extends WaiterSpec {
 
 export interface WaiterList {
   /** Registers a waiter; its timer starts now (0 or less means the default time-out). */
-  add(spec: WaiterSpec, timeoutMs?: number): Promise<DaemonMessage>;
+  add(wanted: WaiterSpec, timeoutMs?: number): Promise<DaemonMessage>;
   /** Offers a handled message to every waiter in order of registration. */
   offer(message: DaemonMessage): void;
   /** Fails a waiter that is still registered (a request that could not be sent). */
@@ -36,10 +36,10 @@ export function createWaiterList(timers: Timers): WaiterList {
     return true;
   };
   return {
-    add(spec, timeoutMs) {
+    add(wanted, timeoutMs) {
       let waiter!: Waiter;
       const promise = new Promise<DaemonMessage>((resolve, reject) => {
-        waiter = { ...spec, resolve, reject, timer: undefined };
+        waiter = { ...wanted, resolve, reject, timer: undefined };
       });
       const ms = timeoutMs !== undefined && timeoutMs > 0 ? timeoutMs : DefaultResponseTimeoutMs;
       waiter.timer = timers.setTimeout(() => {

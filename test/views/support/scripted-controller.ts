@@ -173,12 +173,12 @@ export class ScriptedController {
         this.post({ kind: 'failure', id: message.id, error: 'unknown channel' });
       return;
     }
-    const spec = viewRequestChannels[message.channel];
+    const definition = viewRequestChannels[message.channel];
     const expectedKind =
-      message.kind === 'notify' ? 'notification' : spec.kind === 'sync' ? 'sync' : 'request';
-    if (spec.kind !== expectedKind) this.faults.push(`${message.channel} sent as ${message.kind}`);
+      message.kind === 'notify' ? 'notification' : definition.kind === 'sync' ? 'sync' : 'request';
+    if (definition.kind !== expectedKind) this.faults.push(`${message.channel} sent as ${message.kind}`);
     try {
-      parseArguments(spec.args, message.args, message.channel);
+      parseArguments(definition.args, message.args, message.channel);
     } catch (error) {
       this.faults.push(String(error));
     }
