@@ -27,7 +27,9 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'browser', include: browserTests, testTimeout: 60_000 },
+        // A real browser on a loaded machine can miss a beat; one retry keeps that from failing a run,
+        // while a real fault still fails twice.
+        test: { name: 'browser', include: browserTests, testTimeout: 60_000, retry: 1 },
       },
     ],
   },

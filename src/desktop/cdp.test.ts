@@ -1,5 +1,5 @@
 import { PassThrough } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CdpConnection, CdpError } from './cdp.js';
 
 /** A connection whose browser side the test plays: `sent` holds what the client wrote. */
@@ -42,6 +42,23 @@ describe('CdpConnection', () => {
     reply('ult":{"product":"Chrome/156"}}\0');
     expect(await evaluated).toEqual({ result: { type: 'number', value: 1 } });
     expect(await version).toEqual({ product: 'Chrome/156' });
+  });
+
+  it('fails a command the browser never answers, and ignores its late answer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { connection, reply } = pipe();
+      const stuck = connection.browser.send('Browser.getVersion');
+      const answered = connection.browser.send('Browser.getVersion');
+      reply('{"id":2,"result":{"product":"Chrome/156"}}\0');
+      await expect(answered).resolves.toEqual({ product: 'Chrome/156' });
+      vi.advanceTimersByTime(30_000);
+      await expect(stuck).rejects.toThrow(CdpError);
+      reply('{"id":1,"result":{"product":"late"}}\0');
+      expect(connection.closed).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('routes events to their session and turns protocol errors into CdpError', async () => {

@@ -4,6 +4,9 @@ import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import type { Disposer } from './port.js';
 
+/** The longest a single command may wait for its answer; every command of ours answers in far less. */
+const commandTimeoutMs = 30_000;
+
 export type CdpCommand = keyof ProtocolMapping.Commands;
 export type CdpEvent = keyof ProtocolMapping.Events;
 export type CdpParams<M extends CdpCommand> = ProtocolMapping.Commands[M]['paramsType'] extends []
@@ -146,7 +149,19 @@ export class CdpConnection {
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId !== undefined) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { method, resolve, reject });
+      // A browser that stops answering must not freeze whoever waits: the command fails instead.
+      const timer = setTimeout(() => {
+        if (!this.pending.delete(id)) return;
+        reject(new CdpError(method, `no answer from the browser in ${commandTimeoutMs / 1000} s`));
+      }, commandTimeoutMs);
+      timer.unref();
+      const settle =
+        <A extends unknown[]>(fn: (...args: A) => void) =>
+        (...args: A) => {
+          clearTimeout(timer);
+          fn(...args);
+        };
+      this.pending.set(id, { method, resolve: settle(resolve), reject: settle(reject) });
       this.output.write(JSON.stringify(message) + '\0');
     });
   }
