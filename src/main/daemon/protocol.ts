@@ -56,9 +56,6 @@ export const daemonResponses = names([
   'ServiceExitingResp',
 ] as const);
 
-export type DaemonRequestCommand = keyof typeof daemonRequests;
-export type DaemonResponseCommand = keyof typeof daemonResponses;
-
 /** Time-out of a waiter when the caller gives none or gives 0. */
 export const DefaultResponseTimeoutMs = 180000;
 /** Time-out the daemon is given for measuring latencies. */

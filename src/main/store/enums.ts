@@ -86,9 +86,6 @@ export type ColorThemeValue = EnumValue<typeof ColorTheme>;
 export type ColorThemeTrayIconValue = EnumValue<typeof ColorThemeTrayIcon>;
 export type AppUpdateStageValue = EnumValue<typeof AppUpdateStage>;
 export type PlatformValue = EnumValue<typeof PlatformEnum>;
-export type ServerSelectionValue = EnumValue<typeof ServerSelectionEnum>;
-export type AppUpdateInfoTypeValue = EnumValue<typeof AppUpdateInfoType>;
-export type ErrorRespTypeValue = EnumValue<typeof ErrorRespTypes>;
 
 /**
  * The name of the first member, in declaration order, whose value equals `value` exactly (same type

@@ -3,7 +3,7 @@
 // the applicable ranges, and following the daemon's report of reachable ports.
 import type { ActionContext } from './core.js';
 import { enumValueName, PortTypeEnum, V2RayObfuscationEnum, VpnTypeEnum } from './enums.js';
-import { NormalizedConfigPortObject } from './records.js';
+import { isSamePort, NormalizedConfigPortObject } from './records.js';
 import type { PortObject, PortRange } from './records.js';
 import type { RootState } from './root.js';
 import type { SettingsState } from './settings-defaults.js';
@@ -44,10 +44,7 @@ export function portExistsIn(
   list: readonly unknown[] | null | undefined,
 ): boolean {
   if (!port || !list) return false;
-  return list.some((element) => {
-    const normalized = NormalizedConfigPortObject(element);
-    return !!normalized && normalized.type === port.type && normalized.port === port.port;
-  });
+  return list.some((element) => isSamePort(NormalizedConfigPortObject(element), port));
 }
 
 /** Mutation `port`: sets the whole map; a UDP WireGuard port also becomes the backup. */
