@@ -1,5 +1,5 @@
 // The tunnel: server list, latencies, connecting, disconnecting and the state report.
-import { VpnStateEnum, VpnTypeEnum } from '../../src/main/store/enums.js';
+import { enumValueName, VpnStateEnum, VpnTypeEnum } from '../../src/main/store/enums.js';
 import type { DaemonCore, Handler } from './context.js';
 import { errorResp } from './context.js';
 import { findServer, measurePings } from './server-list.js';
@@ -15,15 +15,11 @@ const OPENCONNECT_STEPS = [
   VpnStateEnum.ADDROUTES,
 ] as const;
 
-const STATE_NAMES = new Map<number, string>(
-  Object.entries(VpnStateEnum).map(([name, value]) => [value, name]),
-);
-
 function vpnStateResp(state: number): WireMessage {
   return {
     Command: 'VpnStateResp',
     StateVal: state,
-    State: STATE_NAMES.get(state) ?? 'UNKNOWN',
+    State: enumValueName(VpnStateEnum, state) ?? 'UNKNOWN',
     StateAdditionalInfo: '',
   };
 }
