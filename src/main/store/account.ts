@@ -46,7 +46,7 @@ export function daysLeft(status: AccountStatus, now: number): number | null {
 }
 
 /** The expiry warning for a status at a moment, in a language; null when no warning is due. */
-export function accountExpirationMessage(
+function accountExpirationMessage(
   status: AccountStatus | null | undefined,
   now: number,
   language: string | null | undefined,

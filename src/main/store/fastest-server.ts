@@ -28,11 +28,7 @@ function isExcludedByFlag(server: ServerRecord, excludeList: readonly unknown[])
 const isCoordinate = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** The servers in ascending distance from a point; those without coordinates last, ties in list order. */
-export function byDistance(
-  servers: readonly ServerRecord[],
-  latitude: number,
-  longitude: number,
-): ServerRecord[] {
+function byDistance(servers: readonly ServerRecord[], latitude: number, longitude: number): ServerRecord[] {
   const keyed = servers.map((server) => ({
     server,
     distance:

@@ -23,7 +23,7 @@ import type { AccountStatus } from './account.js';
 
 export const SETTINGS_FILE_NAME = `${AppSlug.toLowerCase()}-settings.json`;
 export const ACCOUNT_STATE_FILE_NAME = 'acc-state.json';
-export const SAVE_DELAY_MS = 2000;
+const SAVE_DELAY_MS = 2000;
 
 /** The file operations persistence needs; tests pass one that fails where a crash would strike. */
 export interface PersistenceFiles {
@@ -41,7 +41,7 @@ export interface PersistenceLog {
 }
 
 /** The temporary file a write goes through: beside the target, so the rename stays on one file system. */
-export const temporaryPathFor = (path: string): string => join(dirname(path), `.${basename(path)}.tmp`);
+const temporaryPathFor = (path: string): string => join(dirname(path), `.${basename(path)}.tmp`);
 
 /** The real file system, writing through a temporary file and a rename. */
 export const nodeFiles: PersistenceFiles = {
@@ -90,7 +90,7 @@ const consoleLog: PersistenceLog = {
 const parseJson = (text: string): unknown => JSON.parse(text.replace(/^\uFEFF/, ''));
 
 /** The settings file's text: the module in its order, credentials left out, 2-space indent. */
-export function settingsFileText(settings: SettingsState): string {
+function settingsFileText(settings: SettingsState): string {
   const written: Record<string, unknown> = { ...settings };
   const openConnect = settings.openConnectConfig as Record<string, unknown> | null | undefined;
   if (openConnect && typeof openConnect === 'object') {
@@ -101,7 +101,7 @@ export function settingsFileText(settings: SettingsState): string {
 }
 
 /** The account state file's text. */
-export const accountStateFileText = (status: AccountStatus): string => JSON.stringify(status, null, 2);
+const accountStateFileText = (status: AccountStatus): string => JSON.stringify(status, null, 2);
 
 interface FileLoad {
   path: string;

@@ -12,7 +12,7 @@ type SettingsContext = ActionContext<SettingsState, RootState>;
 type PortMap = SettingsState['port'];
 
 /** The obfuscation stored for a VPN type; undefined when none is. */
-export function obfuscationOf(settings: SettingsState, vpnType: unknown): unknown {
+function obfuscationOf(settings: SettingsState, vpnType: unknown): unknown {
   const name = enumValueName(VpnTypeEnum, vpnType);
   return name === null ? undefined : settings.V2RayConfig?.[name];
 }
@@ -98,10 +98,7 @@ const customPortsOf = (settings: SettingsState): PortObject[] =>
   Array.isArray(settings.customPorts) ? settings.customPorts : [];
 
 /** The port to switch to when the selected one is not applicable; null when it may stay. */
-export function testSelectedPort(
-  ctx: SettingsContext,
-  vpnType: unknown = VpnTypeEnum.WireGuard,
-): PortObject | null {
+function testSelectedPort(ctx: SettingsContext, vpnType: unknown = VpnTypeEnum.WireGuard): PortObject | null {
   const selected = ctx.state.port?.WireGuard;
   const ports = connectionPortsFor(ctx, vpnType);
   if (ports.length === 0 || portExistsIn(selected, ports)) return null;
@@ -118,7 +115,7 @@ const isConfigInitialized = (ctx: SettingsContext): boolean =>
   ctx.rootGetters['vpnState/isConfigInitialized'] === true;
 
 /** Drops the custom ports that no longer lie in the WireGuard ranges. */
-export function pruneCustomPorts(ctx: SettingsContext): void {
+function pruneCustomPorts(ctx: SettingsContext): void {
   if (!isConfigInitialized(ctx)) return;
   try {
     const wireGuard = VpnTypeEnum.WireGuard;

@@ -3,9 +3,9 @@
 import { jsonCopy } from './core.js';
 import type { Disposer, MutationRecord, Store, StoreInternals } from './core.js';
 
-export const CHANNEL_CONNECT = 'store-mutations-connect';
-export const CHANNEL_NOTIFY_MAIN = 'store-mutations-notify-main';
-export const CHANNEL_NOTIFY_RENDERERS = 'store-mutations-notify-renderers';
+const CHANNEL_CONNECT = 'store-mutations-connect';
+const CHANNEL_NOTIFY_MAIN = 'store-mutations-notify-main';
+const CHANNEL_NOTIFY_RENDERERS = 'store-mutations-notify-renderers';
 
 /** A connected view as the controller reaches it. */
 export interface ViewPeer {
@@ -29,7 +29,7 @@ export interface ViewTransport {
 export type ReplicationLog = (line: string) => void;
 
 /** Reads a mutation or action record that crossed a channel; null when it is not one. */
-export function readMutationRecord(message: unknown): MutationRecord | null {
+function readMutationRecord(message: unknown): MutationRecord | null {
   if (message === null || typeof message !== 'object') return null;
   const { type, payload } = message as { type?: unknown; payload?: unknown };
   if (typeof type !== 'string' || type === '') return null;

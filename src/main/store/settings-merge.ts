@@ -13,7 +13,7 @@ const isMap = (value: Json): value is JsonMap =>
 const isMergeable = (value: Json): boolean => Array.isArray(value) || isMap(value);
 
 /** A deep copy of lists and maps; other values (points in time included) are kept as they are. */
-export function deepCopy<T>(value: T): T {
+function deepCopy<T>(value: T): T {
   if (Array.isArray(value)) return value.map(deepCopy) as T;
   if (!isMap(value)) return value;
   const copy: JsonMap = {};
@@ -55,7 +55,7 @@ export function combineLists(target: readonly Json[], source: readonly Json[]): 
 }
 
 /** Replaces the custom DNS address of old files by a DNS configuration without encryption. */
-export function upgradeOldDnsSetting(settings: JsonMap): JsonMap {
+function upgradeOldDnsSetting(settings: JsonMap): JsonMap {
   if (!Object.hasOwn(settings, 'dnsCustom')) return settings;
   const upgraded: JsonMap = {};
   for (const [key, value] of Object.entries(settings)) {
@@ -72,7 +72,7 @@ export function upgradeOldDnsSetting(settings: JsonMap): JsonMap {
  * Ports from a file are normalised like every port from outside (a port given as text, a type as "tcp");
  * one that gives no port falls back to its default, and such custom ports are dropped.
  */
-export function normalizeLoadedPorts(settings: JsonMap, defaults: JsonMap): JsonMap {
+function normalizeLoadedPorts(settings: JsonMap, defaults: JsonMap): JsonMap {
   const defaultPorts = isMap(defaults.port) ? defaults.port : {};
   if (isMap(settings.port)) {
     const ports: JsonMap = {};

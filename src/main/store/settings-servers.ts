@@ -11,15 +11,15 @@ type SettingsContext = ActionContext<SettingsState, RootState>;
 const RECENT_LOCATIONS_MAX = 2;
 
 /** The host identifier of a host name: its first label. */
-export const firstLabel = (hostname: string): string => hostname.split('.', 1)[0] ?? '';
+const firstLabel = (hostname: string): string => hostname.split('.', 1)[0] ?? '';
 
 /** Whether a host's name begins with the identifier and a dot; no host matches an empty identifier. */
-export function hostMatches(host: HostRecord | null | undefined, id: string | null | undefined): boolean {
+function hostMatches(host: HostRecord | null | undefined, id: string | null | undefined): boolean {
   return !!id && typeof host?.hostname === 'string' && host.hostname.startsWith(`${id}.`);
 }
 
 /** The hosts of a server; a server without a list has none. */
-export const hostsOf = (server: ServerRecord | null | undefined): HostRecord[] =>
+const hostsOf = (server: ServerRecord | null | undefined): HostRecord[] =>
   Array.isArray(server?.hosts) ? server.hosts.filter((h): h is HostRecord => !!h) : [];
 
 const hasHostMatching = (server: ServerRecord | null | undefined, id: string | null | undefined): boolean =>
@@ -93,7 +93,7 @@ function serversHashed(ctx: SettingsContext): ServerRecord[] {
 }
 
 /** Converts the old favourite hosts (by host name) into favourite DNS names, once servers are known. */
-export function upgradeFavoriteHosts(ctx: SettingsContext): void {
+function upgradeFavoriteHosts(ctx: SettingsContext): void {
   if (!Object.hasOwn(ctx.state, 'hostsFavoriteList')) return;
   // Without a server list nothing could be converted, and dropping the old list would lose it.
   const servers = serversHashed(ctx);

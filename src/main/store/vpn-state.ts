@@ -80,7 +80,7 @@ const CONNECTING_STATES: readonly number[] = [
 ];
 
 /** The server data for the daemon's list; a map with `servers` (and `config`) is taken as a whole list. */
-export function buildServersData(input: unknown): ServersData | null {
+function buildServersData(input: unknown): ServersData | null {
   let servers: unknown = input;
   let config: unknown;
   if (input !== null && typeof input === 'object' && !Array.isArray(input)) {
