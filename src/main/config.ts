@@ -39,7 +39,7 @@ const domainPattern =
   /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/i;
 
 /** True when `domain` is a plain host name with at least two labels. */
-export function isValidDomain(domain: string): boolean {
+function isValidDomain(domain: string): boolean {
   return domainPattern.test(domain);
 }
 

@@ -42,12 +42,12 @@ export interface DaemonConnector {
 }
 
 /** The number of attempts a retry chain makes at most. */
-export const MaxConnectAttempts = 16;
+const MaxConnectAttempts = 16;
 const RetryDelayMs = 1000;
 const MacosRestartDelayMs = 500;
 
 /** True when the failure says the daemon is older than the front end accepts. */
-export function isUnsupportedDaemonVersion(error: unknown): boolean {
+function isUnsupportedDaemonVersion(error: unknown): boolean {
   return (
     typeof error === 'object' &&
     error !== null &&

@@ -6,14 +6,14 @@ import { PlatformEnum } from './store/enums.js';
 import type { PlatformValue } from './store/enums.js';
 
 /** Where the installer program lies inside the application bundle. */
-export const MacosInstallerPath = `/Applications/${AppName}.app/Contents/MacOS/${AppSlug} Installer.app/Contents/MacOS/${AppSlug} Installer`;
+const MacosInstallerPath = `/Applications/${AppName}.app/Contents/MacOS/${AppSlug} Installer.app/Contents/MacOS/${AppSlug} Installer`;
 
-export const SwitchIsInstallationRequired = '--is_helper_installation_required';
-export const SwitchInstallHelper = '--install_helper';
-export const SwitchStartHelper = '--start_helper';
+const SwitchIsInstallationRequired = '--is_helper_installation_required';
+const SwitchInstallHelper = '--install_helper';
+const SwitchStartHelper = '--start_helper';
 
 /** The code reported for a program that could not be started. */
-export const CannotStartCode = -1;
+const CannotStartCode = -1;
 
 /** The installer facade start-up uses. */
 export interface HelperInstaller {
@@ -34,7 +34,7 @@ export interface HelperInstallerDeps {
 }
 
 /** The log prefix of an installer run with `switchName`. */
-export function installerPrefix(switchName: string): string {
+function installerPrefix(switchName: string): string {
   return `[${AppSlug} Installer ${switchName}]`;
 }
 

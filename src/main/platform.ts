@@ -4,7 +4,7 @@ import { PlatformEnum } from './store/enums.js';
 import type { PlatformValue } from './store/enums.js';
 
 /** The platform value for a Node platform name. */
-export function platformFromName(name: string): PlatformValue {
+function platformFromName(name: string): PlatformValue {
   switch (name) {
     case 'win32':
       return PlatformEnum.Windows;

@@ -51,7 +51,7 @@ export interface StartupDeps {
 }
 
 /** Where a macOS product build must run from. */
-export const MacosApplicationFolder = `/Applications/${AppName}.app/`;
+const MacosApplicationFolder = `/Applications/${AppName}.app/`;
 
 export type StartupStatus = 'running' | 'second-instance' | 'wrong-path' | 'no-window';
 

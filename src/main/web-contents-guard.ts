@@ -4,7 +4,7 @@
 import type { BlockedEvent, Desktop, Disposer } from '../desktop/port.js';
 
 /** The console line for a refusal. */
-export function blockedLine(event: BlockedEvent): string {
+function blockedLine(event: BlockedEvent): string {
   switch (event.kind) {
     case 'navigation':
       return `[WARNING] Preventing navigation to: ${event.url}`;

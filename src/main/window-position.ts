@@ -4,7 +4,7 @@ import type { Display, Point } from '../desktop/port.js';
 import type { WindowBounds } from './shell-state.js';
 
 /** How far inside a display's work area a restored position must lie, in pixels. */
-export const RestoreMargin = 50;
+const RestoreMargin = 50;
 
 /**
  * The position to restore, or undefined to keep the window centred. A stored `x` or `y` of 0 counts as

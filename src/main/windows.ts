@@ -12,13 +12,13 @@ import { PlatformEnum } from './store/enums.js';
 import type { PlatformValue } from './store/enums.js';
 import { restoredPosition } from './window-position.js';
 
-export const MainWindowSize = { width: 400, height: 600 } as const;
-export const SettingsWindowSize = { width: 800, height: 600 } as const;
-export const UpdateWindowSize = { width: 500, height: 400, maxHeight: 600 } as const;
+const MainWindowSize = { width: 400, height: 600 } as const;
+const SettingsWindowSize = { width: 800, height: 600 } as const;
+const UpdateWindowSize = { width: 500, height: 400, maxHeight: 600 } as const;
 // The main window already is the compact layout (400 wide); the minimised interface only moves the
 // settings into their own window, so both widths leave the window as created.
-export const NormalUIWidth = MainWindowSize.width;
-export const MinimizedUIWidth = MainWindowSize.width;
+const NormalUIWidth = MainWindowSize.width;
+const MinimizedUIWidth = MainWindowSize.width;
 const Background = '#FFFFFF';
 
 export type WindowKind = 'main' | 'settings' | 'update';

@@ -11,11 +11,11 @@ import type { ChannelDeps, ChannelDaemonClient, ChannelWindows } from './deps.js
 import { createViewRequestChannels } from './index.js';
 import { MemoryWindow } from './memory-window.js';
 
-export const testDomains = serviceDomains('quarlovpn.net');
+const testDomains = serviceDomains('quarlovpn.net');
 export const testConfig = createConfig(testDomains);
 
 /** A daemon client whose operations all succeed with nothing, ready for `mockResolvedValue` and the like. */
-export function fakeDaemon() {
+function fakeDaemon() {
   return {
     Login: vi.fn<ChannelDaemonClient['Login']>().mockResolvedValue({ APIStatus: 200 }),
     Logout: vi.fn<ChannelDaemonClient['Logout']>().mockResolvedValue(undefined),
@@ -48,7 +48,7 @@ export function fakeWindows(updateWindow?: MemoryWindow) {
 }
 
 /** The facts a page's first injected script hands to the bridge. */
-export function factsFromScript(script: string): BridgeFacts {
+function factsFromScript(script: string): BridgeFacts {
   const json = /^globalThis\.__quarloBridgeFacts = (.*);$/s.exec(script)?.[1];
   if (json === undefined) throw new Error(`Not a facts script: ${script}`);
   return JSON.parse(json) as BridgeFacts;

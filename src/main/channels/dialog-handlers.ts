@@ -10,7 +10,7 @@ import { openExternalForView } from './open-external.js';
 type DialogDeps = Pick<ChannelDeps, 'desktop' | 'config'>;
 
 /** The desktop's message box for a view's description. */
-export function toMessageBox(description: MessageBoxDescription): MessageBox {
+function toMessageBox(description: MessageBoxDescription): MessageBox {
   return {
     type: description.type,
     message: description.message,
@@ -21,7 +21,7 @@ export function toMessageBox(description: MessageBoxDescription): MessageBox {
 }
 
 /** The desktop's open dialog for a view's description. */
-export function toOpenDialog(description: OpenDialogDescription): OpenDialog {
+function toOpenDialog(description: OpenDialogDescription): OpenDialog {
   return { ...description };
 }
 

@@ -42,7 +42,7 @@ export function createFactsSource(deps: FactsSourceDeps): FactsFor {
 }
 
 /** The script that hands the facts to the bridge; it runs just before the bridge script. */
-export function bridgeFactsScript(facts: BridgeFacts): string {
+function bridgeFactsScript(facts: BridgeFacts): string {
   return `globalThis.__quarloBridgeFacts = ${JSON.stringify(facts)};`;
 }
 

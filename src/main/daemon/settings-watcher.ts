@@ -29,7 +29,7 @@ const watchedSettings = new Set(
   ].map((name) => `settings/${name}`),
 );
 
-export const settingsWatcherDelayMs = 1000;
+const settingsWatcherDelayMs = 1000;
 
 export interface SettingsWatcher {
   /** Installs the watcher on first use (for good) and sends the parameters once at once. */
