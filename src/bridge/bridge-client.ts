@@ -47,7 +47,7 @@ export function channelFailure(channel: string, controllerText: string): Error {
  * while the controller may still answer the old page's requests; numbering afresh from 1 would hand such a
  * late answer to the new page's request of the same number.
  */
-export function randomFirstRequestId(): number {
+function randomFirstRequestId(): number {
   return Math.floor(Math.random() * 2 ** 40);
 }
 

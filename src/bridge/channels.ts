@@ -76,7 +76,7 @@ export interface MessageBoxAnswer {
 }
 
 /** What a view asks a file-open dialog to show. */
-export const openDialogDescription = record(
+const openDialogDescription = record(
   {
     title: optional(text()),
     filters: optional(list(record({ name: text(), extensions: list(text()) }, 'a filter'))),

@@ -27,7 +27,7 @@ export type CheckedTuple<L extends readonly Validator<unknown>[]> = {
 };
 
 /** A short name of a value's kind for error texts. */
-export function kindOf(value: unknown): string {
+function kindOf(value: unknown): string {
   if (value === undefined) return 'nothing';
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';

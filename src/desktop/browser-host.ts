@@ -59,7 +59,7 @@ const deniedPermissions = [
   'pointer-lock',
 ];
 
-export const bootPage = 'boot.html';
+const bootPage = 'boot.html';
 
 export class BrowserHost {
   /** Random per host: the page-side names of the binding and of the delivery function. */

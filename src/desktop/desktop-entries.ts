@@ -27,7 +27,7 @@ export const hiddenSwitch = '--hidden';
 const runKey = String.raw`HKCU\Software\Microsoft\Windows\CurrentVersion\Run`;
 
 /** One argument of a desktop entry's Exec key, quoted where the format needs it. */
-export function quoteExecArgument(arg: string): string {
+function quoteExecArgument(arg: string): string {
   const escapedPercent = arg.replace(/%/g, '%%');
   if (!/[\s"'\\><~|&;$*?#()`]/.test(arg) && arg !== '') return escapedPercent;
   return `"${escapedPercent.replace(/(["`$\\])/g, '\\$1')}"`;

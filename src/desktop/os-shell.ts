@@ -21,7 +21,7 @@ export function checkedExternalUrl(address: string): string {
 }
 
 /** The program and arguments that open an address or a folder with the desktop's default application. */
-export function openCommand(platform: NodeJS.Platform, target: string): [string, string[]] {
+function openCommand(platform: NodeJS.Platform, target: string): [string, string[]] {
   switch (platform) {
     case 'win32':
       // rundll32 takes the address as one argument and involves no command interpreter.

@@ -25,7 +25,7 @@ export interface StaticServerOptions {
 export const builtinPrefix = '/__quarlo/';
 
 /** The content security policy of every page. */
-export const contentSecurityPolicy = "script-src 'self'";
+const contentSecurityPolicy = "script-src 'self'";
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -5,7 +5,7 @@ import type { Display } from './port.js';
 import type { RunProgram } from './run-program.js';
 
 /** Folder name of the product's per-user data. */
-export const dataFolderName = 'QuarloVPN';
+const dataFolderName = 'QuarloVPN';
 
 /** The per-user data folder: `QUARLOVPN_USER_DATA_DIR`, else the platform's configuration place. */
 export function userDataFolder(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, home: string): string {
@@ -35,7 +35,7 @@ function posixLocaleTag(value: string | undefined): string | undefined {
 }
 
 /** Canonical tags, invalid ones skipped, duplicates removed, order kept. */
-export function canonicalLanguages(tags: readonly string[]): string[] {
+function canonicalLanguages(tags: readonly string[]): string[] {
   const result: string[] = [];
   for (const tag of tags) {
     try {
