@@ -15,7 +15,7 @@ function isEditable(element: Element): boolean {
 }
 
 /** Which menu a right click on `target` asks for, walking up from it; null for none. */
-export function menuFor(target: EventTarget | null, selection: string): 'edit' | 'copy' | null {
+function menuFor(target: EventTarget | null, selection: string): 'edit' | 'copy' | null {
   for (let element = target instanceof Element ? target : null; element; element = element.parentElement) {
     if (isEditable(element)) return 'edit';
     if (element instanceof HTMLLabelElement) return selection !== '' ? 'copy' : null;

@@ -3,7 +3,7 @@ import { createRouter, createWebHashHistory } from 'vue-router';
 import type { Router, RouteLocationRaw } from 'vue-router';
 import type { Component } from 'vue';
 
-export const UpdatePath = '/update';
+const UpdatePath = '/update';
 
 /** The routes of every window; the screens are given by the caller. */
 export function createAppRouter(screens: {

@@ -14,7 +14,7 @@ export interface ConnectionFacts {
 }
 
 /** True for every state between connected and disconnected. */
-export function isInProgressState(state: unknown): boolean {
+function isInProgressState(state: unknown): boolean {
   return state !== VpnStateEnum.CONNECTED && state !== VpnStateEnum.DISCONNECTED;
 }
 

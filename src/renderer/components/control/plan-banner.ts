@@ -5,7 +5,7 @@ const DayMs = 86_400_000;
 const HourMs = 3_600_000;
 const MinuteMs = 60_000;
 /** The banner warns this long before the end of the plan. */
-export const ExpiringSoonMs = 3 * DayMs;
+const ExpiringSoonMs = 3 * DayMs;
 
 export type PlanBanner = { kind: 'none' } | { kind: 'expired' } | { kind: 'expiringSoon'; msLeft: number };
 

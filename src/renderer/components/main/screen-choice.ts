@@ -7,7 +7,7 @@ import type { GetterMap } from '../../../main/store/core.js';
 export type MainScreen = 'init' | 'login' | 'control';
 
 /** True while the daemon link is not up: no state yet, not connected or connecting. */
-export function isDaemonLinkDown(state: RootState): boolean {
+function isDaemonLinkDown(state: RootState): boolean {
   const link = state.daemonConnectionState;
   return (
     link === null ||

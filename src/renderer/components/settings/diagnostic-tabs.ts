@@ -16,7 +16,7 @@ const extraInfoField = 'ExtraInfo';
 const frame = '-'.repeat(22);
 
 /** A field's value as text: texts as they are, numbers and booleans in their text form, records as JSON. */
-export function fieldText(value: unknown): string {
+function fieldText(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')

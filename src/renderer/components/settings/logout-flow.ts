@@ -19,10 +19,7 @@ export interface LogoutChoice {
 }
 
 /** Asks whether to log out; the firewall buttons only when `askAboutFirewall`. */
-export async function askLogout(
-  deps: LogoutFlowDeps,
-  askAboutFirewall: boolean,
-): Promise<LogoutChoice | null> {
+async function askLogout(deps: LogoutFlowDeps, askAboutFirewall: boolean): Promise<LogoutChoice | null> {
   const { t, bridge } = deps;
   const common = {
     type: 'question' as const,
@@ -48,7 +45,7 @@ export async function askLogout(
 }
 
 /** Sends the log-out; on failure offers the forced log-out, which lets the session be deleted locally. */
-export async function sendLogout(deps: LogoutFlowDeps, resetSettings: boolean): Promise<void> {
+async function sendLogout(deps: LogoutFlowDeps, resetSettings: boolean): Promise<void> {
   const { t, bridge } = deps;
   try {
     await bridge.Logout(resetSettings, false);

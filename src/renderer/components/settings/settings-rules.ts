@@ -12,7 +12,7 @@ export function maskedAccountId(accountId: string | null | undefined): string {
 }
 
 /** A moment in local time as "Mar. 05, 2025". */
-export function formatExpiryDate(date: Date): string {
+function formatExpiryDate(date: Date): string {
   const day = String(date.getDate()).padStart(2, '0');
   return `${monthNames[date.getMonth()] ?? ''}. ${day}, ${date.getFullYear()}`;
 }
