@@ -11,7 +11,7 @@ export interface FakeStore extends Store<ShellState> {
   fire(type: string, payload?: unknown): void;
 }
 
-export function defaultShellSettings(): ShellSettings {
+function defaultShellSettings(): ShellSettings {
   return {
     showAppInSystemDock: true,
     minimizeToTray: false,

@@ -35,7 +35,7 @@ export interface SettingsView extends OpenedView {
   questionBoxes: { box: MessageBoxDescription; detached: unknown }[];
 }
 
-export const defaultDaemonSettings = {
+const defaultDaemonSettings = {
   IsAutoconnectOnLaunch: false,
   IsAutoconnectOnLaunchDaemon: false,
   IsLogging: true,

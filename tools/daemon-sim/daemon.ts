@@ -73,7 +73,7 @@ export function applyPresetSituation(core: Parameters<typeof connectAtOnce>[0]):
 const acknowledge: Handler = (_request, answer) => answer({ Command: 'EmptyResp' });
 
 /** Every request the daemon understands, by command; `Hello` is the connection's own business. */
-export const HANDLERS: Readonly<Record<string, Handler>> = {
+const HANDLERS: Readonly<Record<string, Handler>> = {
   ...sessionHandlers,
   ...vpnHandlers,
   ...serviceApiHandlers,

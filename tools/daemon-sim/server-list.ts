@@ -100,7 +100,7 @@ export function buildServerList(seed: number, count: number = DEFAULT_SERVER_COU
 }
 
 /** Every server of the list, grouped ones included, once per address. */
-export function allServers(list: readonly ServerRecord[]): ServerRecord[] {
+function allServers(list: readonly ServerRecord[]): ServerRecord[] {
   const seen = new Set<string>();
   const out: ServerRecord[] = [];
   const visit = (server: ServerRecord): void => {

@@ -26,7 +26,7 @@ const WINDOWS_APPS: readonly [string, string, string][] = [
 ];
 
 /** A small square icon whose colour follows the path, as base64 PNG. */
-export function appIcon(path: string): string {
+function appIcon(path: string): string {
   let hash = 0;
   for (let i = 0; i < path.length; i += 1) hash = (Math.imul(hash, 31) + path.charCodeAt(i)) >>> 0;
   const png = new PNG({ width: 16, height: 16 });
@@ -41,7 +41,7 @@ export function appIcon(path: string): string {
 }
 
 /** The applications installed on the simulated computer. */
-export function installedApps(platform: SimPlatform): InstalledApp[] {
+function installedApps(platform: SimPlatform): InstalledApp[] {
   const table = platform === 'windows' ? WINDOWS_APPS : LINUX_APPS;
   return table.map(([AppName, AppGroup, AppBinaryPath]) => ({
     AppName,
