@@ -3,6 +3,7 @@
 // account ID and one-time tokens never reach a log even when the daemon echoes them back in a bad line.
 import fs from 'node:fs';
 import path from 'node:path';
+import { failureText } from '../../bridge/envelope.js';
 
 export type LogLevel = 'debug' | 'info' | 'warning' | 'error';
 
@@ -55,13 +56,8 @@ export function createRedactor(): Redactor {
 
 /** The text of a failure as the log lines show it: an error's message, anything else as text. */
 export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
+  // As the view is told it, but without the "Error: " the view's text puts before an error's message.
+  return error instanceof Error ? error.message : failureText(error);
 }
 
 /** Where console lines go. */
