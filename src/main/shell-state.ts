@@ -2,14 +2,7 @@
 // through a named mutation or action.
 import type { Store } from './store/core.js';
 import type { DaemonConnectionTypeValue } from './store/enums.js';
-
-/** A window's bounds as the settings file keeps them. */
-export interface WindowBounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import type { WindowBounds } from './store/settings-defaults.js';
 
 /** The settings the shell reacts to. */
 export interface ShellSettings {

@@ -38,6 +38,7 @@ export interface AntiTrackerSettings {
   [member: string]: unknown;
 }
 
+/** A window's bounds as the settings file keeps them. */
 export interface WindowBounds {
   x: number;
   y: number;
