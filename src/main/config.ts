@@ -44,17 +44,17 @@ function isValidDomain(domain: string): boolean {
 }
 
 /** The service domains and their derived addresses for a main domain (the portal is the same host). */
-export function serviceDomains(mainDomain: string, portalDomain: string = mainDomain): ServiceDomains {
+export function serviceDomains(mainDomain: string): ServiceDomains {
   return Object.freeze({
     MainDomain: mainDomain,
-    PortalDomain: portalDomain,
+    PortalDomain: mainDomain,
     FullDomain: `https://${mainDomain}`,
     AuthDomain: `https://${mainDomain}/auth/`,
   });
 }
 
 /** The configuration for the given domains. */
-export function createConfig(domains: ServiceDomains, resourcesPath = 'extraResources'): AppConfig {
+export function createConfig(domains: ServiceDomains): AppConfig {
   const portal = `https://my.${domains.MainDomain}`;
   const site = `https://www.${domains.MainDomain}`;
   return Object.freeze({
@@ -67,7 +67,7 @@ export function createConfig(domains: ServiceDomains, resourcesPath = 'extraReso
     URLsAllowedPrefixes: Object.freeze([site, domains.FullDomain, portal, `http://${domains.PortalDomain}`]),
     URLApps: `${site}/download/`,
     IsDebug: () => false,
-    GetResourcesPath: () => resourcesPath,
+    GetResourcesPath: () => 'extraResources',
   });
 }
 
