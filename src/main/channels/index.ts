@@ -13,13 +13,7 @@ import { registerWindowHandlers } from './window-handlers.js';
 import { registerDialogHandlers } from './dialog-handlers.js';
 import { registerLaterHandlers } from './later-handlers.js';
 
-export type * from './deps.js';
-export type { ChannelRegistry, ChannelHandler, RequestContext } from './registry.js';
-export type { ViewChannels } from './view-channels.js';
-export { isAddressAllowed, blockedLinkText } from './open-external.js';
-export { editContextMenu, copyContextMenu } from './context-menus.js';
-export { loadBridgeScript, bridgeScriptPath } from './bridge-script.js';
-export { updatesNotAvailable, splitTunnelNotAvailable, paranoidModeNotSupported } from './later-handlers.js';
+export { loadBridgeScript } from './bridge-script.js';
 
 /** Mutations after which the colour scheme a view reads may have changed. */
 const colorSchemeMutations = new Set(['settings/colorTheme', 'settings/resetToDefaults']);

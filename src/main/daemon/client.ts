@@ -2,7 +2,6 @@
 // the message handling, the commands, the settings watcher and the geo lookup together.
 import type { RootState, Store } from '../store/index.js';
 import { AppUpdateInfoType } from '../store/enums.js';
-import type { GeoLocation } from '../store/records.js';
 import type { Commands } from './commands.js';
 import { createCommands } from './commands.js';
 import { createGeoLookup } from './geo-lookup.js';
@@ -128,5 +127,3 @@ export function createDaemonClient(deps: DaemonClientDeps): DaemonClient {
     dispose: () => watcher.dispose(),
   };
 }
-
-export type { GeoLocation };

@@ -14,8 +14,6 @@ import { setOwn } from './own-member.js';
 import { portDescriptions, portsOf, rangesOf } from './server-ports.js';
 import type { ServerList } from './server-ports.js';
 
-export type { ServerList } from './server-ports.js';
-
 export interface FirewallState {
   IsEnabled: boolean | null;
   IsPersistent: boolean | null;
