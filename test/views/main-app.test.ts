@@ -3,60 +3,35 @@
 // screen with its error), retries, logs in, connects, disconnects, connects again and quits through the
 // window's close button, confirming the question. Pointer and keys go through the X server as a user's
 // would; what the window shows is read from its pixels. Needs `npm run build` first (`npm test` does it).
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDaemonSim } from '../../tools/daemon-sim/index.js';
 import type { DaemonSim } from '../../tools/daemon-sim/index.js';
-import { startVirtualDisplay } from '../desktop/virtual-display.js';
 import type { VirtualDisplay } from '../desktop/virtual-display.js';
+import { startRealApp, until } from './support/real-app.js';
+import type { RealApp } from './support/real-app.js';
 
-const appRoot = path.resolve(import.meta.dirname, '..', '..');
-const entry = path.join(appRoot, 'dist', 'src', 'main', 'index.js');
 const brand = [0x14, 0xa6, 0xe3] as const;
 /** Where the round control sits in the 400 x 600 window. */
 const control = { x: 200, y: 225 };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 20_000) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(150);
-  }
-}
-
 const near = (pixel: readonly number[], colour: readonly number[], tolerance = 12) =>
   colour.every((channel, index) => Math.abs((pixel[index] ?? -999) - channel) <= tolerance);
 
 describe('the main journey in the app', () => {
+  let app: RealApp;
   let display: VirtualDisplay;
   let sim: DaemonSim | undefined;
-  let folder: string;
-  let app: ChildProcess | undefined;
-  let exited: Promise<number | null> = Promise.resolve(null);
-  let output = '';
 
-  const windows = async (): Promise<string[]> =>
-    (await display.x('xdotool', ['search', '--onlyvisible', '--name', '^Quarlo VPN$']).catch(() => ''))
-      .trim()
-      .split('\n')
-      .filter(Boolean);
-  const click = async (id: string, x: number, y: number) => {
-    await display.x('xdotool', ['mousemove', '--window', id, String(x), String(y)]);
-    await display.x('xdotool', ['click', '1']);
-  };
+  const windows = () => app.windows();
+  const click = (id: string, x: number, y: number) => app.click(id, x, y);
   let shots = 0;
   /** The window's pixels now. */
   const capture = async (id: string) => {
-    const file = path.join(folder, `shot-${(shots += 1)}.png`);
+    const file = path.join(app.folder, `shot-${(shots += 1)}.png`);
     await display.x('import', ['-window', id, file]);
     const png = PNG.sync.read(await readFile(file));
     const at = (x: number, y: number) => {
@@ -79,37 +54,14 @@ describe('the main journey in the app', () => {
   const received = (command: string) => sim?.received.filter((request) => request.command === command) ?? [];
 
   beforeAll(async () => {
-    if (!existsSync(entry) || !existsSync(path.join(appRoot, 'dist', 'renderer', 'index.html'))) {
-      throw new Error('The app is not built: run "npm run build" first');
-    }
-    folder = await mkdtemp(path.join(tmpdir(), 'quarlo-main-app-'));
-    display = await startVirtualDisplay();
-    app = spawn(process.execPath, [entry], {
-      env: {
-        ...display.env,
-        HOME: folder,
-        XDG_CONFIG_HOME: path.join(folder, 'config'),
-        XDG_DATA_HOME: path.join(folder, 'share'),
-        // No daemon yet: its port file appears when the simulator starts.
-        QUARLOVPN_PORT_FILE: path.join(folder, 'port.txt'),
-        QUARLOVPN_USER_DATA_DIR: path.join(folder, 'data'),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    app.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    app.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const child = app;
-    exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+    // No daemon yet: its port file appears when the simulator starts.
+    app = await startRealApp('quarlo-main-app-');
+    display = app.display;
   }, 60_000);
 
   afterAll(async () => {
-    if (app && app.exitCode === null) {
-      app.kill('SIGKILL');
-      await exited;
-    }
+    await app?.stop();
     await sim?.close();
-    await display?.stop();
-    if (folder) await rm(folder, { recursive: true, force: true });
   });
 
   it('starts without a daemon, retries, logs in, connects, disconnects and quits after confirming', async () => {
@@ -127,7 +79,7 @@ describe('the main journey in the app', () => {
       return { x: mean(0), y: mean(1) };
     });
 
-    sim = await startDaemonSim({ portFile: path.join(folder, 'port.txt'), scenario: 'default' });
+    sim = await startDaemonSim({ portFile: app.portFile, scenario: 'default' });
     await click(main, retry.x, retry.y);
     await until('the hello', () => (received('Hello').length > 0 ? true : undefined));
     await until('the server pings', () => (received('PingServers').length > 0 ? true : undefined));
@@ -173,7 +125,7 @@ describe('the main journey in the app', () => {
     await until('the disconnect before quitting', () =>
       received('Disconnect').length === 2 ? true : undefined,
     );
-    expect(await exited).toBe(0);
-    expect(output).not.toContain('pageerror');
+    expect(await app.exited).toBe(0);
+    expect(app.output()).not.toContain('pageerror');
   }, 120_000);
 });

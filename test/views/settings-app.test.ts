@@ -2,54 +2,29 @@
 // window manager, and the daemon simulator over loopback TCP. From the control screen to the settings,
 // the diagnostic logs and their copy, then the log-out back to the login screen. The pointer and keys go
 // through the X server as a user's would. Needs `npm run build` first (`npm test` does it).
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDaemonSim } from '../../tools/daemon-sim/index.js';
 import type { DaemonSim } from '../../tools/daemon-sim/index.js';
-import { startVirtualDisplay } from '../desktop/virtual-display.js';
 import type { VirtualDisplay } from '../desktop/virtual-display.js';
-
-const appRoot = path.resolve(import.meta.dirname, '..', '..');
-const entry = path.join(appRoot, 'dist', 'src', 'main', 'index.js');
+import { startRealApp, until } from './support/real-app.js';
+import type { RealApp } from './support/real-app.js';
 const shotsFolder = process.env.QUARLOVPN_SHOTS ?? path.join(tmpdir(), 'quarlovpn-settings-shots');
 
-async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 20_000) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
-}
-
 describe('the settings journey in the app', () => {
+  let app: RealApp;
   let display: VirtualDisplay;
   let sim: DaemonSim;
-  let folder: string;
-  let app: ChildProcess | undefined;
-  let exited: Promise<unknown> = Promise.resolve();
-  let output = '';
 
-  const windows = async (): Promise<string[]> =>
-    (await display.x('xdotool', ['search', '--onlyvisible', '--name', '^Quarlo VPN$']).catch(() => ''))
-      .trim()
-      .split('\n')
-      .filter(Boolean);
+  const windows = () => app.windows();
   const geometry = async (id: string) => {
     const text = await display.x('xdotool', ['getwindowgeometry', '--shell', id]);
     const value = (name: string) => Number(new RegExp(`^${name}=(\\d+)`, 'm').exec(text)?.[1] ?? NaN);
     return { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
   };
-  const click = async (id: string, x: number, y: number) => {
-    await display.x('xdotool', ['mousemove', '--window', id, String(x), String(y)]);
-    await display.x('xdotool', ['click', '1']);
-  };
+  const click = (id: string, x: number, y: number) => app.click(id, x, y);
   const shot = (id: string, name: string) =>
     display.x('import', ['-window', id, path.join(shotsFolder, name)]).catch(() => '');
   const received = (command: string) => sim.received.filter((request) => request.command === command);
@@ -61,40 +36,16 @@ describe('the settings journey in the app', () => {
     });
 
   beforeAll(async () => {
-    if (!existsSync(entry) || !existsSync(path.join(appRoot, 'dist', 'renderer', 'index.html'))) {
-      throw new Error('The app is not built: run "npm run build" first');
-    }
     mkdirSync(shotsFolder, { recursive: true });
-    folder = await mkdtemp(path.join(tmpdir(), 'quarlo-settings-app-'));
-    display = await startVirtualDisplay();
-    sim = await startDaemonSim({ portFile: path.join(folder, 'port.txt'), scenario: 'logged-in' });
-    app = spawn(process.execPath, [entry], {
-      env: {
-        ...display.env,
-        HOME: folder,
-        XDG_CONFIG_HOME: path.join(folder, 'config'),
-        XDG_DATA_HOME: path.join(folder, 'share'),
-        QUARLOVPN_PORT_FILE: sim.portFile,
-        QUARLOVPN_USER_DATA_DIR: path.join(folder, 'data'),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    app = await startRealApp('quarlo-settings-app-', async (portFile) => {
+      sim = await startDaemonSim({ portFile, scenario: 'logged-in' });
     });
-    app.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    app.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const child = app;
-    exited = new Promise((resolve) => child.once('exit', resolve));
+    display = app.display;
   }, 60_000);
 
   afterAll(async () => {
-    if (app && app.exitCode === null) {
-      app.kill('SIGTERM');
-      const timer = setTimeout(() => app?.kill('SIGKILL'), 5000);
-      await exited;
-      clearTimeout(timer);
-    }
+    await app?.stop();
     await sim?.close();
-    await display?.stop();
-    if (folder) await rm(folder, { recursive: true, force: true });
   });
 
   it('opens settings from the control screen, shows and copies the logs, and logs out', async () => {
