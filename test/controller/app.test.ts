@@ -1,57 +1,27 @@
 // The real app end to end: the built controller, its Chromium window under Xvfb with a window manager,
 // and the daemon simulator over loopback TCP. Needs `npm run build` first (`npm test` does it).
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDaemonSim, type DaemonSim } from '../../tools/daemon-sim/index.js';
 import { startVirtualDisplay, type VirtualDisplay } from '../desktop/virtual-display.js';
+import { assertAppBuilt, launchBuiltApp, until as shared, type AppProcess } from '../support/app-process.js';
 
-const appRoot = resolve(import.meta.dirname, '..', '..');
-const entry = join(appRoot, 'dist', 'src', 'main', 'index.js');
-
-interface Running {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-function startApp(env: NodeJS.ProcessEnv, args: readonly string[] = []): Running {
-  const child = spawn(process.execPath, [entry, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-  return { child, output: () => output, exited };
-}
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | undefined> | T | undefined,
-  ms = 30_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
+const startApp = launchBuiltApp;
+// The app's start and hand-over take longer on a loaded machine than the views' journeys.
+const until = <T>(what: string, probe: () => Promise<T | undefined> | T | undefined) =>
+  shared(what, probe, 30_000);
 
 describe('the app', () => {
   let display: VirtualDisplay;
   let sim: DaemonSim;
   let folder: string;
   let env: NodeJS.ProcessEnv;
-  let app: Running | undefined;
+  let app: AppProcess | undefined;
 
   beforeAll(async () => {
-    if (!existsSync(entry) || !existsSync(join(appRoot, 'dist', 'renderer', 'index.html'))) {
-      throw new Error('The app is not built: run "npm run build" first');
-    }
+    assertAppBuilt();
     folder = await mkdtemp(join(tmpdir(), 'quarlo-app-'));
     display = await startVirtualDisplay();
     sim = await startDaemonSim({ portFile: join(folder, 'port.txt'), scenario: 'logged-in' });

@@ -1,30 +1,13 @@
 // The real app for end-to-end journeys: the built controller started under a virtual display with a
 // window manager, in a folder of its own, with helpers to find its windows and click in them as a user.
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startVirtualDisplay } from '../../desktop/virtual-display.js';
 import type { VirtualDisplay } from '../../desktop/virtual-display.js';
+import { assertAppBuilt, launchBuiltApp } from '../../support/app-process.js';
 
-const appRoot = path.resolve(import.meta.dirname, '..', '..', '..');
-const entry = path.join(appRoot, 'dist', 'src', 'main', 'index.js');
-
-/** Polls `probe` until it gives a value (not undefined), or fails after `ms`. */
-export async function until<T>(
-  what: string,
-  probe: () => Promise<T | undefined> | T | undefined,
-  ms = 20_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
-}
+export { until } from '../../support/app-process.js';
 
 export interface RealApp {
   display: VirtualDisplay;
@@ -50,33 +33,24 @@ export async function startRealApp(
   folderPrefix: string,
   beforeLaunch: (portFile: string) => Promise<void> = () => Promise.resolve(),
 ): Promise<RealApp> {
-  if (!existsSync(entry) || !existsSync(path.join(appRoot, 'dist', 'renderer', 'index.html'))) {
-    throw new Error('The app is not built: run "npm run build" first');
-  }
+  assertAppBuilt();
   const folder = await mkdtemp(path.join(tmpdir(), folderPrefix));
   const portFile = path.join(folder, 'port.txt');
   const display = await startVirtualDisplay();
   await beforeLaunch(portFile);
-  const child = spawn(process.execPath, [entry], {
-    env: {
-      ...display.env,
-      HOME: folder,
-      XDG_CONFIG_HOME: path.join(folder, 'config'),
-      XDG_DATA_HOME: path.join(folder, 'share'),
-      QUARLOVPN_PORT_FILE: portFile,
-      QUARLOVPN_USER_DATA_DIR: path.join(folder, 'data'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const { child, output, exited } = launchBuiltApp({
+    ...display.env,
+    HOME: folder,
+    XDG_CONFIG_HOME: path.join(folder, 'config'),
+    XDG_DATA_HOME: path.join(folder, 'share'),
+    QUARLOVPN_PORT_FILE: portFile,
+    QUARLOVPN_USER_DATA_DIR: path.join(folder, 'data'),
   });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return {
     display,
     folder,
     portFile,
-    output: () => output,
+    output,
     exited,
     windows: async () =>
       (await display.x('xdotool', ['search', '--onlyvisible', '--name', '^Quarlo VPN$']).catch(() => ''))

@@ -1,0 +1,47 @@
+// The built app as a child process, for end-to-end tests, and the polling wait they share.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+const appRoot = path.resolve(import.meta.dirname, '..', '..');
+const entry = path.join(appRoot, 'dist', 'src', 'main', 'index.js');
+
+/** Polls `probe` until it gives a value (not undefined), or fails after `ms`. */
+export async function until<T>(
+  what: string,
+  probe: () => Promise<T | undefined> | T | undefined,
+  ms = 20_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+}
+
+export interface AppProcess {
+  child: ChildProcess;
+  /** Everything the app printed so far. */
+  output: () => string;
+  /** The exit code once the app has ended. */
+  exited: Promise<number | null>;
+}
+
+/** Fails clearly when the controller or the views have not been built. */
+export function assertAppBuilt(): void {
+  if (!existsSync(entry) || !existsSync(path.join(appRoot, 'dist', 'renderer', 'index.html'))) {
+    throw new Error('The app is not built: run "npm run build" first');
+  }
+}
+
+/** Starts the built controller with this environment and these arguments. */
+export function launchBuiltApp(env: NodeJS.ProcessEnv, args: readonly string[] = []): AppProcess {
+  const child = spawn(process.execPath, [entry, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  return { child, output: () => output, exited };
+}
