@@ -13,7 +13,7 @@ import type { MessageHandler } from './messages.js';
 export interface CommandDeps {
   store: Store<RootState>;
   link: Pick<DaemonLink, 'send' | 'sendRecv'>;
-  handler: Pick<MessageHandler, 'commitSession' | 'doResetSettings'>;
+  handler: Pick<MessageHandler, 'commitSession' | 'doResetSettings' | 'requestAccountStatusIfLoggedIn'>;
   console: ConsoleWriter;
   redactor: Redactor;
 }
@@ -146,11 +146,7 @@ export function createCommands(deps: CommandDeps): Commands {
         if (raw.response.auth === true) deps.handler.commitSession(answer.Session);
       }
       // As after a hello: a fresh session needs its plan, or the screens would say there is none.
-      if (store.getters['account/isLoggedIn'] === true) {
-        link
-          .sendRecv({ Command: daemonRequests.AccountStatus })
-          .catch((error: unknown) => out.error(`Failed to get account status: ${errorText(error)}`));
-      }
+      deps.handler.requestAccountStatusIfLoggedIn();
       return answer;
     },
 

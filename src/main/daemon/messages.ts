@@ -35,6 +35,8 @@ export interface MessageHandler {
   processResponse(line: string): void;
   /** Commits the session's `UserLoggedIn` and `Username`; gives that record, or nothing without a session. */
   commitSession(session: unknown): SessionRecord | undefined;
+  /** Asks for the account status, without waiting, when a user is logged in (after a hello or a login). */
+  requestAccountStatusIfLoggedIn(): void;
   /** Starts a geo lookup in the next turn of the event loop. */
   requestGeoLookupAsync(): void;
   /** Resets the settings to their defaults. */
@@ -52,6 +54,13 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
     const record: SessionRecord = { UserLoggedIn: session.UserLoggedIn, Username: session.Username };
     store.commit('account/session', record);
     return record;
+  };
+
+  const requestAccountStatusIfLoggedIn = () => {
+    if (store.getters['account/isLoggedIn'] !== true) return;
+    deps
+      .accountStatus()
+      .catch((error: unknown) => out.error(`Failed to get account status: ${errorText(error)}`));
   };
 
   const requestGeoLookupAsync = () => {
@@ -83,11 +92,7 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
     }
     store.commit('daemonIsOldVersionError', false);
     commitSession(m.Session);
-    if (store.getters['account/isLoggedIn'] === true) {
-      deps
-        .accountStatus()
-        .catch((error: unknown) => out.error(`Failed to get account status: ${errorText(error)}`));
-    }
+    requestAccountStatusIfLoggedIn();
     if (isRecord(m.DisabledFunctions)) {
       store.commit('disabledFunctions', m.DisabledFunctions);
       // WireGuard cannot run here: OpenConnect is the only other tunnel type.
@@ -192,5 +197,11 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
     deps.link.offerToWaiters(message);
   };
 
-  return { processResponse, commitSession, requestGeoLookupAsync, doResetSettings };
+  return {
+    processResponse,
+    commitSession,
+    requestAccountStatusIfLoggedIn,
+    requestGeoLookupAsync,
+    doResetSettings,
+  };
 }
