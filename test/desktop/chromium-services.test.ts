@@ -138,8 +138,7 @@ describe('ChromiumDesktop page services', () => {
       await until(() => dialog.evaluate<number>("document.querySelectorAll('button').length"), 'the buttons');
       if (how === 'Escape') {
         const id = await xWindowOf(test.display, title);
-        await test.display.x('xdotool', ['windowactivate', '--sync', id]);
-        await test.display.x('xdotool', ['key', '--window', id, 'Escape']);
+        await test.display.press(id, ['Escape']);
       } else if (how === 'the close button') {
         await clickCloseButton(title);
       } else {
@@ -285,7 +284,7 @@ describe('ChromiumDesktop page services', () => {
         .filter(Boolean).length,
     ];
     await until(async () => (await windows()).join() === '1,1', 'earlier windows to go');
-    await test.display.x('xdotool', ['key', '--window', id, keys]);
+    await test.display.press(id, [keys]);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await windows()).toEqual([1, 1]);
     window.destroy();

@@ -137,10 +137,16 @@ export async function closeLikeUser(
 ): Promise<void> {
   const id = await xWindowOf(display, title);
   for (let attempt = 0; attempt < 10 && !closed(); attempt += 1) {
-    await display.x('xdotool', ['windowactivate', '--sync', id]).catch(() => '');
-    await display.x('xdotool', ['key', '--window', id, 'alt+F4']).catch(() => '');
+    // A window that can no longer be focused is on its way out: another Alt+F4 would close whatever
+    // has the focus now.
+    const sent = await display.press(id, ['alt+F4']).then(
+      () => true,
+      () => false,
+    );
+    if (!sent) break;
     const end = Date.now() + 1000;
     while (!closed() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 25));
   }
+  await until(closed, `the window "${title}" to close`).catch(() => undefined);
   if (!closed()) throw new Error(`The window "${title}" did not close`);
 }

@@ -8,6 +8,11 @@ export interface VirtualDisplay {
   env: NodeJS.ProcessEnv;
   /** Runs an X tool (xdotool, xprop, import) on this display. */
   x(program: string, args: readonly string[]): Promise<string>;
+  /**
+   * Types keys into a window as a person would: the window is raised and focused first (this fails when
+   * it is gone), then every press and release goes through the X test extension.
+   */
+  press(windowId: string, keys: readonly string[]): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -46,6 +51,13 @@ export async function startVirtualDisplay(
         error ? reject(new Error(error.message)) : resolve(String(stdout)),
       ),
     );
+  // Not `xdotool key --window`: it picks the delivery per event, so when a press closes the window (Escape,
+  // Return, Alt+F4 on a box) the releases go to a window that is gone, the keys stay held in the server,
+  // and auto-repeat then closes every window that gets the focus afterwards.
+  const press = async (windowId: string, keys: readonly string[]): Promise<void> => {
+    await x('xdotool', ['windowactivate', '--sync', windowId]);
+    await x('xdotool', ['key', ...keys]);
+  };
   let wm: ChildProcess | undefined;
   if (options.windowManager !== false) {
     wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
@@ -59,6 +71,7 @@ export async function startVirtualDisplay(
     display,
     env,
     x,
+    press,
     async stop() {
       if (wm) await stopChild(wm);
       await stopChild(xvfb);

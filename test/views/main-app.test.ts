@@ -120,8 +120,7 @@ describe('the main journey in the app', () => {
       (await windows()).find((id) => id !== main),
     );
     await sleep(500);
-    await display.x('xdotool', ['windowactivate', '--sync', question]);
-    await display.x('xdotool', ['key', '--window', question, 'Tab', 'Return']);
+    await display.press(question, ['Tab', 'Return']);
     await until('the disconnect before quitting', () =>
       received('Disconnect').length === 2 ? true : undefined,
     );

@@ -77,8 +77,7 @@ describe('the settings journey in the app', () => {
     const copied = await messageBox(main);
     await new Promise((resolve) => setTimeout(resolve, 500));
     await shot(copied, 'app-copied-box.png');
-    await display.x('xdotool', ['windowactivate', '--sync', copied]);
-    await display.x('xdotool', ['key', '--window', copied, 'Return']);
+    await display.press(copied, ['Return']);
     await until('the box to close', async () => ((await windows()).includes(copied) ? undefined : true));
     await click(main, 324, 534);
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -88,8 +87,7 @@ describe('the settings journey in the app', () => {
     const question = await messageBox(main);
     await new Promise((resolve) => setTimeout(resolve, 500));
     await shot(question, 'app-logout-question.png');
-    await display.x('xdotool', ['windowactivate', '--sync', question]);
-    await display.x('xdotool', ['key', '--window', question, 'Return']);
+    await display.press(question, ['Return']);
     await until('the log-out', () => (received('UserLogout').length > 0 ? true : undefined));
     expect(received('UserLogout')[0]).toMatchObject({
       message: { NeedToResetSettings: false, IsCanDeleteSessionLocally: false },
