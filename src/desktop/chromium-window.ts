@@ -3,6 +3,7 @@ import { HandlerList } from './handler-list.js';
 import type { BrowserHost, PageGoneReason } from './browser-host.js';
 import type { AppWindow, Disposer, Rectangle, Size, WindowOptions, WindowProperties } from './port.js';
 import type { ViewPage, ViewPageEvents } from './view-page.js';
+import { WindowDrag } from './window-drag.js';
 import type { BlockedEvent, EditRole } from './port.js';
 
 /** What a window needs from the desktop that owns it. */
@@ -70,6 +71,14 @@ export class ChromiumWindow implements AppWindow {
   private readonly started = new HandlerList<[]>();
   private readonly destroyed = new HandlerList<[]>();
   private readonly closing = new HandlerList<[]>();
+  private readonly drag = new WindowDrag(
+    async () => {
+      const { x, y } = await this.getBounds();
+      return { x, y };
+    },
+    (position) => this.setBounds(position),
+    (line) => this.context.log(line),
+  );
 
   constructor(
     readonly id: string,
@@ -284,6 +293,11 @@ export class ChromiumWindow implements AppWindow {
       },
       onModalClick: () => {
         for (const bringForward of this.holds) bringForward();
+      },
+      onDrag: (phase, pointer) => {
+        if (phase === 'end' || !pointer) this.drag.end();
+        else if (phase === 'start') this.drag.begin(pointer);
+        else this.drag.move(pointer);
       },
       log: (line) => this.context.log(line),
     };

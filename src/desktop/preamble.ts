@@ -22,7 +22,8 @@ export type PageToLayer =
   | { t: 'permission'; name: string }
   | { t: 'resize'; width: number; height: number }
   | { t: 'edit'; role: string }
-  | { t: 'modal-click' };
+  | { t: 'modal-click' }
+  | { t: 'drag'; phase: 'start' | 'move' | 'end'; x?: number; y?: number };
 
 export type LayerToPage =
   | { t: 'm'; m: unknown }
@@ -154,6 +155,30 @@ const source = String.raw`
     } else if (!on && blocker) { blocker.remove(); blocker = null; }
   };
   w.addEventListener('keydown', function (e) { if (blocker) { e.preventDefault(); e.stopImmediatePropagation(); } }, true);
+
+  // A press on a drag region (CSS app-region: drag, inherited, with no-drag inside it winning) moves the
+  // window, as the title bar of a native frameless window does: the layer follows the pointer's screen
+  // position while the button is held.
+  var dragging = false;
+  var regionOf = function (el) {
+    if (!el || el.nodeType !== 1) return '';
+    var style = getComputedStyle(el);
+    return style.getPropertyValue('app-region') || style.getPropertyValue('-webkit-app-region');
+  };
+  var endDrag = function () { if (dragging) { dragging = false; post({ t: 'drag', phase: 'end' }); } };
+  w.addEventListener('mousedown', function (e) {
+    if (e.button !== 0 || blocker || regionOf(e.target) !== 'drag') return;
+    e.preventDefault();
+    dragging = true;
+    post({ t: 'drag', phase: 'start', x: e.screenX, y: e.screenY });
+  }, true);
+  w.addEventListener('mousemove', function (e) {
+    if (!dragging) return;
+    if ((e.buttons & 1) === 0) endDrag();
+    else post({ t: 'drag', phase: 'move', x: e.screenX, y: e.screenY });
+  }, true);
+  w.addEventListener('mouseup', function (e) { if (e.button === 0) endDrag(); }, true);
+  w.addEventListener('blur', endDrag);
 
   // Permission requests are refused by the browser; report them so the controller can log them.
   var report = function (name) { post({ t: 'permission', name: name }); };

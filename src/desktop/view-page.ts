@@ -28,6 +28,8 @@ export interface ViewPageEvents {
   onEdit(role: string): void;
   /** The user clicked the view while a dialog of its window holds it. */
   onModalClick(): void;
+  /** The pointer pressed, moved or released on a drag region (screen coordinates; none on release). */
+  onDrag(phase: 'start' | 'move' | 'end', pointer: { x: number; y: number } | undefined): void;
   log(line: string): void;
 }
 
@@ -308,9 +310,22 @@ export class ViewPage {
       case 'modal-click':
         this.events.onModalClick();
         return;
+      case 'drag':
+        this.onDragMessage(message);
+        return;
       default:
         return;
     }
+  }
+
+  private onDragMessage(message: Extract<PageToLayer, { t: 'drag' }>): void {
+    const { phase, x, y } = message;
+    if (phase === 'end') {
+      this.events.onDrag('end', undefined);
+      return;
+    }
+    if ((phase !== 'start' && phase !== 'move') || !Number.isFinite(x) || !Number.isFinite(y)) return;
+    this.events.onDrag(phase, { x: Number(x), y: Number(y) });
   }
 
   private flush(): void {

@@ -249,6 +249,36 @@ describe('ChromiumDesktop windows', () => {
     window.destroy();
   });
 
+  it.each([
+    ['its drag region', 100, true],
+    ['a no-drag button inside the region', 310, false],
+  ] as const)('follows the pointer dragging %s', async (_where, x, moves) => {
+    const window = await test.desktop.createWindow(windowOptions({ position: { x: 200, y: 150 } }));
+    await until(() => evaluate<boolean>(window, '!!window.fixture'), 'the view');
+    const start = await window.getBounds();
+    const at = (dx: number, dy: number): string[] => [String(start.x + x + dx), String(start.y + 10 + dy)];
+    const followed = async (dx: number, dy: number): Promise<void> => {
+      if (!moves) return new Promise((resolve) => setTimeout(resolve, 300));
+      await until(async () => {
+        const now = await window.getBounds();
+        return now.x === start.x + dx && now.y === start.y + dy;
+      }, `the window to follow by ${dx}, ${dy}`);
+    };
+    await test.display.x('xdotool', ['mousemove', '--sync', ...at(0, 0), 'mousedown', '1']);
+    await test.display.x('xdotool', ['mousemove', '--sync', ...at(40, 20)]);
+    await followed(40, 20);
+    await test.display.x('xdotool', ['mousemove', '--sync', ...at(90, 60), 'mouseup', '1']);
+    await followed(90, 60);
+    const expected = moves ? { x: start.x + 90, y: start.y + 60 } : { x: start.x, y: start.y };
+    const end = await window.getBounds();
+    expect({ x: end.x, y: end.y }).toEqual(expected);
+    // The pointer is up: moving it again leaves the window where it is.
+    await test.display.x('xdotool', ['mousemove', '--sync', ...at(150, 100)]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect((await window.getBounds()).x).toBe(expected.x);
+    window.destroy();
+  });
+
   it('puts a window that keeps its size back after the user resized it', async () => {
     const window = await test.desktop.createWindow(windowOptions({ title: 'Fixed Size' }));
     await until(() => evaluate<boolean>(window, '!!window.fixture'), 'the view');
