@@ -22,6 +22,10 @@ export interface AppConfig {
   readonly URLsAllowedPrefixes: readonly string[];
   readonly URLApps: string;
   IsDebug(): boolean;
+  /**
+   * The folder of the read-only resources, relative to the application folder: "resources" both in the
+   * checkout and in the installed package, which keep one layout (the controller resolves it).
+   */
   GetResourcesPath(): string;
 }
 
@@ -67,7 +71,7 @@ export function createConfig(domains: ServiceDomains): AppConfig {
     URLsAllowedPrefixes: Object.freeze([site, domains.FullDomain, portal, `http://${domains.PortalDomain}`]),
     URLApps: `${site}/download/`,
     IsDebug: () => false,
-    GetResourcesPath: () => 'extraResources',
+    GetResourcesPath: () => 'resources',
   });
 }
 

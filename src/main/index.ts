@@ -1,12 +1,13 @@
 // The controller process: builds the real pieces (desktop on Chromium, store, daemon client, view
 // channels, windows, quit flow) and brings them up in their order.
 import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChromiumDesktop } from '../desktop/chromium-desktop.js';
 import { runProgram as runToEnd } from '../desktop/run-program.js';
 import { createDialogLookup } from '../localisation/index.js';
 import { createViewRequestChannels, loadBridgeScript } from './channels/index.js';
+import { resolveAppPaths } from './app-paths.js';
 import { AppName, AppSlug, AuthDomain, config } from './config.js';
 import { createDaemonConnector } from './connect-to-daemon.js';
 import { createControllerFlags } from './controller-flags.js';
@@ -26,16 +27,8 @@ import type { PersistentSettings } from './store/persistence.js';
 import { attachWebContentsGuard } from './web-contents-guard.js';
 import { createWindowManager } from './windows.js';
 
-/** The application folder: the nearest one above this file that holds package.json (built or not). */
-function findAppPath(from: string): string {
-  for (let folder = from; ; folder = dirname(folder)) {
-    if (existsSync(join(folder, 'package.json'))) return folder;
-    if (dirname(folder) === folder) return resolve(from, '..', '..', '..');
-  }
-}
-
-const appPath = findAppPath(dirname(fileURLToPath(import.meta.url)));
-const rendererDir = join(appPath, 'dist', 'renderer');
+const paths = resolveAppPaths(dirname(fileURLToPath(import.meta.url)));
+const { appPath, rendererDir } = paths;
 
 /** The window icon on Linux, when the views' build has one. */
 function linuxWindowIcon(): string | undefined {
@@ -53,6 +46,8 @@ async function main(): Promise<void> {
     appPath,
     appName: AppName,
     appSlug: AppSlug,
+    // Installed, launch at login and the URL scheme start the launcher on the PATH, not this Node and script.
+    ...(paths.launcher ? { command: [paths.launcher] } : {}),
     ...(icon ? { icon } : {}),
   });
   const flags = createControllerFlags();
