@@ -64,6 +64,8 @@ export class ChromiumDesktop implements Port.Desktop {
   readonly facts: Port.AppFacts;
   readonly launchAtLogin: Port.LaunchAtLogin;
   readonly dock: Port.Dock = { setVisible: () => Promise.resolve(), setMenu: () => undefined };
+  // Only the Windows tray icons follow the system's look; on Linux the tray icons follow the setting alone.
+  readonly systemTheme: Port.SystemTheme = { usesDarkColors: () => true, onChanged: () => () => undefined };
   private readonly env: NodeJS.ProcessEnv;
   private readonly log: (line: string) => void;
   private readonly run: RunProgram;

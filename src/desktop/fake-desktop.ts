@@ -16,6 +16,7 @@ import type {
   MessageBoxAnswer,
   OpenDialog,
   OpenDialogAnswer,
+  SystemTheme,
   Tray,
   TrayMenuItem,
   TrayOptions,
@@ -45,6 +46,8 @@ export interface FakeDesktopOptions {
   lockAvailable?: boolean;
   /** Whether `createTray` succeeds. */
   trayAvailable?: boolean;
+  /** Whether a created tray is shown by a tray host at once (default true). */
+  trayShown?: boolean;
   launchAtLoginAvailable?: boolean;
 }
 
@@ -69,6 +72,14 @@ export class FakeDesktop implements Desktop {
   openedAtLogin = false;
   dockVisible = true;
   dockMenu: readonly TrayMenuItem[] = [];
+  dockMenuUpdates = 0;
+  /** The system's dark-colours flag; `fireSystemThemeChanged` announces a change. */
+  darkColors = true;
+  readonly systemThemeHandlers = new HandlerList<[]>();
+  readonly systemTheme: SystemTheme = {
+    usesDarkColors: () => this.darkColors,
+    onChanged: (handler) => this.systemThemeHandlers.add(handler),
+  };
   respondToMessageBox: MessageBoxResponder = (box) => ({
     response: cancelAnswer(box.buttons),
     checkboxChecked: box.checkboxChecked === true,
@@ -127,6 +138,7 @@ export class FakeDesktop implements Desktop {
       },
       setMenu: (items) => {
         this.dockMenu = items;
+        this.dockMenuUpdates += 1;
       },
     };
   }
@@ -236,7 +248,7 @@ export class FakeDesktop implements Desktop {
     this.record('createTray', options);
     if (!(this.options.trayAvailable ?? true))
       return Promise.reject(new Error('No tray host on the desktop.'));
-    const tray = new FakeTray(options);
+    const tray = new FakeTray(options, this.options.trayShown ?? true);
     this.trays.push(tray);
     return Promise.resolve(tray);
   }
@@ -252,6 +264,11 @@ export class FakeDesktop implements Desktop {
   /** Test helper: the dock icon was clicked. */
   fireActivate(): void {
     this.activateHandlers.emit();
+  }
+  /** Test helper: the system switches between light and dark colours. */
+  fireSystemThemeChanged(dark: boolean): void {
+    this.darkColors = dark;
+    this.systemThemeHandlers.emit();
   }
   /** Test helper: a guard refused something. */
   fireBlocked(event: BlockedEvent): void {

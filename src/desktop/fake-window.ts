@@ -176,10 +176,13 @@ export class FakeTray implements Tray {
   menu: readonly TrayMenuItem[] = [];
   menuUpdates = 0;
   destroyed = false;
+  shown: boolean;
   readonly clickHandlers = new HandlerList<[]>();
-  constructor(options: TrayOptions) {
+  readonly shownHandlers = new HandlerList<[boolean]>();
+  constructor(options: TrayOptions, shown = true) {
     this.icon = options.icon;
     this.toolTip = options.toolTip;
+    this.shown = shown;
   }
   setIcon(icon: string): void {
     this.icon = icon;
@@ -194,7 +197,26 @@ export class FakeTray implements Tray {
   onClick(handler: () => void): Disposer {
     return this.clickHandlers.add(handler);
   }
+  isShown(): boolean {
+    return this.shown;
+  }
+  onShownChanged(handler: (shown: boolean) => void): Disposer {
+    return this.shownHandlers.add(handler);
+  }
   destroy(): void {
     this.destroyed = true;
+  }
+  /** Test helper: the user clicks the icon. */
+  click(): void {
+    this.clickHandlers.emit();
+  }
+  /** Test helper: a tray host appears or goes away. */
+  setShown(shown: boolean): void {
+    this.shown = shown;
+    this.shownHandlers.emit(shown);
+  }
+  /** Test helper: the labels of the menu, separators as "-". */
+  labels(): string[] {
+    return this.menu.map((item) => (item.type === 'separator' ? '-' : item.label));
   }
 }

@@ -190,13 +190,29 @@ export interface TrayOptions {
   toolTip: string;
 }
 
+/**
+ * The tray icon. It can exist before a tray host shows it (a panel that starts later, or restarts): the
+ * icon is then handed to the host as soon as one is there, and `isShown` tells whether one is now.
+ */
 export interface Tray {
   setIcon(icon: string): void;
   setToolTip(text: string): void;
   setMenu(items: readonly TrayMenuItem[]): void;
   /** A click on the icon itself (where the host reports it). */
   onClick(handler: () => void): Disposer;
+  /** Whether a tray host shows the icon now. */
+  isShown(): boolean;
+  /** A tray host came or went. */
+  onShownChanged(handler: (shown: boolean) => void): Disposer;
   destroy(): void;
+}
+
+/** The desktop's own light or dark look, as the system reports it (the tray icons follow it on Windows). */
+export interface SystemTheme {
+  /** True when the system asks applications for dark colours. */
+  usesDarkColors(): boolean;
+  /** The system's look changed. */
+  onChanged(handler: () => void): Disposer;
 }
 
 /** Start at login, hidden (with the `--hidden` switch) where the platform starts programs. */
@@ -305,6 +321,10 @@ export interface Desktop {
   showItemInFolder(path: string): Promise<void>;
   readonly launchAtLogin: LaunchAtLogin;
   readonly dock: Dock;
-  /** Creates the tray icon; fails when the desktop has no tray. */
+  readonly systemTheme: SystemTheme;
+  /**
+   * Creates the tray icon; fails when the desktop can have no tray at all (no session bus, a platform
+   * without one). A desktop whose tray host is missing for now gives a tray that is not shown yet.
+   */
   createTray(options: TrayOptions): Promise<Tray>;
 }

@@ -201,7 +201,14 @@ function call(
   ]);
 }
 
-/** Creates the tray icon; fails when no tray host is there to show it. */
+const dbusName = 'org.freedesktop.DBus';
+const dbusPath = '/org/freedesktop/DBus';
+const watcherPath = '/StatusNotifierWatcher';
+
+/**
+ * Creates the tray icon. Fails only without a session bus; with no tray host on the desktop the icon waits,
+ * not shown, and registers with the first watcher that appears (a panel started later or restarted).
+ */
 export async function createSniTray(
   factory: BusFactory,
   options: TrayOptions,
@@ -213,37 +220,6 @@ export async function createSniTray(
     bus.on('error', (error: unknown) => reject(error instanceof Error ? error : new Error(String(error)))),
   );
   failed.catch(() => undefined);
-  try {
-    const connected = new Promise<void>((resolve) => bus.on('connect', () => resolve()));
-    const late = new Promise<never>((_, reject) =>
-      setTimeout(() => reject(new Error('The session bus did not answer.')), 3000).unref(),
-    );
-    await Promise.race([connected, failed, late]);
-    const owner = await call(
-      bus,
-      'org.freedesktop.DBus',
-      '/org/freedesktop/DBus',
-      'org.freedesktop.DBus',
-      'NameHasOwner',
-      's',
-      [watcherName],
-    );
-    if (owner?.body[0] !== true) throw new Error('No tray host on the desktop.');
-    const host = await call(
-      bus,
-      watcherName,
-      '/StatusNotifierWatcher',
-      'org.freedesktop.DBus.Properties',
-      'Get',
-      'ss',
-      [watcherName, 'IsStatusNotifierHostRegistered'],
-    );
-    if ((host?.body[0] as dbus.Variant | undefined)?.value !== true)
-      throw new Error('No tray host on the desktop.');
-  } catch (error) {
-    bus.disconnect();
-    throw error;
-  }
   itemCount += 1;
   const name = `org.kde.StatusNotifierItem-${process.pid}-${itemCount}`;
   const item = new StatusNotifierItem('org.kde.StatusNotifierItem');
@@ -251,31 +227,75 @@ export async function createSniTray(
   item.Title = options.toolTip;
   item.IconPixmap = icon;
   item.ToolTip = ['', [], options.toolTip, ''];
-  bus.export('/StatusNotifierItem', item);
-  bus.export(menuPath, menu);
-  const register = async (): Promise<void> => {
-    await call(bus, watcherName, '/StatusNotifierWatcher', watcherName, 'RegisterStatusNotifierItem', 's', [
-      name,
-    ]);
-  };
   try {
-    await bus.requestName(name, 0);
-    await register();
+    const connected = new Promise<void>((resolve) => bus.on('connect', () => resolve()));
+    const late = new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error('The session bus did not answer.')), 3000).unref(),
+    );
+    await Promise.race([connected, failed, late]);
+    bus.export('/StatusNotifierItem', item);
+    bus.export(menuPath, menu);
+    await Promise.race([bus.requestName(name, 0), failed]);
+    // The watcher coming or going, and a host registering with it, decide whether the icon is shown.
+    for (const rule of [
+      `type='signal',sender='${dbusName}',member='NameOwnerChanged',arg0='${watcherName}'`,
+      `type='signal',interface='${watcherName}',member='StatusNotifierHostRegistered'`,
+    ])
+      await call(bus, dbusName, dbusPath, dbusName, 'AddMatch', 's', [rule]);
   } catch (error) {
     bus.disconnect();
-    throw new Error(`The tray could not be registered: ${String(error)}`, { cause: error });
+    throw new Error(`The tray could not be created: ${String(error)}`, { cause: error });
   }
-  // A restarted panel brings a new watcher: register with it again.
-  const onOwnerChanged = (message: dbus.Message): void => {
-    if (message.member !== 'NameOwnerChanged' || message.body[0] !== watcherName || message.body[2] === '')
-      return;
-    register().catch((error: unknown) => log(`Failed to register the tray again: ${String(error)}`));
-  };
-  bus.on('message', onOwnerChanged);
-  await call(bus, 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'AddMatch', 's', [
-    `type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${watcherName}'`,
-  ]).catch(() => undefined);
+
+  let shown = false;
   let destroyed = false;
+  const shownChanged = new HandlerList<[boolean]>();
+  const setShown = (value: boolean): void => {
+    if (value === shown || destroyed) return;
+    shown = value;
+    shownChanged.emit(value);
+  };
+
+  // Registers with the watcher there is now, if any; the icon counts as shown once a host is registered too.
+  let refreshing: Promise<void> = Promise.resolve();
+  const refresh = (): Promise<void> =>
+    (refreshing = refreshing
+      .then(async () => {
+        if (destroyed) return;
+        const owner = await call(bus, dbusName, dbusPath, dbusName, 'NameHasOwner', 's', [watcherName]);
+        if (owner?.body[0] !== true) {
+          setShown(false);
+          return;
+        }
+        await call(bus, watcherName, watcherPath, watcherName, 'RegisterStatusNotifierItem', 's', [name]);
+        const host = await call(
+          bus,
+          watcherName,
+          watcherPath,
+          'org.freedesktop.DBus.Properties',
+          'Get',
+          'ss',
+          [watcherName, 'IsStatusNotifierHostRegistered'],
+        );
+        setShown((host?.body[0] as dbus.Variant | undefined)?.value === true);
+      })
+      .catch((error: unknown) => {
+        setShown(false);
+        log(`The tray is not shown: ${String(error)}`);
+      }));
+
+  const onSignal = (message: dbus.Message): void => {
+    if (message.type !== dbus.MessageType.SIGNAL) return;
+    if (message.member === 'NameOwnerChanged' && message.body[0] === watcherName) {
+      if (message.body[2] === '') setShown(false);
+      else void refresh();
+    } else if (message.member === 'StatusNotifierHostRegistered' && message.interface === watcherName) {
+      void refresh();
+    }
+  };
+  bus.on('message', onSignal);
+  await refresh();
+
   return {
     setIcon(file: string): void {
       try {
@@ -299,9 +319,14 @@ export async function createSniTray(
     onClick(handler: () => void): Disposer {
       return item.clicks.add(handler);
     },
+    isShown: () => shown,
+    onShownChanged(handler: (value: boolean) => void): Disposer {
+      return shownChanged.add(handler);
+    },
     destroy(): void {
       if (destroyed) return;
       destroyed = true;
+      bus.off('message', onSignal);
       bus.disconnect();
     },
   };

@@ -21,6 +21,7 @@ import { createQuitFlow } from './quit.js';
 import { attachControllerReactions } from './reactions.js';
 import { runProgram } from './run-program.js';
 import { startController } from './startup.js';
+import { InitTray } from './tray/index.js';
 import { createAppStore, refreshStorage } from './store/index.js';
 import { InitPersistentSettings } from './store/persistence.js';
 import type { PersistentSettings } from './store/persistence.js';
@@ -147,6 +148,18 @@ async function main(): Promise<void> {
     attachReactions: () =>
       attachControllerReactions({ store, desktop, windows, autoLaunch, geoLookup: () => daemon.GeoLookup() }),
     registerMsgBoxFunc: (show) => daemon.RegisterMsgBoxFunc((box) => show(box)),
+    initTray: async (handlers) =>
+      InitTray(
+        {
+          desktop,
+          store,
+          platform,
+          trayFolder: join(rendererDir, 'tray'),
+          daemon: { Connect: () => daemon.Connect(), Disconnect: () => daemon.Disconnect() },
+          preferredLanguages: await desktop.preferredLanguages().catch(() => []),
+        },
+        handlers,
+      ),
     dialogText: (key, values) => createDialogLookup(flags.appLocale)(key, values),
     isDebug: config.IsDebug(),
   });

@@ -13,12 +13,19 @@ import { PlatformEnum } from './store/enums.js';
 import type { PlatformValue } from './store/enums.js';
 import type { WindowManager } from './windows.js';
 
-/** The four handlers the tray's menu calls. */
+/** The handlers the tray's menu calls. */
 export interface TrayHandlers {
   onShow: () => void;
   onPreferences: () => void;
   onAccount: () => void;
-  onCheckUpdates: () => void;
+  /** Absent while the build has no update check: the menu then offers none. */
+  onCheckUpdates?: () => void;
+}
+
+/** Whether a tray host shows the tray icon: only then can a hidden app be brought back from it. */
+export interface TrayPresence {
+  isShown(): boolean;
+  onShownChanged(handler: (shown: boolean) => void): Disposer;
 }
 
 export interface StartupDeps {
@@ -41,8 +48,10 @@ export interface StartupDeps {
   attachReactions: () => Disposer;
   /** Gives the daemon client the desktop's message box. */
   registerMsgBoxFunc: (show: (box: MessageBox) => Promise<MessageBoxAnswer>) => void;
-  /** Creates the tray; absent until the tray exists in this build. */
-  initTray?: (handlers: TrayHandlers) => Promise<void>;
+  /** Creates the tray; fails when the desktop can have none. */
+  initTray?: (handlers: TrayHandlers) => Promise<TrayPresence>;
+  /** Starts a manual update check and opens the update window; absent while the build has none. */
+  checkForUpdates?: () => void;
   /** The dialog lookup in the language of this run. */
   dialogText: TextLookup;
   /** True in a development build (no application-folder check). */
@@ -169,13 +178,20 @@ async function ready(deps: StartupDeps): Promise<StartupStatus> {
 
   if (deps.initTray) {
     try {
-      await deps.initTray({
+      const tray = await deps.initTray({
         onShow: () => void windows.menuOnShow(),
         onPreferences: () => void windows.menuOnPreferences(),
         onAccount: () => void windows.menuOnAccount(),
-        onCheckUpdates: () => void windows.menuOnCheckUpdates(),
+        ...(deps.checkForUpdates ? { onCheckUpdates: deps.checkForUpdates } : {}),
       });
-      flags.isTrayInitialized = true;
+      // Closing to the tray needs a tray host to come back from; a panel that starts later (or
+      // restarts) brings it, and one that goes away takes it.
+      flags.isTrayInitialized = tray.isShown();
+      tray.onShownChanged((shown) => {
+        flags.isTrayInitialized = shown;
+      });
+      if (!flags.isTrayInitialized)
+        log.log('No tray host shows the tray icon yet; until one does, closing the window quits.');
     } catch (error) {
       log.error('Failed to create the tray:', error);
     }

@@ -5,7 +5,7 @@ import { createDialogLookup } from '../../src/localisation/index.js';
 import { createControllerFlags } from '../../src/main/controller-flags.js';
 import { createAutoLaunch } from '../../src/main/launch-at-login.js';
 import type { ShellSettings } from '../../src/main/shell-state.js';
-import { startController } from '../../src/main/startup.js';
+import { startController, type TrayHandlers } from '../../src/main/startup.js';
 import { PlatformEnum } from '../../src/main/store/enums.js';
 import type { PlatformValue } from '../../src/main/store/enums.js';
 import { attachWebContentsGuard } from '../../src/main/web-contents-guard.js';
@@ -54,8 +54,10 @@ function setUp(options: Options = {}) {
     desktop.calls.push({ target: 'store', method: type, args: [payload] });
     return dispatch(type, payload);
   };
-  const run = () =>
+  const trayHandlers: TrayHandlers[] = [];
+  const run = (extra: { checkForUpdates?: () => void } = {}) =>
     startController({
+      ...extra,
       desktop,
       store,
       flags,
@@ -75,8 +77,9 @@ function setUp(options: Options = {}) {
       ...(options.withTray === false
         ? {}
         : {
-            initTray: async () => {
-              await desktop.createTray({ icon: '/tray.png', toolTip: 'Quarlo VPN' });
+            initTray: (handlers: TrayHandlers) => {
+              trayHandlers.push(handlers);
+              return desktop.createTray({ icon: '/tray.png', toolTip: 'Quarlo VPN' });
             },
           }),
       dialogText: createDialogLookup('en', () => undefined),
@@ -85,7 +88,7 @@ function setUp(options: Options = {}) {
     });
   const order = () =>
     desktop.calls.filter((c) => c.target !== 'view-1' || c.method === 'createWindow').map((c) => c.method);
-  return { desktop, store, flags, windows, lines, run, order };
+  return { desktop, store, flags, windows, lines, run, order, trayHandlers };
 }
 
 describe('startController', () => {
@@ -144,6 +147,35 @@ describe('startController', () => {
     await t.run();
     expect(t.desktop.created[0]?.options.show).toBe(shown);
     expect(t.desktop.trays).toHaveLength(withTray ? 1 : 0);
+  });
+
+  it('a tray no host shows yet keeps the window reachable, and counts once a panel appears', async () => {
+    const t = setUp({
+      desktop: { trayShown: false },
+      settings: { minimizeToTray: true },
+      openedAtLogin: true,
+    });
+    await t.run();
+    expect(t.flags.isTrayInitialized).toBe(false);
+    expect(t.desktop.created[0]?.options.show).toBe(true);
+    expect(t.lines).toContain(
+      'No tray host shows the tray icon yet; until one does, closing the window quits.',
+    );
+    t.desktop.trays[0]?.setShown(true);
+    expect(t.flags.isTrayInitialized).toBe(true);
+    t.desktop.trays[0]?.setShown(false);
+    expect(t.flags.isTrayInitialized).toBe(false);
+  });
+
+  it('hands the tray an update check only when the build has one', async () => {
+    const without = setUp();
+    await without.run();
+    expect(without.trayHandlers[0]?.onCheckUpdates).toBeUndefined();
+    const checks: string[] = [];
+    const withUpdates = setUp();
+    await withUpdates.run({ checkForUpdates: () => checks.push('check') });
+    withUpdates.trayHandlers[0]?.onCheckUpdates?.();
+    expect(checks).toEqual(['check']);
   });
 
   it.each([

@@ -1,0 +1,340 @@
+import { basename } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeDesktop } from '../../desktop/fake-desktop.js';
+import type { TrayMenuItem } from '../../desktop/port.js';
+import { createAppStore } from '../store/index.js';
+import { PlatformEnum, VpnStateEnum } from '../store/enums.js';
+import type { PlatformValue } from '../store/enums.js';
+import { InitTray, type TrayController, type TrayMenuHandlers } from './tray.js';
+
+interface SetUpOptions {
+  platform?: PlatformValue;
+  languages?: string[];
+  handlers?: Partial<TrayMenuHandlers>;
+  connect?: () => Promise<unknown>;
+  disconnect?: () => Promise<unknown>;
+  darkColors?: boolean;
+}
+
+const controllers: TrayController[] = [];
+
+async function setUp(options: SetUpOptions = {}) {
+  const desktop = new FakeDesktop();
+  desktop.darkColors = options.darkColors ?? true;
+  const store = createAppStore();
+  const lines: string[] = [];
+  const log = {
+    log: (...args: unknown[]) => lines.push(args.map(String).join(' ')),
+    error: (...args: unknown[]) => lines.push(args.map(String).join(' ')),
+    warn: (...args: unknown[]) => lines.push(args.map(String).join(' ')),
+  };
+  const daemonCalls: string[] = [];
+  const shown: string[] = [];
+  const controller = await InitTray(
+    {
+      desktop,
+      store,
+      platform: options.platform ?? PlatformEnum.Linux,
+      trayFolder: '/app/renderer/tray',
+      daemon: {
+        Connect: () => {
+          daemonCalls.push('Connect');
+          return options.connect?.() ?? Promise.resolve();
+        },
+        Disconnect: () => {
+          daemonCalls.push('Disconnect');
+          return options.disconnect?.() ?? Promise.resolve();
+        },
+      },
+      preferredLanguages: options.languages ?? ['en-US'],
+      log,
+    },
+    {
+      onShow: () => shown.push('show'),
+      onPreferences: () => shown.push('preferences'),
+      onAccount: () => shown.push('account'),
+      ...options.handlers,
+    },
+  );
+  controllers.push(controller);
+  const tray = desktop.trays[0];
+  const icon = (): string => basename(tray.icon);
+  const click = (label: string): void => {
+    const item = tray.menu.find((entry) => entry.type === 'item' && entry.label === label);
+    if (item?.type !== 'item') throw new Error(`No menu item ${label}`);
+    item.onClick?.();
+  };
+  return { desktop, store, tray, controller, lines, daemonCalls, shown, icon, click };
+}
+
+const loggedIn = { AccountID: 'a1b2c3d4', UserLoggedIn: true };
+const dockLabels = (items: readonly TrayMenuItem[]): string[] =>
+  items.map((item) => (item.type === 'separator' ? '-' : item.label));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  for (const controller of controllers.splice(0)) controller.dispose();
+  vi.useRealTimers();
+});
+
+describe('InitTray', () => {
+  it('creates the tray with its tool tip and the disconnected icon, and builds the menu at once', async () => {
+    const t = await setUp({ languages: ['ru-RU', 'en-US'] });
+    expect(t.desktop.calls.find((c) => c.method === 'createTray')?.args[0]).toEqual({
+      icon: '/app/renderer/tray/linux/disconnected.png',
+      toolTip: 'Quarlo VPN',
+    });
+    expect(t.tray.toolTip).toBe('Quarlo VPN');
+    expect(t.tray.labels()).toEqual(['Disconnected', '-', 'Show Quarlo VPN', '-', 'Quit']);
+    expect(t.tray.menuUpdates).toBe(1);
+    // The start's language is the system's; the first build takes the setting (unset: English).
+    expect(t.lines).toEqual(['Found Locale: ru', 'Setting Locale: ru']);
+  });
+
+  it('tells whether a tray host shows the icon, and when that changes', async () => {
+    const t = await setUp();
+    const changes: boolean[] = [];
+    t.controller.onShownChanged((shown) => changes.push(shown));
+    expect(t.controller.isShown()).toBe(true);
+    t.tray.setShown(false);
+    t.tray.setShown(true);
+    expect(changes).toEqual([false, true]);
+  });
+});
+
+describe('tray menu rebuilds', () => {
+  it('two mutations 100 ms apart give one build 500 ms after the first', async () => {
+    const t = await setUp();
+    t.store.commit('account/session', loggedIn);
+    await vi.advanceTimersByTimeAsync(100);
+    t.store.commit('vpnState/connectionState', VpnStateEnum.CONNECTING);
+    await vi.advanceTimersByTimeAsync(399);
+    expect(t.tray.menuUpdates).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.tray.menuUpdates).toBe(2);
+    expect(t.tray.labels()).toContain('Disconnect');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.tray.menuUpdates).toBe(2);
+  });
+
+  it('hands a burst of changes over at most once per 500 ms', async () => {
+    const t = await setUp();
+    t.store.commit('account/session', loggedIn);
+    const handedOver: number[] = [];
+    const setMenu = t.tray.setMenu.bind(t.tray);
+    t.tray.setMenu = (items) => {
+      handedOver.push(Date.now());
+      setMenu(items);
+    };
+    const states = [VpnStateEnum.CONNECTING, VpnStateEnum.WAIT, VpnStateEnum.DISCONNECTED];
+    for (let i = 0; i < 1000; i++) {
+      t.store.commit('vpnState/connectionState', states[i % 3]);
+      await vi.advanceTimersByTimeAsync(2);
+    }
+    await vi.advanceTimersByTimeAsync(500);
+    expect(handedOver.length).toBeGreaterThan(0);
+    for (let i = 1; i < handedOver.length; i++)
+      expect((handedOver[i] ?? 0) - (handedOver[i - 1] ?? 0)).toBeGreaterThanOrEqual(500);
+  });
+
+  it('a rebuild that changes no label does not reach the tray or the dock', async () => {
+    const t = await setUp({ platform: PlatformEnum.macOS });
+    const dockUpdates = t.desktop.dockMenuUpdates;
+    t.store.commit('settings/isMultiHop', false);
+    t.store.commit('isRequestingLocation', false);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(t.tray.menuUpdates).toBe(1);
+    expect(t.desktop.dockMenuUpdates).toBe(dockUpdates);
+  });
+
+  it('follows the language setting at each build; a reset brings English back', async () => {
+    const t = await setUp();
+    t.store.commit('settings/language', 'ru');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.tray.labels()[0]).toBe('Отключено');
+    t.store.commit('settings/resetToDefaults');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.tray.labels()[0]).toBe('Disconnected');
+  });
+
+  it('ignores mutations it does not follow', async () => {
+    const t = await setUp();
+    t.store.commit('settings/minimizeToTray', true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.tray.menuUpdates).toBe(1);
+  });
+
+  it('logs a failing subscriber and handles the next mutation normally', async () => {
+    const t = await setUp();
+    await vi.advanceTimersByTimeAsync(0);
+    const setIcon = t.tray.setIcon.bind(t.tray);
+    t.tray.setIcon = () => {
+      t.tray.setIcon = setIcon;
+      throw new Error('icon gone');
+    };
+    t.store.commit('vpnState/connectionState', VpnStateEnum.CONNECTED);
+    expect(t.lines).toContain('Error in store subscriber: Error: icon gone');
+    t.store.commit('vpnState/connectionState', VpnStateEnum.DISCONNECTED);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.icon()).toBe('disconnected.png');
+    expect(t.tray.labels()[0]).toBe('Disconnected');
+  });
+});
+
+describe('tray icon', () => {
+  it.each<[string, PlatformValue, boolean, string, number, string]>([
+    ['Linux, dark desktop, auto', PlatformEnum.Linux, true, 'auto', VpnStateEnum.CONNECTED, 'connected.png'],
+    ['Linux, setting dark', PlatformEnum.Linux, true, 'dark', VpnStateEnum.CONNECTED, 'connected_lt.png'],
+    ['Linux, connecting', PlatformEnum.Linux, true, 'auto', VpnStateEnum.AUTH, 'connecting.png'],
+    [
+      'Linux, disconnecting',
+      PlatformEnum.Linux,
+      true,
+      'dark',
+      VpnStateEnum.DISCONNECTING,
+      'disconnected_lt.png',
+    ],
+    [
+      'Windows, light system, auto',
+      PlatformEnum.Windows,
+      false,
+      'auto',
+      VpnStateEnum.CONNECTED,
+      'connected_lt.png',
+    ],
+    ['Windows, light system, setting light', PlatformEnum.Windows, false, 'light', 0, 'disconnected.png'],
+    [
+      'macOS, setting dark: templates',
+      PlatformEnum.macOS,
+      true,
+      'dark',
+      VpnStateEnum.CONNECTED,
+      'connectedTemplate.png',
+    ],
+  ])('%s', async (_name, platform, darkColors, setting, state, expected) => {
+    const t = await setUp({ platform, darkColors });
+    t.store.commit('settings/colorThemeTrayIcon', setting);
+    t.store.commit('vpnState/connectionState', state);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.icon()).toBe(expected);
+    expect(basename(t.desktop.trays[0]?.icon ?? '')).toBe(expected);
+  });
+
+  it('on macOS cycles icon-1, icon-2, icon-3, icon-2 every 200 ms while connecting, with an empty dock menu', async () => {
+    const t = await setUp({ platform: PlatformEnum.macOS });
+    t.store.commit('account/session', loggedIn);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(dockLabels(t.desktop.dockMenu)).toEqual(t.tray.labels());
+    t.store.commit('vpnState/connectionState', VpnStateEnum.CONNECTING);
+    const frames = [t.icon()];
+    for (let i = 0; i < 5; i++) {
+      // More updates while connecting do not speed the animation up.
+      t.store.commit('vpnState/connectionState', VpnStateEnum.WAIT);
+      await vi.advanceTimersByTimeAsync(200);
+      frames.push(t.icon());
+    }
+    expect(frames).toEqual([
+      'icon-1Template.png',
+      'icon-2Template.png',
+      'icon-3Template.png',
+      'icon-2Template.png',
+      'icon-1Template.png',
+      'icon-2Template.png',
+    ]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.desktop.dockMenu).toEqual([]);
+
+    t.store.commit('vpnState/connectionInfo', { ServerIP: '198.51.100.1' });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.icon()).toBe('connectedTemplate.png');
+    expect(dockLabels(t.desktop.dockMenu)).toEqual(t.tray.labels());
+    expect(t.tray.labels()[0]).toBe('Connected: VPN');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('on Linux the connecting icon stays still', async () => {
+    const t = await setUp();
+    t.store.commit('vpnState/connectionState', VpnStateEnum.CONNECTING);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.icon()).toBe('connecting.png');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('on Windows follows the system look while the colour theme is the system one', async () => {
+    const t = await setUp({ platform: PlatformEnum.Windows, darkColors: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.icon()).toBe('disconnected_lt.png');
+    t.desktop.fireSystemThemeChanged(true);
+    expect(t.icon()).toBe('disconnected.png');
+    t.desktop.setColorThemeSource('dark');
+    t.desktop.fireSystemThemeChanged(false);
+    expect(t.icon()).toBe('disconnected.png');
+  });
+});
+
+describe('tray menu actions', () => {
+  it.each([
+    ['Linux', PlatformEnum.Linux, ['show']],
+    ['Windows', PlatformEnum.Windows, ['show']],
+    ['macOS', PlatformEnum.macOS, []],
+  ])('a click on the icon on %s shows the app where hosts report it', async (_name, platform, expected) => {
+    const t = await setUp({ platform });
+    t.tray.click();
+    expect(t.shown).toEqual(expected);
+  });
+
+  it('connects to the fastest server', async () => {
+    const t = await setUp();
+    t.store.commit('account/session', loggedIn);
+    t.store.commit('settings/isRandomServer', true);
+    await vi.advanceTimersByTimeAsync(500);
+    t.click('Connect to VPN');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.daemonCalls).toEqual(['Connect']);
+    expect([t.store.state.settings.isFastestServer, t.store.state.settings.isRandomServer]).toEqual([
+      true,
+      false,
+    ]);
+    expect(t.desktop.messageBoxes).toEqual([]);
+  });
+
+  it.each([
+    ['Connect to VPN', VpnStateEnum.DISCONNECTED, 'Failed to connect'],
+    ['Disconnect', VpnStateEnum.CONNECTED, 'Failed to disconnect'],
+  ])('a failing "%s" shows an error box', async (label, state, headline) => {
+    const fail = () => Promise.reject(new Error('Response timeout (no response from the daemon).'));
+    const t = await setUp({ connect: fail, disconnect: fail });
+    t.store.commit('account/session', loggedIn);
+    t.store.commit('vpnState/connectionState', state);
+    await vi.advanceTimersByTimeAsync(500);
+    t.click(label);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.desktop.messageBoxes).toEqual([
+      {
+        box: {
+          type: 'error',
+          message: headline,
+          detail: 'Response timeout (no response from the daemon).',
+          buttons: ['OK'],
+        },
+        parent: undefined,
+      },
+    ]);
+  });
+
+  it('show, settings, check for updates and quit call their handlers and the quit flow', async () => {
+    const calls: string[] = [];
+    const t = await setUp({ handlers: { onCheckUpdates: () => calls.push('updates') } });
+    t.desktop.beforeQuitHandlers.add((event) => {
+      calls.push('quit');
+      event.preventDefault();
+    });
+    t.store.commit('account/session', loggedIn);
+    await vi.advanceTimersByTimeAsync(500);
+    for (const label of ['Show Quarlo VPN', 'Settings', 'Check for Updates', 'Quit']) t.click(label);
+    expect(t.shown).toEqual(['show', 'preferences']);
+    expect(calls).toEqual(['updates', 'quit']);
+  });
+});
