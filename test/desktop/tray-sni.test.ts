@@ -7,40 +7,21 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Tray } from '../../src/desktop/port.js';
 import { createSniTray, pngPixmaps } from '../../src/desktop/tray-sni.js';
 import { startPrivateBus, type PrivateBus } from './private-bus.js';
-
-/** The panel's side: a watcher that records registrations, with a host registered or not. */
-class FakeWatcher extends dbus.interface.Interface {
-  IsStatusNotifierHostRegistered = true;
-  ProtocolVersion = 0;
-  RegisteredStatusNotifierItems: string[] = [];
-  RegisterStatusNotifierItem(service: string): void {
-    this.RegisteredStatusNotifierItems.push(service);
-  }
-  RegisterStatusNotifierHost(_service: string): void {}
-}
-FakeWatcher.configureMembers({
-  properties: {
-    IsStatusNotifierHostRegistered: { signature: 'b', access: 'read' },
-    ProtocolVersion: { signature: 'i', access: 'read' },
-    RegisteredStatusNotifierItems: { signature: 'as', access: 'read' },
-  },
-  methods: {
-    RegisterStatusNotifierItem: { inSignature: 's', outSignature: '' },
-    RegisterStatusNotifierHost: { inSignature: 's', outSignature: '' },
-  },
-});
-
-/** A method of a proxy interface, typed loosely: the bus decides the shapes. */
-function method(iface: dbus.ClientInterface, name: string): (...args: unknown[]) => Promise<unknown> {
-  const member = iface[name] as (...args: unknown[]) => Promise<unknown>;
-  return (...args) => member.apply(iface, args);
-}
+import { method, startWatcher, viewItem } from './sni-panel.js';
 
 function png(file: string, size: number, rgba: [number, number, number, number]): void {
   const image = new PNG({ width: size, height: size });
   for (let i = 0; i < image.data.length; i += 4) image.data.set(rgba, i);
   writeFileSync(file, PNG.sync.write(image));
 }
+
+const until = async (condition: () => boolean, what: string): Promise<void> => {
+  const end = Date.now() + 3000;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+};
 
 describe('StatusNotifierItem tray', () => {
   let bus: PrivateBus;
@@ -53,6 +34,11 @@ describe('StatusNotifierItem tray', () => {
     connections.push(connection);
     return connection;
   };
+  const create = async (): Promise<Tray> => {
+    const tray = await createSniTray(connect, { icon, toolTip: 'Quarlo VPN' }, () => undefined);
+    trays.push(tray);
+    return tray;
+  };
 
   beforeAll(async () => {
     bus = await startPrivateBus();
@@ -64,10 +50,10 @@ describe('StatusNotifierItem tray', () => {
 
   afterEach(() => {
     for (const tray of trays.splice(0)) tray.destroy();
+    for (const connection of connections.splice(0)) connection.disconnect();
   });
 
   afterAll(async () => {
-    for (const connection of connections) connection.disconnect();
     await bus?.stop();
     rmSync(folder, { recursive: true, force: true });
   });
@@ -82,20 +68,18 @@ describe('StatusNotifierItem tray', () => {
     expect([...pixmaps[1][2].subarray(0, 4)]).toEqual([128, 10, 20, 30]);
   });
 
-  it('fails without a watcher on the bus', async () => {
-    await expect(createSniTray(connect, { icon, toolTip: 'Quarlo VPN' }, () => undefined)).rejects.toThrow(
-      'No tray host on the desktop.',
+  it('fails without a session bus', async () => {
+    const nowhere = (): dbus.MessageBus =>
+      dbus.sessionBus({ busAddress: `unix:path=${path.join(folder, 'no-bus')}` });
+    await expect(createSniTray(nowhere, { icon, toolTip: 'Quarlo VPN' }, () => undefined)).rejects.toThrow(
+      'The tray could not be created',
     );
   });
 
   it('registers with the watcher, shows its menu and passes clicks on', async () => {
-    const panel = connect();
-    await panel.requestName('org.kde.StatusNotifierWatcher', 0);
-    const watcher = new FakeWatcher('org.kde.StatusNotifierWatcher');
-    panel.export('/StatusNotifierWatcher', watcher);
-
-    const tray = await createSniTray(connect, { icon, toolTip: 'Quarlo VPN' }, () => undefined);
-    trays.push(tray);
+    const watcher = await startWatcher(connect());
+    const tray = await create();
+    expect(tray.isShown()).toBe(true);
     const clicked: string[] = [];
     tray.setMenu([
       { type: 'item', label: 'Disconnected', enabled: false },
@@ -104,38 +88,40 @@ describe('StatusNotifierItem tray', () => {
     ]);
     tray.onClick(() => clicked.push('icon'));
     expect(watcher.RegisteredStatusNotifierItems).toHaveLength(1);
-    const service = watcher.RegisteredStatusNotifierItems[0];
+    const view = await viewItem(connect(), watcher.RegisteredStatusNotifierItems[0] ?? '');
+    expect(((await view.property('ToolTip')) as unknown[])[2]).toBe('Quarlo VPN');
+    expect(await view.property('ItemIsMenu')).toBe(false);
+    expect(await view.labels()).toEqual(['Disconnected (off)', '-', 'Quit']);
 
-    const itemObject = await panel.getProxyObject(service, '/StatusNotifierItem');
-    const properties = itemObject.getInterface('org.freedesktop.DBus.Properties');
-    const toolTip = (await method(properties, 'Get')(
-      'org.kde.StatusNotifierItem',
-      'ToolTip',
-    )) as dbus.Variant<unknown[]>;
-    expect(toolTip.value[2]).toBe('Quarlo VPN');
-    const menuPath = (
-      (await method(properties, 'Get')('org.kde.StatusNotifierItem', 'Menu')) as dbus.Variant<string>
-    ).value;
-
-    const menuObject = await panel.getProxyObject(service, menuPath);
-    const menu = menuObject.getInterface('com.canonical.dbusmenu');
-    const [, layout] = (await method(menu, 'GetLayout')(0, -1, [])) as [
-      number,
-      [number, unknown, dbus.Variant<[number, Record<string, dbus.Variant>, unknown[]]>[]],
-    ];
-    const labels = layout[2].map((child) => {
-      const props = child.value[1];
-      return props.type?.value === 'separator'
-        ? '-'
-        : `${String(props.label?.value)}${props.enabled?.value === false ? ' (off)' : ''}`;
-    });
-    expect(labels).toEqual(['Disconnected (off)', '-', 'Quit']);
-
-    // Hosts click through EventGroup (xfce) or Event; a disabled item does nothing.
-    await method(menu, 'EventGroup')([[3, 'clicked', new dbus.Variant('i', 0), 0]]);
-    await method(menu, 'Event')(1, 'clicked', new dbus.Variant('i', 0), 0);
-    await method(itemObject.getInterface('org.kde.StatusNotifierItem'), 'Activate')(0, 0);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Hosts click through EventGroup (xfce) or Event; a disabled item does nothing; a left click on the
+    // icon is Activate.
+    await view.click('Quit');
+    await method(view.menu, 'Event')(1, 'clicked', new dbus.Variant('i', 0), 0);
+    await method(view.item, 'Activate')(0, 0);
+    await until(() => clicked.length === 2, 'the clicks');
     expect(clicked).toEqual(['quit', 'icon']);
+  });
+
+  it('waits without a tray host and registers with a watcher that appears later, or goes', async () => {
+    const tray = await create();
+    const changes: boolean[] = [];
+    tray.onShownChanged((shown) => changes.push(shown));
+    expect(tray.isShown()).toBe(false);
+
+    // A watcher with no host yet: registered, still not shown, until a host registers with it.
+    const panel = connect();
+    const watcher = await startWatcher(panel, false);
+    await until(() => watcher.RegisteredStatusNotifierItems.length === 1, 'the registration');
+    expect(tray.isShown()).toBe(false);
+    watcher.RegisterStatusNotifierHost('org.kde.StatusNotifierHost-1');
+    await until(() => tray.isShown(), 'the host');
+
+    // The panel goes away (watcher gone), then comes back.
+    await panel.releaseName('org.kde.StatusNotifierWatcher');
+    await until(() => !tray.isShown(), 'the watcher to go');
+    const again = await startWatcher(connect());
+    await until(() => tray.isShown(), 'the new watcher');
+    expect(again.RegisteredStatusNotifierItems).toEqual(watcher.RegisteredStatusNotifierItems);
+    expect(changes).toEqual([true, false, true]);
   });
 });
