@@ -20,6 +20,7 @@ import { Platform } from './platform.js';
 import { createQuitFlow } from './quit.js';
 import { attachControllerReactions } from './reactions.js';
 import { runProgram } from './run-program.js';
+import { createSplitTunnel } from './split-tunnel/index.js';
 import { startController } from './startup.js';
 import { InitTray } from './tray/index.js';
 import { createAppStore, refreshStorage } from './store/index.js';
@@ -88,6 +89,16 @@ async function main(): Promise<void> {
     showMainWindow: () => void windows.menuOnShow(),
   });
 
+  const splitTunnel = createSplitTunnel({
+    store,
+    link: daemon.link,
+    geoLookup: () => daemon.GeoLookup(),
+    desktop,
+    platform,
+    mainWindow: () => windows.mainWindow(),
+    text: (key, values) => createDialogLookup(flags.appLocale)(key, values),
+  });
+
   let persistence: PersistentSettings | undefined;
   const quit = createQuitFlow({
     desktop,
@@ -96,9 +107,7 @@ async function main(): Promise<void> {
     windows,
     daemon: {
       Disconnect: () => daemon.Disconnect(),
-      // Split tunnelling comes with its own part of the app; until then switching it off fails clearly.
-      SplitTunnelSetConfig: () =>
-        Promise.reject(new Error('Split tunnelling is not available in this version')),
+      SplitTunnelSetConfig: (...config) => splitTunnel.commands.SplitTunnelSetConfig(...config),
     },
     dialogText: (key, values) => createDialogLookup(flags.appLocale)(key, values),
     saveSettings: () => persistence?.SaveSettings(),
@@ -139,6 +148,7 @@ async function main(): Promise<void> {
         config,
         authDomain: AuthDomain,
         systemLocale: () => flags.systemLocale,
+        splitTunnel: splitTunnel.channelOperations,
       }),
     loadPersistedState: () => {
       persistence = InitPersistentSettings({ store, folder: desktop.facts.userDataPath });

@@ -87,6 +87,31 @@ export function createQuitFlow(deps: QuitDeps): QuitFlow {
     }
   };
 
+  /** Switches the split tunnel off; on a failure the user is told, and the app stays. */
+  const deactivateSplitTunnel = async (): Promise<boolean> => {
+    try {
+      await deps.daemon.SplitTunnelSetConfig(false, undefined, undefined, undefined, false);
+      return true;
+    } catch (error) {
+      log.error('Failed to deactivate Split Tunnel:', error);
+      try {
+        await deps.desktop.showMessageBox(
+          {
+            type: 'error',
+            // The tables have no failure text of its own: the action's name heads the daemon's reason.
+            message: t('deactivateSplitTunnel'),
+            detail: error instanceof Error ? error.message : String(error),
+            buttons: [t('ok')],
+          },
+          parentWindow(),
+        );
+      } catch (boxError) {
+        log.error('Failed to show the error box:', boxError);
+      }
+      return false;
+    }
+  };
+
   const isCanQuit = async (): Promise<boolean> => {
     const getters = deps.store.getters;
     if (getters['vpnState/isInverseSplitTunnel'] === true) {
@@ -96,8 +121,9 @@ export function createQuitFlow(deps: QuitDeps): QuitFlow {
         'keepSplitTunnel',
         'deactivateSplitTunnel',
       ]);
-      if (answer === 2) await deps.daemon.SplitTunnelSetConfig(false, undefined, undefined, undefined, false);
-      else if (answer !== 1) return false;
+      if (answer === 2) {
+        if (!(await deactivateSplitTunnel())) return false;
+      } else if (answer !== 1) return false;
     }
 
     if (getters['vpnState/isDisconnected'] === true) {

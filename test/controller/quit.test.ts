@@ -168,12 +168,18 @@ describe('quit flow', () => {
       );
     });
 
-    it('a failing switch-off stops the quit', async () => {
+    it('a failing switch-off tells the user in an error box and stops the quit', async () => {
       const t = setUp({ inverseSplitTunnel: true, answers: [2] });
       t.daemon.SplitTunnelSetConfig.mockRejectedValue(new Error('daemon says no'));
       t.desktop.quit();
       expect(await t.ended()).toBe(false);
       expect(t.flags.isAppReadyToQuit).toBe(false);
+      expect(t.boxes[1]).toEqual({
+        type: 'error',
+        message: 'Deactivate Split Tunnel',
+        detail: 'daemon says no',
+        buttons: ['OK'],
+      });
     });
 
     it('cancel stops the quit', async () => {

@@ -60,7 +60,11 @@ export function initialState(
       state: VpnStateEnum.DISCONNECTED,
       vpnType: preset.wireGuardError ? VpnTypeEnum.OpenConnect : VpnTypeEnum.WireGuard,
     },
-    split: { ...splitTunnelOff(), nextPid: 4100 },
+    split: {
+      ...splitTunnelOff(),
+      ...(preset.inverseSplitTunnel ? { IsEnabled: true, IsInversed: true, IsAllowWhenNoVpn: true } : {}),
+      nextPid: 4100,
+    },
   };
   return state;
 }

@@ -15,6 +15,7 @@ export const SCENARIOS = Object.freeze({
   'many-servers': 'a server list of 5000 locations',
   'wireguard-unavailable': 'the daemon reports WireGuard as unavailable on this system',
   'settings-erased': 'the daemon has erased its settings: a new settings session identifier',
+  'inverse-split-tunnel': 'logged in; inverse split tunnelling is on (only chosen apps use the VPN)',
 } as const);
 
 /** The name of a scenario. */
@@ -37,6 +38,7 @@ export interface ScenarioPreset {
   connected: boolean;
   wireGuardError: string;
   newSettingsSession: boolean;
+  inverseSplitTunnel: boolean;
 }
 
 const BASE: ScenarioPreset = {
@@ -49,6 +51,7 @@ const BASE: ScenarioPreset = {
   connected: false,
   wireGuardError: '',
   newSettingsSession: false,
+  inverseSplitTunnel: false,
 };
 
 /** The starting state and hello behaviour of a scenario. */
@@ -78,6 +81,8 @@ export function scenarioPreset(name: ScenarioName): ScenarioPreset {
       return { ...BASE, wireGuardError: 'WireGuard kernel module is not available' };
     case 'settings-erased':
       return { ...BASE, newSettingsSession: true };
+    case 'inverse-split-tunnel':
+      return { ...BASE, loggedIn: true, inverseSplitTunnel: true };
     default: {
       const never: never = name;
       throw new Error(`Unknown scenario: ${String(never)}`);
@@ -115,7 +120,9 @@ export type Fault =
   /** Write every message in `pieces` separate writes, the first cut inside a multi-byte character. */
   | { kind: 'fragmented'; pieces?: number; gapMs?: number }
   /** Write the messages of one answer in a single write. */
-  | { kind: 'coalesced' };
+  | { kind: 'coalesced' }
+  /** Answer a Linux add as if the program were running already; `message` '' sends an empty text. */
+  | { kind: 'app-already-running'; message?: string; times?: number };
 
 /** The kinds of fault, with the line `--help` shows for each. */
 export const FAULTS = Object.freeze({
@@ -130,6 +137,7 @@ export const FAULTS = Object.freeze({
   'malformed-lines': 'a malformed line precedes every message',
   fragmented: 'every message arrives in three pieces, cut inside a multi-byte character',
   coalesced: 'the messages of one answer arrive in one piece',
+  'app-already-running': 'on Linux, every added application is reported as running already',
 } satisfies Record<Fault['kind'], string>);
 
 /** The name of a kind of fault. */

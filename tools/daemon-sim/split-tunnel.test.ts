@@ -56,6 +56,37 @@ describe('daemon-sim split tunnel', () => {
     });
   });
 
+  it.each([
+    ['its own text', {}, "'vlc' is already running. Close it first so that its traffic is excluded."],
+    ['the given text', { message: 'VLC has windows open' }, 'VLC has windows open'],
+    ['an empty text', { message: '' }, ''],
+  ])(
+    'with the app-already-running fault reports any added program as running, with %s',
+    async (_n, fault, text) => {
+      const sim = await start({ faults: [{ kind: 'app-already-running', times: 1, ...fault }] });
+      const raw = await introduced(sim);
+      expect(await ask(raw, 'SplitTunnelAddApp', 2, { Exec: 'vlc --started-from-file' })).toMatchObject({
+        Command: 'SplitTunnelAddAppCmdResp',
+        IsAlreadyRunning: true,
+        IsAlreadyRunningMessage: text,
+      });
+      // The fault was for one request: the next add is a plain launch again.
+      expect(await ask(raw, 'SplitTunnelAddApp', 3, { Exec: 'vlc' })).toMatchObject({
+        IsAlreadyRunning: false,
+      });
+    },
+  );
+
+  it('starts with inverse split tunnelling on in its scenario', async () => {
+    const sim = await start({ scenario: 'inverse-split-tunnel' });
+    const raw = await introduced(sim);
+    expect(raw.messages.find(is('SplitTunnelStatus'))).toMatchObject({
+      IsEnabled: true,
+      IsInversed: true,
+      IsAllowWhenNoVpn: true,
+    });
+  });
+
   it('on Windows keeps a list of binaries and answers an add with EmptyResp', async () => {
     const sim = await start({ platform: 'windows' });
     const raw = await introduced(sim);

@@ -106,14 +106,16 @@ const addApp: Handler = (request, answer, core) => {
   }
   // Linux: the app launches the command through the command-line tool, which registers the process.
   const program = exec.split(/\s+/)[0] ?? exec;
-  const running = RUNNING_PROGRAMS.has(program);
+  const forced = core.faults.take('app-already-running');
+  const running = forced !== undefined || RUNNING_PROGRAMS.has(program);
   answer({
     Command: 'SplitTunnelAddAppCmdResp',
     Exec: exec,
     IsAlreadyRunning: running,
-    IsAlreadyRunningMessage: running
-      ? `'${program}' is already running. Close it first so that its traffic is excluded.`
-      : '',
+    IsAlreadyRunningMessage: !running
+      ? ''
+      : (forced?.message ??
+        `'${program}' is already running. Close it first so that its traffic is excluded.`),
   });
   const pid = split.nextPid;
   split.nextPid += 1;

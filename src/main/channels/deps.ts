@@ -66,7 +66,8 @@ export interface ChannelSplitTunnel {
     allowWhenNoVpn: boolean | undefined,
     doReset: boolean | undefined,
   ): Promise<unknown>;
-  SplitTunnelAddApp(execCmd: string | undefined): Promise<unknown>;
+  /** Resolves once the add has gone to the daemon; later failures show in the controller's own box. */
+  SplitTunnelAddApp(execCmd: string | undefined, window: AppWindow | null): Promise<unknown>;
   SplitTunnelRemoveApp(pid: number, execCmd: string): Promise<unknown>;
   GetInstalledApps(): Promise<InstalledApp[] | undefined | null>;
   GetAppIcon(binaryPath: string): Promise<string | undefined | null>;

@@ -54,8 +54,8 @@ export function registerLaterHandlers(
         await split().SplitTunnelSetConfig(enabled, inversed, isAnyDns, allowWhenNoVpn, doReset);
       },
     ),
-    registry.handle('renderer-request-SplitTunnelAddApp', async (_ctx, execCmd) => {
-      await split().SplitTunnelAddApp(execCmd);
+    registry.handle('renderer-request-SplitTunnelAddApp', async ({ window }, execCmd) => {
+      await split().SplitTunnelAddApp(execCmd, window);
     }),
     registry.handle('renderer-request-SplitTunnelRemoveApp', async (_ctx, pid, execCmd) => {
       await split().SplitTunnelRemoveApp(pid, execCmd);

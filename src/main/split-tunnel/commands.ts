@@ -1,0 +1,155 @@
+// The split-tunnel requests to the daemon: status, configuration, adding and removing applications, the
+// installed applications and their icons. Adding may hand the launch back to us (Linux).
+import type { DaemonLink, MessageBoxFunc } from '../daemon/link.js';
+import type { DaemonMessage } from '../daemon/protocol.js';
+import { DaemonError, daemonRequests, daemonResponses } from '../daemon/protocol.js';
+import { PlatformEnum } from '../store/enums.js';
+import type { PlatformValue } from '../store/enums.js';
+import type { RootState, Store } from '../store/index.js';
+import type { InstalledApp } from '../store/records.js';
+import type { LaunchTarget } from './linux-launch.js';
+
+export const installedAppsTimeoutMs = 25000;
+
+export const SplitTunnelTexts = Object.freeze({
+  unexpectedResponse: 'Unexpected response',
+  launchNotSupported:
+    'Launching external commands in the Split Tunnel environment is not supported for this platform',
+  alreadyRunningHeadline: 'Do you really want to launch the application?',
+  alreadyRunningDetail:
+    'It appears the application is already running. Some applications must be closed before launching them in the Split Tunneling environment or they may not be excluded from the VPN tunnel.',
+} as const);
+
+export interface SplitTunnelCommandDeps {
+  store: Store<RootState>;
+  link: Pick<DaemonLink, 'sendRecv'>;
+  platform: PlatformValue;
+  /** Starts a geo lookup without waiting; it logs its own failures. */
+  geoLookup: () => void;
+  /** The `ExtraArgsJSON` text of the installed-applications request. */
+  installedAppsExtraArgs: () => string;
+  /** Starts the target in the split-tunnel environment (Linux); logs its own failures. */
+  launch: (target: LaunchTarget) => Promise<void>;
+  log: Pick<Console, 'log' | 'error'>;
+}
+
+/** Adding options: the question's box function, and whether the command is a file the user picked. */
+export interface AddAppOptions {
+  messageBox?: MessageBoxFunc;
+  isPickedFile?: boolean;
+}
+
+export interface SplitTunnelCommands {
+  SplitTunnelGetStatus(): Promise<DaemonMessage>;
+  SplitTunnelSetConfig(
+    enabled?: boolean | null,
+    inversed?: boolean | null,
+    isAnyDns?: boolean | null,
+    allowWhenNoVpn?: boolean | null,
+    reset?: unknown,
+  ): Promise<void>;
+  /**
+   * Adds an application. The add request is written before the first wait, so a caller that does not
+   * await the result knows the daemon has it once this returns.
+   */
+  SplitTunnelAddApp(command: string, options?: AddAppOptions): Promise<void>;
+  SplitTunnelRemoveApp(pid: number, command: string): Promise<void>;
+  GetInstalledApps(): Promise<InstalledApp[] | undefined>;
+  GetAppIcon(binaryPath: string): Promise<string | undefined>;
+}
+
+export function createSplitTunnelCommands(deps: SplitTunnelCommandDeps): SplitTunnelCommands {
+  const { store, link, log } = deps;
+  const status = () => store.state.vpnState.splitTunnelling;
+
+  const SplitTunnelSetConfig: SplitTunnelCommands['SplitTunnelSetConfig'] = async (
+    enabled,
+    inversed,
+    isAnyDns,
+    allowWhenNoVpn,
+    reset,
+  ) => {
+    const current = status();
+    await link.sendRecv({
+      Command: daemonRequests.SplitTunnelSetConfig,
+      IsEnabled: enabled ?? current?.IsEnabled,
+      IsInversed: inversed ?? current?.IsInversed,
+      IsAnyDns: isAnyDns ?? current?.IsAnyDns,
+      IsAllowWhenNoVpn: allowWhenNoVpn ?? current?.IsAllowWhenNoVpn,
+      Reset: reset === true,
+    });
+    deps.geoLookup();
+  };
+
+  const launchAsked = async (answer: DaemonMessage, command: string, options: AddAppOptions) => {
+    if (deps.platform !== PlatformEnum.Linux) throw new DaemonError(SplitTunnelTexts.launchNotSupported);
+    if (answer.IsAlreadyRunning === true && options.messageBox) {
+      const message = answer.IsAlreadyRunningMessage;
+      const choice = await options.messageBox({
+        type: 'question',
+        message: SplitTunnelTexts.alreadyRunningHeadline,
+        detail:
+          typeof message === 'string' && message !== '' ? message : SplitTunnelTexts.alreadyRunningDetail,
+        buttons: ['Cancel', 'Launch'],
+      });
+      if (choice.response === 0) return;
+    }
+    await deps.launch({ command, isPickedFile: options.isPickedFile === true });
+  };
+
+  const SplitTunnelAddApp: SplitTunnelCommands['SplitTunnelAddApp'] = async (command, options = {}) => {
+    const answer = await link.sendRecv({ Command: daemonRequests.SplitTunnelAddApp, Exec: command }, [
+      daemonResponses.SplitTunnelAddAppCmdResp,
+      daemonResponses.EmptyResp,
+    ]);
+    // An error answer with a text has failed the wait already; one without a text records nothing.
+    if (answer.Command !== daemonResponses.ErrorResp) {
+      await store.dispatch('settings/saveAddedAppCounter', command);
+    }
+    if (answer.Command === daemonResponses.EmptyResp) return;
+    if (answer.Command !== daemonResponses.SplitTunnelAddAppCmdResp) {
+      throw new DaemonError(SplitTunnelTexts.unexpectedResponse);
+    }
+    await launchAsked(answer, command, options);
+  };
+
+  const GetInstalledApps: SplitTunnelCommands['GetInstalledApps'] = async () => {
+    try {
+      const answer = await link.sendRecv(
+        { Command: daemonRequests.GetInstalledApps, ExtraArgsJSON: deps.installedAppsExtraArgs() },
+        [daemonResponses.InstalledAppsResp],
+        installedAppsTimeoutMs,
+      );
+      if (!Array.isArray(answer.Apps)) throw new DaemonError('The answer carries no list of applications');
+      const apps = answer.Apps as InstalledApp[];
+      store.commit('allInstalledApps', apps);
+      return apps;
+    } catch (error) {
+      log.error('GetInstalledApps failed: ', error);
+      return undefined;
+    }
+  };
+
+  const GetAppIcon: SplitTunnelCommands['GetAppIcon'] = async (binaryPath) => {
+    if (status()?.IsCanGetAppIconForBinary !== true) return undefined;
+    try {
+      const answer = await link.sendRecv({ Command: daemonRequests.GetAppIcon, AppBinaryPath: binaryPath });
+      return typeof answer?.AppIcon === 'string' ? answer.AppIcon : undefined;
+    } catch (error) {
+      log.error('GetAppIcon failed: ', error);
+      return undefined;
+    }
+  };
+
+  return {
+    SplitTunnelGetStatus: () =>
+      link.sendRecv({ Command: daemonRequests.SplitTunnelGetStatus }, [daemonResponses.SplitTunnelStatus]),
+    SplitTunnelSetConfig,
+    SplitTunnelAddApp,
+    SplitTunnelRemoveApp: async (pid, command) => {
+      await link.sendRecv({ Command: daemonRequests.SplitTunnelRemoveApp, Pid: pid, Exec: command });
+    },
+    GetInstalledApps,
+    GetAppIcon,
+  };
+}

@@ -1,0 +1,72 @@
+// Starting a program in the split-tunnel environment on Linux: the product's command-line tool runs it
+// with "exclude". The command line goes through the shell because a command may carry its own arguments;
+// a path the user picked in the file dialog is one file, so it is quoted and the shell cannot split it or
+// run anything it contains.
+import { spawn } from 'node:child_process';
+import { AppSlug } from '../config.js';
+import type { Environment } from './environment.js';
+import { desktopName } from './environment.js';
+
+/** Tells the command-line tool that the app started it, so the tool does not add the program again. */
+export const startedByParent = `${AppSlug}_UI`;
+
+/** The tool's place on an installed system. */
+export const defaultToolPath = `/usr/bin/${AppSlug.toLowerCase()}`;
+
+/** One word for a POSIX shell, whatever the text holds: single quotes, each inner quote closed and escaped. */
+export function shellQuote(text: string): string {
+  return `'${text.replaceAll("'", `'\\''`)}'`;
+}
+
+/** What is launched: a command as written, or a file chosen by the user. */
+export interface LaunchTarget {
+  command: string;
+  isPickedFile: boolean;
+}
+
+/** The full command line for the shell. */
+export function launchCommandLine(toolPath: string, target: LaunchTarget): string {
+  const program = target.isPickedFile ? shellQuote(target.command) : target.command;
+  return `${toolPath} exclude  ${program}`;
+}
+
+/** The child's environment: the controller's, with the desktop name restored and the parent marker set. */
+export function launchEnvironment(env: Environment): Record<string, string | undefined> {
+  const child: Record<string, string | undefined> = { ...env, VPN_STARTED_BY_PARENT: startedByParent };
+  const desktop = desktopName(env);
+  if (desktop === undefined) delete child.XDG_CURRENT_DESKTOP;
+  else child.XDG_CURRENT_DESKTOP = desktop;
+  return child;
+}
+
+/** Starts a command line; resolves with the process number once started, rejects when it could not be. */
+export type ShellStarter = (commandLine: string, env: Record<string, string | undefined>) => Promise<number>;
+
+/** Starts the shell detached and does not wait for it: the program belongs to the user, not to us. */
+export const startDetachedShell: ShellStarter = (commandLine, env) =>
+  new Promise((resolve, reject) => {
+    const child = spawn(commandLine, { shell: true, detached: true, stdio: 'ignore', env });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve(child.pid ?? 0);
+    });
+  });
+
+export interface LinuxLaunchDeps {
+  env: Environment;
+  toolPath?: string;
+  start?: ShellStarter;
+  log: Pick<Console, 'log' | 'error'>;
+}
+
+/** Launches the target through the tool; a failure to start is logged only. */
+export async function launchInSplitTunnel(deps: LinuxLaunchDeps, target: LaunchTarget): Promise<void> {
+  const commandLine = launchCommandLine(deps.toolPath ?? defaultToolPath, target);
+  try {
+    const pid = await (deps.start ?? startDetachedShell)(commandLine, launchEnvironment(deps.env));
+    deps.log.log(`Started command in Split Tunnel environment: PID=${pid}`);
+  } catch (error) {
+    deps.log.error('Failed to start command in Split Tunnel environment:', error);
+  }
+}
