@@ -3,7 +3,7 @@ import { editContextMenu, copyContextMenu } from './context-menus.js';
 import { paranoidModeNotSupported, splitTunnelNotAvailable, updatesNotAvailable } from './later-handlers.js';
 import { setupChannels, fakeWindows } from './channels-fixture.js';
 import { MemoryWindow } from './memory-window.js';
-import type { ChannelUpdates } from './deps.js';
+import type { ChannelSplitTunnel, ChannelUpdates } from './deps.js';
 
 describe('dialog handlers', () => {
   it.each([
@@ -202,6 +202,27 @@ describe('channels of features not in this build', () => {
     await expect(sender.AppUpdatesCheck()).resolves.toEqual({ daemon: { version: '2.0.0' } });
     await sender.ShowAppUpdateWindow();
     expect(checkAndShowUpdateWindow).toHaveBeenCalledOnce();
+  });
+
+  it('pass the split-tunnel requests on, the add with the requesting window', async () => {
+    const setConfig = vi.fn<ChannelSplitTunnel['SplitTunnelSetConfig']>().mockResolvedValue(undefined);
+    const addApp = vi.fn<ChannelSplitTunnel['SplitTunnelAddApp']>().mockResolvedValue(undefined);
+    const splitTunnel: ChannelSplitTunnel = {
+      SplitTunnelGetStatus: vi.fn().mockResolvedValue({ Command: 'SplitTunnelStatus', IsEnabled: true }),
+      SplitTunnelSetConfig: setConfig,
+      SplitTunnelAddApp: addApp,
+      SplitTunnelRemoveApp: vi.fn().mockResolvedValue(undefined),
+      GetInstalledApps: vi.fn().mockResolvedValue(null),
+      GetAppIcon: vi.fn().mockResolvedValue('aWNvbg=='),
+    };
+    const { sender, window } = setupChannels({ splitTunnel });
+    await expect(sender.SplitTunnelGetStatus()).resolves.toMatchObject({ IsEnabled: true });
+    await sender.SplitTunnelSetConfig(false, undefined, undefined, true, false);
+    expect(setConfig).toHaveBeenCalledWith(false, undefined, undefined, true, false);
+    await sender.SplitTunnelAddApp();
+    expect(addApp).toHaveBeenCalledWith(undefined, window);
+    await expect(sender.GetInstalledApps()).resolves.toBeUndefined();
+    await expect(sender.getAppIcon('/usr/bin/app')).resolves.toBe('aWNvbg==');
   });
 
   it('answer false for the update ability when working it out fails', () => {

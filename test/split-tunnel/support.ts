@@ -1,0 +1,44 @@
+// Split tunnelling of the controller on a real daemon client and store, against the simulator over
+// loopback TCP, with a fake desktop for the dialogs and recorded console lines.
+import { FakeDesktop } from '../../src/desktop/fake-desktop.js';
+import { createDialogLookup } from '../../src/localisation/index.js';
+import { PlatformEnum } from '../../src/main/store/enums.js';
+import type { PlatformValue } from '../../src/main/store/enums.js';
+import { createSplitTunnel } from '../../src/main/split-tunnel/index.js';
+import type { SplitTunnelDeps } from '../../src/main/split-tunnel/index.js';
+import { startSimClient } from '../daemon/support/sim-client.js';
+
+export interface SplitTunnelSetup {
+  simOptions?: Parameters<typeof startSimClient>[0];
+  /** The controller's platform (default Linux). */
+  platform?: PlatformValue;
+  deps?: Partial<Pick<SplitTunnelDeps, 'env' | 'toolPath' | 'startShell' | 'queryIconTheme'>>;
+}
+
+/** A connected client with split tunnelling built on it; `close` ends everything. */
+export async function startSplitTunnel(setup: SplitTunnelSetup = {}) {
+  const t = await startSimClient(setup.simOptions);
+  await t.client.ConnectToDaemon();
+  await t.until(() => !t.store.state.vpnState.isPingingServers, 'the start-up ping');
+  const desktop = new FakeDesktop();
+  const lines: string[] = [];
+  const record = (...parts: unknown[]) =>
+    lines.push(parts.map((p) => (p instanceof Error ? p.message : String(p))).join(' '));
+  const split = createSplitTunnel({
+    store: t.store,
+    link: t.client.link,
+    geoLookup: () => t.client.GeoLookup(),
+    desktop,
+    platform: setup.platform ?? PlatformEnum.Linux,
+    mainWindow: () => null,
+    text: createDialogLookup('en', () => undefined),
+    env: {},
+    queryIconTheme: () => "'Adwaita'",
+    startShell: () => Promise.reject(new Error('no launch expected in this test')),
+    ...setup.deps,
+    log: { log: record, error: record },
+  });
+  /** The last request of this command the simulator received after position `after`. */
+  const sent = (command: string) => t.sim.received.filter((r) => r.command === command).at(-1)?.message;
+  return { ...t, desktop, split, lines, sent };
+}
