@@ -61,11 +61,11 @@ async function started() {
         XDG_CURRENT_DESKTOP: 'X-Launcher',
         ORIGINAL_XDG_CURRENT_DESKTOP: 'XFCE',
       },
+      // The real shell starter.
       startShell: undefined,
     },
   });
-  const { startShell: _none, ...rest } = current;
-  return rest;
+  return current;
 }
 
 describe('launching in the split tunnel on Linux', () => {
