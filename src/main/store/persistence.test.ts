@@ -1,5 +1,15 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAppStore } from './index.js';
@@ -33,12 +43,14 @@ function countingFiles() {
   return { files, writes };
 }
 
+const startedAt = new Date('2026-12-24T16:45:01.234Z');
+
 function start(files: PersistenceFiles = nodeFiles): {
   store: Store<RootState>;
   persistence: ReturnType<typeof InitPersistentSettings>;
 } {
   const store = createAppStore();
-  const persistence = InitPersistentSettings({ store, folder, files, log });
+  const persistence = InitPersistentSettings({ store, folder, files, log, clock: () => startedAt });
   return { store, persistence };
 }
 
@@ -279,5 +291,147 @@ describe('the account state file', () => {
     const { store } = start();
     expect(store.state.account.accountStatus).toEqual({ Active: false, ActiveUntil: 0 });
     expect(lines.some((line) => line.startsWith('Failed to load account state:'))).toBe(true);
+  });
+});
+
+const damagedContents: [string, string][] = [
+  ['invalid JSON', '{"language": "ru",'],
+  ['a truncated file', JSON.stringify({ language: 'ru', minimizeToTray: true }).slice(0, 20)],
+  ['a list', '[1,2,3]'],
+  ['null', 'null'],
+  ['an empty file', ''],
+  ['a number', '42'],
+];
+
+describe('an unreadable file is kept aside, never overwritten', () => {
+  const aside = (path: string) => `${path}.damaged-2026-12-24T16-45-01-234Z`;
+
+  it.each(damagedContents)('a settings file holding %s', (_name, content) => {
+    writeFileSync(settingsPath(), content);
+    const { store } = start();
+    expect({ ...store.state.settings }).toEqual(settingsDefaults());
+    expect(readFileSync(aside(settingsPath()), 'utf8')).toBe(content);
+    expect(lines).toContain(
+      `The unreadable file was kept as ${aside(settingsPath())}; the defaults are used`,
+    );
+
+    // The save that follows writes a fresh file and leaves the kept copy alone.
+    store.commit('settings/minimizeToTray', true);
+    vi.advanceTimersByTime(2000);
+    expect(readSettingsFile().minimizeToTray).toBe(true);
+    expect(readFileSync(aside(settingsPath()), 'utf8')).toBe(content);
+  });
+
+  it.each(damagedContents)('an account state file holding %s', (_name, content) => {
+    writeFileSync(accountPath(), content);
+    const { store } = start();
+    expect(store.state.account.accountStatus).toEqual({ Active: false, ActiveUntil: 0 });
+    expect(readFileSync(aside(accountPath()), 'utf8')).toBe(content);
+    expect(existsSync(accountPath())).toBe(false);
+  });
+
+  it('a file that cannot be moved aside is still logged and the defaults apply', () => {
+    writeFileSync(settingsPath(), 'not json');
+    const files: PersistenceFiles = {
+      ...nodeFiles,
+      rename: () => {
+        throw new Error('read-only folder');
+      },
+    };
+    const { store } = start(files);
+    expect(store.state.settings.language).toBeNull();
+    expect(
+      lines.some((l) => l.startsWith(`Unable to keep the unreadable file ${settingsPath()} aside:`)),
+    ).toBe(true);
+  });
+});
+
+describe('settings of the wrong kind fall back to their defaults', () => {
+  it.each([
+    ['a map where a flag belongs', { minimizeToTray: { on: true } }, 'minimizeToTray'],
+    ['a flag where a map belongs', { antiTracker: true }, 'antiTracker'],
+    ['text where a map belongs', { openConnectConfig: 'x' }, 'openConnectConfig'],
+    ['text where a number belongs', { vpnType: 'WireGuard' }, 'vpnType'],
+    ['a number outside its enumeration', { vpnType: 7 }, 'vpnType'],
+    ['a list where text belongs', { colorTheme: ['dark'] }, 'colorTheme'],
+    ['an unknown theme', { colorTheme: 'purple' }, 'colorTheme'],
+    ['a map where a list belongs', { recentLocationsList: { a: 1 } }, 'recentLocationsList'],
+    [
+      'text where a number belongs, inside a map',
+      { openConnectConfig: { mtu: 'big' } },
+      'openConnectConfig.mtu',
+    ],
+    ['a number where a null default holds text', { language: 5 }, 'language'],
+    ['text where a null default holds a map', { serverEntry: 'de1' }, 'serverEntry'],
+  ])('%s', (_name, file, key) => {
+    writeFileSync(settingsPath(), JSON.stringify({ ...file, minimizedUI: true }));
+    const { store } = start();
+    const settings = store.state.settings as unknown as Record<string, unknown>;
+    const defaults = settingsDefaults() as unknown as Record<string, unknown>;
+    const [top, member] = key.split('.') as [string, string | undefined];
+    const value = member ? (settings[top] as Record<string, unknown>)[member] : settings[top];
+    const expected = member ? (defaults[top] as Record<string, unknown>)[member] : defaults[top];
+    expect(value).toEqual(expected);
+    expect(settings.minimizedUI).toBe(true); // the rest of the file still counts
+    expect(lines).toContain(`Settings file: "${key}" holds the wrong kind of value; its default is used`);
+  });
+
+  it.each([
+    ['null for a map', { antiTracker: null }, 'antiTracker', null],
+    [
+      'a port given as text',
+      { port: { WireGuard: { port: '443', type: 'tcp' } } },
+      'port',
+      { WireGuard: { port: 443, type: 1 } },
+    ],
+    ['an obsolete member of any kind', { wifi: 'anything' }, 'wifi', 'anything'],
+    ['a server record', { serverEntry: { IP: '1.2.3.4' } }, 'serverEntry', { IP: '1.2.3.4' }],
+  ])('keeps %s', (_name, file, key, expected) => {
+    writeFileSync(settingsPath(), JSON.stringify(file));
+    const { store } = start();
+    expect((store.state.settings as unknown as Record<string, unknown>)[key]).toEqual(expected);
+    expect(lines.some((l) => l.includes('wrong kind'))).toBe(false);
+  });
+});
+
+describe('file modes and the write itself', () => {
+  const mode = (path: string) => statSync(path).mode & 0o777;
+
+  it('creates the folder 0700 and both files 0600', () => {
+    folder = join(folder, 'fresh', 'QuarloVPN');
+    const { store } = start();
+    store.commit('settings/mtu', 1400);
+    store.commit('account/session', { UserLoggedIn: true });
+    void store.dispatch('account/accountStatus', { active: true, timestamp: 1, pro_user: false });
+    vi.advanceTimersByTime(2000);
+    expect(mode(folder)).toBe(0o700);
+    expect(mode(settingsPath())).toBe(0o600);
+    expect(mode(accountPath())).toBe(0o600);
+  });
+
+  it.each([0o600, 0o640, 0o644])('a rewritten file keeps its mode %s', (fileMode) => {
+    writeFileSync(settingsPath(), '{}');
+    chmodSync(settingsPath(), fileMode);
+    nodeFiles.write(settingsPath(), '{"mtu": 1}');
+    expect(mode(settingsPath())).toBe(fileMode);
+    expect(readSettingsFile()).toEqual({ mtu: 1 });
+  });
+
+  it('a temporary file left by a crash does not lend its mode to the next write', () => {
+    const leftover = join(folder, `.${SETTINGS_FILE_NAME}.tmp`);
+    writeFileSync(leftover, 'half');
+    chmodSync(leftover, 0o666);
+    nodeFiles.write(settingsPath(), '{}');
+    expect(mode(settingsPath())).toBe(0o600);
+    expect(existsSync(leftover)).toBe(false);
+  });
+
+  it('a failed write reports its own failure and leaves no temporary file', () => {
+    // A non-empty folder where the file should be: the rename fails after the temporary file was written.
+    const target = join(folder, 'taken');
+    mkdirSync(target);
+    writeFileSync(join(target, 'inner'), '');
+    expect(() => nodeFiles.write(target, '{}')).toThrow(/EISDIR|ENOTEMPTY|EEXIST/);
+    expect(readdirSync(folder).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@
 import type { ActionContext } from './core.js';
 import { enumValueName, PortTypeEnum, V2RayObfuscationEnum, VpnTypeEnum } from './enums.js';
 import { isSamePort, NormalizedConfigPortObject } from './records.js';
+import { setOwn } from './own-member.js';
 import type { PortObject, PortRange } from './records.js';
 import type { RootState } from './root.js';
 import type { SettingsState } from './settings-defaults.js';
@@ -49,12 +50,19 @@ export function portExistsIn(
 
 /** Mutation `port`: sets the whole map; a UDP WireGuard port also becomes the backup. */
 export function setPortMap(state: SettingsState, map: Partial<PortMap> | null | undefined): void {
-  if (!map || !map.WireGuard) {
+  // Ports from a view or the daemon are normalised like every other port that enters.
+  const wireGuard = map && typeof map === 'object' ? NormalizedConfigPortObject(map.WireGuard) : null;
+  if (!map || !wireGuard) {
     console.warn('Warning! port: unable to change port. Bad object.');
     return;
   }
-  if (map.WireGuard.type === PortTypeEnum.UDP) state.portWireGuardBackup = { ...map.WireGuard };
-  state.port = map as PortMap;
+  const normalized: Record<string, unknown> = {};
+  for (const [vpnType, port] of Object.entries(map)) {
+    const value = NormalizedConfigPortObject(port);
+    if (value) setOwn(normalized, vpnType, value);
+  }
+  if (wireGuard.type === PortTypeEnum.UDP) state.portWireGuardBackup = { ...wireGuard };
+  state.port = normalized as PortMap;
 }
 
 /** Mutation `setPort`: sets the port of the current VPN type. */
@@ -67,7 +75,12 @@ export function setPortOfCurrentType(state: SettingsState, port: PortObject | nu
     console.warn('Warning! setPort() unable to set port. Unknown VPN type.');
     return;
   }
-  setPortMap(state, { ...state.port, WireGuard: port });
+  const normalized = NormalizedConfigPortObject(port);
+  if (!normalized) {
+    console.warn('Warning! setPort() unable to set port. Bad object.');
+    return;
+  }
+  setPortMap(state, { ...state.port, WireGuard: normalized });
 }
 
 /** The default port among the applicable ones: the backup, else by obfuscation, else the last valid one. */

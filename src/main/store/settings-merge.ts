@@ -1,6 +1,6 @@
 // Merging a settings file over the defaults, so that a file written by an older version still yields
 // every current setting: the file wins member by member, maps merge recursively, lists combine.
-import { DnsEncryption } from './enums.js';
+import { ColorTheme, ColorThemeTrayIcon, DnsEncryption, ServersSortTypeEnum, VpnTypeEnum } from './enums.js';
 import { NormalizedConfigPortObject } from './records.js';
 import { setOwn } from './own-member.js';
 
@@ -94,8 +94,81 @@ function normalizeLoadedPorts(settings: JsonMap, defaults: JsonMap): JsonMap {
   return settings;
 }
 
-/** The settings to load from a parsed file: the defaults merged with the file. */
-export function mergeSettingsFile(defaults: JsonMap, file: Json): JsonMap {
+type Kind = 'map' | 'list' | 'number' | 'text' | 'flag';
+
+const kindOf = (value: Json): Kind | 'null' | 'other' => {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'list';
+  if (isMap(value)) return 'map';
+  if (typeof value === 'number') return Number.isFinite(value) ? 'number' : 'other';
+  if (typeof value === 'string') return 'text';
+  if (typeof value === 'boolean') return 'flag';
+  return 'other';
+};
+
+// Settings whose default is null: the kind of value they hold once set.
+const kindsOfNullDefaults: Readonly<Record<string, Kind>> = {
+  language: 'text',
+  mtu: 'number',
+  serverEntry: 'map',
+  serverExit: 'map',
+  serverEntryHostId: 'text',
+  serverExitHostId: 'text',
+  windowRestorePosition: 'map',
+  genericVersion: 'text',
+  daemonVersion: 'text',
+  uiVersion: 'text',
+};
+
+// Settings that hold one value of an enumeration: another number breaks every getter that reads them.
+const enumerated: Readonly<Record<string, readonly unknown[]>> = {
+  vpnType: Object.values(VpnTypeEnum),
+  serversSortType: Object.values(ServersSortTypeEnum),
+  colorTheme: Object.values(ColorTheme),
+  colorThemeTrayIcon: Object.values(ColorThemeTrayIcon),
+};
+
+/** Whether a loaded value may stand where this default stands (null always may: the file wins). */
+function fitsDefault(key: string, value: Json, fallback: Json): boolean {
+  const kind = kindOf(value);
+  if (kind === 'null') return true;
+  const expected = fallback === null ? kindsOfNullDefaults[key] : kindOf(fallback);
+  if (expected === undefined || expected === 'other') return true;
+  if (kind !== expected) return false;
+  return enumerated[key]?.includes(value) ?? true;
+}
+
+/**
+ * Members of the wrong kind (a map where the default is a scalar or the reverse, text where a number
+ * belongs, a number outside its enumeration) fall back to their defaults, member by member inside maps;
+ * members the defaults lack are kept as they are.
+ */
+function checkKinds(loaded: JsonMap, defaults: JsonMap, onFallback: (key: string) => void, path = ''): void {
+  for (const [key, fallback] of Object.entries(defaults)) {
+    if (!Object.hasOwn(loaded, key)) continue;
+    const value = loaded[key];
+    if (!fitsDefault(key, value, fallback)) {
+      onFallback(path + key);
+      setOwn(loaded, key, deepCopy(fallback));
+    } else if (isMap(value) && isMap(fallback)) {
+      checkKinds(value, fallback, onFallback, `${path}${key}.`);
+    }
+  }
+}
+
+/**
+ * The settings to load from a parsed file: the defaults merged with the file. `onFallback` hears of each
+ * member that held the wrong kind of value and was given its default instead.
+ */
+export function mergeSettingsFile(
+  defaults: JsonMap,
+  file: Json,
+  onFallback: (key: string) => void = () => undefined,
+): JsonMap {
   if (!isMap(file)) throw new Error('The settings file does not hold a JSON object');
-  return normalizeLoadedPorts(deepMerge(defaults, upgradeOldDnsSetting(file)) as JsonMap, defaults);
+  const merged = deepMerge(defaults, upgradeOldDnsSetting(file)) as JsonMap;
+  // Ports are normalised first: a port given as text is a port, not a wrong kind of value.
+  const normalized = normalizeLoadedPorts(merged, defaults);
+  checkKinds(normalized, defaults, onFallback);
+  return normalized;
 }
