@@ -75,6 +75,34 @@ describe('view request channels, round trip from ipcSender to the handlers', () 
     ]);
   });
 
+  it.each([
+    [
+      'a dispatch',
+      (deep: unknown) => ({
+        kind: 'replicate',
+        channel: 'store-mutations-notify-main',
+        message: { type: 'settings/minimizeToTray', payload: deep },
+      }),
+    ],
+    [
+      'a request',
+      (deep: unknown) => ({
+        kind: 'request',
+        id: 1,
+        channel: 'renderer-request-update-session',
+        args: [deep],
+      }),
+    ],
+  ])('refuses %s nested too deeply with one log line, changing nothing', async (_case, envelope) => {
+    const { window, lines, store } = setupChannels();
+    const before = JSON.stringify(store.state);
+    const deep: unknown = JSON.parse('['.repeat(200) + ']'.repeat(200));
+    window.view.send(envelope(deep));
+    await window.settle();
+    expect(lines).toEqual(['Ignored a message from view view-1 nested deeper than 64 levels']);
+    expect(JSON.stringify(store.state)).toBe(before);
+  });
+
   it('lets concurrent requests complete in their own order', async () => {
     const { sender, daemon } = setupChannels();
     let finishPing: (value: unknown) => void = () => {};

@@ -5,6 +5,7 @@ import type { AppWindow, Disposer } from '../../desktop/port.js';
 import type { BridgeFacts, ReplicationReceiveChannel, ReplicationPayloads } from '../../bridge/channels.js';
 import { failureText, readViewEnvelope } from '../../bridge/envelope.js';
 import type { ControllerEnvelope } from '../../bridge/envelope.js';
+import { MaxNestingDepth, nestsDeeperThan } from '../store/json-nesting.js';
 import type { ControllerTransport, ViewPeer } from '../store/replication.js';
 import type { ChannelRegistry } from './registry.js';
 import type { ChannelLog } from './deps.js';
@@ -78,6 +79,11 @@ export function createViewChannels(options: ViewChannelsOptions): ViewChannels {
   };
 
   const receive = (window: AppWindow, peer: ViewPeer, raw: unknown): void => {
+    // A payload this deep would overflow the stack of every later copy of the state it reached.
+    if (nestsDeeperThan(raw)) {
+      log.error(`Ignored a message from view ${window.id} nested deeper than ${MaxNestingDepth} levels`);
+      return;
+    }
     const read = readViewEnvelope(raw);
     if (!read.ok) {
       log.error(`Ignored a malformed message from view ${window.id}: ${read.reason}`);

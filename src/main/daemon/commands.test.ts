@@ -139,6 +139,33 @@ describe('commands: ping and connect', () => {
   });
 
   it.each([
+    ['refused too', 'ErrorResp', [VpnStateEnum.CONNECTING, VpnStateEnum.DISCONNECTED]],
+    [
+      'answered only by an unnumbered state message',
+      'VpnStateResp',
+      [VpnStateEnum.CONNECTING, VpnStateEnum.CONNECTED],
+    ],
+  ])(
+    'a refused Connect whose state query is %s ends at once on a known state',
+    async (_case, reply, states) => {
+      const { h, socket } = await setup({ ping: 25 });
+      const connect = h.client.Connect();
+      connect.catch(() => undefined);
+      await flush();
+      answer(socket, 'Connect', { Command: 'ErrorResp', ErrorMessage: 'Not logged in' });
+      await flush();
+      const query = lastRequest(socket, 'GetVPNState');
+      if (reply === 'ErrorResp')
+        socket.reply({ Command: 'ErrorResp', Idx: query?.Idx, ErrorMessage: 'busy' });
+      else socket.reply({ Command: 'VpnStateResp', StateVal: VpnStateEnum.CONNECTED });
+      await flush();
+      // No time passes: the failure is reported as soon as the state is known or cannot be.
+      await expect(connect).rejects.toThrow('Not logged in');
+      expect(h.named('vpnState/connectionState').map((c) => c.payload)).toEqual(states);
+    },
+  );
+
+  it.each([
     [VpnStateEnum.CONNECTING, []],
     [VpnStateEnum.CONNECTED, [VpnStateEnum.DISCONNECTING]],
   ])('Disconnect in state %i commits %j', async (state, expected) => {

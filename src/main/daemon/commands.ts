@@ -13,7 +13,10 @@ import type { MessageHandler } from './messages.js';
 export interface CommandDeps {
   store: Store<RootState>;
   link: Pick<DaemonLink, 'send' | 'sendRecv'>;
-  handler: Pick<MessageHandler, 'commitSession' | 'doResetSettings' | 'requestAccountStatusIfLoggedIn'>;
+  handler: Pick<
+    MessageHandler,
+    'commitSession' | 'doResetSettings' | 'requestAccountStatusIfLoggedIn' | 'lastReportedState'
+  >;
   console: ConsoleWriter;
   redactor: Redactor;
 }
@@ -79,15 +82,26 @@ export function createCommands(deps: CommandDeps): Commands {
     return ping;
   };
 
+  // The daemon may answer the state query with an unnumbered state message only: that answers it too.
+  const stateMessages = [
+    daemonResponses.VpnStateResp,
+    daemonResponses.ConnectedResp,
+    daemonResponses.DisconnectedResp,
+  ];
+
   const RequestVPNState = async () => {
-    await link.sendRecv({ Command: daemonRequests.GetVPNState });
+    await link.sendRecv({ Command: daemonRequests.GetVPNState }, stateMessages);
   };
 
-  /** Asks the daemon for its connection state; its state message corrects the store. */
+  /**
+   * Asks the daemon for its connection state; its state message corrects the store. When the state cannot
+   * be learned, the state the daemon reported last is put back, so no control stays on "Connecting".
+   */
   const askTrueState = () =>
-    RequestVPNState().catch((error: unknown) =>
-      out.error(`Failed to request the VPN state: ${errorText(error)}`),
-    );
+    RequestVPNState().catch((error: unknown) => {
+      out.error(`Failed to request the VPN state: ${errorText(error)}`);
+      store.commit('vpnState/connectionState', deps.handler.lastReportedState());
+    });
 
   const fastestServer = () => store.getters['vpnState/fastestServer'] as ServerRecord | null | undefined;
   const hasLatency = (server: ServerRecord) => {

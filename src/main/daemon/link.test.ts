@@ -172,6 +172,26 @@ describe('daemon link: opening', () => {
     expect(reports).not.toContain(DaemonConnectionType.NotConnected);
   });
 
+  it.each([
+    ['after the hello answer, before the server list', true],
+    ['before the hello answer', false],
+  ])(
+    'a close %s is reported once, and nothing is logged or left waiting afterwards',
+    async (_case, helloAnswered) => {
+      const h = clientHarness();
+      const reports: number[] = [];
+      const { attempt } = await startAttempt(h, reports);
+      if (helloAnswered) h.socket.reply(helloAnswer(1));
+      await flush();
+      h.socket.emit('close');
+      await expect(attempt).rejects.toThrow('Connection closed');
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(reports.filter((r) => r === DaemonConnectionType.NotConnected)).toHaveLength(1);
+      expect(h.lines.all().join('\n')).not.toMatch(/Timeout: obtaining servers list|Error receiving Hello/);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+
   it('reports NotConnected when the established connection closes, and then refuses requests', async () => {
     const h = clientHarness();
     const reports: number[] = [];

@@ -93,6 +93,8 @@ export interface DaemonLink {
   addWaiter(wanted: WaiterSpec, timeoutMs?: number): Promise<DaemonMessage>;
   /** Offers a handled message to the waiters. */
   offerToWaiters(message: DaemonMessage): void;
+  /** Fails at once the waiters of a request whose answer was refused. */
+  failWaitersOf(idx: number, error: Error): void;
   RegisterMsgBoxFunc(fn: MessageBoxFunc | undefined): void;
   /** Shows a box through the registered function; answers absent without a description or function. */
   messageBox(description: MessageBoxDescription | undefined): Promise<MessageBoxAnswer | undefined>;
@@ -174,8 +176,19 @@ export function createDaemonLink(deps: DaemonLinkDeps): DaemonLink {
   };
 
   /** The hello exchange on a connected socket; throws when the link does not become usable. */
-  const introduce = async (s: SocketLike, info: PortInfo, report: StateReporter) => {
+  const introduce = async (s: SocketLike, info: PortInfo, report: StateReporter, gone: Promise<never>) => {
     const superseded = () => new DaemonError('Connection attempt replaced by a newer one');
+    // A socket closed or replaced mid-introduction ends it at once: its close was reported already, so
+    // nothing may report, log or time out on its behalf later.
+    const unlessGone = async (pending: Promise<DaemonMessage>): Promise<DaemonMessage> => {
+      try {
+        return await Promise.race([pending, gone]);
+      } catch (error) {
+        if (socket === s) throw error;
+        waiters.fail(pending, superseded());
+        throw superseded();
+      }
+    };
     const disconnect = (error: DaemonError): DaemonError => {
       report(DaemonConnectionType.NotConnected);
       forgetSocket(s);
@@ -199,8 +212,12 @@ export function createDaemonLink(deps: DaemonLinkDeps): DaemonLink {
     const serverList = waiters.add({ responseTypes: [daemonResponses.ServerListResp] }, ServerListTimeoutMs);
     serverList.catch(() => undefined);
     try {
-      await sendRecv(hello, undefined, HelloResponseTimeoutMs);
+      await unlessGone(sendRecv(hello, undefined, HelloResponseTimeoutMs));
     } catch (error) {
+      if (socket !== s) {
+        waiters.fail(serverList, superseded());
+        throw superseded();
+      }
       log.error(`Error receiving Hello response: ${errorText(error)}`);
       throw error;
     }
@@ -214,8 +231,9 @@ export function createDaemonLink(deps: DaemonLinkDeps): DaemonLink {
       );
     }
     try {
-      await serverList;
-    } catch {
+      await unlessGone(serverList);
+    } catch (error) {
+      if (socket !== s) throw error;
       throw disconnect(new DaemonError(Texts.serversListTimeout));
     }
     if (socket !== s) throw superseded();
@@ -247,9 +265,13 @@ export function createDaemonLink(deps: DaemonLinkDeps): DaemonLink {
     s.setNoDelay(true);
     receiver.reset();
     log.debug('Connecting to daemon...');
+    let markGone: (error: Error) => void = () => undefined;
+    const gone = new Promise<never>((_resolve, reject) => (markGone = reject));
+    gone.catch(() => undefined);
     await new Promise<void>((resolve, reject) => {
       let settled = false;
       const fail = (error: Error) => {
+        markGone(error);
         if (settled) return;
         settled = true;
         if (failPendingAttempt === fail) failPendingAttempt = undefined;
@@ -259,7 +281,7 @@ export function createDaemonLink(deps: DaemonLinkDeps): DaemonLink {
       const current = () => socket === s;
       s.on('connect', () => {
         if (!current()) return;
-        introduce(s, info, report).then(() => {
+        introduce(s, info, report, gone).then(() => {
           settled = true;
           if (failPendingAttempt === fail) failPendingAttempt = undefined;
           resolve();
@@ -294,6 +316,7 @@ export function createDaemonLink(deps: DaemonLinkDeps): DaemonLink {
     sendRecv,
     addWaiter: (wanted, timeoutMs) => waiters.add(wanted, timeoutMs),
     offerToWaiters: (message) => waiters.offer(message),
+    failWaitersOf: (idx, error) => waiters.failNumber(idx, error),
     RegisterMsgBoxFunc(fn) {
       messageBoxFunc = fn;
     },

@@ -14,12 +14,19 @@ function handler(options: { settings?: Record<string, unknown> } = {}) {
   const accountStatus = vi.fn(() => Promise.resolve({}));
   const messageBox = vi.fn(() => Promise.resolve(undefined));
   const notifyDaemonExiting = vi.fn();
+  const refused: number[] = [];
   const h = createMessageHandler({
     store: fake.store,
     log: createLogWriter({ streams: lines.streams }),
     console: createConsoleWriter({ streams: consoleLines.streams }),
     timers: systemTimers,
-    link: { offerToWaiters: (m) => offered.push(m), messageBox, notifyDaemonExiting },
+    link: {
+      offerToWaiters: (m) => offered.push(m),
+      failWaitersOf: (idx) => refused.push(idx),
+      messageBox,
+      notifyDaemonExiting,
+    },
+    now: () => Date.parse('2026-12-24T12:00:00Z'),
     geoLookup,
     accountStatus,
   });
@@ -30,6 +37,7 @@ function handler(options: { settings?: Record<string, unknown> } = {}) {
     lines,
     consoleLines,
     offered,
+    refused,
     geoLookup,
     accountStatus,
     messageBox,
@@ -242,9 +250,168 @@ describe('message handling: errors and logging', () => {
     t.actions['vpnState/servers'] = () => {
       throw new Error('bad list');
     };
-    t.receive({ Command: 'ServerListResp', VpnServers: 5 });
+    t.receive({ Command: 'ServerListResp', VpnServers: [] });
     await Promise.resolve();
     expect(t.lines.err).toEqual(['Error processing daemon response: bad list']);
     expect(t.offered).toHaveLength(1);
+  });
+});
+
+describe('message handling: hostile input', () => {
+  beforeEach(() => vi.useFakeTimers(timerFakes));
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, Record<string, unknown>, string[], string]>([
+    ['a state that is text', { Command: 'VpnStateResp', StateVal: 'x' }, [], 'StateVal'],
+    ['a state that is a map', { Command: 'VpnStateResp', StateVal: {} }, [], 'StateVal'],
+    ['a state out of range', { Command: 'VpnStateResp', StateVal: 999 }, [], 'StateVal'],
+    [
+      'a VPN type of "evil"',
+      { Command: 'ConnectedResp', VpnType: 'evil', TimeSecFrom1970: 5 },
+      ['dispatch vpnState/connectionInfo', 'commit uiState/isPauseResumeInProgress'],
+      'VpnType',
+    ],
+    [
+      'a session whose login flag is text',
+      { Command: 'HelloResp', Version: '1.2.0', Session: { UserLoggedIn: 'yes', Username: 'u' } },
+      [
+        'commit daemonVersion',
+        'commit daemonProcessorArch',
+        'commit daemonIsOldVersionError',
+        'commit account/session',
+      ],
+      'Session.UserLoggedIn',
+    ],
+    ['a server list that is a number', { Command: 'ServerListResp', VpnServers: 5 }, [], 'VpnServers'],
+    [
+      'daemon settings with a text flag',
+      { Command: 'SettingsResp', IsLogging: 'true', IsAutoconnectOnLaunch: true },
+      ['dispatch settings/daemonSettings'],
+      'IsLogging',
+    ],
+    [
+      'an account whose end is text',
+      { Command: 'AccountStatusResp', Account: { active: true, timestamp: 'soon' } },
+      ['dispatch account/accountStatus'],
+      'Account.timestamp',
+    ],
+    [
+      'a disconnect reason that is a list',
+      { Command: 'DisconnectedResp', ReasonDescription: [1], IsStateInfo: true },
+      [
+        'commit vpnState/disconnected',
+        'commit vpnState/connectionState',
+        'commit uiState/isPauseResumeInProgress',
+      ],
+      'ReasonDescription',
+    ],
+    [
+      'split-tunnel flags that are numbers',
+      { Command: 'SplitTunnelStatus', IsEnabled: 1, IsInversed: false },
+      ['commit vpnState/splitTunnelling'],
+      'IsEnabled',
+    ],
+  ])('%s: the field is logged and skipped, the rest handled', (_name, message, expected, field) => {
+    const t = handler();
+    t.receive({ Idx: 2, ...message });
+    expect(steps(t)).toEqual(expected);
+    expect(
+      t.lines.err.some((l) => l.startsWith(`Ignored the field "${field}" of ${String(message.Command)}`)),
+    ).toBe(true);
+    const stored = t.calls.map((c) => JSON.stringify(c.payload ?? null)).join(' ');
+    expect(stored).not.toMatch(/evil|"yes"|"soon"|"x"|999/);
+    expect(t.offered).toHaveLength(1);
+  });
+
+  it('keeps the good elements of a latency report and drops the bad ones in one line', () => {
+    const t = handler();
+    t.receive({
+      Command: 'PingServersResp',
+      PingResults: [
+        { Host: 'a', Ping: 10 },
+        { Host: 5, Ping: 1 },
+        'x',
+        { Host: 'b', Ping: 'fast' },
+        { Host: 'c', Ping: 3 },
+      ],
+    });
+    expect(t.named('vpnState/updatePings')[0]?.payload).toEqual([
+      { Host: 'a', Ping: 10 },
+      { Host: 'c', Ping: 3 },
+    ]);
+    expect(t.lines.err.filter((l) => l.startsWith('Ignored the field'))).toEqual([
+      'Ignored the field "PingResults (3 of 5 elements)" of PingServersResp: expected valid elements',
+    ]);
+  });
+
+  it.each([
+    ['missing', {}, '2026-12-24T12:00:00.000Z'],
+    ['text', { TimeSecFrom1970: 'yesterday' }, '2026-12-24T12:00:00.000Z'],
+    ['negative', { TimeSecFrom1970: -5 }, '2026-12-24T12:00:00.000Z'],
+    ['a number', { TimeSecFrom1970: 1798000000 }, '2026-12-23T04:26:40.000Z'],
+  ])('a connection start that is %s gives %s', (_name, fields, expected) => {
+    const t = handler();
+    t.receive({ Command: 'ConnectedResp', ServerIP: '1.2.3.4', ...fields });
+    const info = t.named('vpnState/connectionInfo')[0]?.payload as { ConnectedSince: Date };
+    expect(info.ConnectedSince.toISOString()).toBe(expected);
+  });
+
+  const deep = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  it.each([
+    ['20,000 levels in a member', `{"Command":"SettingsResp","Idx":7,"Deep":${deep(20_000)}}`, 7],
+    ['a state nested 5,000 deep', `{"Command":"VpnStateResp","Idx":8,"StateVal":${deep(5000)}}`, 8],
+    ['deep without a number', `{"Command":"SettingsResp","Deep":${deep(100)}}`, undefined],
+    ['a deep list at the top', deep(70), undefined],
+  ])('refuses %s with one log line, changes nothing and fails its request', (_name, line, idx) => {
+    const t = handler();
+    t.h.processResponse(line);
+    expect(t.calls).toEqual([]);
+    expect(t.offered).toEqual([]);
+    expect(t.refused).toEqual(idx === undefined ? [] : [idx]);
+    expect(t.lines.err).toHaveLength(1);
+    expect(t.lines.err[0]).toMatch(/^Refused a daemon message nested deeper than 64 levels/);
+  });
+
+  it('shows one delayed-error box at a time, folding repeats and later errors into the next', async () => {
+    const t = handler();
+    let close: () => void = () => undefined;
+    t.messageBox.mockImplementation(
+      () => new Promise<undefined>((resolve) => (close = () => resolve(undefined))),
+    );
+    for (let i = 0; i < 30; i++) t.receive({ Command: 'ErrorRespDelayed', ErrorMessage: 'firewall failed' });
+    t.receive({ Command: 'ErrorRespDelayed', ErrorMessage: 'DNS failed' });
+    vi.advanceTimersByTime(3000);
+    expect(t.messageBox).toHaveBeenCalledTimes(1);
+    expect(t.messageBox.mock.calls[0]).toEqual([
+      expect.objectContaining({ detail: 'firewall failed\n\nDNS failed' }),
+    ]);
+    t.receive({ Command: 'ErrorRespDelayed', ErrorMessage: 'late' });
+    vi.advanceTimersByTime(10_000);
+    expect(t.messageBox).toHaveBeenCalledTimes(1); // the first box is still open
+    close();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.messageBox).toHaveBeenCalledTimes(2);
+    expect(t.messageBox.mock.calls[1]).toEqual([expect.objectContaining({ detail: 'late' })]);
+  });
+
+  it('a flood of state messages asks for one geo lookup per turn', () => {
+    const t = handler();
+    for (let i = 0; i < 1000; i++) t.receive({ Command: 'DisconnectedResp' });
+    vi.advanceTimersByTime(0);
+    expect(t.geoLookup).toHaveBeenCalledTimes(1);
+    t.receive({ Command: 'ConnectedResp', TimeSecFrom1970: 1 });
+    vi.advanceTimersByTime(0);
+    expect(t.geoLookup).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [[{ Command: 'VpnStateResp', StateVal: 3 }], 3],
+    [[{ Command: 'ConnectedResp', TimeSecFrom1970: 1 }], 7],
+    [[{ Command: 'ConnectedResp' }, { Command: 'DisconnectedResp' }], 0],
+    [[{ Command: 'VpnStateResp', StateVal: 'bad' }], 0],
+  ])('remembers the state the daemon reported last: %j gives %i', (messages, state) => {
+    const t = handler();
+    for (const m of messages) t.receive(m);
+    expect(t.h.lastReportedState()).toBe(state);
   });
 });

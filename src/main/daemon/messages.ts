@@ -3,12 +3,15 @@
 import { config } from '../config.js';
 import type { RootState, Store } from '../store/index.js';
 import { ErrorRespTypes, VpnStateEnum, VpnTypeEnum } from '../store/enums.js';
+import type { VpnStateValue } from '../store/enums.js';
+import { MaxNestingDepth, nestsDeeperThan } from '../store/json-nesting.js';
 import { applyDaemonSettingsSession } from '../store/settings.js';
 import { IsNewVersion } from '../updater/version.js';
 import type { ConsoleWriter, LogWriter } from './log-writer.js';
 import { errorText } from './log-writer.js';
+import { checkMessageFields } from './message-checks.js';
 import type { DaemonMessage } from './protocol.js';
-import { isRecord, daemonResponses } from './protocol.js';
+import { DaemonError, Texts, isRecord, daemonResponses } from './protocol.js';
 import type { DaemonLink } from './link.js';
 import type { Timers } from './timers.js';
 
@@ -23,11 +26,13 @@ export interface MessageHandlerDeps {
   log: LogWriter;
   console: ConsoleWriter;
   timers: Timers;
-  link: Pick<DaemonLink, 'offerToWaiters' | 'messageBox' | 'notifyDaemonExiting'>;
+  link: Pick<DaemonLink, 'offerToWaiters' | 'failWaitersOf' | 'messageBox' | 'notifyDaemonExiting'>;
   /** Starts a geo lookup (does not wait). */
   geoLookup: () => void;
   /** Asks the daemon for the account status. */
   accountStatus: () => Promise<unknown>;
+  /** The current time in ms (the start of a connection whose message gives none); `Date.now` unless given. */
+  now?: () => number;
 }
 
 export interface MessageHandler {
@@ -41,13 +46,23 @@ export interface MessageHandler {
   requestGeoLookupAsync(): void;
   /** Resets the settings to their defaults. */
   doResetSettings(): Promise<unknown>;
+  /** The connection state the daemon reported last (`DISCONNECTED` before any report). */
+  lastReportedState(): VpnStateValue;
 }
 
 const delayedErrorBoxMs = 3000;
+// A box lists this many distinct delayed errors at most; a flood is summed up after them.
+const delayedErrorsPerBox = 10;
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
   const { store, log, console: out, timers } = deps;
+  const now = deps.now ?? (() => Date.now());
+  let lastReported: VpnStateValue = VpnStateEnum.DISCONNECTED;
+  let geoLookupScheduled = false;
+  // Delayed errors waiting for a box, and whether one is scheduled or on screen: one box at a time.
+  const delayedErrors: string[] = [];
+  let delayedBoxOpen = false;
 
   const commitSession = (session: unknown): SessionRecord | undefined => {
     if (!isRecord(session)) return undefined;
@@ -63,8 +78,12 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
       .catch((error: unknown) => out.error(`Failed to get account status: ${errorText(error)}`));
   };
 
+  // A flood of state messages asks for one lookup, not one each.
   const requestGeoLookupAsync = () => {
+    if (geoLookupScheduled) return;
+    geoLookupScheduled = true;
     timers.setTimeout(() => {
+      geoLookupScheduled = false;
       try {
         deps.geoLookup();
       } catch (error) {
@@ -115,20 +134,39 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
     out.error(JSON.stringify(m));
   };
 
+  const showDelayedErrors = () => {
+    const texts = delayedErrors.splice(0);
+    const shown = texts.slice(0, delayedErrorsPerBox);
+    const more = texts.length - shown.length;
+    const detail = shown.join('\n\n') + (more > 0 ? `\n\n(${more} more)` : '');
+    deps.link
+      .messageBox({
+        type: 'error',
+        message: 'QuarloVPN daemon notifies of an error that occurred earlier',
+        detail,
+        buttons: ['OK'],
+      })
+      .catch((error: unknown) => out.error(`Failed to show the message box: ${errorText(error)}`))
+      .finally(() => {
+        delayedBoxOpen = false;
+        // Errors that came while the box was up get the next box.
+        if (delayedErrors.length) scheduleDelayedBox();
+      });
+  };
+
+  const scheduleDelayedBox = () => {
+    delayedBoxOpen = true;
+    timers.setTimeout(showDelayedErrors, delayedErrorBoxMs);
+  };
+
+  // One box at a time: errors arriving while one is scheduled or shown are folded into the next, and a
+  // repeat of a text already waiting is not listed twice.
   const errorRespDelayed = (m: DaemonMessage) => {
     const text = m.ErrorMessage;
     if (!nonEmptyText(text)) return;
     out.error(`ERROR response (delayed): ${text}`);
-    timers.setTimeout(() => {
-      deps.link
-        .messageBox({
-          type: 'error',
-          message: 'QuarloVPN daemon notifies of an error that occurred earlier',
-          detail: text,
-          buttons: ['OK'],
-        })
-        .catch((error: unknown) => out.error(`Failed to show the message box: ${errorText(error)}`));
-    }, delayedErrorBoxMs);
+    if (!delayedErrors.includes(text)) delayedErrors.push(text);
+    if (!delayedBoxOpen) scheduleDelayedBox();
   };
 
   const handle = (m: DaemonMessage) => {
@@ -141,17 +179,22 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
         return dispatch('account/accountStatus', m.Account);
       case daemonResponses.VpnStateResp:
         // A null state would leave the connection in no state at all; it counts as absent.
-        if (m.StateVal !== undefined && m.StateVal !== null)
+        if (m.StateVal !== undefined && m.StateVal !== null) {
+          lastReported = m.StateVal as VpnStateValue;
           store.commit('vpnState/connectionState', m.StateVal);
+        }
         return;
       case daemonResponses.ConnectedResp: {
-        const seconds = Number(m.TimeSecFrom1970);
-        const info = { ...m, ConnectedSince: new Date((Number.isFinite(seconds) ? seconds : 0) * 1000) };
+        lastReported = VpnStateEnum.CONNECTED;
+        // Without a usable start time the connection began now, not in 1970.
+        const since = typeof m.TimeSecFrom1970 === 'number' ? m.TimeSecFrom1970 * 1000 : now();
+        const info = { ...m, ConnectedSince: new Date(since) };
         dispatch('vpnState/connectionInfo', info);
         store.commit('uiState/isPauseResumeInProgress', false);
         return requestGeoLookupAsync();
       }
       case daemonResponses.DisconnectedResp:
+        lastReported = VpnStateEnum.DISCONNECTED;
         store.commit('vpnState/disconnected', m.ReasonDescription);
         store.commit('vpnState/connectionState', VpnStateEnum.DISCONNECTED);
         store.commit('uiState/isPauseResumeInProgress', false);
@@ -179,20 +222,35 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
     }
   };
 
+  /** Refuses a message too deep to copy or serialise: one log line, and its request fails at once. */
+  const refuseDeep = (parsed: unknown) => {
+    const record = isRecord(parsed) ? parsed : {};
+    const command = typeof record.Command === 'string' ? record.Command.slice(0, 64) : '';
+    const idx = typeof record.Idx === 'number' ? record.Idx : undefined;
+    log.error(
+      `Refused a daemon message nested deeper than ${MaxNestingDepth} levels: ${command || '(no command)'} [${idx ?? ''}]`,
+    );
+    if (idx !== undefined) deps.link.failWaitersOf(idx, new DaemonError(Texts.refusedAnswer));
+  };
+
   const processResponse = (line: string) => {
     const parsed: unknown = JSON.parse(line);
-    const message = isRecord(parsed) ? (parsed as DaemonMessage) : undefined;
-    if (!message || !nonEmptyText(message.Command)) {
+    if (nestsDeeperThan(parsed)) return refuseDeep(parsed);
+    const received = isRecord(parsed) ? (parsed as DaemonMessage) : undefined;
+    if (!received || !nonEmptyText(received.Command)) {
       log.error(`<== ${line}`);
       return;
     }
-    const idx = String(message.Idx ?? '');
-    if (message.Command === daemonResponses.APIResponse) {
-      const failed = message.Error !== undefined && message.Error !== null && message.Error !== '';
-      log.debug(`<== APIResponse  [${idx}] ${String(message.APIPath)}${failed ? ' Error!' : ''}`);
+    const idx = typeof received.Idx === 'number' || typeof received.Idx === 'string' ? received.Idx : '';
+    if (received.Command === daemonResponses.APIResponse) {
+      const failed = received.Error !== undefined && received.Error !== null && received.Error !== '';
+      log.debug(`<== APIResponse  [${idx}] ${String(received.APIPath)}${failed ? ' Error!' : ''}`);
     } else {
-      log.debug(`<== ${message.Command} [${idx}]`);
+      log.debug(`<== ${received.Command} [${idx}]`);
     }
+    const message = checkMessageFields(received, (path, expected) =>
+      log.warning(`Ignored the field "${path}" of ${received.Command}: expected ${expected}`),
+    );
     handle(message);
     deps.link.offerToWaiters(message);
   };
@@ -203,5 +261,6 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
     requestAccountStatusIfLoggedIn,
     requestGeoLookupAsync,
     doResetSettings,
+    lastReportedState: () => lastReported,
   };
 }

@@ -74,6 +74,8 @@ export const Texts = Object.freeze({
   bigIntConflict: 'BigInt serialization pattern conflict with a string value.',
   portFileParse: 'Failed to parse port-info file',
   serversListTimeout: 'Timeout: obtaining servers list',
+  errorWithoutText: 'The daemon reported an error without a description',
+  refusedAnswer: 'The daemon sent an answer that could not be accepted',
 } as const);
 
 /** A request as the callers give it: `Command` and the request's own fields. */

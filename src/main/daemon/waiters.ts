@@ -1,5 +1,6 @@
 // Requests waiting for the daemon: matched by request number or by response command, each with its own
 // time-out. Waiters outlive sockets: a closed connection fails nobody at once, each times out in turn.
+// Waiters are indexed by number and by command, so a message costs the same with 20 or 20,000 waiting.
 import type { DaemonMessage } from './protocol.js';
 import { DaemonError, DefaultResponseTimeoutMs, Texts, daemonResponses } from './protocol.js';
 import type { Timers } from './timers.js';
@@ -11,6 +12,8 @@ export interface WaiterSpec {
 }
 
 interface Waiter extends WaiterSpec {
+  /** Order of registration: waiters are offered a message in this order. */
+  seq: number;
   resolve(message: DaemonMessage): void;
   reject(error: Error): void;
   timer: unknown;
@@ -23,58 +26,90 @@ export interface WaiterList {
   offer(message: DaemonMessage): void;
   /** Fails a waiter that is still registered (a request that could not be sent). */
   fail(promise: Promise<DaemonMessage>, error: Error): void;
+  /** Fails the waiters of one request number (an answer that was refused). */
+  failNumber(idx: number, error: Error): void;
   readonly size: number;
 }
 
+/** The failure of an error response: the daemon's text, or ours when it gave none that can be shown. */
+function errorResponseFailure(message: DaemonMessage): DaemonError | undefined {
+  if (message.Command !== daemonResponses.ErrorResp || message.ErrorMessage === undefined) return undefined;
+  const text = message.ErrorMessage;
+  return new DaemonError(typeof text === 'string' && text !== '' ? text : Texts.errorWithoutText);
+}
+
 export function createWaiterList(timers: Timers): WaiterList {
-  let waiters: Waiter[] = [];
+  let seq = 0;
+  const all = new Set<Waiter>();
+  const byNumber = new Map<number, Waiter[]>();
+  const byCommand = new Map<string, Set<Waiter>>();
   const byPromise = new WeakMap<Promise<DaemonMessage>, Waiter>();
+
   const remove = (waiter: Waiter): boolean => {
-    if (!waiters.includes(waiter)) return false;
-    waiters = waiters.filter((w) => w !== waiter);
+    if (!all.delete(waiter)) return false;
     timers.clearTimeout(waiter.timer);
+    if (waiter.idx !== undefined) {
+      const list = byNumber.get(waiter.idx)?.filter((w) => w !== waiter) ?? [];
+      if (list.length) byNumber.set(waiter.idx, list);
+      else byNumber.delete(waiter.idx);
+    }
+    for (const command of waiter.responseTypes ?? []) {
+      const set = byCommand.get(command);
+      set?.delete(waiter);
+      if (set?.size === 0) byCommand.delete(command);
+    }
     return true;
   };
+
+  const index = (waiter: Waiter) => {
+    all.add(waiter);
+    if (waiter.idx !== undefined) byNumber.set(waiter.idx, [...(byNumber.get(waiter.idx) ?? []), waiter]);
+    for (const command of waiter.responseTypes ?? []) {
+      let set = byCommand.get(command);
+      if (!set) byCommand.set(command, (set = new Set()));
+      set.add(waiter);
+    }
+  };
+
+  /** The waiters a message may complete, in order of registration. */
+  const candidates = (message: DaemonMessage): Waiter[] => {
+    const found = new Set<Waiter>(typeof message.Idx === 'number' ? byNumber.get(message.Idx) : undefined);
+    if (typeof message.Command === 'string')
+      for (const w of byCommand.get(message.Command) ?? []) found.add(w);
+    return [...found].sort((a, b) => a.seq - b.seq);
+  };
+
   return {
     add(wanted, timeoutMs) {
       let waiter!: Waiter;
       const promise = new Promise<DaemonMessage>((resolve, reject) => {
-        waiter = { ...wanted, resolve, reject, timer: undefined };
+        waiter = { ...wanted, seq: ++seq, resolve, reject, timer: undefined };
       });
       const ms = timeoutMs !== undefined && timeoutMs > 0 ? timeoutMs : DefaultResponseTimeoutMs;
       waiter.timer = timers.setTimeout(() => {
         if (remove(waiter)) waiter.reject(new DaemonError(Texts.responseTimeout));
       }, ms);
-      waiters.push(waiter);
+      index(waiter);
       byPromise.set(promise, waiter);
       return promise;
     },
     offer(message) {
-      for (const waiter of [...waiters]) {
-        if (waiter.idx !== undefined && waiter.idx === message.Idx) {
-          remove(waiter);
-          const errorText = message.ErrorMessage;
-          if (
-            message.Command === daemonResponses.ErrorResp &&
-            typeof errorText === 'string' &&
-            errorText !== ''
-          ) {
-            waiter.reject(new DaemonError(errorText));
-          } else {
-            waiter.resolve(message);
-          }
-        } else if (typeof message.Command === 'string' && waiter.responseTypes?.includes(message.Command)) {
-          remove(waiter);
-          waiter.resolve(message);
-        }
+      for (const waiter of candidates(message)) {
+        if (!remove(waiter)) continue;
+        const failure = waiter.idx === message.Idx ? errorResponseFailure(message) : undefined;
+        if (failure) waiter.reject(failure);
+        else waiter.resolve(message);
       }
     },
     fail(promise, error) {
       const waiter = byPromise.get(promise);
       if (waiter && remove(waiter)) waiter.reject(error);
     },
+    failNumber(idx, error) {
+      for (const waiter of byNumber.get(idx) ?? []) if (remove(waiter)) waiter.reject(error);
+    },
     get size() {
-      return waiters.length;
+      return all.size;
     },
   };
 }

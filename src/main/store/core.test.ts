@@ -14,7 +14,12 @@ type Def = ModuleDefinition<object, Tree>;
 
 const reactive = <T extends object>(tree: T): T => vueReactive(tree) as T;
 
-function makeStore(options: { reactive?: <T extends object>(t: T) => T } = {}) {
+function makeStore(
+  options: {
+    reactive?: <T extends object>(t: T) => T;
+    onSubscriberError?: (error: unknown, m: MutationRecord) => void;
+  } = {},
+) {
   const root: ModuleDefinition<Tree, Tree> = {
     state: () => ({ count: 0, items: [], when: null }) as unknown as Tree,
     mutations: {
@@ -117,6 +122,27 @@ describe('store core', () => {
     expect(() => store.commit('failing')).toThrow('no address');
     expect(seen).toEqual([]);
     expect(() => (store.state.count = 1)).toThrow(StrictModeError);
+  });
+
+  it('a subscriber that throws stops neither the others nor the commit', () => {
+    const failures: [string, string][] = [];
+    const store = makeStore({
+      onSubscriberError: (error, m) => failures.push([m.type, String(error)]),
+    });
+    const seen: string[] = [];
+    store.subscribe(() => seen.push('first'));
+    store.subscribe(() => {
+      throw new RangeError('Maximum call stack size exceeded');
+    });
+    store.subscribe((m) => seen.push(`last ${m.type}`));
+    expect(() => store.commit('count', 3)).not.toThrow();
+    store.commit('count', 4);
+    expect(store.state.count).toBe(4);
+    expect(seen).toEqual(['first', 'last count', 'first', 'last count']);
+    expect(failures).toEqual([
+      ['count', 'RangeError: Maximum call stack size exceeded'],
+      ['count', 'RangeError: Maximum call stack size exceeded'],
+    ]);
   });
 
   it('ignores unknown mutation and action names', async () => {

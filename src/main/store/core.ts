@@ -74,6 +74,8 @@ export interface StoreOptions<R> {
   modules: Record<string, ModuleDefinition<object, R>>;
   /** Wraps the raw tree so that reads are tracked (a view passes Vue's `reactive`). */
   reactive?: <T extends object>(tree: T) => T;
+  /** Hears of a subscriber that failed; the console unless given. */
+  onSubscriberError?: (error: unknown, mutation: MutationRecord) => void;
 }
 
 /** Raised by any write to the state outside a mutation. */
@@ -139,6 +141,10 @@ export interface StoreInternals<R> extends Store<R> {
 /** Creates a store from a root definition and namespaced modules. */
 export function createStore<R extends object>(options: StoreOptions<R>): StoreInternals<R> {
   let committing = 0;
+  const onSubscriberError =
+    options.onSubscriberError ??
+    ((error: unknown, mutation: MutationRecord) =>
+      console.error(`Store subscriber failed after "${mutation.type}":`, error));
   const guard = createGuard(() => committing > 0);
 
   const tree: Record<string, unknown> = { ...options.root.state() };
@@ -160,7 +166,15 @@ export function createStore<R extends object>(options: StoreOptions<R>): StoreIn
       committing--;
     }
     const record: MutationRecord = payload === undefined ? { type } : { type, payload };
-    for (const subscriber of subscribers.slice()) subscriber(record, state);
+    // The mutation has happened: one failing subscriber must not keep it from the others (persistence,
+    // replication, the tray), nor turn the commit into a failure for the committer.
+    for (const subscriber of subscribers.slice()) {
+      try {
+        subscriber(record, state);
+      } catch (error) {
+        onSubscriberError(error, record);
+      }
+    }
   };
 
   const dispatch = (type: string, payload?: unknown): Promise<unknown> => {
