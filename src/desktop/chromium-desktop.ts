@@ -28,6 +28,7 @@ import { launchDetached, runProgram, type LaunchDetached, type RunProgram } from
 import { acquireInstanceLock, lockAddress, type InstanceLock } from './single-instance.js';
 import { builtinPrefix, StaticServer, type BuiltinFile } from './static-server.js';
 import { appVersion, parseRootWindowAreas, preferredLanguages, userDataFolder } from './system-facts.js';
+import { X11WindowLink } from './x11-windows.js';
 
 export interface ChromiumDesktopOptions {
   /** Folder of the built views (holds index.html). */
@@ -91,6 +92,8 @@ export class ChromiumDesktop implements Port.Desktop {
   private lastDisplays: Port.Display[] | undefined;
   private readonly ready: Promise<void>;
   private closed = false;
+  /** Hints to the X window manager (frameless views, real dialogs, task-bar entries); absent elsewhere. */
+  private readonly windowManager: X11WindowLink | undefined;
 
   constructor(private readonly options: ChromiumDesktopOptions) {
     this.env = options.env ?? process.env;
@@ -134,6 +137,11 @@ export class ChromiumDesktop implements Port.Desktop {
       openTimeoutMs: 20_000,
     });
     if (options.icon) this.addIcon(options.icon);
+    const display = this.env.DISPLAY;
+    this.windowManager =
+      platform === 'linux' && !options.headless && display && !this.env.WAYLAND_DISPLAY
+        ? new X11WindowLink(display, () => this.host.pid, options.appSlug, this.log)
+        : undefined;
     this.ready = new Promise((resolve) => setImmediate(resolve));
     void this.watchShutdown();
   }
@@ -226,6 +234,7 @@ export class ChromiumDesktop implements Port.Desktop {
     this.quitting = true;
     for (const window of [...this.windowList]) window.destroy();
     await this.host.stop();
+    await this.windowManager?.close();
     await this.server.stop();
     await this.lock?.release();
     this.lock = undefined;
@@ -271,6 +280,7 @@ export class ChromiumDesktop implements Port.Desktop {
       onDestroyed: (window) => this.onWindowDestroyed(window),
       log: this.log,
       pollMs: 1000,
+      windowManager: this.windowManager,
     };
   }
 

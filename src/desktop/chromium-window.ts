@@ -5,6 +5,7 @@ import type { AppWindow, Disposer, Rectangle, Size, WindowOptions, WindowPropert
 import type { ViewPage, ViewPageEvents } from './view-page.js';
 import { WindowDrag } from './window-drag.js';
 import type { BlockedEvent, EditRole } from './port.js';
+import type { FrameState, WindowHints, X11WindowLink } from './x11-windows.js';
 
 /** What a window needs from the desktop that owns it. */
 export interface WindowContext {
@@ -19,6 +20,8 @@ export interface WindowContext {
   log(line: string): void;
   /** How often the bounds are read while open (they change without any event). */
   pollMs: number;
+  /** The window manager's hints on X11; absent where the layer can't speak to it (headless, not X11). */
+  windowManager?: X11WindowLink;
 }
 
 type State = 'hidden' | 'visible' | 'destroyed';
@@ -67,6 +70,11 @@ export class ChromiumWindow implements AppWindow {
   /** When the window was last put back after the browser ended under it (a guard against crash loops). */
   private crashReopens: number[] = [];
   private readonly holds = new Set<() => void>();
+  private showInTaskbar: boolean;
+  /** The X window of the open browser window, once found, and the frame it has. */
+  private xWindow: number | undefined;
+  private frame: FrameState | undefined;
+  private hinting: Promise<void> | undefined;
   private readonly messages = new HandlerList<[unknown]>();
   private readonly started = new HandlerList<[]>();
   private readonly destroyed = new HandlerList<[]>();
@@ -95,6 +103,12 @@ export class ChromiumWindow implements AppWindow {
     this.content = this.bounded(options.width, options.height);
     this.title = options.title;
     this.position = options.position;
+    this.showInTaskbar = options.showInTaskbar;
+  }
+
+  /** The layer's own dialogs keep the desktop's frame; views draw their own title strip. */
+  private get isDialog(): boolean {
+    return this.documentUrl !== undefined;
   }
 
   /** Path of the window's document on the file server. */
@@ -236,8 +250,27 @@ export class ChromiumWindow implements AppWindow {
     this.page?.send({ t: 'title', v: title });
   }
 
-  setShowInTaskbar(_show: boolean): void {
-    // App windows of this browser are always listed; nothing the layer can change from outside.
+  setShowInTaskbar(show: boolean): void {
+    this.showInTaskbar = show;
+    const link = this.context.windowManager;
+    if (link && this.xWindow !== undefined)
+      link
+        .setSkipTaskbar(this.xWindow, !show)
+        .catch((error: unknown) =>
+          this.context.log(`Failed to change the task-bar entry of window ${this.id}: ${String(error)}`),
+        );
+  }
+
+  /** The X window of the open browser window, once its hints were written (undefined where unknown). */
+  async windowManagerId(): Promise<number | undefined> {
+    if (this.opening) await this.opening.catch(() => undefined);
+    if (this.hinting) await this.hinting;
+    return this.xWindow;
+  }
+
+  /** Whether the window manager draws a frame around the open window (undefined until known). */
+  get systemFrame(): boolean | undefined {
+    return this.frame === undefined ? undefined : this.frame === 'system';
   }
 
   /** Runs an editing command in the page (context menus). */
@@ -282,6 +315,8 @@ export class ChromiumWindow implements AppWindow {
       onViewStarted: () => {
         if (this.title !== this.options.title) this.page?.send({ t: 'title', v: this.title });
         if (this.holds.size > 0) this.page?.send({ t: 'modal', on: true });
+        if (this.frame !== undefined && !this.isDialog)
+          this.page?.send({ t: 'frame', system: this.frame === 'system' });
         this.started.emit();
       },
       onBlocked: (event) => this.context.onBlocked(event),
@@ -328,9 +363,50 @@ export class ChromiumWindow implements AppWindow {
       page.navigateToView();
       for (const message of this.pendingMessages.splice(0)) page.send({ t: 'm', m: message });
       this.startPolling();
+      const link = this.context.windowManager;
+      if (link)
+        this.hinting = this.applyHints(page, link).catch((error: unknown) =>
+          this.context.log(`Failed to give window ${this.id} its window-manager hints: ${String(error)}`),
+        );
     } finally {
       this.opening = undefined;
     }
+  }
+
+  /**
+   * Tells the window manager what this window is, once its browser window is mapped: no frame for a view
+   * (it draws its own title strip), a dialog of its owner for the layer's dialogs, and its task-bar entry.
+   * The view learns whether a system frame stays, so that it never shows a second set of controls.
+   */
+  private async applyHints(page: ViewPage, link: X11WindowLink): Promise<void> {
+    const parent = this.options.parent;
+    const owner = parent instanceof ChromiumWindow ? await parent.windowManagerId() : undefined;
+    const hints: WindowHints = {
+      frameless: !this.isDialog,
+      dialog: this.isDialog,
+      modal: this.isDialog && owner !== undefined,
+      transientFor: owner,
+      skipTaskbar: !this.showInTaskbar,
+      minimizable: this.properties.minimizable,
+      maximizable: this.properties.maximizable,
+      resizable: this.options.resizable,
+    };
+    const claimed = await link.claim({
+      title: this.title,
+      width: this.content.width,
+      height: this.isDialog ? undefined : this.content.height,
+      hints,
+    });
+    if (this.page !== page) {
+      if (claimed.id !== undefined) link.release(claimed.id);
+      return;
+    }
+    this.xWindow = claimed.id;
+    this.frame = claimed.frame;
+    // The task-bar wish may have changed while the window was being found.
+    if (claimed.id !== undefined && this.showInTaskbar === hints.skipTaskbar)
+      await link.setSkipTaskbar(claimed.id, !this.showInTaskbar);
+    if (!this.isDialog) page.send({ t: 'frame', system: claimed.frame === 'system' });
   }
 
   /** Puts a new browser window where this window belongs: its last bounds, its position, or centred. */
@@ -400,6 +476,10 @@ export class ChromiumWindow implements AppWindow {
 
   private detachPage(): void {
     this.stopPolling();
+    if (this.xWindow !== undefined) this.context.windowManager?.release(this.xWindow);
+    this.xWindow = undefined;
+    this.frame = undefined;
+    this.hinting = undefined;
     this.page = undefined;
     this.minimized = false;
   }

@@ -1,6 +1,7 @@
 // The script the layer runs first in every view document, before any script of the page: the message
-// transport (`window.__quarloTransport`), the fixed window title and icon, and the in-page guards (browser
-// shortcuts, the browser's context menu, permission requests). It is page code, kept as source text.
+// transport (`window.__quarloTransport`), the fixed window title and icon, the in-page guards (browser
+// shortcuts, the browser's context menu, permission requests), and `data-window-frame` on the root element
+// ("system" while the window manager frames the window, "none" once it does not). Page code, kept as text.
 
 /** What a preamble instance needs; names are random per browser session. */
 export interface PreambleConfig {
@@ -29,6 +30,7 @@ export type LayerToPage =
   | { t: 'm'; m: unknown }
   | { t: 'title'; v: string }
   | { t: 'modal'; on: boolean }
+  | { t: 'frame'; system: boolean }
   | { t: 'menu'; items: readonly ({ type: 'separator' } | { type: 'item'; label: string; role: string })[] };
 
 // Page source. Kept free of template substitutions except the JSON config at the end.
@@ -71,6 +73,7 @@ const source = String.raw`
       else if (msg.t === 'title') { title = msg.v; applyTitle(); }
       else if (msg.t === 'menu') { showMenu(msg.items); }
       else if (msg.t === 'modal') { setModal(msg.on); }
+      else if (msg.t === 'frame') { document.documentElement.setAttribute('data-window-frame', msg.system ? 'system' : 'none'); }
     }
   });
 

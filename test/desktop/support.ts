@@ -62,8 +62,9 @@ export interface TestDesktop {
 
 export async function startTestDesktop(
   overrides: Partial<ChromiumDesktopOptions> = {},
+  displayOptions: Parameters<typeof startVirtualDisplay>[0] = {},
 ): Promise<TestDesktop> {
-  const display = await startVirtualDisplay();
+  const display = await startVirtualDisplay(displayOptions);
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quarlo-desktop-'));
   const blocked: BlockedEvent[] = [];
   const logs: string[] = [];

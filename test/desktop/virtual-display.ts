@@ -1,5 +1,6 @@
-// An X server of its own for window tests (Xvfb picks a free display number), with openbox so that
-// minimising and closing behave as on a desktop. Stopped by `stop`.
+// An X server of its own for window tests (Xvfb picks a free display number), with a window manager
+// (openbox unless asked for xfwm4, or none) so that minimising and closing behave as on a desktop.
+// Stopped by `stop`.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
 
@@ -26,7 +27,7 @@ function stopChild(child: ChildProcess): Promise<void> {
 }
 
 export async function startVirtualDisplay(
-  options: { windowManager?: boolean; size?: string } = {},
+  options: { windowManager?: boolean | 'openbox' | 'xfwm4'; size?: string } = {},
 ): Promise<VirtualDisplay> {
   const xvfb = spawn(
     'Xvfb',
@@ -60,7 +61,14 @@ export async function startVirtualDisplay(
   };
   let wm: ChildProcess | undefined;
   if (options.windowManager !== false) {
-    wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+    wm =
+      options.windowManager === 'xfwm4'
+        ? // xfwm4 reads its settings over a session bus: a private one lives as long as it does.
+          spawn('dbus-run-session', ['--', 'xfwm4', '--compositor=off', '--sm-client-disable'], {
+            env,
+            stdio: 'ignore',
+          })
+        : spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
     for (let i = 0; i < 50; i += 1) {
       const out = await x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '');
       if (out.includes('window id')) break;

@@ -1,0 +1,389 @@
+// What the window manager is told about our windows on X11. Chromium app windows always ask for a frame
+// and are plain top-level windows; once a window is mapped we find it (by the browser's process id, our
+// window class, its title and size) and rewrite its hints: no frame for the views that draw their own
+// title strip, dialog type, owner, modality and no task-bar entry for the layer's dialogs, and the
+// task-bar state that the settings ask for. Chromium does not put these hints back while the window lives.
+import x11, { type XClient, type XProperty } from 'x11';
+
+/** What one of our windows should look like to the window manager. */
+export interface WindowHints {
+  /** The view draws its own title strip: ask for no frame at all. */
+  frameless: boolean;
+  /** One of the layer's dialogs (message box, file chooser). */
+  dialog: boolean;
+  /** The owner takes no input while this window is open. */
+  modal: boolean;
+  /** X id of the owner window, if any: kept above it and grouped with it. */
+  transientFor?: number;
+  skipTaskbar: boolean;
+  minimizable: boolean;
+  maximizable: boolean;
+  resizable: boolean;
+}
+
+/** How to recognise a window of ours among the top-level windows. */
+export interface WindowQuery {
+  pid: number;
+  wmClass: string;
+  title: string;
+  width: number;
+  height: number;
+  /** X ids already claimed by other windows of ours. */
+  taken: ReadonlySet<number>;
+}
+
+/** A top-level window as read from the server. */
+export interface WindowFacts {
+  id: number;
+  pid: number | undefined;
+  wmClass: readonly string[];
+  title: string;
+  width: number;
+  height: number;
+}
+
+/** Whether the window manager draws a frame around a window after the hints were applied. */
+export type FrameState = 'none' | 'system';
+
+// Motif window-manager hints: flags, functions, decorations, input mode, status.
+const mwmHintsFunctions = 1;
+const mwmHintsDecorations = 2;
+const mwmFuncResize = 2;
+const mwmFuncMove = 4;
+const mwmFuncMinimize = 8;
+const mwmFuncMaximize = 16;
+const mwmFuncClose = 32;
+const mwmDecorAll = 1;
+
+/**
+ * The `_MOTIF_WM_HINTS` value: the functions the window allows (no maximise, no resize unless wanted) and
+ * either no decorations or the full frame.
+ */
+export function motifHints(hints: WindowHints): number[] {
+  let functions = mwmFuncMove | mwmFuncClose;
+  if (hints.minimizable) functions |= mwmFuncMinimize;
+  if (hints.maximizable) functions |= mwmFuncMaximize;
+  if (hints.resizable) functions |= mwmFuncResize;
+  return [mwmHintsFunctions | mwmHintsDecorations, functions, hints.frameless ? 0 : mwmDecorAll, 0, 0];
+}
+
+/** The `_NET_WM_STATE` atom names that go with the hints. */
+export function stateNames(hints: WindowHints): string[] {
+  const names: string[] = [];
+  if (hints.skipTaskbar) names.push('_NET_WM_STATE_SKIP_TASKBAR');
+  if (hints.dialog) names.push('_NET_WM_STATE_SKIP_PAGER');
+  if (hints.modal) names.push('_NET_WM_STATE_MODAL');
+  return names;
+}
+
+/**
+ * Our window among the candidates: the browser's process, our class, the title and the content size (the
+ * X window of an app window is exactly its content); of several, the newest (highest id).
+ */
+export function pickWindow(candidates: readonly WindowFacts[], query: WindowQuery): number | undefined {
+  const wmClass = query.wmClass.toLowerCase();
+  const matches = candidates.filter(
+    (window) =>
+      !query.taken.has(window.id) &&
+      window.pid === query.pid &&
+      window.wmClass.some((name) => name.toLowerCase() === wmClass) &&
+      window.title === query.title &&
+      Math.abs(window.width - query.width) <= 1 &&
+      (query.height < 0 || Math.abs(window.height - query.height) <= 1),
+  );
+  return matches.length === 0 ? undefined : Math.max(...matches.map((window) => window.id));
+}
+
+/** `_NET_FRAME_EXTENTS` (left, right, top, bottom) as a frame state: all zero is no frame. */
+export function frameFromExtents(extents: readonly number[]): FrameState {
+  return extents.length === 4 && extents.every((value) => value === 0) ? 'none' : 'system';
+}
+
+function call<T>(run: (callback: (error: Error | null, result: T) => void) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) =>
+    run((error, result) => (error ? reject(error) : resolve(result))),
+  );
+}
+
+function cardinals(property: XProperty): number[] {
+  if (property.format !== 32) return [];
+  const values: number[] = [];
+  for (let offset = 0; offset + 4 <= property.data.length; offset += 4)
+    values.push(property.data.readUInt32LE(offset));
+  return values;
+}
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Atoms 1 to 68 are fixed by the protocol (`WM_TRANSIENT_FOR` is the last). */
+const lastPredefinedAtom = 68;
+const stateAdd = 1;
+const stateRemove = 0;
+/** The client-message source indication of an ordinary application. */
+const sourceApplication = 1;
+const substructureRedirect = 0x100000;
+const substructureNotify = 0x80000;
+
+/** A connection to the X server for our windows' hints; each call fails when the server is gone. */
+export class X11Windows {
+  private readonly atoms = new Map<string, number>();
+
+  private constructor(
+    private readonly client: XClient,
+    private readonly root: number,
+    private readonly log: (line: string) => void,
+  ) {
+    // Requests without a reply report their errors here (a window that went away meanwhile).
+    client.on('error', (error: Error) => this.log(`X11: ${error.message}`));
+  }
+
+  /** Connects to the display; fails when there is no X server to reach. */
+  static async connect(display: string, log: (line: string) => void): Promise<X11Windows> {
+    const connection = await new Promise<{ client: XClient; root: number }>((resolve, reject) => {
+      const client = x11.createClient({ display }, (error, opened) => {
+        if (error) {
+          reject(error);
+          return;
+        }
+        // The library's atom cache starts as one object shared by every connection of the process, so
+        // atoms interned on an earlier server would answer here: keep only the protocol's predefined ones.
+        opened.client.atoms = Object.fromEntries(
+          Object.entries(opened.client.atoms).filter(([, atom]) => atom <= lastPredefinedAtom),
+        );
+        resolve({ client: opened.client, root: opened.screen[0]?.root ?? 0 });
+      });
+      client.once('error', reject);
+    });
+    return new X11Windows(connection.client, connection.root, log);
+  }
+
+  close(): void {
+    try {
+      this.client.terminate();
+    } catch {
+      // Already closed by the server.
+    }
+  }
+
+  private async atom(name: string): Promise<number> {
+    const known = this.atoms.get(name) ?? this.client.atoms[name];
+    if (known !== undefined) return known;
+    const value = await call<number>((done) => this.client.InternAtom(false, name, done));
+    this.atoms.set(name, value);
+    return value;
+  }
+
+  private async property(window: number, name: string, longLength = 256): Promise<XProperty> {
+    const atom = await this.atom(name);
+    return call<XProperty>((done) => this.client.GetProperty(0, window, atom, 0, 0, longLength, done));
+  }
+
+  private async text(window: number, name: string): Promise<string> {
+    const property = await this.property(window, name);
+    return property.data.toString(name === 'WM_NAME' ? 'latin1' : 'utf8');
+  }
+
+  /** Whether a window manager runs (it names its check window on the root). */
+  async hasWindowManager(): Promise<boolean> {
+    const check = cardinals(await this.property(this.root, '_NET_SUPPORTING_WM_CHECK'));
+    return check.length > 0 && check[0] !== 0;
+  }
+
+  private async topLevelWindows(): Promise<number[]> {
+    const managed = cardinals(await this.property(this.root, '_NET_CLIENT_LIST', 4096));
+    const tree = await call<{ children: number[] }>((done) => this.client.QueryTree(this.root, done));
+    return [...new Set([...managed, ...tree.children])];
+  }
+
+  private async facts(id: number): Promise<WindowFacts | undefined> {
+    try {
+      const [pid, wmClass, netName, geometry] = await Promise.all([
+        this.property(id, '_NET_WM_PID').then(cardinals),
+        this.property(id, 'WM_CLASS').then((p) => p.data.toString('latin1').split('\0').filter(Boolean)),
+        this.text(id, '_NET_WM_NAME'),
+        call<{ width: number; height: number }>((done) => this.client.GetGeometry(id, done)),
+      ]);
+      const title = netName || (await this.text(id, 'WM_NAME'));
+      return { id, pid: pid[0], wmClass, title, width: geometry.width, height: geometry.height };
+    } catch {
+      return undefined; // gone meanwhile
+    }
+  }
+
+  /** Waits until the window is mapped and answers its X id, or undefined after `timeoutMs`. */
+  async find(query: WindowQuery, timeoutMs: number): Promise<number | undefined> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const ids = await this.topLevelWindows();
+      const candidates = (await Promise.all(ids.map((id) => this.facts(id)))).filter(
+        (facts): facts is WindowFacts => facts !== undefined,
+      );
+      const found = pickWindow(candidates, query);
+      if (found !== undefined || Date.now() > end) return found;
+      await delay(40);
+    }
+  }
+
+  /** Writes every hint; the window manager re-reads them on the property change. */
+  async apply(window: number, hints: WindowHints): Promise<void> {
+    const motif = await this.atom('_MOTIF_WM_HINTS');
+    // The property's type must be the atom itself: window managers ignore a CARDINAL one.
+    this.client.ChangeProperty(0, window, motif, motif, 32, motifHints(hints));
+    const type = await this.atom('_NET_WM_WINDOW_TYPE');
+    const typeValue = await this.atom(
+      hints.dialog ? '_NET_WM_WINDOW_TYPE_DIALOG' : '_NET_WM_WINDOW_TYPE_NORMAL',
+    );
+    this.client.ChangeProperty(0, window, type, await this.atom('ATOM'), 32, [typeValue]);
+    if (hints.transientFor !== undefined)
+      this.client.ChangeProperty(
+        0,
+        window,
+        await this.atom('WM_TRANSIENT_FOR'),
+        await this.atom('WINDOW'),
+        32,
+        [hints.transientFor],
+      );
+    const wanted = stateNames(hints);
+    for (const name of ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER', '_NET_WM_STATE_MODAL'])
+      await this.setState(window, name, wanted.includes(name));
+  }
+
+  /** Adds or removes one `_NET_WM_STATE` flag of a mapped window. */
+  async setState(window: number, name: string, on: boolean): Promise<void> {
+    const state = await this.atom('_NET_WM_STATE');
+    const flag = await this.atom(name);
+    if (await this.hasWindowManager()) {
+      // A mapped window's state belongs to the window manager: ask it.
+      await call<undefined>((done) =>
+        this.client.SendClientMessage(
+          this.root,
+          window,
+          state,
+          32,
+          [on ? stateAdd : stateRemove, flag, 0, sourceApplication],
+          substructureRedirect | substructureNotify,
+          (error) => done(error, undefined),
+        ),
+      );
+      return;
+    }
+    const current = cardinals(await this.property(window, '_NET_WM_STATE')).filter((atom) => atom !== flag);
+    this.client.ChangeProperty(
+      0,
+      window,
+      state,
+      await this.atom('ATOM'),
+      32,
+      on ? [...current, flag] : current,
+    );
+  }
+
+  /**
+   * The frame the window manager keeps around the window, once it settled: no window manager, no frame;
+   * otherwise its `_NET_FRAME_EXTENTS`, waited for until they read zero or `settleMs` passed.
+   */
+  async frame(window: number, settleMs: number): Promise<FrameState> {
+    if (!(await this.hasWindowManager())) return 'none';
+    const end = Date.now() + settleMs;
+    for (;;) {
+      const extents = cardinals(await this.property(window, '_NET_FRAME_EXTENTS'));
+      const state = frameFromExtents(extents);
+      if (state === 'none' || Date.now() > end) return state;
+      await delay(40);
+    }
+  }
+}
+
+/** What a window asks of the window manager when its browser window has opened. */
+export interface ClaimRequest {
+  title: string;
+  width: number;
+  /** Absent: any height (a dialog that is still measuring its content). */
+  height?: number;
+  hints: WindowHints;
+}
+
+export interface ClaimedWindow {
+  id: number | undefined;
+  frame: FrameState;
+}
+
+/** The desktop's one link to the X server for its windows' hints, connected on first use. */
+export class X11WindowLink {
+  private connection: Promise<X11Windows | undefined> | undefined;
+  private readonly taken = new Set<number>();
+  /** Claims run one after the other, so that two windows opening together never take the same one. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly display: string,
+    private readonly browserPid: () => number | undefined,
+    private readonly wmClass: string,
+    private readonly log: (line: string) => void,
+    private readonly findTimeoutMs = 5000,
+  ) {}
+
+  private connect(): Promise<X11Windows | undefined> {
+    this.connection ??= X11Windows.connect(this.display, this.log).catch((error: unknown) => {
+      this.log(`Window hints are not available (no X server at ${this.display}): ${String(error)}`);
+      return undefined;
+    });
+    return this.connection;
+  }
+
+  /**
+   * Finds the window just opened and writes its hints. When that can't be done the window keeps the
+   * frame the browser asked for (answered as a system frame), except where no window manager draws one.
+   */
+  claim(request: ClaimRequest): Promise<ClaimedWindow> {
+    const run = this.queue.then(() => this.claimNow(request));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async claimNow(request: ClaimRequest): Promise<ClaimedWindow> {
+    const x = await this.connect();
+    const pid = this.browserPid();
+    if (!x || pid === undefined) return { id: undefined, frame: 'system' };
+    try {
+      const id = await x.find(
+        {
+          pid,
+          wmClass: this.wmClass,
+          title: request.title,
+          width: request.width,
+          height: request.height ?? -1,
+          taken: this.taken,
+        },
+        this.findTimeoutMs,
+      );
+      if (id === undefined) {
+        this.log(`Window hints not applied: the window "${request.title}" was not found on the display.`);
+        return { id: undefined, frame: (await x.hasWindowManager()) ? 'system' : 'none' };
+      }
+      this.taken.add(id);
+      await x.apply(id, request.hints);
+      return { id, frame: request.hints.frameless ? await x.frame(id, 1000) : 'system' };
+    } catch (error) {
+      this.log(`Window hints not applied to "${request.title}": ${String(error)}`);
+      return { id: undefined, frame: 'system' };
+    }
+  }
+
+  /** Lists the window in the task bar or takes it out. */
+  async setSkipTaskbar(id: number, skip: boolean): Promise<void> {
+    const x = await this.connect();
+    await x?.setState(id, '_NET_WM_STATE_SKIP_TASKBAR', skip);
+  }
+
+  /** The window went away: its id may be handed out again. */
+  release(id: number): void {
+    this.taken.delete(id);
+  }
+
+  async close(): Promise<void> {
+    const x = await this.connection;
+    x?.close();
+    this.connection = undefined;
+  }
+}

@@ -1,0 +1,81 @@
+// The part of the `x11` package (a pure-JavaScript X protocol client without its own types) that the
+// desktop layer uses: connecting, atoms, properties, geometry and client messages.
+declare module 'x11' {
+  import type { EventEmitter } from 'node:events';
+
+  export interface XProperty {
+    type: number;
+    format: number;
+    bytesAfter: number;
+    data: Buffer;
+  }
+
+  export interface XGeometry {
+    windowid: number;
+    xPos: number;
+    yPos: number;
+    width: number;
+    height: number;
+    borderWidth: number;
+  }
+
+  export interface XTree {
+    root: number;
+    parent: number;
+    children: number[];
+  }
+
+  export type XCallback<T> = (error: Error | null, result: T) => void;
+
+  export interface XClient extends EventEmitter {
+    atoms: Record<string, number>;
+    InternAtom(onlyIfExists: boolean, name: string, callback: XCallback<number>): void;
+    GetProperty(
+      remove: number,
+      window: number,
+      property: number,
+      type: number,
+      longOffset: number,
+      longLength: number,
+      callback: XCallback<XProperty>,
+    ): void;
+    ChangeProperty(
+      mode: number,
+      window: number,
+      property: number,
+      type: number,
+      format: 8 | 16 | 32,
+      data: Buffer | number[] | string,
+    ): void;
+    DeleteProperty(window: number, property: number): void;
+    QueryTree(window: number, callback: XCallback<XTree>): void;
+    GetGeometry(drawable: number, callback: XCallback<XGeometry>): void;
+    SendClientMessage(
+      destination: number,
+      window: number,
+      messageType: number,
+      format: 8 | 16 | 32,
+      data: number[],
+      eventMask?: number,
+      callback?: (error: Error | null) => void,
+    ): void;
+    terminate(): void;
+  }
+
+  export interface XScreen {
+    root: number;
+  }
+
+  export interface XDisplay {
+    client: XClient;
+    screen: XScreen[];
+  }
+
+  export function createClient(
+    options: { display?: string },
+    callback: (error: Error | null, display: XDisplay) => void,
+  ): XClient;
+
+  const x11: { createClient: typeof createClient };
+  export default x11;
+}

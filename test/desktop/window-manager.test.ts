@@ -1,0 +1,126 @@
+// What the window manager makes of our windows: one set of controls (no frame around a view), the layer's
+// dialogs as real dialogs of their owner, child windows kept over their parent, and task-bar entries that
+// follow the settings. Checked with xprop, as a desktop's panel and window manager see them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumWindow } from '../../src/desktop/chromium-window.js';
+import type { AppWindow } from '../../src/desktop/port.js';
+import { evaluate, startTestDesktop, until, windowOptions, type TestDesktop } from './support.js';
+
+async function xIdOf(window: AppWindow): Promise<number> {
+  const id = await (window as ChromiumWindow).windowManagerId();
+  if (id === undefined) throw new Error('the window was not found on the display');
+  return id;
+}
+
+async function xprop(test: TestDesktop, id: number, ...names: string[]): Promise<string> {
+  return test.display.x('xprop', ['-id', String(id), ...names]);
+}
+
+const frameOf = (window: AppWindow): Promise<string | null> =>
+  evaluate<string | null>(window, 'document.documentElement.getAttribute("data-window-frame")');
+
+describe.each(['openbox', 'xfwm4'] as const)('windows under %s', (windowManager) => {
+  let test: TestDesktop;
+
+  beforeAll(async () => {
+    test = await startTestDesktop({}, { windowManager });
+  });
+
+  afterAll(async () => {
+    await test?.stop();
+  });
+
+  it('gives a view no frame of the window manager and tells the view, without maximise', async () => {
+    const window = await test.desktop.createWindow(windowOptions({ title: 'Frameless' }));
+    const id = await xIdOf(window);
+    await until(() => frameOf(window).then((frame) => frame === 'none'), 'the view to learn its frame');
+    const props = await xprop(test, id, '_NET_FRAME_EXTENTS', '_MOTIF_WM_HINTS', '_NET_WM_ALLOWED_ACTIONS');
+    expect(props).toContain('_NET_FRAME_EXTENTS(CARDINAL) = 0, 0, 0, 0');
+    expect(props).toContain('_MOTIF_WM_HINTS(_MOTIF_WM_HINTS) = 0x3, 0x2c, 0x0');
+    // xfwm4 keeps the actions it listed at the map; openbox recomputes them from the new hints.
+    if (windowManager === 'openbox') expect(props).not.toContain('MAXIMIZE');
+    window.destroy();
+  });
+
+  it('lists a window in the task bar only while asked to', async () => {
+    const window = await test.desktop.createWindow(windowOptions({ title: 'Dock', showInTaskbar: false }));
+    const id = await xIdOf(window);
+    const skips = async (): Promise<boolean> =>
+      (await xprop(test, id, '_NET_WM_STATE')).includes('_NET_WM_STATE_SKIP_TASKBAR');
+    expect(await skips()).toBe(true);
+    window.setShowInTaskbar(true);
+    await until(async () => !(await skips()), 'the task-bar entry to come back');
+    window.setShowInTaskbar(false);
+    await until(skips, 'the task-bar entry to go');
+    window.destroy();
+  });
+
+  it('shows a message box as a modal dialog of its owner, out of the task bar', async () => {
+    const owner = await test.desktop.createWindow(windowOptions({ title: 'Owner' }));
+    const ownerId = await xIdOf(owner);
+    const answer = test.desktop.showMessageBox(
+      { type: 'question', message: 'Are you sure you want to quit?', buttons: ['Quit', 'Cancel'] },
+      owner,
+    );
+    const dialog = await until(async () => {
+      const ids = (await test.display.x('xdotool', ['search', '--name', '^Quarlo VPN$']).catch(() => ''))
+        .trim()
+        .split('\n')
+        .filter(Boolean);
+      for (const hex of ids) {
+        const props = await xprop(
+          test,
+          Number(hex),
+          '_NET_WM_WINDOW_TYPE',
+          '_NET_WM_STATE',
+          'WM_TRANSIENT_FOR',
+        );
+        if (props.includes('_NET_WM_STATE_MODAL')) return props;
+      }
+      return undefined;
+    }, 'the dialog hints');
+    expect(dialog).toContain('_NET_WM_WINDOW_TYPE_DIALOG');
+    expect(dialog).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+    expect(dialog).toContain(`window id # 0x${ownerId.toString(16)}`);
+    owner.destroy();
+    expect((await answer).response).toBe(1);
+  });
+
+  it('keeps a child window over its parent, listed in the task bar', async () => {
+    const parent = await test.desktop.createWindow(windowOptions({ title: 'Parent' }));
+    const parentId = await xIdOf(parent);
+    const child = await test.desktop.createWindow(
+      windowOptions({ title: 'Settings', width: 800, parent, showInTaskbar: true }),
+    );
+    const props = await xprop(
+      test,
+      await xIdOf(child),
+      'WM_TRANSIENT_FOR',
+      '_NET_WM_WINDOW_TYPE',
+      '_NET_WM_STATE',
+    );
+    expect(props).toContain(`window id # 0x${parentId.toString(16)}`);
+    expect(props).toContain('_NET_WM_WINDOW_TYPE_NORMAL');
+    expect(props).not.toContain('SKIP_TASKBAR');
+    parent.destroy();
+  });
+});
+
+describe('windows without a window manager', () => {
+  let test: TestDesktop;
+
+  beforeAll(async () => {
+    test = await startTestDesktop({}, { windowManager: false });
+  });
+
+  afterAll(async () => {
+    await test?.stop();
+  });
+
+  it('tells the view that no frame is drawn, so it keeps its own controls', async () => {
+    const window = await test.desktop.createWindow(windowOptions({ title: 'Bare' }));
+    await xIdOf(window);
+    await until(() => frameOf(window).then((frame) => frame === 'none'), 'the view to learn its frame');
+    window.destroy();
+  });
+});
