@@ -1,33 +1,129 @@
-// A small timing harness: each case runs for a fixed time after a warm-up, and results are printed as
-// operations per second and as a ratio against the baseline case measured in the same run.
+// The benchmark harness: every figure is the app's cost against a minimal-work baseline of the same data,
+// measured in the same run, interleaved (the order alternates per repetition, so drift and warm-up hit both
+// alike), several repetitions, printed as min and median ratios with the goal beside them.
 
-export interface BenchCase {
+/** One side of a figure: takes one sample and gives its cost (milliseconds, or any unit `unit` names). */
+export interface Side {
   name: string;
-  run: () => void;
+  sample: () => number | Promise<number>;
 }
 
-function opsPerSecond(fn: () => void, millis: number): number {
-  const warmUpEnd = performance.now() + millis / 4;
+export interface Goal {
+  /** The ratio must stay at most (`<=`) or at least (`>=`) this value. */
+  op: '<=' | '>=';
+  value: number;
+}
+
+export interface Figure {
+  title: string;
+  /**
+   * `cost`: ratio = app / baseline (time, memory); `throughput`: ratio = baseline / app, i.e. the app's
+   * throughput as a share of the baseline's.
+   */
+  kind: 'cost' | 'throughput';
+  /** Absent: the figure is shown for context only. */
+  goal?: Goal | undefined;
+  baseline: Side;
+  app: Side;
+  repetitions?: number;
+  /** Unit of the samples, for the printout. */
+  unit?: string;
+}
+
+/** An absolute figure (no baseline makes sense, e.g. CPU while idle): the goal bounds the value itself. */
+export interface AbsoluteFigure {
+  title: string;
+  goal: Goal;
+  app: Side;
+  repetitions?: number;
+  unit: string;
+}
+
+/** Printing goes straight to standard output: the pieces under measurement may silence the console. */
+const print = (line: string): void => void process.stdout.write(`${line}\n`);
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+const meets = (goal: Goal, value: number): boolean =>
+  goal.op === '<=' ? value <= goal.value : value >= goal.value;
+const goalText = (goal: Goal, suffix: string): string =>
+  `${goal.op === '<=' ? '≤' : '≥'} ${goal.value}${suffix}`;
+const num = (value: number): string =>
+  value >= 100
+    ? value.toFixed(0)
+    : value >= 10
+      ? value.toFixed(1)
+      : value >= 1
+        ? value.toFixed(2)
+        : value.toFixed(3);
+
+/** Runs `fn` repeatedly for at least `ms` after a short warm-up and gives the milliseconds per call. */
+export function msPerCall(fn: () => void, ms = 300): number {
+  const warmUpEnd = performance.now() + ms / 4;
   while (performance.now() < warmUpEnd) fn();
-  let ops = 0;
+  let calls = 0;
   const start = performance.now();
-  const end = start + millis;
-  while (performance.now() < end) {
-    for (let i = 0; i < 100; i++) fn();
-    ops += 100;
+  let now = start;
+  while (now - start < ms) {
+    fn();
+    calls += 1;
+    now = performance.now();
   }
-  return ops / ((performance.now() - start) / 1000);
+  return (now - start) / calls;
 }
 
-/** Runs the baseline and the cases, printing each as ops/s and as a ratio to the baseline. */
-export function compare(title: string, baseline: BenchCase, cases: BenchCase[], millis = 500): void {
-  console.log(`\n${title}`);
-  const base = opsPerSecond(baseline.run, millis);
-  console.log(`  ${baseline.name.padEnd(48)} ${base.toFixed(0).padStart(12)} ops/s  (baseline)`);
-  for (const c of cases) {
-    const ops = opsPerSecond(c.run, millis);
-    console.log(
-      `  ${c.name.padEnd(48)} ${ops.toFixed(0).padStart(12)} ops/s  ${(ops / base).toFixed(2)}x baseline`,
-    );
+/** Measures a figure and prints it; gives the median ratio. */
+export async function figure(f: Figure): Promise<number> {
+  const repetitions = f.repetitions ?? 7;
+  const unit = f.unit ?? 'ms';
+  const base: number[] = [];
+  const app: number[] = [];
+  for (let i = 0; i < repetitions; i++) {
+    // Alternate which side goes first.
+    if (i % 2 === 0) {
+      base.push(await f.baseline.sample());
+      app.push(await f.app.sample());
+    } else {
+      app.push(await f.app.sample());
+      base.push(await f.baseline.sample());
+    }
   }
+  const ratios = app.map((value, i) => (f.kind === 'cost' ? value / base[i]! : base[i]! / value));
+  const medianRatio = median(ratios);
+  print(`\n${f.title}`);
+  print(`  baseline  ${f.baseline.name.padEnd(58)} median ${num(median(base))} ${unit}`);
+  print(`  app       ${f.app.name.padEnd(58)} median ${num(median(app))} ${unit}`);
+  print(
+    `  ratio     min ${num(Math.min(...ratios))}×  median ${num(medianRatio)}×  (${repetitions} interleaved reps)` +
+      (f.goal
+        ? `  goal ${goalText(f.goal, '×')}  ${meets(f.goal, medianRatio) ? 'MET' : 'MISSED'}`
+        : '  (no goal of its own)'),
+  );
+  return medianRatio;
 }
+
+/** Measures an absolute figure and prints it; gives the median. */
+export async function absolute(f: AbsoluteFigure): Promise<number> {
+  const repetitions = f.repetitions ?? 5;
+  const values: number[] = [];
+  for (let i = 0; i < repetitions; i++) values.push(await f.app.sample());
+  const mid = median(values);
+  print(`\n${f.title}`);
+  print(
+    `  app       ${f.app.name.padEnd(58)} min ${num(Math.min(...values))}  median ${num(mid)} ${f.unit}` +
+      `  (${repetitions} reps)  goal ${goalText(f.goal, ` ${f.unit}`)}  ${meets(f.goal, mid) ? 'MET' : 'MISSED'}`,
+  );
+  return mid;
+}
+
+/** Prints a line of context under the last figure. */
+export function note(text: string): void {
+  print(`  note      ${text}`);
+}
+
+/** Waits. */
+export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

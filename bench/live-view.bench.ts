@@ -1,0 +1,121 @@
+// Figures of a live view, on the production code paths (see support/live-view.ts): a large server list
+// from its line complete at the socket to the state replicated in the view, and a state change in the
+// controller to the change visible in the view.
+import { buildServerList } from '../tools/daemon-sim/server-list.js';
+import { figure, msPerCall, note } from './harness.js';
+import { pageStore, startLiveView } from './support/live-view.js';
+import { recordSessionLines } from './support/session-lines.js';
+
+const session = await recordSessionLines(0);
+const live = await startLiveView(session);
+
+/** In-page: resolves once a commit leaves the replica's first server named `token`. */
+const whenFirstServerIs = (token: string, count: number) => `new Promise((resolve) => {
+  const store = ${pageStore};
+  const done = () => {
+    const list = store.state.vpnState.servers.servers;
+    return list.length === ${count} && list[0].city === ${JSON.stringify(token)};
+  };
+  const stop = store.subscribe(() => { if (done()) { stop(); resolve(true); } });
+})`;
+
+let sampleNumber = 0;
+for (const count of [5000, 20000]) {
+  const servers = buildServerList(7, count);
+  const template = JSON.stringify({ Command: 'ServerListResp', VpnServers: servers });
+  const firstCity = servers[0]!.city;
+  const lineWith = (token: string): string =>
+    template.replace(`"city":${JSON.stringify(firstCity)}`, `"city":${JSON.stringify(token)}`);
+  await figure({
+    title: `A ${count}-server list (${(template.length / 1e6).toFixed(1)} MB) from its line complete at the socket to the state replicated in a live view, against parse + stringify of that line`,
+    kind: 'cost',
+    goal: { op: '<=', value: 3 },
+    repetitions: 5,
+    baseline: {
+      name: 'JSON.parse + JSON.stringify of the line',
+      sample: () => {
+        const line = lineWith(`baseline-${++sampleNumber}`);
+        return msPerCall(() => JSON.stringify(JSON.parse(line)), 200);
+      },
+    },
+    app: {
+      name: 'daemon client → store → replication → pipe → page replica',
+      sample: async () => {
+        const token = `sample-${++sampleNumber}`;
+        const bytes = Buffer.from(`${lineWith(token)}\n`);
+        const arrived = live.evaluate<boolean>(whenFirstServerIs(token, count));
+        await live.evaluate('0'); // the page's subscription is in place before the line arrives
+        const start = performance.now();
+        live.receive(bytes);
+        await arrived;
+        return performance.now() - start;
+      },
+    },
+  });
+}
+
+// A state change: the controller commits a geo location, the status card in the view shows its city.
+const percentile = (values: number[], p: number): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
+};
+const latencies = async (run: () => Promise<number>, count = 200): Promise<number[]> => {
+  const out: number[] = [];
+  for (let i = 0; i < count; i++) out.push(await run());
+  return out;
+};
+const changeSeen = (city: string) => `new Promise((resolve) => {
+  const seen = () => document.body.innerText.includes(${JSON.stringify(city)});
+  if (seen()) return resolve(true);
+  const observer = new MutationObserver(() => { if (seen()) { observer.disconnect(); resolve(true); } });
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+})`;
+// The geo lookup the start began gets no answer here: the card shows locations once it stops waiting.
+live.store.commit('isRequestingLocation', false);
+let change = 0;
+const changeOnce = async (): Promise<number> => {
+  const city = `Bench City ${++change}`;
+  const visible = live.evaluate<boolean>(changeSeen(city));
+  await live.evaluate('0');
+  const start = performance.now();
+  live.store.commit('location', {
+    ip: '198.51.100.7',
+    city,
+    country: 'Benchland',
+    country_code: 'BL',
+    isp: 'Bench ISP',
+    latitude: 1,
+    longitude: 2,
+    is_vpn_connected: false,
+  });
+  await visible;
+  return performance.now() - start;
+};
+const bareRoundTrip = async (): Promise<number> => {
+  const start = performance.now();
+  await live.evaluate('0');
+  return performance.now() - start;
+};
+for (const [label, p, goal] of [
+  ['p50', 50, 1.5],
+  ['p99', 99, undefined],
+] as const) {
+  await figure({
+    title: `A state change in the controller to the change visible in a live view, ${label}, against a bare round trip on the same channel`,
+    kind: 'cost',
+    goal: goal === undefined ? undefined : { op: '<=', value: goal },
+    repetitions: 5,
+    baseline: {
+      name: `bare round trip to the page and back (${label} of 200)`,
+      sample: async () => percentile(await latencies(bareRoundTrip), p),
+    },
+    app: {
+      name: `commit → replica → rendered text seen in the page (${label} of 200)`,
+      sample: async () => percentile(await latencies(changeOnce), p),
+    },
+  });
+}
+note(
+  'the change: a geo location committed in the controller; seen: its city in the page text (MutationObserver)',
+);
+await live.close();
