@@ -79,7 +79,6 @@ export function msPerCall(fn: () => void, ms = 300): number {
 /** Measures a figure and prints it; gives the median ratio. */
 export async function figure(f: Figure): Promise<number> {
   const repetitions = f.repetitions ?? 7;
-  const unit = f.unit ?? 'ms';
   const base: number[] = [];
   const app: number[] = [];
   for (let i = 0; i < repetitions; i++) {
@@ -92,6 +91,37 @@ export async function figure(f: Figure): Promise<number> {
       base.push(await f.baseline.sample());
     }
   }
+  return report(f, base, app);
+}
+
+/**
+ * A figure whose two sides come from one run each repetition (memory right after start, then after the
+ * work): `run` gives both samples.
+ */
+export async function pairedFigure(
+  f: Omit<Figure, 'baseline' | 'app'> & {
+    baselineName: string;
+    appName: string;
+    run: () => Promise<{ baseline: number; app: number }>;
+  },
+): Promise<number> {
+  const base: number[] = [];
+  const app: number[] = [];
+  for (let i = 0; i < (f.repetitions ?? 3); i++) {
+    const sample = await f.run();
+    base.push(sample.baseline);
+    app.push(sample.app);
+  }
+  return report(
+    { ...f, baseline: { name: f.baselineName, sample: () => 0 }, app: { name: f.appName, sample: () => 0 } },
+    base,
+    app,
+  );
+}
+
+function report(f: Figure, base: readonly number[], app: readonly number[]): number {
+  const repetitions = base.length;
+  const unit = f.unit ?? 'ms';
   const ratios = app.map((value, i) => (f.kind === 'cost' ? value / base[i]! : base[i]! / value));
   const medianRatio = median(ratios);
   print(`\n${f.title}`);

@@ -27,11 +27,21 @@ function stopChild(child: ChildProcess): Promise<void> {
 }
 
 export async function startVirtualDisplay(
-  options: { windowManager?: boolean | 'openbox' | 'xfwm4'; size?: string } = {},
+  /** `framebufferDir`: Xvfb keeps its screen there as an XWD file (`Xvfb_screen0`) that can be read at any time. */
+  options: { windowManager?: boolean | 'openbox' | 'xfwm4'; size?: string; framebufferDir?: string } = {},
 ): Promise<VirtualDisplay> {
   const xvfb = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${options.size ?? '1280x1024'}x24`, '-nolisten', 'tcp'],
+    [
+      '-displayfd',
+      '3',
+      '-screen',
+      '0',
+      `${options.size ?? '1280x1024'}x24`,
+      '-nolisten',
+      'tcp',
+      ...(options.framebufferDir ? ['-fbdir', options.framebufferDir] : []),
+    ],
     {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     },
