@@ -205,7 +205,7 @@ await pairedFigure({
     try {
       await sleep(8000);
       const baseline = pssMb(app.pid);
-      const ip = app.sim.servers[0]!.ip;
+      const ip = app.sim.servers[0].ip;
       for (let i = 0; i < 200; i++) {
         app.sim.broadcast({
           Command: 'VpnStateResp',

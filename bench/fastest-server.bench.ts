@@ -3,7 +3,7 @@
 // without them it sorts by distance, which costs more.
 import { chooseFastestServer } from '../src/main/store/fastest-server.js';
 import type { ServerRecord } from '../src/main/store/records.js';
-import { compare } from './harness.js';
+import { figure, msPerCall } from './harness.js';
 
 const count = 5000;
 const servers: ServerRecord[] = Array.from({ length: count }, (_, i) => ({
@@ -18,24 +18,23 @@ const pings = new Map(servers.map((s, i) => [s.ip, 5 + ((i * 7919) % 300)]));
 const excludeList = [{ flag: 's10' }, { flag: 's20' }];
 const location = { latitude: 52.5, longitude: 13.4 };
 
-compare(
-  `fastest server among ${count} servers`,
-  {
-    name: 'baseline: one scan for the lowest latency',
-    run: () => {
-      let best: ServerRecord | undefined;
-      let lowest = Infinity;
-      for (const s of servers) {
-        const ping = pings.get(s.ip ?? '') ?? 0;
-        if (ping > 0 && ping < lowest) [best, lowest] = [s, ping];
-      }
-      if (!best) throw new Error('no server');
-    },
-  },
-  [
-    {
-      name: 'with latencies',
-      run: () =>
+const scan = () => {
+  let best: ServerRecord | undefined;
+  let lowest = Infinity;
+  for (const s of servers) {
+    const ping = pings.get(s.ip ?? '') ?? 0;
+    if (ping > 0 && ping < lowest) [best, lowest] = [s, ping];
+  }
+  if (!best) throw new Error('no server');
+};
+await figure({
+  title: `Fastest server among ${count} servers with latencies known, against one scan for the lowest latency`,
+  kind: 'cost',
+  baseline: { name: 'one scan of the latency table', sample: () => msPerCall(scan) },
+  app: {
+    name: 'chooseFastestServer',
+    sample: () =>
+      msPerCall(() =>
         chooseFastestServer({
           servers,
           excludeList,
@@ -43,12 +42,18 @@ compare(
           getPing: (s) => pings.get(s.ip ?? ''),
           location,
         }),
-    },
-    {
-      name: 'without latencies (distance order)',
-      run: () =>
+      ),
+  },
+});
+await figure({
+  title: `Fastest server among ${count} servers without latencies (distance order), against the same scan`,
+  kind: 'cost',
+  baseline: { name: 'one scan of the latency table', sample: () => msPerCall(scan) },
+  app: {
+    name: 'chooseFastestServer by distance',
+    sample: () =>
+      msPerCall(() =>
         chooseFastestServer({ servers, excludeList, selectedFlag: 's1', getPing: () => 0, location }),
-    },
-  ],
-  300,
-);
+      ),
+  },
+});

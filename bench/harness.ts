@@ -45,7 +45,7 @@ const print = (line: string): void => void process.stdout.write(`${line}\n`);
 const median = (values: readonly number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
 const meets = (goal: Goal, value: number): boolean =>
@@ -122,7 +122,7 @@ export async function pairedFigure(
 function report(f: Figure, base: readonly number[], app: readonly number[]): number {
   const repetitions = base.length;
   const unit = f.unit ?? 'ms';
-  const ratios = app.map((value, i) => (f.kind === 'cost' ? value / base[i]! : base[i]! / value));
+  const ratios = app.map((value, i) => (f.kind === 'cost' ? value / base[i] : base[i] / value));
   const medianRatio = median(ratios);
   print(`\n${f.title}`);
   print(`  baseline  ${f.baseline.name.padEnd(58)} median ${num(median(base))} ${unit}`);

@@ -23,7 +23,7 @@ let sampleNumber = 0;
 for (const count of [5000, 20000]) {
   const servers = buildServerList(7, count);
   const template = JSON.stringify({ Command: 'ServerListResp', VpnServers: servers });
-  const firstCity = servers[0]!.city;
+  const firstCity = servers[0].city;
   const lineWith = (token: string): string =>
     template.replace(`"city":${JSON.stringify(firstCity)}`, `"city":${JSON.stringify(token)}`);
   await figure({
@@ -57,7 +57,7 @@ for (const count of [5000, 20000]) {
 // A state change: the controller commits a geo location, the status card in the view shows its city.
 const percentile = (values: number[], p: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 };
 const latencies = async (run: () => Promise<number>, count = 200): Promise<number[]> => {
   const out: number[] = [];

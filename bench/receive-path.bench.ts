@@ -38,8 +38,8 @@ const socket: SocketLike = {
       socketConnected();
     }),
   on: ((event: string, listener: (arg?: unknown) => void) => {
-    if (event === 'data') onData = listener as (data: Buffer) => void;
-    if (event === 'connect') onConnect = listener as () => void;
+    if (event === 'data') onData = listener;
+    if (event === 'connect') onConnect = listener;
   }) as SocketLike['on'],
   write: () => true,
   destroy: () => undefined,

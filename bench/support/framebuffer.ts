@@ -80,6 +80,6 @@ export function settledAt(recording: Recording, area: Rect, tolerance = 0.03): n
     return differing <= inside.length * tolerance;
   };
   let k = frames.length - 1;
-  while (k > 0 && close(frames[k - 1]!)) k -= 1;
-  return frames[k]!.at;
+  while (k > 0 && close(frames[k - 1])) k -= 1;
+  return frames[k].at;
 }

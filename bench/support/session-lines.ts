@@ -25,7 +25,7 @@ export async function recordSessionLines(cycles = 10): Promise<string[]> {
       await client.waitFor((m) => m.Command === answer, after, 10_000);
     };
     await ask({ Command: 'PingServers', TimeOutMs: 3000 }, 'PingServersResp');
-    const server = sim.servers[0]!;
+    const server = sim.servers[0];
     for (let i = 0; i < cycles; i++) {
       await ask({ Command: 'APIRequest', APIPath: 'geo-lookup', IPv6: false }, 'APIResponse');
       await ask({ Command: 'Connect', Params: { ServerIP: server.ip } }, 'ConnectedResp');
