@@ -31,7 +31,7 @@ export interface PortInfo {
 const registryKey = 'HKLM\\Software\\QuarloVPN';
 
 /** The installation folder: the default value of the product's key, 64-bit view first, then 32-bit. */
-async function windowsInstallFolder(runProcess: ProcessRunner): Promise<string> {
+export async function windowsInstallFolder(runProcess: ProcessRunner): Promise<string> {
   let failure = '';
   for (const view of ['/reg:64', '/reg:32']) {
     try {

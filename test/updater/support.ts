@@ -1,0 +1,43 @@
+// Keys, logs and files the updater tests share. Every key pair is made for the run; none is stored.
+import { generateKeyPair } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+export interface KeyPair {
+  privateKeyPem: string;
+  publicKeyPath: string;
+}
+
+/** A fresh RSA key pair; the public key is written to `folder` as `<name>.pem`. */
+export async function makeKeyPair(folder: string, name: string): Promise<KeyPair> {
+  const { privateKey, publicKey } = await promisify(generateKeyPair)('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  });
+  const publicKeyPath = path.join(folder, `${name}.pem`);
+  await writeFile(publicKeyPath, publicKey);
+  return { privateKeyPem: privateKey, publicKeyPath };
+}
+
+/** A log that keeps every line it is given. */
+export function recordingLog() {
+  const lines: string[] = [];
+  const add =
+    (level: string) =>
+    (...args: unknown[]): void => {
+      lines.push(
+        `${level} ${args.map((a) => (a instanceof Error ? String(a) : typeof a === 'string' ? a : JSON.stringify(a))).join(' ')}`,
+      );
+    };
+  return {
+    lines,
+    log: add('log'),
+    info: add('info'),
+    warn: add('warn'),
+    error: add('error'),
+    debug: add('debug'),
+    text: () => lines.join('\n'),
+  };
+}
