@@ -24,7 +24,13 @@ import { openExternal, showItemInFolder } from './os-shell.js';
 import type * as Port from './port.js';
 import { preambleScript } from './preamble.js';
 import { createSniTray } from './tray-sni.js';
-import { launchDetached, runProgram, type LaunchDetached, type RunProgram } from './run-program.js';
+import {
+  launchDetached,
+  runProgram,
+  startDetached,
+  type LaunchDetached,
+  type RunProgram,
+} from './run-program.js';
 import { acquireInstanceLock, lockAddress, type InstanceLock } from './single-instance.js';
 import { builtinPrefix, StaticServer, type BuiltinFile } from './static-server.js';
 import { appVersion, parseRootWindowAreas, preferredLanguages, userDataFolder } from './system-facts.js';
@@ -423,6 +429,9 @@ export class ChromiumDesktop implements Port.Desktop {
     return showItemInFolder(file, this.facts.platform, this.launch, (uri) =>
       showItemsOverDbus(this.options.sessionBus ?? sessionBusFactory, uri),
     );
+  }
+  startDetachedProgram(program: string, args: readonly string[]): Promise<Port.DetachedProgram> {
+    return startDetached(program, args);
   }
   createTray(options: Port.TrayOptions): Promise<Port.Tray> {
     if (this.facts.platform !== 'linux')

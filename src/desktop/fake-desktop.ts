@@ -8,6 +8,7 @@ import type {
   ColorThemeSource,
   ContextMenuItem,
   Desktop,
+  DetachedProgram,
   Disposer,
   Display,
   Dock,
@@ -61,6 +62,10 @@ export class FakeDesktop implements Desktop {
   readonly opened: string[] = [];
   readonly shownInFolder: string[] = [];
   readonly clipboard: string[] = [];
+  /** Programs started detached; a test ends one by resolving its `exit`. */
+  readonly started: { program: string; args: readonly string[]; exit: (code: number) => void }[] = [];
+  /** Set to make `startDetachedProgram` fail as a missing program would. */
+  startFailure: Error | undefined;
   readonly registeredSchemes: string[] = [];
   readonly trays: FakeTray[] = [];
   displays: Display[];
@@ -243,6 +248,14 @@ export class FakeDesktop implements Desktop {
     this.record('showItemInFolder', path);
     this.shownInFolder.push(path);
     return Promise.resolve();
+  }
+  startDetachedProgram(program: string, args: readonly string[]): Promise<DetachedProgram> {
+    this.record('startDetachedProgram', program, args);
+    if (this.startFailure) return Promise.reject(this.startFailure);
+    let exit: (code: number) => void = () => undefined;
+    const exitCode = new Promise<number>((done) => (exit = done));
+    this.started.push({ program, args, exit });
+    return Promise.resolve({ exitCode });
   }
   createTray(options: TrayOptions): Promise<Tray> {
     this.record('createTray', options);

@@ -215,6 +215,12 @@ export interface SystemTheme {
   onChanged(handler: () => void): Disposer;
 }
 
+/** A program started with `startDetachedProgram`. */
+export interface DetachedProgram {
+  /** Resolves with the exit code when the program ends (-1 when ended by a signal). */
+  readonly exitCode: Promise<number>;
+}
+
 /** Start at login, hidden (with the `--hidden` switch) where the platform starts programs. */
 export interface LaunchAtLogin {
   /** False when launch at login is unavailable on this run (e.g. the program's path no longer exists). */
@@ -319,6 +325,11 @@ export interface Desktop {
   openExternal(url: string): Promise<void>;
   /** Shows the file selected in the file manager (or opens its folder). */
   showItemInFolder(path: string): Promise<void>;
+  /**
+   * Starts a program (an installer) detached from the controller, never through a shell, its standard
+   * streams discarded; resolves once it runs, with its exit code to come. Fails when it cannot start.
+   */
+  startDetachedProgram(program: string, args: readonly string[]): Promise<DetachedProgram>;
   readonly launchAtLogin: LaunchAtLogin;
   readonly dock: Dock;
   readonly systemTheme: SystemTheme;

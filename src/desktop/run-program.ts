@@ -55,3 +55,27 @@ export const launchDetached: LaunchDetached = (program, args, env) =>
       resolve();
     });
   });
+
+/**
+ * Starts a program detached, its standard streams discarded, the path and arguments handed over as they
+ * are (no shell); resolves once it has started, with its exit code to come.
+ */
+export function startDetached(
+  program: string,
+  args: readonly string[],
+): Promise<{ exitCode: Promise<number> }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, [...args], {
+      detached: true,
+      stdio: 'ignore',
+      shell: false,
+      windowsHide: true,
+    });
+    const exitCode = new Promise<number>((done) => child.once('exit', (code) => done(code ?? -1)));
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve({ exitCode });
+    });
+  });
+}

@@ -12,6 +12,7 @@ import { AppName, AppSlug, AuthDomain, config } from './config.js';
 import { createDaemonConnector } from './connect-to-daemon.js';
 import { createControllerFlags } from './controller-flags.js';
 import { createDaemonClient } from './daemon/client.js';
+import { windowsInstallFolder } from './daemon/port-file.js';
 import { createLogWriter, createRedactor, openLogFile } from './daemon/log-writer.js';
 import { createDiagnosticReporter } from './diagnostics/report.js';
 import { createHelperInstaller } from './helper-installer.js';
@@ -23,9 +24,13 @@ import { runProgram } from './run-program.js';
 import { createSplitTunnel } from './split-tunnel/index.js';
 import { startController } from './startup.js';
 import { InitTray } from './tray/index.js';
+import { resourcesFolder } from './resources.js';
 import { createAppStore, refreshStorage } from './store/index.js';
 import { InitPersistentSettings } from './store/persistence.js';
 import type { PersistentSettings } from './store/persistence.js';
+import { createUpdates, updateChannelOperations } from './updater/index.js';
+import type { AppUpdater } from './updater/index.js';
+import { publicKeyPath } from './updater/public-key.js';
 import { attachWebContentsGuard } from './web-contents-guard.js';
 import { createWindowManager } from './windows.js';
 
@@ -67,7 +72,7 @@ async function main(): Promise<void> {
   const helper = createHelperInstaller({ platform, run: runProgram });
   const bridgeScript = await loadBridgeScript(appPath);
 
-  const late: { quit?: ReturnType<typeof createQuitFlow> } = {};
+  const late: { quit?: ReturnType<typeof createQuitFlow>; updater?: AppUpdater } = {};
   const windows = createWindowManager({
     desktop,
     store,
@@ -77,16 +82,34 @@ async function main(): Promise<void> {
     notifyRoute: (window, route) => channels.notifyView(window, 'main-change-view-request', route),
     ...(icon ? { linuxIcon: () => icon } : {}),
     isCanQuit: () => late.quit?.isCanQuit() ?? Promise.resolve(false),
+    startManualUpdateCheck: () => void late.updater?.CheckUpdates(),
     onWindowCreated: (window) => {
       channels.attach(window);
     },
   });
+  const updater = createUpdates({
+    platform,
+    store,
+    desktop,
+    fetchInfo: (kind) => daemon.GetAppUpdateInfo(kind),
+    downloadPage: config.URLApps,
+    signature: {
+      platform: desktop.facts.platform,
+      arch: desktop.facts.arch,
+      publicKeyPath: () => publicKeyPath(resourcesFolder(appPath)),
+      windowsInstallFolder: () => windowsInstallFolder(runToEnd),
+    },
+  });
+  late.updater = updater;
   const connector = createDaemonConnector({
     platform,
     store,
     daemon,
     helper,
     showMainWindow: () => void windows.menuOnShow(),
+    onConnected: () => {
+      updater.StartUpdateChecker(() => void windows.OnAppUpdateAvailable());
+    },
   });
 
   const splitTunnel = createSplitTunnel({
@@ -149,6 +172,7 @@ async function main(): Promise<void> {
         authDomain: AuthDomain,
         systemLocale: () => flags.systemLocale,
         splitTunnel: splitTunnel.channelOperations,
+        updates: updateChannelOperations(updater, () => windows.menuOnCheckUpdates()),
       }),
     loadPersistedState: () => {
       persistence = InitPersistentSettings({ store, folder: desktop.facts.userDataPath });

@@ -1,10 +1,11 @@
 // The simulated daemon for people: `npm run daemon-sim -- --port-file PATH` runs until stopped.
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { defaultFault, FAULTS, isFaultKind, isScenarioName, SCENARIOS, startDaemonSim } from './index.js';
-import type { DaemonSim, Fault, SimPlatform } from './index.js';
+import type { DaemonSim, Fault, SimPlatform, UpdateOffer } from './index.js';
 
 const DEFAULT_PORT_FILE = join(tmpdir(), 'quarlovpn-daemon-sim', 'port.txt');
 
@@ -20,6 +21,9 @@ const OPTIONS = {
   'account-id': { type: 'string', multiple: true },
   'step-ms': { type: 'string' },
   'ping-ms': { type: 'string' },
+  'update-offer': { type: 'string' },
+  'update-key': { type: 'string' },
+  downloads: { type: 'string' },
   quiet: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
@@ -51,6 +55,11 @@ Options:
                      of 6 or more characters)
   --step-ms N        delay between connection state messages (default 400)
   --ping-ms N        delay of a ping answer (default 900)
+  --update-offer W   newer, same or older: the update offered against the installed versions (default same)
+  --update-key PATH  write the public key that signs this run's updates to PATH (for
+                     QUARLOVPN_UPDATE_PUBLIC_KEY)
+  --downloads DIR    serve the installers on loopback HTTPS; the test CA goes to DIR/ca.pem (for
+                     NODE_EXTRA_CA_CERTS)
   --quiet            log nothing but errors
   -h, --help         this text
 
@@ -79,6 +88,11 @@ function numberOption(value: string | undefined, name: string): number | undefin
 function platformOption(value: string | undefined): SimPlatform | undefined {
   if (value === undefined || value === 'linux' || value === 'windows' || value === 'macos') return value;
   throw new Error(`--platform must be linux, windows or macos, not '${value}'`);
+}
+
+function offerOption(value: string | undefined): UpdateOffer | undefined {
+  if (value === undefined || value === 'newer' || value === 'same' || value === 'older') return value;
+  throw new Error(`--update-offer must be newer, same or older, not '${value}'`);
 }
 
 function faultOption(name: string): Fault {
@@ -144,6 +158,8 @@ async function main(): Promise<void> {
     serverCount: numberOption(values.servers, 'servers'),
     planDaysLeft: numberOption(values['plan-days'], 'plan-days'),
     accountIds: values['account-id'],
+    updateOffer: offerOption(values['update-offer']),
+    downloadsFolder: values.downloads,
     timing: {
       connectStepMs: numberOption(values['step-ms'], 'step-ms') ?? 400,
       pingMs: numberOption(values['ping-ms'], 'ping-ms') ?? 900,
@@ -153,6 +169,11 @@ async function main(): Promise<void> {
     log: quiet ? undefined : (line) => console.log(`daemon-sim: ${line}`),
   });
   console.log(`daemon-sim: export QUARLOVPN_PORT_FILE=${sim.portFile}`);
+  if (values['update-key']) {
+    await writeFile(values['update-key'], sim.updates.publicKeyPem());
+    console.log(`daemon-sim: export QUARLOVPN_UPDATE_PUBLIC_KEY=${values['update-key']}`);
+  }
+  if (sim.updates.caPath) console.log(`daemon-sim: export NODE_EXTRA_CA_CERTS=${sim.updates.caPath}`);
   const input = createInterface({ input: process.stdin, terminal: false });
   input.on('line', (line) => {
     const reply = command(sim, line);

@@ -24,6 +24,12 @@ export interface SimTiming {
 /** Supplies the signature bytes of an update information text (the publisher's SHA-256 signature). */
 export type UpdateInfoSigner = (infoText: string, signatureAlias: string) => Uint8Array | string;
 
+/** The versions the update information is offered against. */
+export interface InstalledVersions {
+  daemon: string;
+  client: string;
+}
+
 /** The settings the handlers read; fixed for the simulator's life. */
 export interface SimSettings {
   seed: number;
@@ -33,8 +39,11 @@ export interface SimSettings {
   now: () => number;
   /** Whether the service accepts an account ID at login. */
   acceptAccountId: (accountId: string) => boolean;
-  /** Answer body of an update information alias; undefined means the service has none (404). */
-  updateInfo: (alias: string) => string | undefined;
+  /**
+   * Answer body of an update information alias, given the daemon's version and the client's (from its
+   * hello); undefined means the service has none (404).
+   */
+  updateInfo: (alias: string, installed: InstalledVersions) => string | undefined;
   signUpdateInfo: UpdateInfoSigner;
 }
 
@@ -76,6 +85,8 @@ export interface DaemonState {
     /** Completes a disconnection under way at once. */
     finishDisconnect?: () => void;
   };
+  /** The `Version` the client gave in its last hello. */
+  clientVersion?: string;
   /** The entry server last sent with `ConnectSettings`. */
   connectSettingsServerIP?: string;
   split: {

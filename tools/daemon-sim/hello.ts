@@ -24,6 +24,8 @@ export function handleHello(
   const { preset } = core.state;
   if (preset.hello === 'silent') return;
   connection.authenticated = true;
+  // The client sends "<version>:<label>"; updates are offered against the version.
+  if (typeof request.Version === 'string') core.state.clientVersion = request.Version.split(':')[0];
   const list = request.GetServersList === true ? serverListResp(core) : undefined;
   if (list && preset.hello === 'server-list-first') connection.send({ ...list, Idx: 0 });
   answer(helloResp(core));

@@ -1,7 +1,8 @@
 // The service's web API as the daemon relays it: the geo lookup and the update information.
-import { createHash, sign } from 'node:crypto';
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { VpnStateEnum } from '../../src/main/store/enums.js';
-import type { DaemonCore, Handler, SimPlatform, UpdateInfoSigner } from './context.js';
+import { IsNewVersion } from '../../src/main/updater/version.js';
+import type { DaemonCore, Handler, InstalledVersions, SimPlatform, UpdateInfoSigner } from './context.js';
 import { textField } from './context.js';
 
 /** Where the user appears to be: at home while disconnected, at the server's place while connected. */
@@ -55,12 +56,14 @@ const apiRequest: Handler = (request, answer, core) => {
     return reply({ Error: '', ResponseData: JSON.stringify(geoLocation(core)) });
   }
   if (path.startsWith(INFO_PREFIX)) {
-    const info = core.settings.updateInfo(path);
+    const info = core.settings.updateInfo(path, installedVersions(core));
     return reply(info === undefined ? notFound() : { Error: '', ResponseData: info });
   }
   if (path.startsWith(SIGN_PREFIX)) {
     const infoAlias = INFO_PREFIX + path.slice(SIGN_PREFIX.length);
-    const info = path.endsWith('_Linux') ? undefined : core.settings.updateInfo(infoAlias);
+    const info = path.endsWith('_Linux')
+      ? undefined
+      : core.settings.updateInfo(infoAlias, installedVersions(core));
     if (info === undefined) return reply(notFound());
     const signature = core.settings.signUpdateInfo(info, path);
     const base64 = typeof signature === 'string' ? signature : Buffer.from(signature).toString('base64');
@@ -68,6 +71,11 @@ const apiRequest: Handler = (request, answer, core) => {
   }
   reply(notFound());
 };
+
+const installedVersions = (core: DaemonCore): InstalledVersions => ({
+  daemon: core.state.preset.version,
+  client: core.state.clientVersion ?? '',
+});
 
 function notFound(): { Error: string; ResponseData: string } {
   return { Error: 'API request failed: 404 Not Found', ResponseData: '' };
@@ -87,13 +95,36 @@ export interface UpdateVersions {
   downloadBase: string;
 }
 
-/** Default versions: newer than the simulated daemon, so an update is offered. */
-export const DEFAULT_UPDATE_VERSIONS: UpdateVersions = Object.freeze({
-  generic: '1.5.0',
-  daemon: '1.5.0',
-  uiClient: '1.5.0',
-  downloadBase: 'https://www.quarlovpn.net/releases',
-});
+/** Where installers are said to be when the simulator serves no downloads of its own. */
+export const DEFAULT_DOWNLOAD_BASE = 'https://www.quarlovpn.net/releases';
+
+/** How the offered versions relate to the installed ones. */
+export type UpdateOffer = 'newer' | 'same' | 'older';
+
+const nextMinor = (version: string): string => {
+  const [major, minor] = version.split('.').map((part) => Number.parseInt(part, 10) || 0);
+  return `${major ?? 0}.${(minor ?? 0) + 1}.0`;
+};
+
+/**
+ * The versions offered against the installed daemon and client: one minor release ahead, the same, or
+ * an old release; the generic version follows the newer of the two installed ones.
+ */
+export function offeredVersions(
+  offer: UpdateOffer,
+  installed: InstalledVersions,
+): Omit<UpdateVersions, 'downloadBase'> {
+  const client = installed.client || installed.daemon;
+  const newest = IsNewVersion(installed.daemon, client) ? client : installed.daemon;
+  switch (offer) {
+    case 'newer':
+      return { generic: nextMinor(newest), daemon: nextMinor(installed.daemon), uiClient: nextMinor(client) };
+    case 'same':
+      return { generic: newest, daemon: installed.daemon, uiClient: client };
+    case 'older':
+      return { generic: '0.1.0', daemon: '0.1.0', uiClient: '0.1.0' };
+  }
+}
 
 const PLATFORM_OF_ALIAS: Readonly<Record<string, SimPlatform>> = {
   Windows: 'windows',
@@ -101,16 +132,23 @@ const PLATFORM_OF_ALIAS: Readonly<Record<string, SimPlatform>> = {
   Linux: 'linux',
 };
 
-/** The update information documents of the service, by alias (`updateInfo_[manual_|beta_]<Platform>`). */
-export function defaultUpdateInfo(versions: UpdateVersions): (alias: string) => string | undefined {
+/**
+ * The update information documents of the service, by alias (`updateInfo_[manual_|beta_]<Platform>`):
+ * fixed versions where given, the rest offered against the installed versions.
+ */
+export function defaultUpdateInfo(
+  offer: UpdateOffer,
+  fixed: Partial<UpdateVersions> = {},
+): (alias: string, installed: InstalledVersions) => string | undefined {
   const notes = [
     { type: 'new', description: 'Connect to the fastest server with one click' },
     { type: 'improved', description: 'Faster start-up' },
     { type: 'fix', description: 'The tray menu shows the right location after reconnecting' },
   ];
-  return (alias) => {
+  return (alias, installed) => {
     const match = /^updateInfo_(?:(manual|beta)_)?(Windows|macOS|Linux)$/.exec(alias);
     if (!match) return undefined;
+    const versions = { ...offeredVersions(offer, installed), downloadBase: DEFAULT_DOWNLOAD_BASE, ...fixed };
     const platform = PLATFORM_OF_ALIAS[match[2]];
     const channel = match[1] ?? 'default';
     if (platform === 'linux') {
@@ -134,8 +172,8 @@ export function defaultUpdateInfo(versions: UpdateVersions): (alias: string) => 
 }
 
 /**
- * The stand-in signer used when none is given: the SHA-256 digest of the text. It is not a signature,
- * so an updater with a real public key rejects it; pass `rsaSha256Signer` with a test key to be accepted.
+ * A signer that is no signature: the SHA-256 digest of the text, which any updater rejects (for tests of
+ * a bad signature).
  */
 export const digestOnlySigner: UpdateInfoSigner = (infoText) =>
   createHash('sha256').update(infoText).digest();
@@ -143,4 +181,25 @@ export const digestOnlySigner: UpdateInfoSigner = (infoText) =>
 /** A signer that signs with a PEM private key, as `openssl dgst -sha256 -sign` does. */
 export function rsaSha256Signer(privateKeyPem: string): UpdateInfoSigner {
   return (infoText) => sign('sha256', Buffer.from(infoText, 'utf8'), privateKeyPem);
+}
+
+/** The publisher's key pair of one simulator run, made on first use and never stored. */
+export interface RunKey {
+  publicKeyPem(): string;
+  sign(data: string | Buffer): Buffer;
+}
+
+export function createRunKey(): RunKey {
+  let pair: { publicKey: string; privateKey: string } | undefined;
+  const keys = () =>
+    (pair ??= generateKeyPairSync('rsa', {
+      modulusLength: 2048,
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    }));
+  return {
+    publicKeyPem: () => keys().publicKey,
+    sign: (data) =>
+      sign('sha256', typeof data === 'string' ? Buffer.from(data, 'utf8') : data, keys().privateKey),
+  };
 }

@@ -17,8 +17,10 @@ import { createRandom } from './random.js';
 import type { Random } from './random.js';
 import { scenarioPreset } from './scenarios.js';
 import type { Fault, ScenarioName } from './scenarios.js';
-import { defaultUpdateInfo, DEFAULT_UPDATE_VERSIONS, digestOnlySigner } from './service-api.js';
-import type { UpdateVersions } from './service-api.js';
+import { createRunKey, defaultUpdateInfo } from './service-api.js';
+import type { RunKey, UpdateOffer, UpdateVersions } from './service-api.js';
+import { startDownloadServer } from './downloads.js';
+import type { DownloadServer } from './downloads.js';
 import { handleHello } from './hello.js';
 import { RequestLog } from './request-log.js';
 import type { ReceivedRequest } from './request-log.js';
@@ -51,12 +53,19 @@ export interface DaemonSimOptions {
   planDaysLeft?: number;
   /** When given, the service accepts only these account IDs; otherwise any of 6 or more characters. */
   accountIds?: readonly string[];
-  /** Versions in the default update information. */
+  /** How the offered update relates to the installed daemon and client (default "same": nothing new). */
+  updateOffer?: UpdateOffer;
+  /** Fixed versions in the default update information (win over the offer). */
   updateVersions?: Partial<UpdateVersions>;
   /** Replaces the update information: the document for an alias, or undefined for none. */
   updateInfo?: (alias: string) => string | undefined;
-  /** Signs update information (see `rsaSha256Signer`); default the digest only, which does not verify. */
+  /** Signs update information; default the run's own key (`updateKey`), made at first use. */
   signUpdateInfo?: UpdateInfoSigner;
+  /**
+   * Serve the installers and their signatures on loopback HTTPS (certificate from a CA made at start,
+   * written with the server's certificate to this folder); the update information then points there.
+   */
+  downloadsFolder?: string;
   /** The clock (ms since 1970); default `Date.now`. */
   now?: () => number;
   /** Receives the simulator's log lines (never a secret); default none. */
@@ -77,6 +86,8 @@ export interface DaemonSim {
   readonly servers: readonly ServerRecord[];
   /** Number of open client connections. */
   readonly clientCount: number;
+  /** The publisher's side of updates: the run's public key, and the download server when one runs. */
+  readonly updates: { publicKeyPem(): string; downloadBase?: string; caPath?: string };
   status(): DaemonSimStatus;
   /** Switches scenario: the daemon's state starts again from it; it shapes every later hello. */
   setScenario(name: ScenarioName): void;
@@ -101,7 +112,7 @@ export interface DaemonSim {
   close(options?: { announce?: boolean }): Promise<void>;
 }
 
-function resolveSettings(options: DaemonSimOptions): SimSettings {
+function resolveSettings(options: DaemonSimOptions, key: RunKey, downloadBase?: string): SimSettings {
   const accepted = options.accountIds ? new Set(options.accountIds) : undefined;
   return {
     seed: options.seed ?? 1,
@@ -110,9 +121,13 @@ function resolveSettings(options: DaemonSimOptions): SimSettings {
     userPlace: options.userPlace ?? DEFAULT_USER_PLACE,
     now: options.now ?? Date.now,
     acceptAccountId: (id) => (accepted ? accepted.has(id) : id.length >= 6),
-    updateInfo:
-      options.updateInfo ?? defaultUpdateInfo({ ...DEFAULT_UPDATE_VERSIONS, ...options.updateVersions }),
-    signUpdateInfo: options.signUpdateInfo ?? digestOnlySigner,
+    updateInfo: options.updateInfo
+      ? (alias) => options.updateInfo?.(alias)
+      : defaultUpdateInfo(options.updateOffer ?? 'same', {
+          ...(downloadBase ? { downloadBase } : {}),
+          ...options.updateVersions,
+        }),
+    signUpdateInfo: options.signUpdateInfo ?? ((text) => key.sign(text)),
   };
 }
 
@@ -131,7 +146,11 @@ export async function startDaemonSim(options: DaemonSimOptions): Promise<DaemonS
   const secret = options.secret ?? newSecret();
   assertHexSecret(secret);
   const secretValue = BigInt(`0x${secret}`);
-  const settings = resolveSettings(options);
+  const updateKey = createRunKey();
+  const downloads: DownloadServer | undefined = options.downloadsFolder
+    ? await startDownloadServer({ folder: options.downloadsFolder, key: updateKey })
+    : undefined;
+  const settings = resolveSettings(options, updateKey, downloads?.base);
   const log = options.log ?? (() => undefined);
   const overrides: StateOverrides = {
     serverCount: options.serverCount,
@@ -310,6 +329,10 @@ export async function startDaemonSim(options: DaemonSimOptions): Promise<DaemonS
     get clientCount() {
       return connections.size;
     },
+    updates: {
+      publicKeyPem: () => updateKey.publicKeyPem(),
+      ...(downloads ? { downloadBase: downloads.base, caPath: downloads.caPath } : {}),
+    },
     status: () => statusOf(core.state),
     setScenario(name) {
       settleVpnWork(core);
@@ -347,6 +370,7 @@ export async function startDaemonSim(options: DaemonSimOptions): Promise<DaemonS
       if (announce) await announceExit();
       connections.forEach((connection) => connection.destroy());
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await downloads?.close();
       await removePortFile(options.portFile, fileText);
       log('stopped');
     },

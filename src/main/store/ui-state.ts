@@ -10,7 +10,8 @@ export interface AppUpdateProgress {
   error?: string;
   readyToInstallBinary?: string;
   readyToInstallSignatureFile?: string;
-  downloadStatus?: { contentLength?: number; downloaded?: number };
+  /** The declared length as the server sent it (text), and the bytes received. */
+  downloadStatus?: { contentLength?: string | number; downloaded?: number };
   [member: string]: unknown;
 }
 

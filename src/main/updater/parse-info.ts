@@ -1,0 +1,26 @@
+// Reading an update information text: JSON with the section the platform's updater needs.
+import type { UpdateInfo, UpdaterLog } from './types.js';
+import { sectionVersion } from './types.js';
+
+/**
+ * The parsed information when it is a JSON record whose `sections` all carry a version; otherwise
+ * undefined, with a syntax failure logged.
+ */
+export function parseUpdateInfo(
+  text: string,
+  sections: readonly ('generic' | 'daemon' | 'uiClient')[],
+  log: UpdaterLog,
+): UpdateInfo | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    log.error(
+      `[updater] parsing update file info error: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    return undefined;
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined;
+  if (sections.some((section) => sectionVersion(parsed, section) === undefined)) return undefined;
+  return parsed as UpdateInfo;
+}

@@ -1,0 +1,80 @@
+// What the updaters share: the update information, the state they read and write, and the one set of
+// operations both updaters offer.
+import type { AppUpdateProgress } from '../store/ui-state.js';
+
+/** The update information document (its members are the service's; only a few are read). */
+export type UpdateInfo = Record<string, unknown>;
+
+/** The raw texts the daemon fetched for one channel. */
+export interface RawUpdateInfo {
+  updateInfoRespRaw: string | undefined;
+  updateInfoSignRespRaw: string | undefined;
+}
+
+/** Fetches one channel's information through the daemon; absent when the fetch failed. */
+export type FetchUpdateInfo = (kind: string) => Promise<RawUpdateInfo | undefined>;
+
+/** The versions a user chose to skip. */
+export interface SkippedVersions {
+  genericVersion?: string | null;
+  daemonVersion?: string | null;
+  uiVersion?: string | null;
+}
+
+/** The part of the state tree the updater reads. */
+export interface UpdaterState {
+  latestVersionInfo: unknown;
+  daemonVersion: string;
+  uiState: { appUpdateProgress: AppUpdateProgress | null };
+  settings: { skipAppUpdate: SkippedVersions | null; updates?: { isBetaProgram?: boolean } | null };
+}
+
+export interface UpdaterStore {
+  readonly state: UpdaterState;
+  commit(type: string, payload?: unknown): void;
+}
+
+export interface UpdaterLog {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+/** One updater: the generic one (Windows, macOS) or the Linux one, which has no download or install. */
+export interface Updater {
+  CheckUpdates(
+    isAutomatic: boolean | undefined,
+    isBeta: boolean | undefined,
+  ): Promise<UpdateInfo | undefined>;
+  IsNewerVersion(info: UpdateInfo, daemonVersion: string, appVersion: string): boolean;
+  IsNeedSkipThisVersion(info: UpdateInfo): boolean;
+  Upgrade(info: unknown): Promise<boolean | undefined>;
+  CancelDownload?(): void;
+  Install?(): Promise<boolean | undefined>;
+}
+
+/** A record member of `value`, or undefined. */
+export function member(value: unknown, name: string): Record<string, unknown> | undefined {
+  if (value === null || typeof value !== 'object') return undefined;
+  const inner = (value as Record<string, unknown>)[name];
+  return inner !== null && typeof inner === 'object' && !Array.isArray(inner)
+    ? (inner as Record<string, unknown>)
+    : undefined;
+}
+
+/** A text member of `value`, or undefined (empty texts count as absent). */
+export function textMember(value: unknown, name: string): string | undefined {
+  if (value === null || typeof value !== 'object') return undefined;
+  const inner = (value as Record<string, unknown>)[name];
+  return typeof inner === 'string' && inner !== '' ? inner : undefined;
+}
+
+/** `version` of the named section of the information. */
+export const sectionVersion = (
+  info: unknown,
+  section: 'generic' | 'daemon' | 'uiClient',
+): string | undefined => textMember(member(info, section), 'version');
+
+/** The text form of a failure. */
+export const failureText = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);

@@ -1,0 +1,120 @@
+// The generic updater's upgrade: the signature and the installer downloaded with progress, then, when
+// the user asks, the installer verified against its signature and started.
+import { AppUpdateStage } from '../store/enums.js';
+import type { PlatformValue } from '../store/enums.js';
+import type { Downloader } from './download.js';
+import type { StartDetachedProgram } from './install.js';
+import { startInstaller } from './install.js';
+import type { SignatureChecks } from './signature.js';
+import type { SetStage } from './stage.js';
+import type { UpdaterLog, UpdaterStore } from './types.js';
+import { failureText, member, textMember } from './types.js';
+
+export interface UpgradeOperations {
+  Upgrade(info: unknown): Promise<undefined>;
+  CancelDownload(): void;
+  Install(): Promise<boolean | undefined>;
+}
+
+export interface UpgradeDeps {
+  platform: PlatformValue;
+  store: UpdaterStore;
+  setStage: SetStage;
+  downloader: Downloader;
+  signature: Pick<SignatureChecks, 'ValidateFileOpenSSLCertificate'>;
+  startDetachedProgram: StartDetachedProgram;
+  openExternal: (url: string) => Promise<void>;
+  /** The download page, opened when the information names no installer. */
+  downloadPage: string;
+  log: UpdaterLog;
+}
+
+const SignatureDownloadFailed = 'Failed to download signature. Check connectivity';
+const BinaryDownloadFailed = 'Failed to download binary. Check connectivity';
+const SignatureCheckFailed = 'Unable to start update: signature verification error';
+
+/** The upgrade operations. */
+export function createUpgrade(deps: UpgradeDeps): UpgradeOperations {
+  const { downloader, setStage, log } = deps;
+  const stage = (state: (typeof AppUpdateStage)[keyof typeof AppUpdateStage], fields = {}): void =>
+    setStage({ state, ...fields });
+
+  const download = async (info: unknown): Promise<void> => {
+    const generic = member(info, 'generic');
+    const link = textMember(generic, 'downloadLink');
+    if (!link) {
+      await deps.openExternal(deps.downloadPage);
+      return;
+    }
+    stage(AppUpdateStage.Downloading);
+    let signatureFile: string;
+    try {
+      signatureFile = await downloader.download(textMember(generic, 'signature') ?? '');
+    } catch {
+      return stage(AppUpdateStage.Error, { error: SignatureDownloadFailed });
+    }
+    if (downloader.isCancelled()) return stage(AppUpdateStage.CancelledDownload);
+    let installer: string;
+    try {
+      installer = await downloader.download(link, (contentLength, downloaded) =>
+        stage(AppUpdateStage.Downloading, { downloadStatus: { contentLength, downloaded } }),
+      );
+    } catch {
+      return stage(AppUpdateStage.Error, { error: BinaryDownloadFailed });
+    }
+    if (downloader.isCancelled()) return stage(AppUpdateStage.CancelledDownload);
+    stage(AppUpdateStage.ReadyToInstall, {
+      readyToInstallBinary: installer,
+      readyToInstallSignatureFile: signatureFile,
+    });
+  };
+
+  const Install = async (): Promise<boolean | undefined> => {
+    const record = deps.store.state.uiState.appUpdateProgress;
+    const installer = record?.readyToInstallBinary;
+    const signatureFile = record?.readyToInstallSignatureFile;
+    if (!record || !installer || record.state !== AppUpdateStage.ReadyToInstall) {
+      setStage(null);
+      return undefined;
+    }
+    log.log('INSTALLING :', installer, signatureFile);
+    stage(AppUpdateStage.Installing);
+    try {
+      if ((await deps.signature.ValidateFileOpenSSLCertificate(installer, signatureFile ?? '')) !== true) {
+        stage(AppUpdateStage.Error, { error: SignatureCheckFailed });
+        return undefined;
+      }
+      const started = await startInstaller(
+        deps.platform,
+        installer,
+        signatureFile ?? '',
+        deps.startDetachedProgram,
+      );
+      void started.exitCode.then((code) => {
+        log.log(`[DEBUG updater] installer exited with code ${code}`);
+        if (code !== 0) stage(AppUpdateStage.Error, { error: `failed (${code})` });
+      });
+    } catch (error) {
+      stage(AppUpdateStage.Error, { error: `Unable to start update: ${failureText(error)}` });
+    }
+    return true;
+  };
+
+  return {
+    Upgrade: async (info) => {
+      if (!info) {
+        log.log('Upgrade skipped: no information about latest version');
+        return undefined;
+      }
+      downloader.reset();
+      try {
+        await download(info);
+      } catch (error) {
+        log.error('Upgrade failed:', error);
+      }
+      return undefined;
+    },
+    CancelDownload: () => downloader.cancel(),
+    Install,
+  };
+}
