@@ -109,6 +109,18 @@ describe('launching in the split tunnel on Linux', () => {
     expect(lines('ran')).toEqual(['--mode', 'two words']);
   });
 
+  it('logs when the command-line tool is missing', async () => {
+    current = await startSplitTunnel({
+      deps: { toolPath: file('no-such-tool'), env: {}, startShell: undefined },
+    });
+    const t = current;
+    await t.split.LaunchAppInSplitTunnel('vlc', null);
+    await t.until(
+      () => t.lines.includes('Failed to start command in Split Tunnel environment: the shell ended with 127'),
+      'the logged failure',
+    );
+  });
+
   it('a cancelled file dialog sends nothing', async () => {
     const t = await started();
     await t.split.LaunchAppInSplitTunnel(undefined, null);

@@ -39,14 +39,31 @@ export function launchEnvironment(env: Environment): Record<string, string | und
   return child;
 }
 
-/** Starts a command line; resolves with the process number once started, rejects when it could not be. */
-export type ShellStarter = (commandLine: string, env: Record<string, string | undefined>) => Promise<number>;
+/**
+ * Starts a command line; resolves with the process number once started, rejects when it could not be.
+ * `onNotFound` hears when the shell could not find or run the program it was given.
+ */
+export type ShellStarter = (
+  commandLine: string,
+  env: Record<string, string | undefined>,
+  onNotFound?: (exitCode: number) => void,
+) => Promise<number>;
 
-/** Starts the shell detached and does not wait for it: the program belongs to the user, not to us. */
-export const startDetachedShell: ShellStarter = (commandLine, env) =>
+/** The shell's exit codes for a program it cannot run (126) or cannot find (127). */
+const notRunnable = new Set([126, 127]);
+
+/**
+ * Starts the shell detached and does not wait for it: the program belongs to the user, not to us. The
+ * shell itself always starts, so a missing tool only shows in its exit code, which is watched without
+ * keeping the controller alive.
+ */
+export const startDetachedShell: ShellStarter = (commandLine, env, onNotFound) =>
   new Promise((resolve, reject) => {
     const child = spawn(commandLine, { shell: true, detached: true, stdio: 'ignore', env });
     child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code !== null && notRunnable.has(code)) onNotFound?.(code);
+    });
     child.once('spawn', () => {
       child.unref();
       resolve(child.pid ?? 0);
@@ -64,7 +81,9 @@ export interface LinuxLaunchDeps {
 export async function launchInSplitTunnel(deps: LinuxLaunchDeps, target: LaunchTarget): Promise<void> {
   const commandLine = launchCommandLine(deps.toolPath ?? defaultToolPath, target);
   try {
-    const pid = await (deps.start ?? startDetachedShell)(commandLine, launchEnvironment(deps.env));
+    const pid = await (deps.start ?? startDetachedShell)(commandLine, launchEnvironment(deps.env), (code) =>
+      deps.log.error(`Failed to start command in Split Tunnel environment: the shell ended with ${code}`),
+    );
     deps.log.log(`Started command in Split Tunnel environment: PID=${pid}`);
   } catch (error) {
     deps.log.error('Failed to start command in Split Tunnel environment:', error);
