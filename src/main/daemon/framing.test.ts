@@ -50,3 +50,71 @@ describe('createLineReceiver', () => {
     expect(lines).toEqual(['{"x":1}']);
   });
 });
+
+describe('createLineReceiver: the line cap', () => {
+  function capped(limit: number) {
+    const lines: string[] = [];
+    const overlong: number[] = [];
+    const r = createLineReceiver(
+      (line) => lines.push(line),
+      () => undefined,
+      { maxLineBytes: limit, onOverlong: (l) => overlong.push(l) },
+    );
+    return { r, lines, overlong };
+  }
+
+  it.each<[string, string[], string[], number]>([
+    ['a line at the cap', ['0123456789\n'], ['0123456789'], 0],
+    ['a line one byte over, in one piece', ['0123456789A\nok\n'], ['ok'], 1],
+    [
+      'an over-long line in many pieces, then a good one',
+      ['0123', '4567', '89AB', 'CDEF', '\n{"a":1}\n'],
+      ['{"a":1}'],
+      1,
+    ],
+    [
+      'an over-long line whose line feed comes much later',
+      ['x'.repeat(30), 'y'.repeat(30), 'z\nnext\n'],
+      ['next'],
+      1,
+    ],
+    ['two over-long lines, each logged once', ['x'.repeat(25) + '\n' + 'y'.repeat(25) + '\nok\n'], ['ok'], 2],
+    ['pieces that only together pass the cap', ['01234', '56789', 'AB\n'], [], 1],
+  ])('%s', (_name, pieces, expected, logged) => {
+    const { r, lines, overlong } = capped(10);
+    for (const piece of pieces) r.push(Buffer.from(piece));
+    expect(lines).toEqual(expected);
+    expect(overlong).toHaveLength(logged);
+  });
+
+  it('keeps no more than the cap while an endless line without a line feed streams in', () => {
+    const { r, lines, overlong } = capped(1000);
+    const piece = Buffer.alloc(64 * 1024, 0x61);
+    // 64 MB through a receiver capped at 1000 bytes: it must hold none of it.
+    for (let i = 0; i < 1024; i++) r.push(piece);
+    r.push(Buffer.from('\n{"ok":true}\n'));
+    expect(lines).toEqual(['{"ok":true}']);
+    expect(overlong).toEqual([1000]);
+  });
+
+  it('a decoding failure is a failure of that line, not of the receiver', () => {
+    const failures: unknown[] = [];
+    const lines: string[] = [];
+    const r = createLineReceiver(
+      (line) => lines.push(line),
+      (error) => failures.push(error),
+    );
+    const decode = TextDecoder.prototype.decode;
+    TextDecoder.prototype.decode = () => {
+      throw new RangeError('Invalid string length');
+    };
+    try {
+      r.push(Buffer.from('{"a":1}\n'));
+    } finally {
+      TextDecoder.prototype.decode = decode;
+    }
+    r.push(Buffer.from('{"b":2}\n'));
+    expect(failures).toHaveLength(1);
+    expect(lines).toEqual(['{"b":2}']);
+  });
+});

@@ -131,3 +131,24 @@ describe('geo lookup', () => {
     expect(t.state.isRequestingLocation).toBe(false);
   });
 });
+
+describe('geo lookup: floods', () => {
+  beforeEach(() => vi.useFakeTimers(timerFakes));
+  afterEach(() => vi.useRealTimers());
+
+  it('does not start a lookup again while one for the same state is under way', async () => {
+    const t = setup();
+    for (let i = 0; i < 500; i++) t.geo.GeoLookup();
+    expect(t.pending).toHaveLength(1);
+    // A crossing into another state needs its own lookup.
+    (t.state.vpnState as Record<string, unknown>).connectionState = VpnStateEnum.CONNECTED;
+    t.geo.GeoLookup();
+    t.geo.GeoLookup();
+    expect(t.pending).toHaveLength(2);
+    t.answer(1, t.place());
+    await vi.advanceTimersByTimeAsync(0);
+    // Once it has ended, a new request starts a new lookup.
+    t.geo.GeoLookup();
+    expect(t.pending).toHaveLength(3);
+  });
+});

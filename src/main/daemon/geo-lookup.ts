@@ -103,15 +103,27 @@ export function createGeoLookup(deps: GeoLookupDeps): GeoLookupService {
     return location;
   };
 
+  // The lookup under way, with the kind of state it began in: it will find what a new one would.
+  let running: { promise: Promise<GeoLocation | null>; startDisconnected: boolean } | undefined;
+
   const start = (): Promise<GeoLocation | null> => {
     const requestNumber = ++lastRequestNumber;
     setRequesting(true);
     store.commit('location', null);
-    return lookup(requestNumber, false);
+    const promise = lookup(requestNumber, false);
+    const current = { promise, startDisconnected: isDisconnected() };
+    running = current;
+    const done = () => {
+      if (running === current) running = undefined;
+    };
+    promise.then(done, done);
+    return promise;
   };
 
   return {
     GeoLookup() {
+      // A flood of state messages must not start a flood of lookups for the same state.
+      if (running && running.startDisconnected === isDisconnected()) return;
       start().catch((error: unknown) => log.warning(`geo-lookup error ${ipv4} ${errorText(error)}`));
     },
     GeoLookupAndWait: start,

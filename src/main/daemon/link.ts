@@ -118,8 +118,10 @@ export function createDaemonLink(deps: DaemonLinkDeps): DaemonLink {
   const createSocket = deps.createSocket ?? createTcpSocket;
   const readFile = deps.readFile ?? ((path: string) => fs.promises.readFile(path, 'utf8'));
   const waiters = createWaiterList(timers);
-  const receiver = createLineReceiver(deps.processResponse, (error) =>
-    log.error(`Error processing daemon response: ${errorText(error)}`),
+  const receiver = createLineReceiver(
+    deps.processResponse,
+    (error) => log.error(`Error processing daemon response: ${errorText(error)}`),
+    { onOverlong: (limit) => log.error(`Dropped a daemon line longer than ${limit} bytes`) },
   );
   // Nothing in this product sets a paranoid-mode secret; the daemon still expects the field.
   const paranoidModeSecret = '';
