@@ -1,4 +1,4 @@
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, vi } from 'vitest';
 import { createLineReceiver } from './framing.js';
 
 function receiver() {
@@ -104,15 +104,11 @@ describe('createLineReceiver: the line cap', () => {
       (line) => lines.push(line),
       (error) => failures.push(error),
     );
-    const decode = TextDecoder.prototype.decode;
-    TextDecoder.prototype.decode = () => {
+    const decode = vi.spyOn(TextDecoder.prototype, 'decode').mockImplementationOnce(() => {
       throw new RangeError('Invalid string length');
-    };
-    try {
-      r.push(Buffer.from('{"a":1}\n'));
-    } finally {
-      TextDecoder.prototype.decode = decode;
-    }
+    });
+    r.push(Buffer.from('{"a":1}\n'));
+    decode.mockRestore();
     r.push(Buffer.from('{"b":2}\n'));
     expect(failures).toHaveLength(1);
     expect(lines).toEqual(['{"b":2}']);

@@ -150,5 +150,12 @@ describe('geo lookup: floods', () => {
     // Once it has ended, a new request starts a new lookup.
     t.geo.GeoLookup();
     expect(t.pending).toHaveLength(3);
+    // One that failed and waits to retry is taken over by a new one, which alone goes on.
+    t.pending[2]?.reject(new Error('no answer'));
+    await vi.advanceTimersByTimeAsync(0);
+    t.geo.GeoLookup();
+    expect(t.pending).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.pending).toHaveLength(4);
   });
 });

@@ -70,7 +70,11 @@ export function createGeoLookup(deps: GeoLookupDeps): GeoLookupService {
     }
   };
 
-  const lookup = async (requestNumber: number, isRetry: boolean): Promise<GeoLocation | null> => {
+  const lookup = async (
+    requestNumber: number,
+    isRetry: boolean,
+    onFirstAnswer: () => void = () => undefined,
+  ): Promise<GeoLocation | null> => {
     const startDisconnected = isDisconnected();
     setRequesting(true);
     const known = store.state.location;
@@ -86,6 +90,7 @@ export function createGeoLookup(deps: GeoLookupDeps): GeoLookupService {
       return null;
     }
     let location = await ask(requestNumber, startDisconnected);
+    onFirstAnswer();
     if (location || isRetry) return location;
     for (let r = 1; r <= retries; r++) {
       if (requestNumber !== lastRequestNumber) {
@@ -103,27 +108,30 @@ export function createGeoLookup(deps: GeoLookupDeps): GeoLookupService {
     return location;
   };
 
-  // The lookup under way, with the kind of state it began in: it will find what a new one would.
-  let running: { promise: Promise<GeoLocation | null>; startDisconnected: boolean } | undefined;
+  // The lookup whose first request is under way, with the kind of state it began in: it will find what a
+  // new one would. Once it waits to retry, a new lookup may take over as usual.
+  let inFlight: { requestNumber: number; startDisconnected: boolean } | undefined;
+  const answered = (requestNumber: number) => {
+    if (inFlight?.requestNumber === requestNumber) inFlight = undefined;
+  };
 
   const start = (): Promise<GeoLocation | null> => {
     const requestNumber = ++lastRequestNumber;
+    inFlight = { requestNumber, startDisconnected: isDisconnected() };
     setRequesting(true);
     store.commit('location', null);
-    const promise = lookup(requestNumber, false);
-    const current = { promise, startDisconnected: isDisconnected() };
-    running = current;
-    const done = () => {
-      if (running === current) running = undefined;
-    };
-    promise.then(done, done);
+    const promise = lookup(requestNumber, false, () => answered(requestNumber));
+    promise.then(
+      () => answered(requestNumber),
+      () => answered(requestNumber),
+    );
     return promise;
   };
 
   return {
     GeoLookup() {
       // A flood of state messages must not start a flood of lookups for the same state.
-      if (running && running.startDisconnected === isDisconnected()) return;
+      if (inFlight && inFlight.startDisconnected === isDisconnected()) return;
       start().catch((error: unknown) => log.warning(`geo-lookup error ${ipv4} ${errorText(error)}`));
     },
     GeoLookupAndWait: start,

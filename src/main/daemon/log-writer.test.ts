@@ -1,17 +1,20 @@
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createLogWriter, createRedactor, errorText, openLogFile } from './log-writer.js';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { createLogWriter, createRedactor, errorText, lineForLog, openLogFile } from './log-writer.js';
 
 describe('createLogWriter', () => {
-  it('writes every level to the file and sends errors and warnings to standard error', () => {
+  it('writes every level to the file and sends errors and warnings to standard error', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarlo-log-'));
     try {
       const out: string[] = [];
       const err: string[] = [];
+      const file = openLogFile(dir);
       const log = createLogWriter({
-        file: openLogFile(dir),
+        file,
         streams: { out: (t) => out.push(t), err: (t) => err.push(t) },
         clock: () => new Date('2026-12-23T10:00:00.000Z'),
       });
@@ -19,6 +22,7 @@ describe('createLogWriter', () => {
       log.info('i');
       log.warning('w');
       log.error('e');
+      await file.close();
       expect(out).toEqual(['==> Hello  [1]', 'i']);
       expect(err).toEqual(['w', 'e']);
       expect(fs.readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8')).toBe(
@@ -93,5 +97,129 @@ describe('errorText', () => {
     [undefined, 'undefined'],
   ])('gives %j as %j', (error, text) => {
     expect(errorText(error)).toBe(text);
+  });
+});
+
+describe('openLogFile', () => {
+  let dir: string;
+  const logs = () => path.join(dir, 'data', 'logs');
+  const read = (name: string) =>
+    fs.existsSync(path.join(logs(), name)) ? fs.readFileSync(path.join(logs(), name), 'utf8') : '';
+  const lineNumbers = (text: string) =>
+    text
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => Number(/line (\d+)/.exec(l)?.[1]));
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarlo-logfile-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('creates the data folder and the log folder 0700 and the file 0600', async () => {
+    const file = openLogFile(path.join(dir, 'data'));
+    file.append('one');
+    await file.close();
+    const mode = (p: string) => fs.statSync(p).mode & 0o777;
+    expect([mode(path.join(dir, 'data')), mode(logs()), mode(path.join(logs(), 'main.log'))]).toEqual([
+      0o700, 0o700, 0o600,
+    ]);
+  });
+
+  it('buffers lines and writes them all, in order, by a synchronous flush', () => {
+    const file = openLogFile(path.join(dir, 'data'));
+    for (let i = 0; i < 20_000; i++) file.append(`line ${i}`);
+    file.flushSync();
+    expect(lineNumbers(read('main.log'))).toEqual(Array.from({ length: 20_000 }, (_, i) => i));
+    void file.close();
+  });
+
+  it.each([
+    ['at start', true],
+    ['while running', false],
+  ])('rotates %s at the size limit, losing none of the lines since', async (_case, atStart) => {
+    fs.mkdirSync(logs(), { recursive: true });
+    if (atStart) fs.writeFileSync(path.join(logs(), 'main.log'), 'x'.repeat(2000) + '\n');
+    const file = openLogFile(path.join(dir, 'data'), { rotateAtBytes: 1000 });
+    const count = atStart ? 10 : 95;
+    for (let i = 0; i < count; i++) file.append(`line ${i} ${'.'.repeat(20)}`);
+    await file.close();
+    const old = read('main.old.log');
+    const current = read('main.log');
+    expect(fs.statSync(path.join(logs(), 'main.log')).size).toBeLessThanOrEqual(1000 + 40);
+    if (atStart) {
+      expect(old).toBe('x'.repeat(2000) + '\n');
+      expect(lineNumbers(current)).toEqual(Array.from({ length: 10 }, (_, i) => i));
+    } else {
+      // Three rotations: the newest file and the one before it hold the most recent lines, in order.
+      const kept = [...lineNumbers(old), ...lineNumbers(current)];
+      expect(kept.at(-1)).toBe(count - 1);
+      expect(kept).toEqual(Array.from({ length: kept.length }, (_, i) => count - kept.length + i));
+      expect(kept.length).toBeGreaterThan(40);
+    }
+  });
+
+  it('writes out every buffered line on the way out of a process that crashes', () => {
+    const script = fileURLToPath(
+      new URL('../../../test/daemon/support/log-crash-writer.ts', import.meta.url),
+    );
+    const result = spawnSync(process.execPath, ['--import', 'tsx', script, path.join(dir, 'data')], {
+      encoding: 'utf8',
+    });
+    expect(result.status).not.toBe(0);
+    expect(result.stderr).toContain('crash after logging');
+    expect(lineNumbers(read('main.log'))).toEqual(Array.from({ length: 50_000 }, (_, i) => i));
+  });
+});
+
+describe('lines for the log', () => {
+  const secret = 'a1b2c3d4e5f6a7b8c9d0';
+  const redactor = () => {
+    const r = createRedactor();
+    r.addSecret(secret);
+    r.addSecret('acc-9876-5432');
+    return r;
+  };
+
+  it.each([
+    ['a short line whole', 'hello', 'hello'],
+    [
+      'a 50 MB line as its head and length',
+      'y'.repeat(50 * 1024 * 1024),
+      `${'y'.repeat(1024)}… (52428800 characters)`,
+    ],
+    [
+      'a secret crossing the cut',
+      `${'z'.repeat(1015)}${secret}${'z'.repeat(5000)}`,
+      `${'z'.repeat(1015)}***`,
+    ],
+    [
+      'a secret just past the cut',
+      `${'z'.repeat(1022)}${secret}${'z'.repeat(5000)}`,
+      `${'z'.repeat(1022)}**`,
+    ],
+    [
+      'a secret member whose value the cut opens',
+      `${'z'.repeat(1000)}{"Pin":"acc-1111-22${'3'.repeat(5000)}"}`,
+      `${'z'.repeat(1000)}{"Pin":"***"`,
+    ],
+  ])('keeps %s, no secret shown', (_name, line, expectedHead) => {
+    const logged = lineForLog(line, redactor());
+    expect(logged.startsWith(expectedHead)).toBe(true);
+    expect(logged.length).toBeLessThan(1100);
+    for (const part of [secret.slice(0, 6), secret.slice(-6), 'acc-1111']) expect(logged).not.toContain(part);
+  });
+
+  it('masks members and every known secret in one line, the longest first', () => {
+    const r = redactor();
+    r.addSecret('a1b2c3d4');
+    const line = `<== {"Secret":123,"token":"t-1","x":"${secret} acc-9876-5432 a1b2c3d4"}`;
+    expect(r.redact(line)).toBe('<== {"Secret":"***","token":"***","x":"*** *** ***"}');
+  });
+
+  it('masks secrets with characters that mean something in a pattern', () => {
+    const r = createRedactor();
+    r.addSecret('p(a)ss.w*rd+');
+    expect(r.redact('x p(a)ss.w*rd+ pXaXssXwwrd')).toBe('x *** pXaXssXwwrd');
   });
 });

@@ -1,8 +1,14 @@
 // The daemon client's log: every line goes to a log file in the per-user data folder and to the console
 // (errors and warnings to standard error). Lines pass a redactor first, so the port file's secret, the
-// account ID and one-time tokens never reach a log even when the daemon echoes them back in a bad line.
+// account ID and one-time tokens never reach a log even when the daemon echoes them back in a bad line;
+// a huge line is kept as its head and its length.
 import fs from 'node:fs';
 import path from 'node:path';
+import sonicBoom from 'sonic-boom';
+
+// The package is CommonJS: its class is a member of the default export.
+const { SonicBoom } = sonicBoom;
+type SonicBoom = InstanceType<typeof SonicBoom>;
 import { failureText } from '../../bridge/envelope.js';
 
 export type LogLevel = 'debug' | 'info' | 'warning' | 'error';
@@ -30,28 +36,68 @@ export interface Redactor {
   /** Adds a text that must never appear in a line (texts shorter than 4 characters are ignored). */
   addSecret(secret: string): void;
   redact(line: string): string;
+  /** The first `length` characters of a line, redacted as if the whole line had been. */
+  redactHead(line: string, length: number): string;
 }
 
 const mask = '***';
-// Members that carry a secret in the daemon protocol or the service's answers, masked in any JSON text.
-const secretMembers =
-  /"(Secret|ProtocolSecret|Pin|AccountID|token|Token|AuthToken|password|cookie)"(\s*:\s*)("(?:[^"\\]|\\.)*"|-?\d+)/g;
+// Members that carry a secret in the daemon protocol or the service's answers, masked in any JSON text; a
+// text value cut off by the end of the line (a shortened line) is masked too.
+const secretMemberSource =
+  '("(?:Secret|ProtocolSecret|Pin|AccountID|token|Token|AuthToken|password|cookie)"\\s*:\\s*)(?:"(?:[^"\\\\]|\\\\.)*(?:"|$)|-?\\d+)';
+const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** A redactor with no secrets known yet; members named like secrets are always masked. */
 export function createRedactor(): Redactor {
   const secrets = new Set<string>();
+  let pattern = new RegExp(secretMemberSource, 'g');
+  let longest = 0;
+  const redact = (line: string) =>
+    line.replace(pattern, (_match, member: string | undefined) =>
+      member === undefined ? mask : `${member}"${mask}"`,
+    );
+  // One pattern for everything, so a line is scanned once however many secrets are known.
+  const rebuild = () => {
+    // Longest first, so a secret that contains another is masked whole.
+    const known = [...secrets].sort((a, b) => b.length - a.length).map(escapeForPattern);
+    pattern = new RegExp([secretMemberSource, ...known].join('|'), 'g');
+  };
   return {
     addSecret(secret) {
-      if (secret.length >= 4) secrets.add(secret);
+      if (secret.length < 4 || secrets.has(secret)) return;
+      secrets.add(secret);
+      longest = Math.max(longest, secret.length);
+      rebuild();
     },
-    redact(line) {
-      let out = line.replace(secretMembers, (_m, name: string, sep: string) => `"${name}"${sep}"${mask}"`);
-      // Longest first, so a secret that contains another is masked whole.
-      for (const secret of [...secrets].sort((a, b) => b.length - a.length))
-        out = out.split(secret).join(mask);
-      return out;
+    redact,
+    redactHead(line, length) {
+      // A margin past the cut, so a secret that crosses it is seen whole and masked.
+      let head = redact(line.slice(0, length + longest + 64));
+      // A secret cut off by the end of the window leaves its beginning there: masked as well.
+      for (const secret of secrets) {
+        for (let k = Math.min(secret.length - 1, head.length); k >= 2; k--) {
+          if (head.endsWith(secret.slice(0, k))) {
+            head = head.slice(0, -k) + mask;
+            break;
+          }
+        }
+      }
+      return head.slice(0, length);
     },
   };
+}
+
+/** Lines longer than this are shortened in the log to their head and their length. */
+export const MaxLoggedLineLength = 4096;
+const loggedHeadLength = 1024;
+
+/**
+ * A line as the log keeps it, secrets masked: whole when short, else its first characters and its length,
+ * so one huge line from the daemon cannot bloat the log or stall its writer.
+ */
+export function lineForLog(line: string, redactor: Redactor): string {
+  if (line.length <= MaxLoggedLineLength) return redactor.redact(line);
+  return `${redactor.redactHead(line, loggedHeadLength)}… (${line.length} characters)`;
 }
 
 /** The text of a failure as the log lines show it: an error's message, anything else as text. */
@@ -74,36 +120,118 @@ const processConsole: ConsoleStreams = {
 /** Appends lines to a file; reports its first failure on the console and then keeps quiet. */
 export interface LogFile {
   append(line: string): void;
+  /** Writes out everything buffered, synchronously (quit, and the process's way out). */
+  flushSync(): void;
+  /** Writes out what is buffered and closes the file; later lines are dropped. */
+  close(): Promise<void>;
 }
 
-const rotateAtBytes = 5 * 1024 * 1024;
+export interface LogFileOptions {
+  streams?: ConsoleStreams;
+  /** The size past which the file is moved to `main.old.log` and a new one begun (5 MB). */
+  rotateAtBytes?: number;
+}
 
-/** The log file `logs/main.log` under the data folder; a file over 5 MB is moved to `main.old.log` first. */
-export function openLogFile(dataDir: string, streams: ConsoleStreams = processConsole): LogFile {
-  const file = path.join(dataDir, 'logs', 'main.log');
+const defaultRotateAtBytes = 5 * 1024 * 1024;
+// What may wait in memory for a slow disk; a flood beyond it is dropped rather than exhaust memory.
+const maxBufferedBytes = 16 * 1024 * 1024;
+const privateFolder = 0o700;
+const privateFile = 0o600;
+
+// Every open log file is flushed on the process's way out, also after an uncaught failure, so nothing
+// logged before the end is lost.
+const openFiles = new Set<LogFile>();
+let exitHookInstalled = false;
+function flushAllOnExit(file: LogFile): void {
+  openFiles.add(file);
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.on('exit', () => {
+    for (const open of openFiles) open.flushSync();
+  });
+}
+
+/**
+ * The log file `logs/main.log` under the data folder, written through an open, buffered stream so a line
+ * costs the event loop no file operation of its own. Past 5 MB, at start or while running, the file is
+ * moved to `main.old.log` and a new one begun. Folders are created 0700 and the files 0600.
+ */
+export function openLogFile(dataDir: string, options: LogFileOptions | ConsoleStreams = {}): LogFile {
+  const { streams = processConsole, rotateAtBytes = defaultRotateAtBytes } =
+    'out' in options ? { streams: options } : options;
+  const folder = path.join(dataDir, 'logs');
+  const file = path.join(folder, 'main.log');
+  const oldFile = path.join(folder, 'main.old.log');
   let broken = false;
+  let closed = false;
+  let size = 0;
+  // The current stream, and earlier ones still writing out their last lines after a rotation.
+  let stream: SonicBoom | undefined;
+  const draining = new Set<SonicBoom>();
   const fail = (error: unknown) => {
     if (!broken) streams.err(`Unable to write the log file ${file}: ${errorText(error)}`);
     broken = true;
   };
+  const open = (): SonicBoom => {
+    const fd = fs.openSync(file, 'a', privateFile);
+    size = fs.fstatSync(fd).size;
+    const next = new SonicBoom({ fd, sync: false, maxLength: maxBufferedBytes });
+    next.on('error', fail);
+    return next;
+  };
+  const retire = (previous: SonicBoom) => {
+    draining.add(previous);
+    previous.once('close', () => draining.delete(previous));
+    previous.end();
+  };
+  const rotate = () => {
+    const previous = stream;
+    // The previous stream keeps its descriptor: its buffered lines still land in the moved file.
+    fs.renameSync(file, oldFile);
+    stream = open();
+    if (previous) retire(previous);
+  };
   try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    if (fs.existsSync(file) && fs.statSync(file).size > rotateAtBytes) {
-      fs.renameSync(file, path.join(path.dirname(file), 'main.old.log'));
-    }
+    fs.mkdirSync(dataDir, { recursive: true, mode: privateFolder });
+    fs.mkdirSync(folder, { recursive: true, mode: privateFolder });
+    if (fs.existsSync(file) && fs.statSync(file).size > rotateAtBytes) fs.renameSync(file, oldFile);
+    stream = open();
   } catch (error) {
     fail(error);
   }
-  return {
+  const logFile: LogFile = {
     append(line) {
-      if (broken) return;
+      if (broken || closed || !stream) return;
       try {
-        fs.appendFileSync(file, `${line}\n`);
+        const text = `${line}\n`;
+        stream.write(text);
+        size += Buffer.byteLength(text);
+        if (size > rotateAtBytes) rotate();
       } catch (error) {
         fail(error);
       }
     },
+    flushSync() {
+      for (const s of [...draining, ...(stream ? [stream] : [])]) {
+        try {
+          s.flushSync();
+        } catch (error) {
+          fail(error);
+        }
+      }
+    },
+    close() {
+      closed = true;
+      openFiles.delete(logFile);
+      const ending = [...draining, ...(stream ? [stream] : [])].map(
+        (s) => new Promise<void>((resolve) => (s.once('close', () => resolve()), s.end())),
+      );
+      stream = undefined;
+      return Promise.all(ending).then(() => undefined);
+    },
   };
+  flushAllOnExit(logFile);
+  return logFile;
 }
 
 export interface LogWriterOptions {
@@ -124,7 +252,7 @@ export function createLogWriter(options: LogWriterOptions = {}): LogWriter {
   const clock = options.clock ?? (() => new Date());
   const write = (level: LogLevel, text: string) => {
     if (levelRank[level] < minimum) return;
-    const line = redactor.redact(text);
+    const line = lineForLog(text, redactor);
     options.file?.append(`[${clock().toISOString()}] [${level}] ${line}`);
     if (level === 'error' || level === 'warning') streams.err(line);
     else streams.out(line);
@@ -144,9 +272,9 @@ export function createConsoleWriter(
   const streams = options.streams ?? processConsole;
   const redactor = options.redactor ?? createRedactor();
   return {
-    log: (text) => streams.out(redactor.redact(text)),
-    debug: (text) => streams.out(redactor.redact(text)),
-    warn: (text) => streams.err(redactor.redact(text)),
-    error: (text) => streams.err(redactor.redact(text)),
+    log: (text) => streams.out(lineForLog(text, redactor)),
+    debug: (text) => streams.out(lineForLog(text, redactor)),
+    warn: (text) => streams.err(lineForLog(text, redactor)),
+    error: (text) => streams.err(lineForLog(text, redactor)),
   };
 }
