@@ -1,0 +1,123 @@
+// Tray menu hand-overs under a burst of state changes: 1,000 connection-state changes in 2 s, counted as
+// the LayoutUpdated signals a panel receives over D-Bus, per 500 ms. The baseline hands every change over
+// (what the tray would do without its debounce and label check), measured in the same run on the same bus.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import dbus from 'dbus-next';
+import { FakeDesktop } from '../src/desktop/fake-desktop.js';
+import type { Tray } from '../src/desktop/port.js';
+import { createSniTray } from '../src/desktop/tray-sni.js';
+import { createTrayLookup } from '../src/localisation/index.js';
+import { PlatformEnum, VpnStateEnum } from '../src/main/store/enums.js';
+import { createAppStore } from '../src/main/store/index.js';
+import { InitTray } from '../src/main/tray/index.js';
+import { buildTrayMenu } from '../src/main/tray/menu.js';
+import { startPrivateBus } from '../test/desktop/private-bus.js';
+import { startWatcher } from '../test/desktop/sni-panel.js';
+
+const trayFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/renderer/static/tray');
+const changes = 1000;
+const burstMs = 2000;
+const windowMs = 500;
+const states = [VpnStateEnum.CONNECTING, VpnStateEnum.CONNECTED, VpnStateEnum.DISCONNECTED];
+const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+const noop = (): void => undefined;
+
+/** Counts the LayoutUpdated signals of the newest registered item, by 500 ms window from `start`. */
+async function countLayoutUpdates(panel: dbus.MessageBus, service: string) {
+  const menu = (await panel.getProxyObject(service, '/MenuBar')).getInterface('com.canonical.dbusmenu');
+  const times: number[] = [];
+  menu.on('LayoutUpdated', () => times.push(performance.now()));
+  return (start: number, end: number) => {
+    const perWindow = new Array<number>(Math.ceil((end - start) / windowMs)).fill(0);
+    for (const time of times)
+      if (time >= start && time < end) perWindow[Math.floor((time - start) / windowMs)] += 1;
+    return { total: perWindow.reduce((a, b) => a + b, 0), max: Math.max(...perWindow) };
+  };
+}
+
+/** 1,000 state changes spread over 2 s, then the debounce's last 500 ms. */
+async function burst(store: ReturnType<typeof createAppStore>): Promise<{ start: number; end: number }> {
+  const start = performance.now();
+  for (let i = 0; i < changes; i++) {
+    store.commit('vpnState/connectionState', states[i % states.length]);
+    const due = start + ((i + 1) * burstMs) / changes;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+  await new Promise((resolve) => setTimeout(resolve, windowMs + 100));
+  return { start, end: performance.now() };
+}
+
+const bus = await startPrivateBus();
+const panel = dbus.sessionBus({ busAddress: bus.address });
+const watcher = await startWatcher(panel);
+const connect = (): dbus.MessageBus => dbus.sessionBus({ busAddress: bus.address });
+const trays: Tray[] = [];
+const desktop = new FakeDesktop();
+try {
+  console.log(`\nTray menu hand-overs (LayoutUpdated over D-Bus): ${changes} state changes in ${burstMs} ms`);
+
+  // Baseline: every change handed over at once.
+  const plain = createAppStore();
+  const baseTray = await createSniTray(
+    connect,
+    { icon: path.join(trayFolder, 'linux/disconnected.png'), toolTip: 'Quarlo VPN' },
+    noop,
+  );
+  trays.push(baseTray);
+  const t = createTrayLookup({ preferredLanguages: [], info: noop, warn: noop }).t;
+  const actions = { show: noop, connect: noop, disconnect: noop, preferences: noop, quit: noop };
+  const stop = plain.subscribe(() => baseTray.setMenu(buildTrayMenu(plain.state, plain.getters, t, actions)));
+  const baseCount = await countLayoutUpdates(panel, watcher.RegisteredStatusNotifierItems.at(-1) ?? '');
+  const baseRun = await burst(plain);
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const base = baseCount(baseRun.start, baseRun.end);
+  stop();
+
+  // The tray: debounced and compared by label.
+  const store = createAppStore();
+  const controller = await InitTray(
+    {
+      desktop: {
+        dock: desktop.dock,
+        systemTheme: desktop.systemTheme,
+        getColorThemeSource: () => 'system',
+        quit: noop,
+        showMessageBox: (box) => desktop.showMessageBox(box),
+        createTray: async (options) => {
+          const tray = await createSniTray(connect, options, noop);
+          trays.push(tray);
+          return tray;
+        },
+      },
+      store,
+      platform: PlatformEnum.Linux,
+      trayFolder,
+      daemon: { Connect: () => Promise.resolve(), Disconnect: () => Promise.resolve() },
+      preferredLanguages: ['en-US'],
+      log: quiet,
+    },
+    { onShow: noop, onPreferences: noop, onAccount: noop },
+  );
+  const count = await countLayoutUpdates(panel, watcher.RegisteredStatusNotifierItems.at(-1) ?? '');
+  const run = await burst(store);
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const tray = count(run.start, run.end);
+  controller.dispose();
+
+  const row = (name: string, figure: { total: number; max: number }, extra: string): void =>
+    console.log(
+      `  ${name.padEnd(48)} ${String(figure.max).padStart(5)} per ${windowMs} ms at most, ${String(figure.total).padStart(5)} in all  ${extra}`,
+    );
+  row('every change handed over', base, '(baseline)');
+  row(
+    'tray: debounced, compared by label',
+    tray,
+    `${(tray.total / Math.max(base.total, 1)).toFixed(3)}x baseline; goal <= 1 per ${windowMs} ms`,
+  );
+} finally {
+  for (const tray of trays) tray.destroy();
+  panel.disconnect();
+  await bus.stop();
+}
