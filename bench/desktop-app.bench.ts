@@ -13,6 +13,7 @@ import { assertAppBuilt, launchBuiltApp } from '../test/support/app-process.js';
 import { startDaemonSim } from '../tools/daemon-sim/index.js';
 import { absolute, figure, note, pairedFigure, sleep } from './harness.js';
 import { openFramebuffer, settledAt, type Rect } from './support/framebuffer.js';
+import { processTree, treeMemory } from './support/process-tree.js';
 
 assertAppBuilt();
 const fbdir = await mkdtemp(path.join(tmpdir(), 'quarlo-bench-fb-'));
@@ -32,24 +33,6 @@ async function windowRect(name: string): Promise<Rect | undefined> {
   return { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
 }
 
-/** Every process of the tree under `root` (the controller, the browser and its helpers). */
-function processTree(root: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const tree = [root];
-  for (let i = 0; i < tree.length; i++)
-    for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
-  return tree;
-}
-
 /** CPU time (ms) of every thread of the tree, from the scheduler's nanosecond counters. */
 function cpuMs(root: number): number {
   let ns = 0;
@@ -65,18 +48,7 @@ function cpuMs(root: number): number {
 }
 
 /** Proportional set size of the tree in MB. */
-function pssMb(root: number): number {
-  let kb = 0;
-  for (const pid of processTree(root)) {
-    try {
-      const match = /^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      kb += Number(match?.[1] ?? 0);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return kb / 1024;
-}
+const pssMb = (root: number): number => treeMemory(root).pssMb;
 
 interface RunningApp {
   pid: number;

@@ -23,16 +23,28 @@ const states = [VpnStateEnum.CONNECTING, VpnStateEnum.CONNECTED, VpnStateEnum.DI
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 const noop = (): void => undefined;
 
-/** Counts the LayoutUpdated signals of the newest registered item, by 500 ms window from `start`. */
-async function countLayoutUpdates(panel: dbus.MessageBus, service: string) {
+/**
+ * Records when each menu is handed over (the item emits LayoutUpdated then) and counts the signals the
+ * panel receives; the figure is the most hand-overs in any 500 ms, timed where they are sent, so the bus's
+ * delivery jitter does not count against the tray.
+ */
+async function countLayoutUpdates(panel: dbus.MessageBus, service: string, tray: Tray) {
   const menu = (await panel.getProxyObject(service, '/MenuBar')).getInterface('com.canonical.dbusmenu');
-  const times: number[] = [];
-  menu.on('LayoutUpdated', () => times.push(performance.now()));
+  let received = 0;
+  menu.on('LayoutUpdated', () => (received += 1));
+  const sent: number[] = [];
+  const setMenu = tray.setMenu.bind(tray);
+  tray.setMenu = (items) => {
+    sent.push(performance.now());
+    setMenu(items);
+  };
   return (start: number, end: number) => {
-    const perWindow = new Array<number>(Math.ceil((end - start) / windowMs)).fill(0);
-    for (const time of times)
-      if (time >= start && time < end) perWindow[Math.floor((time - start) / windowMs)] += 1;
-    return { total: perWindow.reduce((a, b) => a + b, 0), max: Math.max(...perWindow) };
+    const inRun = sent.filter((time) => time >= start && time < end);
+    const max = Math.max(
+      0,
+      ...inRun.map((time) => inRun.filter((t) => t >= time && t < time + windowMs).length),
+    );
+    return { total: inRun.length, max, received };
   };
 }
 
@@ -68,8 +80,12 @@ try {
   trays.push(baseTray);
   const t = createTrayLookup({ preferredLanguages: [], info: noop, warn: noop }).t;
   const actions = { show: noop, connect: noop, disconnect: noop, preferences: noop, quit: noop };
+  const baseCount = await countLayoutUpdates(
+    panel,
+    watcher.RegisteredStatusNotifierItems.at(-1) ?? '',
+    baseTray,
+  );
   const stop = plain.subscribe(() => baseTray.setMenu(buildTrayMenu(plain.state, plain.getters, t, actions)));
-  const baseCount = await countLayoutUpdates(panel, watcher.RegisteredStatusNotifierItems.at(-1) ?? '');
   const baseRun = await burst(plain);
   await new Promise((resolve) => setTimeout(resolve, 200));
   const base = baseCount(baseRun.start, baseRun.end);
@@ -100,15 +116,19 @@ try {
     },
     { onShow: noop, onPreferences: noop, onAccount: noop },
   );
-  const count = await countLayoutUpdates(panel, watcher.RegisteredStatusNotifierItems.at(-1) ?? '');
+  const count = await countLayoutUpdates(
+    panel,
+    watcher.RegisteredStatusNotifierItems.at(-1) ?? '',
+    trays.at(-1) as Tray,
+  );
   const run = await burst(store);
   await new Promise((resolve) => setTimeout(resolve, 200));
   const tray = count(run.start, run.end);
   controller.dispose();
 
-  const row = (name: string, figure: { total: number; max: number }, extra: string): void =>
+  const row = (name: string, figure: { total: number; max: number; received: number }, extra: string): void =>
     console.log(
-      `  ${name.padEnd(48)} ${String(figure.max).padStart(5)} per ${windowMs} ms at most, ${String(figure.total).padStart(5)} in all  ${extra}`,
+      `  ${name.padEnd(36)} ${String(figure.max).padStart(4)} per ${windowMs} ms at most, ${String(figure.total).padStart(5)} in all, ${String(figure.received).padStart(5)} received  ${extra}`,
     );
   row('every change handed over', base, '(baseline)');
   row(

@@ -3,7 +3,7 @@
 // controller alone remains), each beside the tree of a bare Chromium app window measured in the same run.
 // Needs a build (`npm run build`), Xvfb, openbox, dbus-daemon and Chromium. Prints; asserts nothing.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import dbus from 'dbus-next';
@@ -13,69 +13,26 @@ import { startPrivateBus } from '../test/desktop/private-bus.js';
 import { method, startWatcher, viewItem } from '../test/desktop/sni-panel.js';
 import { startVirtualDisplay } from '../test/desktop/virtual-display.js';
 import { assertAppBuilt, launchBuiltApp, until } from '../test/support/app-process.js';
+import { sleep } from './harness.js';
+import { treeMemory, type TreeMemory } from './support/process-tree.js';
 
 const GoalMb = 80;
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Every process below `root` (and `root` itself), from the parent links in /proc. */
-function processTree(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // The process ended while the list was read.
-    }
-  }
-  const tree = [root];
-  for (let i = 0; i < tree.length; i++) tree.push(...(children.get(tree[i] ?? -1) ?? []));
-  return tree;
-}
-
-interface TreeMemory {
-  /** Proportional set size: shared pages split among the processes that map them. */
-  mb: number;
-  /** Resident set size, shared pages counted in full for every process. */
-  rssMb: number;
-  processes: number;
-}
-
-/** Total PSS (and RSS) of the tree in MB, and how many processes it has. */
-function treePss(root: number): TreeMemory {
-  let pss = 0;
-  let rss = 0;
-  let processes = 0;
-  for (const pid of processTree(root)) {
-    try {
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      pss += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
-      rss += Number(/^Rss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
-      processes += 1;
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return { mb: pss / 1024, rssMb: rss / 1024, processes };
-}
 
 /** The median of a few samples a second apart, once the tree has settled. */
 async function settledPss(root: number, settleMs = 4000): Promise<TreeMemory> {
   await sleep(settleMs);
   const samples: TreeMemory[] = [];
   for (let i = 0; i < 3; i++) {
-    samples.push(treePss(root));
+    samples.push(treeMemory(root));
     await sleep(1000);
   }
-  samples.sort((a, b) => a.mb - b.mb);
-  return samples[1] ?? { mb: 0, rssMb: 0, processes: 0 };
+  samples.sort((a, b) => a.pssMb - b.pssMb);
+  return samples[1] ?? { pssMb: 0, rssMb: 0, processes: 0 };
 }
 
 const line = (name: string, value: TreeMemory, extra = ''): void =>
   console.log(
-    `  ${name.padEnd(44)} ${value.mb.toFixed(1).padStart(7)} MB PSS ${value.rssMb.toFixed(1).padStart(7)} MB RSS ${String(value.processes).padStart(3)} processes${extra}`,
+    `  ${name.padEnd(44)} ${value.pssMb.toFixed(1).padStart(7)} MB PSS ${value.rssMb.toFixed(1).padStart(7)} MB RSS ${String(value.processes).padStart(3)} processes${extra}`,
   );
 
 async function bareChromium(env: NodeJS.ProcessEnv): Promise<TreeMemory> {
@@ -142,7 +99,7 @@ async function main(): Promise<void> {
     // Close with the window's own close button (the view's title bar): minimise to tray keeps the app.
     await display.x('xdotool', ['mousemove', '--window', main, String(400 - 23), '12']);
     await display.x('xdotool', ['click', '1']);
-    await until('the browser to end', () => (treePss(pid).processes === 1 ? true : undefined), 20_000);
+    await until('the browser to end', () => (treeMemory(pid).processes === 1 ? true : undefined), 20_000);
     const resident = await settledPss(pid, 3000);
     line('app resident in the tray, window closed', resident, `  (goal <= ${GoalMb} MB)`);
 
@@ -156,8 +113,8 @@ async function main(): Promise<void> {
     const bare = await bareChromium(display.env);
     line('bare Chromium app window (baseline)', bare);
     console.log(
-      `  PSS against the baseline: window shown ${(shown.mb / bare.mb).toFixed(2)}x, ` +
-        `resident ${(resident.mb / bare.mb).toFixed(2)}x; resident ${resident.mb <= GoalMb ? 'within' : 'OVER'} ` +
+      `  PSS against the baseline: window shown ${(shown.pssMb / bare.pssMb).toFixed(2)}x, ` +
+        `resident ${(resident.pssMb / bare.pssMb).toFixed(2)}x; resident ${resident.pssMb <= GoalMb ? 'within' : 'OVER'} ` +
         `the ${GoalMb} MB goal`,
     );
   } finally {
