@@ -392,9 +392,11 @@ export class ChromiumWindow implements AppWindow {
       resizable: this.options.resizable,
     };
     const claimed = await link.claim({
-      title: this.title,
-      width: this.content.width,
-      height: this.isDialog ? undefined : this.content.height,
+      looks: () => ({
+        title: this.title,
+        width: this.content.width,
+        height: this.isDialog ? undefined : this.content.height,
+      }),
       hints,
     });
     if (this.page !== page) {

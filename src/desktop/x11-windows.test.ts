@@ -92,7 +92,10 @@ describe('the window-manager link without an X server', () => {
       'QuarloVPN',
       (line) => logs.push(line),
     );
-    const claimed = await link.claim({ title: 'Quarlo VPN', width: 400, height: 600, hints: view });
+    const claimed = await link.claim({
+      looks: () => ({ title: 'Quarlo VPN', width: 400, height: 600 }),
+      hints: view,
+    });
     expect(claimed).toEqual({ id: undefined, frame: 'system' });
     expect(logs.join('\n')).toContain('Window hints are not available');
     await link.setSkipTaskbar(5, true); // nothing to talk to: no failure

@@ -210,15 +210,18 @@ export class X11Windows {
     }
   }
 
-  /** Waits until the window is mapped and answers its X id, or undefined after `timeoutMs`. */
-  async find(query: WindowQuery, timeoutMs: number): Promise<number | undefined> {
+  /**
+   * Waits until the window is mapped and answers its X id, or undefined after `timeoutMs`. The query is
+   * asked again on every look, as the window's title and size may change meanwhile.
+   */
+  async find(query: () => WindowQuery, timeoutMs: number): Promise<number | undefined> {
     const end = Date.now() + timeoutMs;
     for (;;) {
       const ids = await this.topLevelWindows();
       const candidates = (await Promise.all(ids.map((id) => this.facts(id)))).filter(
         (facts): facts is WindowFacts => facts !== undefined,
       );
-      const found = pickWindow(candidates, query);
+      const found = pickWindow(candidates, query());
       if (found !== undefined || Date.now() > end) return found;
       await delay(40);
     }
@@ -296,10 +299,8 @@ export class X11Windows {
 
 /** What a window asks of the window manager when its browser window has opened. */
 export interface ClaimRequest {
-  title: string;
-  width: number;
-  /** Absent: any height (a dialog that is still measuring its content). */
-  height?: number;
+  /** The window's title and content size as they are now (height absent: any, for a measuring dialog). */
+  looks(): { title: string; width: number; height?: number };
   hints: WindowHints;
 }
 
@@ -346,26 +347,22 @@ export class X11WindowLink {
     const pid = this.browserPid();
     if (!x || pid === undefined) return { id: undefined, frame: 'system' };
     try {
-      const id = await x.find(
-        {
-          pid,
-          wmClass: this.wmClass,
-          title: request.title,
-          width: request.width,
-          height: request.height ?? -1,
-          taken: this.taken,
-        },
-        this.findTimeoutMs,
-      );
+      const query = (): WindowQuery => {
+        const { title, width, height } = request.looks();
+        return { pid, wmClass: this.wmClass, title, width, height: height ?? -1, taken: this.taken };
+      };
+      const id = await x.find(query, this.findTimeoutMs);
       if (id === undefined) {
-        this.log(`Window hints not applied: the window "${request.title}" was not found on the display.`);
+        this.log(
+          `Window hints not applied: the window "${request.looks().title}" was not found on the display.`,
+        );
         return { id: undefined, frame: (await x.hasWindowManager()) ? 'system' : 'none' };
       }
       this.taken.add(id);
       await x.apply(id, request.hints);
       return { id, frame: request.hints.frameless ? await x.frame(id, 1000) : 'system' };
     } catch (error) {
-      this.log(`Window hints not applied to "${request.title}": ${String(error)}`);
+      this.log(`Window hints not applied to "${request.looks().title}": ${String(error)}`);
       return { id: undefined, frame: 'system' };
     }
   }
