@@ -4,8 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import { BrowserProcess, type BrowserLaunchOptions } from './browser-process.js';
-import type { StaticServer } from './static-server.js';
-import { builtinPrefix } from './static-server.js';
+import { answerFromFiles, interceptAllRequests, refuseRequest } from './page-requests.js';
+import { appOrigin, builtinPrefix, type ViewFiles } from './view-files.js';
 import { ViewPage, type ViewPageEvents, type ViewPageSpec } from './view-page.js';
 
 /** Why a page went away without its owner closing it. */
@@ -23,7 +23,7 @@ export interface OpenPageRequest {
 
 export interface BrowserHostOptions {
   launchOptions(): BrowserLaunchOptions;
-  server: StaticServer;
+  files: ViewFiles;
   log(line: string): void;
   /** How long the browser may stay up with no page, so that a quick hide and show does not restart it. */
   idleEndMs: number;
@@ -70,6 +70,8 @@ export class BrowserHost {
   private ending: Promise<void> | undefined;
   private idleTimer: NodeJS.Timeout | undefined;
   private readonly pages = new Map<string, PageEntry>();
+  /** Boot tokens of the windows on their way: only their boot page is answered before they are ours. */
+  private readonly opening = new Set<string>();
   private readonly awaiting = new Map<string, (attached: { sessionId: string; targetId: string }) => void>();
   private stopped = false;
   private openingCount = 0;
@@ -95,10 +97,11 @@ export class BrowserHost {
     if (this.stopped) throw new Error('The desktop is shutting down.');
     this.cancelIdleEnd();
     this.openingCount += 1; // holds the browser up while this window is on its way
+    const token = randomBytes(12).toString('hex');
+    this.opening.add(token);
     try {
       const browser = await this.ensureBrowser();
-      const token = randomBytes(12).toString('hex');
-      const bootUrl = `${this.options.server.origin}${builtinPrefix}${bootPage}?w=${token}`;
+      const bootUrl = `${appOrigin}${builtinPrefix}${bootPage}?w=${token}`;
       let stopWaiting = (): void => undefined;
       const attached = new Promise<{ sessionId: string; targetId: string }>((resolve, reject) => {
         const timer = setTimeout(() => {
@@ -152,7 +155,7 @@ export class BrowserHost {
       const page = new ViewPage(
         browser.connection.session(sessionId),
         targetId,
-        this.options.server.origin,
+        this.options.files,
         pageOptions,
         request.events,
       );
@@ -165,6 +168,7 @@ export class BrowserHost {
       }
       return page;
     } finally {
+      this.opening.delete(token);
       this.openingCount -= 1;
       this.scheduleIdleEnd();
     }
@@ -235,11 +239,11 @@ export class BrowserHost {
   }
 
   private async startBrowser(): Promise<BrowserProcess> {
-    await this.options.server.start();
     const browser = BrowserProcess.start(this.options.launchOptions());
     const connection = browser.connection;
     const root = connection.browser;
     root.on('Target.attachedToTarget', (event) => this.onAttached(browser, event));
+    root.on('Fetch.requestPaused', (event) => this.onRequest(browser, event));
     root.on('Target.targetDestroyed', ({ targetId }) => this.onTargetGone(targetId, 'user'));
     root.on('Target.detachedFromTarget', ({ targetId }) => {
       if (targetId !== undefined) this.onTargetGone(targetId, 'user');
@@ -255,6 +259,7 @@ export class BrowserHost {
     });
     try {
       await Promise.all([
+        interceptAllRequests(root),
         root.send('Target.setDiscoverTargets', { discover: true }),
         root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
         root.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
@@ -285,8 +290,9 @@ export class BrowserHost {
       waiting({ sessionId, targetId: targetInfo.targetId });
       return;
     }
-    // A window nobody asked for (window.open, a link to a new window): let it run, then close it. Closing
-    // it while it waits for the debugger would hang its opener. The opener's page reports it.
+    // A window nobody asked for (window.open, a link to a new window): every request of it is refused
+    // (onRequest), so it is let run and then closed. Closing it while it waits for the debugger would hang
+    // its opener. The opener's page reports it.
     if (targetInfo.openerId === undefined)
       this.options.log(`[WARNING] Closing a window the app did not open: ${targetInfo.url}`);
     release();
@@ -294,8 +300,27 @@ export class BrowserHost {
     browser.connection.browser.sendQuietly('Target.closeTarget', { targetId: targetInfo.targetId });
   }
 
+  /**
+   * Every request of the browser: a page of ours decides about its own; a window on its way gets its boot
+   * page; nothing else is answered, so a window the app did not open reaches nothing, not even at first.
+   */
+  private onRequest(browser: BrowserProcess, event: Protocol.Fetch.RequestPausedEvent): void {
+    const root = browser.connection.browser;
+    const page = this.pages.get(event.frameId)?.page;
+    if (page) {
+      page.answerRequest(root, event);
+      return;
+    }
+    const token = event.resourceType === 'Document' ? this.bootToken(event.request.url) : undefined;
+    if (token !== undefined && this.opening.has(token)) {
+      answerFromFiles(root, event, this.options.files, (line) => this.options.log(line));
+      return;
+    }
+    refuseRequest(root, event.requestId);
+  }
+
   private bootToken(url: string): string | undefined {
-    const prefix = `${this.options.server.origin}${builtinPrefix}${bootPage}?w=`;
+    const prefix = `${appOrigin}${builtinPrefix}${bootPage}?w=`;
     return url.startsWith(prefix) ? url.slice(prefix.length) : undefined;
   }
 

@@ -46,7 +46,7 @@ describe('browserFlags', () => {
   it('keeps the browser off the network and in its own profile', () => {
     const flags = browserFlags({ ...base, isRoot: false });
     expect(flags).toContain('--user-data-dir=/data/Browser');
-    expect(flags).toContain('--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost');
+    expect(flags).toContain('--host-resolver-rules=MAP * ~NOTFOUND');
     expect(flags).toContain(
       '--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying',
     );

@@ -80,7 +80,11 @@ export function findBrowser(
   return (wellKnown[platform] ?? []).find((file) => existsSync(file));
 }
 
-/** The flags shared by the first start and every hand-off: same profile, nothing reaching the network. */
+/**
+ * The flags shared by the first start and every hand-off: same profile, nothing reaching the network. The
+ * app's pages come over the pipe, so no name and no address resolves, loopback included (the rule covers
+ * address literals and WebRTC too); the other switches keep the browser from trying at all.
+ */
 export function browserFlags(options: Omit<BrowserLaunchOptions, 'executable' | 'env' | 'log'>): string[] {
   const flags = [
     `--user-data-dir=${options.profileDir}`,
@@ -94,7 +98,11 @@ export function browserFlags(options: Omit<BrowserLaunchOptions, 'executable' | 
     '--disable-extensions',
     '--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying',
     '--disable-blink-features=Auxclick',
-    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+    '--host-resolver-rules=MAP * ~NOTFOUND',
+    '--no-pings',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-breakpad',
     '--password-store=basic',
     '--use-mock-keychain',
     '--metrics-recording-only',

@@ -32,8 +32,8 @@ import {
   type RunProgram,
 } from './run-program.js';
 import { acquireInstanceLock, lockAddress, type InstanceLock } from './single-instance.js';
-import { builtinPrefix, StaticServer, type BuiltinFile } from './static-server.js';
 import { appVersion, parseRootWindowAreas, preferredLanguages, userDataFolder } from './system-facts.js';
+import { appOrigin, builtinPrefix, ViewFiles, type BuiltinFile } from './view-files.js';
 import { X11WindowLink } from './x11-windows.js';
 
 export interface ChromiumDesktopOptions {
@@ -78,7 +78,6 @@ export class ChromiumDesktop implements Port.Desktop {
   private readonly run: RunProgram;
   private readonly launch: LaunchDetached;
   private readonly builtins = new Map([...layerPages(), ...fileChooserPages()]);
-  private readonly server: StaticServer;
   private readonly host: BrowserHost;
   private readonly entries: EntryContext;
   private readonly windowList = new Set<ChromiumWindow>();
@@ -134,10 +133,9 @@ export class ChromiumDesktop implements Port.Desktop {
       run: this.run,
     };
     this.launchAtLogin = createLaunchAtLogin(this.entries);
-    this.server = new StaticServer({ root: options.rendererDir, builtins: this.builtins, log: this.log });
     this.host = new BrowserHost({
       launchOptions: () => this.launchOptions(),
-      server: this.server,
+      files: new ViewFiles({ root: options.rendererDir, builtins: this.builtins }),
       log: this.log,
       idleEndMs: options.browserIdleEndMs ?? 1500,
       openTimeoutMs: 20_000,
@@ -235,13 +233,12 @@ export class ChromiumDesktop implements Port.Desktop {
       .finally(() => exitProcess(code));
   }
 
-  /** Ends every window, the browser, the file server and the lock, without exiting the process. */
+  /** Ends every window, the browser and the lock, without exiting the process. */
   async close(): Promise<void> {
     this.quitting = true;
     for (const window of [...this.windowList]) window.destroy();
     await this.host.stop();
     await this.windowManager?.close();
-    await this.server.stop();
     await this.lock?.release();
     this.lock = undefined;
     this.closed = true;
@@ -272,14 +269,14 @@ export class ChromiumDesktop implements Port.Desktop {
     return {
       host: this.host,
       viewUrl: (route, documentPath = '/index.html') =>
-        `${this.server.origin}${documentPath}${route ? `#${route}` : ''}`,
+        `${appOrigin}${documentPath}${route ? `#${route}` : ''}`,
       preamble: (window) =>
         preambleScript({
           binding: this.host.bindingName,
           deliver: this.host.deliverName,
-          pageUrl: `${this.server.origin}${window.documentPath}`,
+          pageUrl: `${appOrigin}${window.documentPath}`,
           title: window.currentTitle,
-          iconUrl: this.iconUrl === null ? null : `${this.server.origin}${this.iconUrl}`,
+          iconUrl: this.iconUrl === null ? null : `${appOrigin}${this.iconUrl}`,
         }),
       colorScheme: () => (this.themeSource === 'system' ? undefined : this.themeSource),
       onBlocked: (event) => this.blocked.emit(event),
@@ -293,7 +290,6 @@ export class ChromiumDesktop implements Port.Desktop {
   async createWindow(options: Port.WindowOptions): Promise<Port.AppWindow> {
     if (this.quitting) throw new Error('The application is quitting.');
     if (options.icon && this.iconUrl === null) this.addIcon(options.icon);
-    await this.server.start(); // window addresses carry its port
     const window = new ChromiumWindow(`view-${this.nextWindow++}`, options, this.windowContext());
     this.windowList.add(window);
     const parent = options.parent;
@@ -315,7 +311,7 @@ export class ChromiumDesktop implements Port.Desktop {
   }
 
   private createDialogWindow(options: Port.WindowOptions, page = 'dialog.html'): Port.AppWindow {
-    // Called once the file server runs (the dialogs start it). Dialogs are the layer's own: not listed,
+    // Dialogs are the layer's own: not listed,
     // never counted as the app's windows; their owner takes no input while they are open.
     const dialog = new ChromiumWindow(
       `dialog-${this.nextWindow++}`,
@@ -370,7 +366,6 @@ export class ChromiumDesktop implements Port.Desktop {
   async showMessageBox(box: Port.MessageBox, parent?: Port.AppWindow): Promise<Port.MessageBoxAnswer> {
     if (this.quitting)
       return { response: cancelAnswer(box.buttons), checkboxChecked: box.checkboxChecked === true };
-    await this.server.start();
     return showMessageBoxWindow(
       (options) => this.createDialogWindow(options),
       box,
@@ -381,7 +376,6 @@ export class ChromiumDesktop implements Port.Desktop {
 
   async showOpenDialog(dialog: Port.OpenDialog, parent?: Port.AppWindow): Promise<Port.OpenDialogAnswer> {
     const title = this.options.appName;
-    await this.server.start();
     const own = ownFileChooser(
       (options, page) => this.createDialogWindow({ ...options, parent }, page),
       this.entries.home,

@@ -1,6 +1,6 @@
 // The layer's own file chooser page, for desktops with neither the portal nor zenity or kdialog. The page
 // asks the controller for folder listings over the transport and answers the chosen paths.
-import type { BuiltinFile } from './static-server.js';
+import type { BuiltinFile } from './view-files.js';
 
 const html = `<!doctype html>
 <html>

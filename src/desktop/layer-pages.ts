@@ -1,7 +1,7 @@
 // The layer's own pages, served from memory: the inert boot page every window opens at, and the message-box
 // page, drawn to look like the desktop's own dialogs. Page scripts are files (the policy allows no inline
 // script); the box itself reaches the page as an injected script.
-import type { BuiltinFile } from './static-server.js';
+import type { BuiltinFile } from './view-files.js';
 
 const bootHtml = `<!doctype html>
 <html><head><meta charset="utf-8"><title></title></head><body></body></html>

@@ -121,8 +121,9 @@ const source = String.raw`
     hideMenu();
     var host = document.createElement('div');
     var root = host.attachShadow({ mode: 'closed' });
-    var style = document.createElement('style');
-    style.textContent = ':host{all:initial}.m{position:fixed;z-index:2147483647;min-width:150px;padding:4px 0;background:#fff;color:#222;border:1px solid #bbb;border-radius:4px;box-shadow:0 2px 8px rgba(0,0,0,.25);font:13px system-ui,sans-serif}.i{padding:5px 16px;cursor:default;white-space:nowrap}.i:hover{background:#e6e6e6}.s{height:1px;margin:4px 0;background:#ddd}';
+    // A constructed sheet: the page policy admits no inline style element.
+    var sheet = new CSSStyleSheet();
+    sheet.replaceSync(':host{all:initial}.m{position:fixed;z-index:2147483647;min-width:150px;padding:4px 0;background:#fff;color:#222;border:1px solid #bbb;border-radius:4px;box-shadow:0 2px 8px rgba(0,0,0,.25);font:13px system-ui,sans-serif}.i{padding:5px 16px;cursor:default;white-space:nowrap}.i:hover{background:#e6e6e6}.s{height:1px;margin:4px 0;background:#ddd}');
     var box = document.createElement('div');
     box.className = 'm';
     items.forEach(function (item) {
@@ -136,7 +137,7 @@ const source = String.raw`
       }
       box.appendChild(el);
     });
-    root.appendChild(style);
+    root.adoptedStyleSheets = [sheet];
     root.appendChild(box);
     (document.body || document.documentElement).appendChild(host);
     var x = Math.min(pointer.x, Math.max(0, w.innerWidth - box.offsetWidth - 2));

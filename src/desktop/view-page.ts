@@ -2,8 +2,10 @@
 // the ordered message channel to its main frame, and its geometry.
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp.js';
+import { answerPageRequest, type PageRequestRules } from './page-requests.js';
 import type { LayerToPage, PageToLayer } from './preamble.js';
 import type { BlockedEvent, Display, Disposer, Rectangle, Size } from './port.js';
+import { appOrigin, type ViewFiles } from './view-files.js';
 
 /** What the page needs to know from its window. */
 export interface ViewPageSpec {
@@ -48,15 +50,23 @@ export class ViewPage {
   private readonly disposers: Disposer[] = [];
   private closedFlag = false;
   private readonly allowedDocuments: Set<string>;
+  private readonly requestRules: PageRequestRules;
 
   constructor(
     readonly session: CdpSession,
     readonly targetId: string,
-    private readonly origin: string,
+    files: ViewFiles,
     private readonly pageOptions: ViewPageSpec,
     private readonly events: ViewPageEvents,
   ) {
     this.allowedDocuments = new Set([documentPart(pageOptions.bootUrl), documentPart(pageOptions.viewUrl)]);
+    this.requestRules = {
+      files,
+      isAllowedDocument: (url, frameId) => this.isAllowed(url, frameId),
+      onRefusedNavigation: (url) =>
+        this.events.onBlocked({ kind: 'navigation', windowId: pageOptions.windowId, url }),
+      log: (line) => this.events.log(line),
+    };
     const on = session.on.bind(session);
     this.disposers.push(
       on('Runtime.executionContextCreated', ({ context }) => this.onContext(context)),
@@ -65,7 +75,6 @@ export class ViewPage {
       }),
       on('Runtime.executionContextsCleared', () => this.resetChannel()),
       on('Runtime.bindingCalled', (event) => this.onBinding(event)),
-      on('Fetch.requestPaused', (event) => this.onRequest(event)),
       on('Page.frameRequestedNavigation', (event) => this.onNavigationRequested(event)),
       on('Page.frameNavigated', ({ frame }) => this.onNavigated(frame)),
       on('Page.windowOpen', ({ url }) =>
@@ -96,7 +105,6 @@ export class ViewPage {
       ...this.pageOptions.scripts.map((source) =>
         s.send('Page.addScriptToEvaluateOnNewDocument', { source }),
       ),
-      s.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
       s.send('Emulation.setEmulatedMedia', {
         features: [{ name: 'prefers-color-scheme', value: this.pageOptions.colorScheme ?? '' }],
       }),
@@ -246,6 +254,11 @@ export class ViewPage {
     if (answer.result.value !== true) throw new Error('The text could not be copied to the clipboard.');
   }
 
+  /** Answers a request of this page, paused on the browser's session. */
+  answerRequest(browser: CdpSession, event: Protocol.Fetch.RequestPausedEvent): void {
+    answerPageRequest(browser, event, this.requestRules);
+  }
+
   /** The browser refused a download this page started. */
   reportDownload(url: string): void {
     this.events.onBlocked({ kind: 'download', windowId: this.pageOptions.windowId, url });
@@ -271,7 +284,7 @@ export class ViewPage {
 
   private onContext(context: Protocol.Runtime.ExecutionContextDescription): void {
     const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
-    if (aux?.isDefault === true && aux.frameId === this.targetId && context.origin === this.origin)
+    if (aux?.isDefault === true && aux.frameId === this.targetId && context.origin === appOrigin)
       this.mainContextId = context.id;
   }
 
@@ -340,17 +353,6 @@ export class ViewPage {
 
   private isAllowed(url: string, frameId: string): boolean {
     return frameId === this.targetId && this.allowedDocuments.has(documentPart(url));
-  }
-
-  private onRequest(event: Protocol.Fetch.RequestPausedEvent): void {
-    const { requestId, request, frameId } = event;
-    if (this.isAllowed(request.url, frameId)) {
-      this.session.sendQuietly('Fetch.continueRequest', { requestId });
-      return;
-    }
-    // Aborted keeps the current page as it is (a blocked-by-client error would replace it).
-    this.session.sendQuietly('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-    this.events.onBlocked({ kind: 'navigation', windowId: this.pageOptions.windowId, url: request.url });
   }
 
   private onNavigationRequested(event: Protocol.Page.FrameRequestedNavigationEvent): void {

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDaemonSim, type DaemonSim } from '../../tools/daemon-sim/index.js';
 import { startVirtualDisplay, type VirtualDisplay } from '../desktop/virtual-display.js';
 import { assertAppBuilt, launchBuiltApp, until as shared, type AppProcess } from '../support/app-process.js';
+import { processTree, tcpListeners } from '../support/process-sockets.js';
 
 const startApp = launchBuiltApp;
 // The app's start and hand-over take longer on a loaded machine than the views' journeys.
@@ -60,6 +61,12 @@ describe('the app', () => {
     expect(geometry).toContain('Geometry: 400x600');
     const windowClass = await display.x('xprop', ['-id', id, 'WM_CLASS']);
     expect(windowClass).toContain('QuarloVPN');
+  });
+
+  it('listens on no TCP port: the views come over the browser pipe', () => {
+    const tree = processTree(app!.child.pid!);
+    expect(tree.length).toBeGreaterThan(2); // the controller and its browser's processes
+    expect(tcpListeners(tree)).toEqual([]);
   });
 
   it('a second start hands over and exits', async () => {

@@ -1,5 +1,4 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -17,22 +16,6 @@ import {
   xWindowOf,
   type TestDesktop,
 } from './support.js';
-
-function get(
-  url: string,
-  headers: Record<string, string> = {},
-): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
-  return new Promise((resolve, reject) => {
-    const request = http.get(url, { headers }, (response) => {
-      let body = '';
-      response.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
-      );
-    });
-    request.on('error', reject);
-  });
-}
 
 describe('ChromiumDesktop page services', () => {
   let test: TestDesktop;
@@ -214,21 +197,6 @@ describe('ChromiumDesktop page services', () => {
     const displays = await test.desktop.getDisplays();
     expect(displays).toHaveLength(1);
     expect(displays[0]?.bounds).toEqual({ x: 0, y: 0, width: 1280, height: 1024 });
-    window.destroy();
-  });
-
-  it('serves view files only to its own host and origin, with the content policy', async () => {
-    const window = await test.desktop.createWindow(windowOptions());
-    const origin = await evaluate<string>(window, 'location.origin');
-    const ok = await get(`${origin}/data.txt`);
-    expect(ok.status).toBe(200);
-    expect(ok.headers['content-security-policy']).toBe("script-src 'self'");
-    const port = new URL(origin).port;
-    expect((await get(`${origin}/data.txt`, { Origin: 'https://evil.example' })).status).toBe(403);
-    expect((await get(`${origin}/data.txt`, { Host: `evil.example:${port}` })).status).toBe(403);
-    expect((await get(`${origin}/data.txt`, { 'Sec-Fetch-Site': 'cross-site' })).status).toBe(403);
-    expect((await get(`${origin}/../../package.json`)).status).toBe(404);
-    expect((await get(`${origin}/%2e%2e/%2e%2e/package.json`)).status).toBe(404);
     window.destroy();
   });
 

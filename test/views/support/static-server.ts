@@ -1,18 +1,9 @@
-// A small loopback file server for the built views, with the page's content security policy.
-import { readFile } from 'node:fs/promises';
+// A small loopback server for the view tests (Playwright loads pages over the network): it answers with
+// the app origin's own files and headers, content security policy included, so the views are tested
+// under what they get in the app.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
+import { appOrigin, ViewFiles } from '../../../src/desktop/view-files.js';
 
 export interface ServedFolder {
   /** Address of the page, e.g. http://127.0.0.1:4321/index.html */
@@ -22,23 +13,17 @@ export interface ServedFolder {
 
 /** Serves `root` on 127.0.0.1 at a free port; paths outside it are refused. */
 export async function serveFolder(root: string): Promise<ServedFolder> {
+  const files = new ViewFiles({ root, builtins: new Map() });
   const server = http.createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
-    const file = path.join(root, pathname === '/' ? 'index.html' : pathname);
-    if (!file.startsWith(root + path.sep)) {
-      response.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => {
-        response.writeHead(200, {
-          'Content-Type': types[path.extname(file)] ?? 'application/octet-stream',
-          'Content-Security-Policy': "script-src 'self'",
-          'Cache-Control': 'no-store',
-        });
-        response.end(body);
+    files.answer(request.method ?? 'GET', new URL(request.url ?? '/', appOrigin).href).then(
+      (answer) => {
+        response.writeHead(
+          answer.status,
+          Object.fromEntries(answer.headers.map((header) => [header.name, header.value])),
+        );
+        response.end(answer.body);
       },
-      () => response.writeHead(404).end(),
+      () => response.writeHead(500).end(),
     );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -40,6 +40,8 @@ export class ViewHarness {
   private views: BuiltViews | undefined;
   private server: ServedFolder | undefined;
   private readonly contexts: BrowserContext[] = [];
+  /** What the content security policy refused in the pages of the running test. */
+  private policyViolations: string[] = [];
 
   async start(): Promise<void> {
     this.views = await buildViews();
@@ -66,7 +68,10 @@ export class ViewHarness {
     this.contexts.push(context);
     const page = await context.newPage();
     const consoleLines: string[] = [];
-    page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+    page.on('console', (message) => {
+      consoleLines.push(`${message.type()}: ${message.text()}`);
+      if (message.text().includes('Content Security Policy')) this.policyViolations.push(message.text());
+    });
     page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
     const controller = new ScriptedController({ ...defaultFacts, ...options.facts });
     await controller.attach(page, this.views.bridgeScript);
@@ -75,9 +80,12 @@ export class ViewHarness {
     return { page, controller, consoleLines };
   }
 
-  /** Closes the pages of the finished test. */
+  /** Closes the pages of the finished test; fails when the page policy refused anything a view did. */
   async closePages(): Promise<void> {
     await Promise.all(this.contexts.splice(0).map((context) => context.close()));
+    const violations = this.policyViolations.splice(0);
+    if (violations.length > 0)
+      throw new Error(`A view needed what its content security policy refuses:\n${violations.join('\n')}`);
   }
 
   async stop(): Promise<void> {
