@@ -10,6 +10,7 @@ import { ChromiumDesktop } from '../src/desktop/chromium-desktop.js';
 import type { ChromiumWindow } from '../src/desktop/chromium-window.js';
 import { bridgeScripts } from '../src/main/channels/facts.js';
 import { PlatformEnum } from '../src/main/store/enums.js';
+import { windowOptions } from '../test/desktop/support.js';
 import { startVirtualDisplay } from '../test/desktop/virtual-display.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,20 +28,7 @@ async function firstPaint(desktop: ChromiumDesktop): Promise<number> {
     isAbleToUpdate: false,
   });
   const asked = Date.now();
-  const window = (await desktop.createWindow({
-    route: '',
-    title: 'Quarlo VPN',
-    width: 400,
-    height: 600,
-    resizable: false,
-    minimizable: true,
-    maximizable: false,
-    closable: true,
-    showInTaskbar: true,
-    backgroundColor: '#FFFFFF',
-    show: true,
-    injectedScripts: scripts,
-  })) as ChromiumWindow;
+  const window = (await desktop.createWindow(windowOptions({ injectedScripts: scripts }))) as ChromiumWindow;
   const end = Date.now() + 15_000;
   for (;;) {
     const page = window.currentPage();

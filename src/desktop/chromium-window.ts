@@ -111,7 +111,7 @@ export class ChromiumWindow implements AppWindow {
     return this.documentUrl !== undefined;
   }
 
-  /** Path of the window's document on the file server. */
+  /** Path of the window's document on the app origin. */
   get documentPath(): string {
     return this.documentUrl ?? '/index.html';
   }

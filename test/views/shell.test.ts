@@ -22,7 +22,7 @@ describe('view shell', () => {
     expect(controller.sentOn('renderer-request-refresh-storage')).toHaveLength(1);
     expect(await page.title()).toBe('Client App');
     expect(controller.faults).toEqual([]);
-    // Everything runs under "script-src 'self'": no refused script, no failed file, no page error.
+    // Everything runs under the app pages' policy: no refused script, no failed file, no page error.
     expect(consoleLines.filter((line) => /^(error|pageerror)/.test(line))).toEqual([]);
   });
 
