@@ -7,6 +7,7 @@ const browserTests = [
   'test/desktop/**/*.test.ts',
   'test/e2e/**/*.test.ts',
   'test/controller/app.test.ts',
+  'test/package/**/*.test.ts',
   'src/desktop/browser-process.test.ts',
 ];
 

@@ -38,7 +38,17 @@ export function assertAppBuilt(): void {
 
 /** Starts the built controller with this environment and these arguments. */
 export function launchBuiltApp(env: NodeJS.ProcessEnv, args: readonly string[] = []): AppProcess {
-  const child = spawn(process.execPath, [entry, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  return launchApp(process.execPath, [entry, ...args], env);
+}
+
+/** Starts a program that runs the app (the built controller, or a packaged launcher), keeping its output. */
+export function launchApp(
+  program: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  cwd?: string,
+): AppProcess {
+  const child = spawn(program, [...args], { env, cwd, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));

@@ -1,0 +1,206 @@
+// The Debian package as a user gets it: unpacked with dpkg into a scratch root, its launcher started
+// under Xvfb against the daemon simulator, from a folder outside the checkout, so that neither the
+// checkout's node_modules nor its Node can be reached. Needs `npm run package` first (`npm test` does it).
+import { execFile } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, readlink, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDaemonSim, type DaemonSim } from '../../tools/daemon-sim/index.js';
+import { debFileName } from '../../tools/package/deb-texts.js';
+import { startVirtualDisplay, type VirtualDisplay } from '../desktop/virtual-display.js';
+import { launchApp, until, type AppProcess } from '../support/app-process.js';
+
+const run = promisify(execFile);
+const checkout = path.resolve(import.meta.dirname, '..', '..');
+const version = (JSON.parse(readFileSync(path.join(checkout, 'package.json'), 'utf8')) as { version: string })
+  .version;
+const deb = path.join(checkout, 'dist', debFileName('quarlovpn', version));
+const appDir = 'usr/lib/quarlovpn';
+/** Where the round control sits in the 400 x 600 window, and the brand blue of a connected screen. */
+const control = { x: 200, y: 225 };
+const brand = [0x14, 0xa6, 0xe3] as const;
+
+/** Every file below `folder`, relative to it. */
+function filesBelow(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name)));
+}
+
+/** The desktop entry's keys. */
+function entryFields(text: string): Record<string, string> {
+  return Object.fromEntries(
+    text
+      .split('\n')
+      .filter((line) => line.includes('='))
+      .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+  );
+}
+
+describe('the Debian package', () => {
+  let scratch: string;
+  let root: string;
+
+  beforeAll(async () => {
+    if (!existsSync(deb)) throw new Error(`${deb} is missing: run "npm run package" first`);
+    const built = path.join(checkout, 'dist', 'src', 'main', 'index.js');
+    if (existsSync(built) && statSync(built).mtimeMs > statSync(deb).mtimeMs)
+      throw new Error(`${deb} is older than the build: run "npm run package"`);
+    scratch = await mkdtemp(path.join(tmpdir(), 'quarlo-deb-'));
+    root = path.join(scratch, 'root');
+    await run('dpkg', ['-x', deb, root]);
+  });
+
+  afterAll(async () => {
+    if (scratch) await rm(scratch, { recursive: true, force: true });
+  });
+
+  it('installs a launcher, a menu entry that handles quarlolink, icons, the app with its runtime and modules', async () => {
+    const fields = entryFields(
+      await readFile(path.join(root, 'usr/share/applications/quarlovpn.desktop'), 'utf8'),
+    );
+    expect(fields).toMatchObject({
+      Type: 'Application',
+      Name: 'Quarlo VPN',
+      Exec: 'quarlovpn %u',
+      Icon: 'quarlovpn',
+      StartupWMClass: 'QuarloVPN',
+      MimeType: 'x-scheme-handler/quarlolink;',
+    });
+    expect(statSync(path.join(root, 'usr/bin/quarlovpn')).mode & 0o111).not.toBe(0);
+    for (const size of [16, 32, 48, 64, 128, 256, 512]) {
+      const icon = PNG.sync.read(
+        await readFile(path.join(root, `usr/share/icons/hicolor/${size}x${size}/apps/quarlovpn.png`)),
+      );
+      expect([icon.width, icon.height]).toEqual([size, size]);
+    }
+    for (const file of [
+      'runtime/node',
+      'dist/src/main/index.js',
+      'dist/bridge/ipc-sender.js',
+      'dist/renderer/index.html',
+    ])
+      expect(existsSync(path.join(root, appDir, file)), file).toBe(true);
+    for (const tray of ['connected', 'connecting', 'disconnected'])
+      expect(existsSync(path.join(root, appDir, `dist/renderer/tray/linux/${tray}.png`)), tray).toBe(true);
+    // Every resource of the checkout is in the package's resources folder.
+    const resources = path.join(checkout, 'resources');
+    for (const file of existsSync(resources) ? filesBelow(resources) : [])
+      expect(readFileSync(path.join(root, appDir, 'resources', file))).toEqual(
+        readFileSync(path.join(resources, file)),
+      );
+
+    const { stdout: depends } = await run('dpkg-deb', ['--field', deb, 'Depends']);
+    expect(depends).toMatch(/\bchromium\b/);
+    expect(depends).toMatch(/\blibc6\b/);
+  });
+
+  it('carries no view-only or development packages and no trace of the folder it was built in', () => {
+    const modules = readdirSync(path.join(root, appDir, 'node_modules'));
+    expect(modules).toEqual(expect.arrayContaining(['dbus-next', 'pngjs']));
+    for (const unwanted of ['vue', 'vitest', 'typescript', 'flag-icons', 'lottie-web', '.bin'])
+      expect(modules, unwanted).not.toContain(unwanted);
+    const mentions = filesBelow(root)
+      .filter((file) => !file.endsWith('runtime/node'))
+      .filter((file) => readFileSync(path.join(root, file)).includes(checkout));
+    expect(mentions).toEqual([]);
+  });
+
+  describe('started from the unpacked root', () => {
+    let display: VirtualDisplay;
+    let sim: DaemonSim;
+    let app: AppProcess | undefined;
+    let home: string;
+    let shots = 0;
+
+    /** The screen's background beside the control: grey when disconnected, brand blue when connected. */
+    const background = async (window: string): Promise<number[]> => {
+      const file = path.join(scratch, `shot-${(shots += 1)}.png`);
+      await display.x('import', ['-window', window, file]);
+      const png = PNG.sync.read(await readFile(file));
+      const offset = (png.width * 596 + 3) * 4;
+      return [png.data[offset] ?? 0, png.data[offset + 1] ?? 0, png.data[offset + 2] ?? 0];
+    };
+    const isBrand = (pixel: readonly number[]) =>
+      brand.every((channel, index) => Math.abs((pixel[index] ?? 0) - channel) <= 12);
+    const isGrey = (pixel: readonly number[]) =>
+      Math.max(...pixel) - Math.min(...pixel) < 30 && (pixel[0] ?? 0) > 90 && (pixel[0] ?? 0) < 200;
+
+    beforeAll(async () => {
+      home = path.join(scratch, 'home');
+      await mkdir(home, { recursive: true });
+      display = await startVirtualDisplay();
+      sim = await startDaemonSim({ portFile: path.join(scratch, 'port.txt'), scenario: 'logged-in' });
+    });
+
+    afterAll(async () => {
+      if (app && app.child.exitCode === null && app.child.signalCode === null) {
+        app.child.kill('SIGKILL');
+        await app.exited;
+      }
+      await sim?.close();
+      await display?.stop();
+    });
+
+    it('shows its main window, connects, and keeps its data and entries as the installed product', async () => {
+      // The user's environment, minus everything that leads into the checkout (npm puts its
+      // node_modules/.bin first on the PATH). No data-folder override: the installed place is used.
+      const env: NodeJS.ProcessEnv = {
+        ...display.env,
+        HOME: home,
+        XDG_CONFIG_HOME: path.join(home, '.config'),
+        XDG_DATA_HOME: path.join(home, '.local', 'share'),
+        PATH: (display.env.PATH ?? '')
+          .split(':')
+          .filter((entry) => entry !== '' && !path.resolve(entry).startsWith(checkout))
+          .join(':'),
+        QUARLOVPN_PORT_FILE: sim.portFile,
+      };
+      for (const name of [
+        'QUARLOVPN_USER_DATA_DIR',
+        'NODE_PATH',
+        'NODE_OPTIONS',
+        'INIT_CWD',
+        'npm_config_prefix',
+      ])
+        delete env[name];
+      app = launchApp(path.join(root, 'usr/bin/quarlovpn'), [], env, scratch);
+      const pid = app.child.pid;
+
+      const main = await until(
+        'the main window',
+        async () =>
+          (await display.x('xdotool', ['search', '--onlyvisible', '--name', '^Quarlo VPN$']).catch(() => ''))
+            .trim()
+            .split('\n')[0] || undefined,
+        30_000,
+      );
+      // The launcher hands over to the packaged runtime (exec), not to the Node that runs this test.
+      expect(await readlink(`/proc/${String(pid)}/exe`)).toBe(path.join(root, appDir, 'runtime/node'));
+      expect(await display.x('xprop', ['-id', main, 'WM_CLASS'])).toContain('QuarloVPN');
+      await until('the connection settings', () => sim.received.find((r) => r.command === 'ConnectSettings'));
+
+      // The control screen, disconnected (grey), then one press of the round control: connected (blue).
+      await until('the control screen', async () => (isGrey(await background(main)) ? true : undefined));
+      await display.x('xdotool', ['mousemove', '--window', main, String(control.x), String(control.y)]);
+      await display.x('xdotool', ['click', '1']);
+      await until('the connect request', () => sim.received.find((r) => r.command === 'Connect'));
+      await until('the connected screen', async () => (isBrand(await background(main)) ? true : undefined));
+
+      // The data folder is the installed product's per-user place; the URL scheme names the packaged launcher.
+      expect(existsSync(path.join(home, '.config', 'QuarloVPN'))).toBe(true);
+      const handler = entryFields(
+        await readFile(path.join(home, '.local/share/applications/quarlovpn-quarlolink.desktop'), 'utf8'),
+      );
+      expect(handler.Exec).toBe(`${path.join(root, 'usr/bin/quarlovpn')} %u`);
+
+      app.child.kill('SIGTERM');
+      expect(await app.exited).toBe(0);
+      expect(existsSync(path.join(home, '.config', 'QuarloVPN', 'quarlovpn-settings.json'))).toBe(true);
+    });
+  });
+});
