@@ -24,7 +24,6 @@ import { runProgram } from './run-program.js';
 import { createSplitTunnel } from './split-tunnel/index.js';
 import { startController } from './startup.js';
 import { InitTray } from './tray/index.js';
-import { resourcesFolder } from './resources.js';
 import { createAppStore, refreshStorage } from './store/index.js';
 import { InitPersistentSettings } from './store/persistence.js';
 import type { PersistentSettings } from './store/persistence.js';
@@ -96,7 +95,7 @@ async function main(): Promise<void> {
     signature: {
       platform: desktop.facts.platform,
       arch: desktop.facts.arch,
-      publicKeyPath: () => publicKeyPath(resourcesFolder(appPath)),
+      publicKeyPath: () => publicKeyPath(paths.resourcesDir),
       windowsInstallFolder: () => windowsInstallFolder(runToEnd),
     },
   });
