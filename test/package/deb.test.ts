@@ -146,7 +146,7 @@ describe('the Debian package', () => {
       await display?.stop();
     });
 
-    it('shows its main window, connects, and keeps its data and entries as the installed product', async () => {
+    it('shows its main window, connects, keeps its data as the installed product and names its launcher in entries', async () => {
       // The user's environment, minus everything that leads into the checkout (npm puts its
       // node_modules/.bin first on the PATH). No data-folder override: the installed place is used.
       const env: NodeJS.ProcessEnv = {
@@ -197,6 +197,19 @@ describe('the Debian package', () => {
         await readFile(path.join(home, '.local/share/applications/quarlovpn-quarlolink.desktop'), 'utf8'),
       );
       expect(handler.Exec).toBe(`${path.join(root, 'usr/bin/quarlovpn')} %u`);
+      // Background VPN management turned on in the daemon registers launch at login: the packaged launcher.
+      sim.broadcast({
+        Command: 'SettingsResp',
+        IsAutoconnectOnLaunch: false,
+        IsAutoconnectOnLaunchDaemon: true,
+        IsLogging: true,
+        WiFi: { canApplyInBackground: false, connectVPNOnInsecureNetwork: false },
+      });
+      const autostart = path.join(home, '.config', 'autostart', 'quarlovpn.desktop');
+      await until('the autostart entry', () => (existsSync(autostart) ? true : undefined));
+      expect(entryFields(await readFile(autostart, 'utf8')).Exec).toBe(
+        `${path.join(root, 'usr/bin/quarlovpn')} --hidden`,
+      );
 
       app.child.kill('SIGTERM');
       expect(await app.exited).toBe(0);
