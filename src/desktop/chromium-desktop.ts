@@ -18,6 +18,7 @@ import { fileChooserPages } from './file-chooser-page.js';
 import { chooseFiles, kdialogArgs, portalChooser, programChooser, zenityArgs } from './file-dialog.js';
 import { HandlerList } from './handler-list.js';
 import { layerPages } from './layer-pages.js';
+import { performRole, roleForShortcut } from './menu-shortcuts.js';
 import { cancelAnswer, showMessageBoxWindow } from './message-box.js';
 import { ownFileChooser } from './own-file-chooser.js';
 import { openExternal, showItemInFolder } from './os-shell.js';
@@ -95,6 +96,7 @@ export class ChromiumDesktop implements Port.Desktop {
   private quitting = false;
   private iconUrl: string | null = null;
   private lastDisplays: Port.Display[] | undefined;
+  private applicationMenu: readonly Port.AppMenu[] = [];
   private readonly ready: Promise<void>;
   private closed = false;
   /** Hints to the X window manager (frameless views, real dialogs, task-bar entries); absent elsewhere. */
@@ -281,6 +283,13 @@ export class ChromiumDesktop implements Port.Desktop {
       colorScheme: () => (this.themeSource === 'system' ? undefined : this.themeSource),
       onBlocked: (event) => this.blocked.emit(event),
       onDestroyed: (window) => this.onWindowDestroyed(window),
+      onShortcut: (window, key) => {
+        const role = roleForShortcut(this.applicationMenu, key);
+        if (!role) return;
+        performRole(role, window, () => this.quit()).catch((error: unknown) =>
+          this.log(`The ${role} shortcut failed: ${String(error)}`),
+        );
+      },
       log: this.log,
       pollMs: 1000,
       windowManager: this.windowManager,
@@ -354,6 +363,11 @@ export class ChromiumDesktop implements Port.Desktop {
       bounds: { ...display.bounds },
       workArea: { ...display.workArea },
     }));
+  }
+
+  setApplicationMenu(menus: readonly Port.AppMenu[]): void {
+    // No menu bar in these windows: the menu's roles act through their shortcuts.
+    this.applicationMenu = menus;
   }
 
   async showContextMenu(window: Port.AppWindow, items: readonly Port.ContextMenuItem[]): Promise<void> {

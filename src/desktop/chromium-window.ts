@@ -17,6 +17,8 @@ export interface WindowContext {
   colorScheme(): 'light' | 'dark' | undefined;
   onBlocked(event: BlockedEvent): void;
   onDestroyed(window: ChromiumWindow): void;
+  /** An application-menu shortcut was pressed in this window. */
+  onShortcut(window: ChromiumWindow, key: string): void;
   log(line: string): void;
   /** How often the bounds are read while open (they change without any event). */
   pollMs: number;
@@ -329,6 +331,7 @@ export class ChromiumWindow implements AppWindow {
       onModalClick: () => {
         for (const bringForward of this.holds) bringForward();
       },
+      onShortcut: (key) => this.context.onShortcut(this, key),
       onDrag: (phase, pointer) => {
         if (phase === 'end' || !pointer) this.drag.end();
         else if (phase === 'start') this.drag.begin(pointer);

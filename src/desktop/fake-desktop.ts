@@ -2,6 +2,7 @@
 // and fire the events a real desktop would (second instance, shutdown, a window closed by the user).
 import type {
   AppFacts,
+  AppMenu,
   AppWindow,
   BeforeQuitEvent,
   BlockedEvent,
@@ -26,6 +27,7 @@ import type {
 import { HandlerList } from './handler-list.js';
 import { FakeTray, FakeWindow, type FakeCall } from './fake-window.js';
 import { cancelAnswer } from './message-box.js';
+import { performRole, roleForShortcut } from './menu-shortcuts.js';
 
 export { FakeTray, FakeWindow, type FakeCall };
 
@@ -78,6 +80,8 @@ export class FakeDesktop implements Desktop {
   dockVisible = true;
   dockMenu: readonly TrayMenuItem[] = [];
   dockMenuUpdates = 0;
+  /** The installed application menu. */
+  applicationMenu: readonly AppMenu[] = [];
   /** The system's dark-colours flag; `fireSystemThemeChanged` announces a change. */
   darkColors = true;
   readonly systemThemeHandlers = new HandlerList<[]>();
@@ -206,6 +210,15 @@ export class FakeDesktop implements Desktop {
   }
   getDisplays(): Promise<Display[]> {
     return Promise.resolve(this.displays.map((display) => ({ ...display })));
+  }
+  setApplicationMenu(menus: readonly AppMenu[]): void {
+    this.record('setApplicationMenu', menus);
+    this.applicationMenu = menus;
+  }
+  /** Presses an application-menu shortcut ("ctrl+q") in a window, as a user of a Linux build would. */
+  async pressShortcut(window: AppWindow, key: string): Promise<void> {
+    const role = roleForShortcut(this.applicationMenu, key);
+    if (role) await performRole(role, window, () => this.quit());
   }
   showContextMenu(window: AppWindow, items: readonly ContextMenuItem[]): Promise<void> {
     this.record('showContextMenu', window.id, items);

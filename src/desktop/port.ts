@@ -168,6 +168,33 @@ export type EditRole = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
 
 export type ContextMenuItem = { type: 'separator' } | { type: 'item'; label: string; role: EditRole };
 
+/**
+ * Standard roles of application-menu items, carried out by the desktop: quit the application; close,
+ * minimise or bring forward windows; on macOS hide the application or others, show them again, and list
+ * the windows.
+ */
+export type MenuRole =
+  | 'quit'
+  | 'close'
+  | 'minimize'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'front'
+  | 'windowMenu'
+  | 'toggleDevTools';
+
+export type AppMenuItem =
+  | { type: 'separator' }
+  | { type: 'role'; role: MenuRole }
+  | { type: 'item'; label: string; onClick: () => void };
+
+/** One menu of the application menu, e.g. "File" with its items. */
+export interface AppMenu {
+  label: string;
+  items: readonly AppMenuItem[];
+}
+
 /** Something a view tried that the guards refused; the controller logs it. */
 export type BlockedEvent =
   | { kind: 'navigation'; windowId: string; url: string }
@@ -299,6 +326,12 @@ export interface Desktop {
   windows(): readonly AppWindow[];
   /** The usable area of every display; empty when it can't be known. */
   getDisplays(): Promise<Display[]>;
+  /**
+   * Installs the application menu. macOS shows it in the menu bar. Elsewhere windows have no menu bar: the
+   * items with a role act through that role's standard shortcut in every window (Quit Ctrl+Q, Close
+   * Ctrl+W, Minimize Ctrl+M), on the window where the keys were pressed.
+   */
+  setApplicationMenu(menus: readonly AppMenu[]): void;
   /** Pops a context menu up at the pointer over the window; items act on its focused element. */
   showContextMenu(window: AppWindow, items: readonly ContextMenuItem[]): Promise<void>;
 

@@ -24,6 +24,7 @@ export type PageToLayer =
   | { t: 'resize'; width: number; height: number }
   | { t: 'edit'; role: string }
   | { t: 'modal-click' }
+  | { t: 'shortcut'; key: string }
   | { t: 'drag'; phase: 'start' | 'move' | 'end'; x?: number; y?: number };
 
 export type LayerToPage =
@@ -159,6 +160,14 @@ const source = String.raw`
     } else if (!on && blocker) { blocker.remove(); blocker = null; }
   };
   w.addEventListener('keydown', function (e) { if (blocker) { e.preventDefault(); e.stopImmediatePropagation(); } }, true);
+
+  // The application menu's shortcuts (Quit, Close, Minimize): the layer decides what each does.
+  w.addEventListener('keydown', function (e) {
+    var k = e.key.length === 1 ? e.key.toLowerCase() : '';
+    if (!e.ctrlKey || e.shiftKey || e.altKey || e.metaKey || e.repeat || 'qwm'.indexOf(k) === -1 || k === '') return;
+    e.preventDefault();
+    post({ t: 'shortcut', key: 'ctrl+' + k });
+  }, true);
 
   // A press on a drag region (CSS app-region: drag, inherited, with no-drag inside it winning) moves the
   // window, as the title bar of a native frameless window does: the layer follows the pointer's screen

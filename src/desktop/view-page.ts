@@ -30,6 +30,8 @@ export interface ViewPageEvents {
   onEdit(role: string): void;
   /** The user clicked the view while a dialog of its window holds it. */
   onModalClick(): void;
+  /** An application-menu shortcut was pressed in the page ("ctrl+q"). */
+  onShortcut(key: string): void;
   /** The pointer pressed, moved or released on a drag region (screen coordinates; none on release). */
   onDrag(phase: 'start' | 'move' | 'end', pointer: { x: number; y: number } | undefined): void;
   log(line: string): void;
@@ -322,6 +324,9 @@ export class ViewPage {
         return;
       case 'modal-click':
         this.events.onModalClick();
+        return;
+      case 'shortcut':
+        this.events.onShortcut(String(message.key));
         return;
       case 'drag':
         this.onDragMessage(message);

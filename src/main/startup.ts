@@ -3,6 +3,7 @@
 import type { Desktop, Disposer, MessageBox, MessageBoxAnswer } from '../desktop/port.js';
 import { chooseSystemLocale, languagePart } from '../localisation/index.js';
 import type { TextLookup } from '../localisation/types.js';
+import { applicationMenu } from './app-menu.js';
 import { AppName, AppProtocol } from './config.js';
 import type { ControllerFlags } from './controller-flags.js';
 import type { AutoLaunch } from './launch-at-login.js';
@@ -138,6 +139,9 @@ export async function startController(deps: StartupDeps): Promise<StartupResult>
       log.error(`Failed to set color scheme: ${String(error)}`);
     }
   }
+
+  // 9. The application menu (on Linux and Windows only its shortcuts).
+  desktop.setApplicationMenu(applicationMenu(deps.platform, AppName));
 
   // 10. Application events, 11. store reactions.
   keep(deps.attachGuard());

@@ -119,4 +119,42 @@ describe('the app', () => {
     });
     expect(browsers).toBe('none');
   });
+
+  it('acts on the application menu shortcuts in its window: Ctrl+M minimises, Ctrl+W closes, Ctrl+Q quits', async () => {
+    const data = join(folder, 'shortcuts');
+    await mkdir(data, { recursive: true });
+    const shortcutsEnv = { ...env, QUARLOVPN_USER_DATA_DIR: data };
+    const windowOf = () =>
+      until('the main window', async () => {
+        const found = await display
+          .x('xdotool', ['search', '--onlyvisible', '--name', '^Quarlo VPN$'])
+          .catch(() => '');
+        return found.trim().split('\n')[0] || undefined;
+      });
+    const state = async (id: string) => await display.x('xprop', ['-id', id, 'WM_STATE']).catch(() => '');
+    for (const [close, line] of [
+      ['ctrl+q', 'Ctrl+Q'],
+      ['ctrl+w', 'Ctrl+W'],
+    ] as const) {
+      const run = startApp(shortcutsEnv);
+      try {
+        const id = await windowOf();
+        // Keys reach the app once its view runs: press until the window goes.
+        await until('the window to be minimised', async () => {
+          if ((await state(id)).includes('Iconic')) return true;
+          await display.press(id, ['ctrl+m']);
+          await new Promise((resolve) => setTimeout(resolve, 500));
+          return (await state(id)).includes('Iconic') ? true : undefined;
+        });
+        await display.x('xdotool', ['windowactivate', '--sync', id]);
+        expect(await state(id)).toContain('Normal');
+        // Not connected and no tray host to close to: the close and the quit both end the app.
+        await display.press(id, [close]);
+        expect(await run.exited, line).toBe(0);
+      } finally {
+        if (run.child.exitCode === null) run.child.kill('SIGKILL');
+        await run.exited;
+      }
+    }
+  }, 120_000);
 });

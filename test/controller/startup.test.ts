@@ -105,6 +105,7 @@ describe('startController', () => {
       'connectToDaemon',
       'settings/language',
       'setColorThemeSource',
+      'setApplicationMenu',
       'attachGuard',
       'attachReactions',
       'registerMsgBoxFunc',
@@ -114,6 +115,61 @@ describe('startController', () => {
     expect(t.desktop.registeredSchemes).toEqual(['quarlolink']);
     expect(t.flags.isTrayInitialized).toBe(true);
     expect(t.desktop.openWindows()[0]?.isVisible()).toBe(true);
+  });
+
+  it.each([
+    [
+      'macOS',
+      PlatformEnum.macOS,
+      [
+        ['Quarlo VPN', ['-', 'hide', 'hideOthers', 'unhide', '-', 'quit']],
+        ['File', ['close']],
+        ['Window', ['minimize', '-', 'front', '-', 'windowMenu']],
+      ],
+    ],
+    [
+      'Linux',
+      PlatformEnum.Linux,
+      [
+        ['File', ['quit']],
+        ['Window', ['minimize', 'close']],
+      ],
+    ],
+    [
+      'Windows',
+      PlatformEnum.Windows,
+      [
+        ['File', ['quit']],
+        ['Window', ['minimize', 'close']],
+      ],
+    ],
+  ])('installs the application menu of %s', async (_name, platform, expected) => {
+    const t = setUp({ platform, desktop: { facts: { appPath: '/Applications/Quarlo VPN.app/Contents' } } });
+    await t.run();
+    const menus = t.desktop.applicationMenu.map((menu) => [
+      menu.label,
+      menu.items.map((item) =>
+        item.type === 'role' ? item.role : item.type === 'separator' ? '-' : item.label,
+      ),
+    ]);
+    expect(menus).toEqual(expected);
+  });
+
+  it('on Linux the menu acts through Ctrl+M, Ctrl+W and Ctrl+Q in the window where they are pressed', async () => {
+    const t = setUp({ settings: { minimizeToTray: true } });
+    await t.run();
+    const main = t.desktop.openWindows()[0];
+    await t.desktop.pressShortcut(main, 'ctrl+m');
+    expect(main.isMinimized()).toBe(true);
+    await main.restore();
+    // Close is the window's own close: with minimise-to-tray and a tray it goes to the tray.
+    await t.desktop.pressShortcut(main, 'ctrl+w');
+    await vi.waitFor(() => expect(main.isVisible()).toBe(false));
+    expect(main.isDestroyed()).toBe(false);
+    await t.desktop.pressShortcut(main, 'ctrl+x'); // not a menu shortcut: nothing
+    expect(t.desktop.exitCode).toBeUndefined();
+    await t.desktop.pressShortcut(main, 'ctrl+q');
+    await vi.waitFor(() => expect(t.desktop.exitCode).toBe(0));
   });
 
   it('a second instance writes its line and exits before anything else runs', async () => {
