@@ -57,11 +57,23 @@ describe('split-tunnel configuration against the simulator', () => {
     await t.until(() => t.store.state.vpnState.splitTunnelling?.IsEnabled === false, 'the new status');
   });
 
-  it('fails with the daemon text when it refuses the configuration', async () => {
+  const noText = 'The daemon reported an error without a description';
+  it.each([
+    ['the configuration with its text', 'SplitTunnelSetConfig', 'No!', 'No!'],
+    ['the configuration without a text', 'SplitTunnelSetConfig', null, noText],
+    ['a removal without a text', 'SplitTunnelRemoveApp', null, noText],
+  ])('fails when the daemon refuses %s', async (_name, command, message, text) => {
     const t = await start({
-      simOptions: { faults: [{ kind: 'error-answers', commands: ['SplitTunnelSetConfig'], message: 'No!' }] },
+      simOptions: { faults: [{ kind: 'error-answers', commands: [command], message }] },
     });
-    await expect(t.split.commands.SplitTunnelSetConfig(true)).rejects.toThrow('No!');
+    const lookups = t.count('APIRequest', 'geo-lookup');
+    const refused =
+      command === 'SplitTunnelSetConfig'
+        ? t.split.commands.SplitTunnelSetConfig(true)
+        : t.split.commands.SplitTunnelRemoveApp(7, 'vlc');
+    await expect(refused).rejects.toThrow(text);
+    // A refused configuration changed nothing, so the location is not looked up again.
+    expect(t.count('APIRequest', 'geo-lookup')).toBe(lookups);
   });
 });
 

@@ -1,8 +1,8 @@
 // The split-tunnel requests to the daemon: status, configuration, adding and removing applications, the
 // installed applications and their icons. Adding may hand the launch back to us (Linux).
 import type { DaemonLink, MessageBoxFunc } from '../daemon/link.js';
-import type { DaemonMessage } from '../daemon/protocol.js';
-import { DaemonError, daemonRequests, daemonResponses } from '../daemon/protocol.js';
+import type { DaemonMessage, DaemonRequest } from '../daemon/protocol.js';
+import { DaemonError, Texts, daemonRequests, daemonResponses } from '../daemon/protocol.js';
 import { PlatformEnum } from '../store/enums.js';
 import type { PlatformValue } from '../store/enums.js';
 import type { RootState, Store } from '../store/index.js';
@@ -62,6 +62,13 @@ export function createSplitTunnelCommands(deps: SplitTunnelCommandDeps): SplitTu
   const { store, link, log } = deps;
   const status = () => store.state.vpnState.splitTunnelling;
 
+  // An error answer without a text completes the wait with the error record; for a request whose only
+  // result is that it was done, that answer is a refusal all the same (the quit flow must not go on).
+  const sendDone = async (request: DaemonRequest): Promise<void> => {
+    const answer = await link.sendRecv(request);
+    if (answer.Command === daemonResponses.ErrorResp) throw new DaemonError(Texts.errorWithoutText);
+  };
+
   const SplitTunnelSetConfig: SplitTunnelCommands['SplitTunnelSetConfig'] = async (
     enabled,
     inversed,
@@ -70,7 +77,7 @@ export function createSplitTunnelCommands(deps: SplitTunnelCommandDeps): SplitTu
     reset,
   ) => {
     const current = status();
-    await link.sendRecv({
+    await sendDone({
       Command: daemonRequests.SplitTunnelSetConfig,
       IsEnabled: enabled ?? current?.IsEnabled,
       IsInversed: inversed ?? current?.IsInversed,
@@ -146,9 +153,8 @@ export function createSplitTunnelCommands(deps: SplitTunnelCommandDeps): SplitTu
       link.sendRecv({ Command: daemonRequests.SplitTunnelGetStatus }, [daemonResponses.SplitTunnelStatus]),
     SplitTunnelSetConfig,
     SplitTunnelAddApp,
-    SplitTunnelRemoveApp: async (pid, command) => {
-      await link.sendRecv({ Command: daemonRequests.SplitTunnelRemoveApp, Pid: pid, Exec: command });
-    },
+    SplitTunnelRemoveApp: (pid, command) =>
+      sendDone({ Command: daemonRequests.SplitTunnelRemoveApp, Pid: pid, Exec: command }),
     GetInstalledApps,
     GetAppIcon,
   };

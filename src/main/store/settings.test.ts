@@ -331,6 +331,20 @@ describe('settings split-tunnel applications', () => {
     expect(list).toEqual([5, 11, 10, 9, 8, 7, 6, 4, 3].map((i) => `/usr/bin/app${i}`));
   });
 
+  it('records over a recent list from an edited settings file, leaving out what is no entry', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.UTC(2026, 0, 5));
+    const store = createAppStore();
+    const kept = { AppBinaryPath: '/usr/bin/kept', LastUsedDate: '2026-01-01T00:00:00.000Z' };
+    store.commit('settings/splitTunnel', { favoriteAppsList: [null, 'vlc', { LastUsedDate: 3 }, kept] });
+    await store.dispatch('settings/saveAddedAppCounter', '/usr/bin/new');
+    vi.useRealTimers();
+    expect(settingsOf(store).splitTunnel.favoriteAppsList).toEqual([
+      { AppBinaryPath: '/usr/bin/new', LastUsedDate: new Date(Date.UTC(2026, 0, 5)) },
+      kept,
+    ]);
+  });
+
   it('offers recent applications first, then installed ones by name; unknown paths by hand', () => {
     const store = createAppStore();
     store.commit('allInstalledApps', [

@@ -17,6 +17,11 @@ const timeOf = (date: unknown): number => {
   return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
 };
 
+// The recent list comes from the settings file, which a user may have edited: only records that name a
+// path are entries.
+const isEntry = (entry: unknown): entry is FavoriteApp =>
+  !!entry && typeof (entry as Partial<FavoriteApp>).AppBinaryPath === 'string';
+
 /** Action `saveAddedAppCounter`: records an application as just used. */
 export function saveAddedAppCounter(
   ctx: ActionContext<SettingsState, RootState>,
@@ -25,9 +30,11 @@ export function saveAddedAppCounter(
 ): void {
   if (typeof path !== 'string' || path === '') return;
   const current = ctx.state.splitTunnel?.favoriteAppsList;
-  const list: FavoriteApp[] = (Array.isArray(current) ? current : []).slice(0, RECENT_APPS_MAX - 1);
+  const list: FavoriteApp[] = (Array.isArray(current) ? current : [])
+    .filter(isEntry)
+    .slice(0, RECENT_APPS_MAX - 1);
   const entry: FavoriteApp = { AppBinaryPath: path, LastUsedDate: now };
-  const index = list.findIndex((app) => app?.AppBinaryPath === path);
+  const index = list.findIndex((app) => app.AppBinaryPath === path);
   if (index >= 0) list[index] = entry;
   else list.push(entry);
   list.sort((a, b) => timeOf(b.LastUsedDate) - timeOf(a.LastUsedDate));
@@ -61,8 +68,7 @@ export function appsToSplitTunnel(
   const apps: OfferedApp[] = (Array.isArray(installed) ? installed : [])
     .filter((app): app is InstalledApp => !!app && typeof app === 'object')
     .map((app) => ({ ...app }));
-  for (const entry of Array.isArray(recent) ? (recent as readonly FavoriteApp[]) : []) {
-    if (!entry || typeof entry.AppBinaryPath !== 'string') continue;
+  for (const entry of (Array.isArray(recent) ? (recent as readonly unknown[]) : []).filter(isEntry)) {
     const match = apps.filter((app) => app.AppBinaryPath === entry.AppBinaryPath);
     if (match.length === 0) apps.push(manualApp(entry));
     for (const app of match) app.LastUsedDate = entry.LastUsedDate;
