@@ -13,7 +13,7 @@ import { assertAppBuilt, launchBuiltApp } from '../test/support/app-process.js';
 import { startDaemonSim } from '../tools/daemon-sim/index.js';
 import { absolute, figure, note, pairedFigure, sleep } from './harness.js';
 import { openFramebuffer, settledAt, type Rect } from './support/framebuffer.js';
-import { processTree, treeMemory } from './support/process-tree.js';
+import { processTree, treeMemory } from '../test/support/process-tree.js';
 
 assertAppBuilt();
 const fbdir = await mkdtemp(path.join(tmpdir(), 'quarlo-bench-fb-'));

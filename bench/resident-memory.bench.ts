@@ -14,7 +14,7 @@ import { method, startWatcher, viewItem } from '../test/desktop/sni-panel.js';
 import { startVirtualDisplay } from '../test/desktop/virtual-display.js';
 import { assertAppBuilt, launchBuiltApp, until } from '../test/support/app-process.js';
 import { sleep } from './harness.js';
-import { treeMemory, type TreeMemory } from './support/process-tree.js';
+import { treeMemory, type TreeMemory } from '../test/support/process-tree.js';
 
 const GoalMb = 80;
 

@@ -1,0 +1,124 @@
+// The app resident in the tray, end to end: the built app under a virtual display with a tray host of the
+// test's own on a private session bus. Closing the window with "Minimize to tray" on ends the browser and
+// keeps the controller; the tray brings the window back where it was; a start at login stays in the tray.
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import dbus from 'dbus-next';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDaemonSim, type DaemonSim } from '../../tools/daemon-sim/index.js';
+import { startPrivateBus, type PrivateBus } from '../desktop/private-bus.js';
+import { method, startWatcher, viewItem, type FakeWatcher } from '../desktop/sni-panel.js';
+import { startVirtualDisplay, type VirtualDisplay } from '../desktop/virtual-display.js';
+import { assertAppBuilt, launchBuiltApp, until, type AppProcess } from '../support/app-process.js';
+import { processTree } from '../support/process-tree.js';
+
+describe('the app resident in the tray', () => {
+  let display: VirtualDisplay;
+  let bus: PrivateBus;
+  let panel: dbus.MessageBus;
+  let watcher: FakeWatcher;
+  let sim: DaemonSim;
+  let folder: string;
+  let app: AppProcess | undefined;
+
+  const windows = async (): Promise<string[]> =>
+    (await display.x('xdotool', ['search', '--onlyvisible', '--name', '^Quarlo VPN$']).catch(() => ''))
+      .trim()
+      .split('\n')
+      .filter(Boolean);
+  const position = async (id: string): Promise<string> =>
+    /Position: (\S+)/.exec(await display.x('xdotool', ['getwindowgeometry', id]))?.[1] ?? '';
+  const browserEnded = (): true | undefined =>
+    processTree(app?.child.pid ?? -1).length === 1 ? true : undefined;
+
+  /** Starts the app with these settings; resolves once its tray item is registered. */
+  const launch = async (settings: object, args: string[] = []): Promise<AppProcess> => {
+    const data = path.join(folder, `data-${Date.now()}`);
+    await mkdir(data, { recursive: true });
+    await writeFile(path.join(data, 'quarlovpn-settings.json'), JSON.stringify(settings));
+    const registered = watcher.RegisteredStatusNotifierItems.length;
+    app = launchBuiltApp(
+      {
+        ...display.env,
+        HOME: folder,
+        XDG_CONFIG_HOME: path.join(folder, 'config'),
+        XDG_DATA_HOME: path.join(folder, 'share'),
+        DBUS_SESSION_BUS_ADDRESS: bus.address,
+        QUARLOVPN_PORT_FILE: sim.portFile,
+        QUARLOVPN_USER_DATA_DIR: data,
+      },
+      args,
+    );
+    await until('the tray item', () =>
+      watcher.RegisteredStatusNotifierItems.length > registered ? true : undefined,
+    );
+    return app;
+  };
+  const activateTray = async (): Promise<void> => {
+    const item = await viewItem(panel, watcher.RegisteredStatusNotifierItems.at(-1) ?? '');
+    await method(item.item, 'Activate')(0, 0);
+  };
+
+  beforeAll(async () => {
+    assertAppBuilt();
+    folder = await mkdtemp(path.join(tmpdir(), 'quarlo-resident-'));
+    display = await startVirtualDisplay();
+    bus = await startPrivateBus();
+    panel = dbus.sessionBus({ busAddress: bus.address });
+    watcher = await startWatcher(panel);
+    sim = await startDaemonSim({ portFile: path.join(folder, 'port.txt'), scenario: 'logged-in' });
+  }, 60_000);
+
+  afterEach(async () => {
+    if (app && app.child.exitCode === null) {
+      app.child.kill('SIGTERM');
+      await app.exited;
+    }
+    app = undefined;
+  });
+
+  afterAll(async () => {
+    panel?.disconnect();
+    await sim?.close();
+    await bus?.stop();
+    await display?.stop();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('closing the window keeps only the controller; the tray shows the window again where it was', async () => {
+    const running = await launch({ minimizeToTray: true, showAppInSystemDock: false });
+    const main = await until('the main window', async () => (await windows())[0], 30_000);
+    // Out of the task bar, as "showAppInSystemDock" asks.
+    await until('the window out of the task bar', async () =>
+      (await display.x('xprop', ['-id', main, '_NET_WM_STATE'])).includes('_NET_WM_STATE_SKIP_TASKBAR')
+        ? true
+        : undefined,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const before = await position(main);
+
+    await display.x('xdotool', ['mousemove', '--window', main, String(400 - 23), '12']);
+    await display.x('xdotool', ['click', '1']);
+    await until('the browser to end', browserEnded, 20_000);
+    expect(await windows()).toEqual([]);
+    expect(running.child.exitCode).toBeNull();
+
+    await activateTray();
+    const back = await until('the window again', async () => (await windows())[0], 30_000);
+    await until('the window at its place', async () =>
+      (await position(back)) === before ? true : undefined,
+    );
+    expect(running.output()).not.toContain('pageerror');
+  }, 90_000);
+
+  it('a start at login with "Minimize to tray" stays in the tray, without a browser', async () => {
+    const running = await launch({ minimizeToTray: true }, ['--hidden']);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(await windows()).toEqual([]);
+    expect(browserEnded()).toBe(true);
+    await activateTray();
+    await until('the main window', async () => (await windows())[0], 30_000);
+    expect(running.child.exitCode).toBeNull();
+  }, 60_000);
+});
