@@ -1,6 +1,7 @@
 // The tray on Linux: a StatusNotifierItem with its menu (com.canonical.dbusmenu) on the session bus. Where
 // no tray host is registered with a watcher, creating the tray fails, so the app knows it has no tray.
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import dbus from 'dbus-next';
 import { PNG } from 'pngjs';
 import type { BusFactory } from './dbus-services.js';
@@ -201,6 +202,15 @@ function call(
   ]);
 }
 
+/**
+ * Hosts that draw icons by name (and read the item's own icon folder) find the same file the pixmaps
+ * came from: the name is the file's, the folder its folder.
+ */
+function nameIcon(item: StatusNotifierItem, file: string): void {
+  item.IconThemePath = path.dirname(file);
+  item.IconName = path.basename(file, path.extname(file));
+}
+
 const dbusName = 'org.freedesktop.DBus';
 const dbusPath = '/org/freedesktop/DBus';
 const watcherPath = '/StatusNotifierWatcher';
@@ -226,6 +236,7 @@ export async function createSniTray(
   const menu = new DbusMenu('com.canonical.dbusmenu');
   item.Title = options.toolTip;
   item.IconPixmap = icon;
+  nameIcon(item, options.icon);
   item.ToolTip = ['', [], options.toolTip, ''];
   try {
     const connected = new Promise<void>((resolve) => bus.on('connect', () => resolve()));
@@ -300,6 +311,7 @@ export async function createSniTray(
     setIcon(file: string): void {
       try {
         item.IconPixmap = pngPixmaps(file);
+        nameIcon(item, file);
         item.NewIcon();
       } catch (error) {
         log(String(error));

@@ -91,6 +91,11 @@ describe('StatusNotifierItem tray', () => {
     const view = await viewItem(connect(), watcher.RegisteredStatusNotifierItems[0] ?? '');
     expect(((await view.property('ToolTip')) as unknown[])[2]).toBe('Quarlo VPN');
     expect(await view.property('ItemIsMenu')).toBe(false);
+    // Hosts that draw by name find the same file.
+    expect([await view.property('IconName'), await view.property('IconThemePath')]).toEqual([
+      'connected',
+      folder,
+    ]);
     expect(await view.labels()).toEqual(['Disconnected (off)', '-', 'Quit']);
 
     // Hosts click through EventGroup (xfce) or Event; a disabled item does nothing; a left click on the
