@@ -72,6 +72,7 @@ export class ChromiumWindow implements AppWindow {
   /** When the window was last put back after the browser ended under it (a guard against crash loops). */
   private crashReopens: number[] = [];
   private readonly holds = new Set<() => void>();
+  private catchUpSource: (() => unknown) | undefined;
   private showInTaskbar: boolean;
   /** The X window of the open browser window, once found, and the frame it has. */
   private xWindow: number | undefined;
@@ -129,6 +130,9 @@ export class ChromiumWindow implements AppWindow {
   }
   onMessage(handler: (message: unknown) => void): Disposer {
     return this.messages.add(handler);
+  }
+  setCatchUp(produce: (() => unknown) | undefined): void {
+    this.catchUpSource = produce;
   }
   onViewStarted(handler: () => void): Disposer {
     return this.started.add(handler);
@@ -327,6 +331,10 @@ export class ChromiumWindow implements AppWindow {
         this.edit(role as EditRole).catch((error: unknown) =>
           this.context.log(`Editing command ${role} failed: ${String(error)}`),
         );
+      },
+      onFellBehind: () => {
+        const message = this.catchUpSource?.();
+        return message === undefined ? undefined : { t: 'm', m: message };
       },
       onModalClick: () => {
         for (const bringForward of this.holds) bringForward();

@@ -82,6 +82,11 @@ export interface AppWindow {
   readonly id: string;
   readonly properties: WindowProperties;
   send(message: unknown): void;
+  /**
+   * What the view gets instead of its queued replica updates when its page falls too far behind (a message
+   * with the whole state); where unset, or where the layer never falls behind, nothing changes.
+   */
+  setCatchUp?(produce: (() => unknown) | undefined): void;
   onMessage(handler: (message: unknown) => void): Disposer;
   /** The view's page was (re)loaded and its scripts run: it starts afresh (after show, reload, crash). */
   onViewStarted(handler: () => void): Disposer;

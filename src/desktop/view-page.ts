@@ -1,6 +1,7 @@
 // One browser window showing one of our pages: its setup before any page script runs, the guards on it,
 // the ordered message channel to its main frame, and its geometry.
 import type { Protocol } from 'devtools-protocol';
+import { JsonText, type DeliveryHints } from '../bridge/json-text.js';
 import type { CdpSession } from './cdp.js';
 import { answerPageRequest, type PageRequestRules } from './page-requests.js';
 import type { LayerToPage, PageToLayer } from './preamble.js';
@@ -32,9 +33,36 @@ export interface ViewPageEvents {
   onModalClick(): void;
   /** An application-menu shortcut was pressed in the page ("ctrl+q"). */
   onShortcut(key: string): void;
+  /**
+   * The page fell too far behind: its queued replica updates are dropped, and the message this gives (the
+   * whole state) takes the place of the first of them. Nothing given: the queue is kept as it is.
+   */
+  onFellBehind(): LayerToPage | undefined;
   /** The pointer pressed, moved or released on a drag region (screen coordinates; none on release). */
   onDrag(phase: 'start' | 'move' | 'end', pointer: { x: number; y: number } | undefined): void;
   log(line: string): void;
+}
+
+/** A message on its way to the page, as text. */
+interface Outgoing {
+  text: string;
+  hints: DeliveryHints | undefined;
+}
+
+/**
+ * Deliveries the page has not finished yet; more wait in the queue, so a page that cannot keep up holds
+ * back the controller's messages instead of the browser buffering them without end.
+ */
+const maxInFlight = 8;
+/** A queue longer than this (messages or characters) means the page fell behind. */
+const maxQueuedMessages = 1000;
+const maxQueuedChars = 64 * 1024 * 1024;
+
+/** A message's text for the page: a serialised view message is written into it, never serialised again. */
+function pageText(message: LayerToPage): { text: string; hints: DeliveryHints | undefined } {
+  if (message.t === 'm' && message.m instanceof JsonText)
+    return { text: `{"t":"m","m":${message.m.text}}`, hints: message.m.hints };
+  return { text: JSON.stringify(message), hints: undefined };
 }
 
 function documentPart(url: string): string {
@@ -48,7 +76,12 @@ export class ViewPage {
   windowId: number | undefined;
   private mainContextId: number | undefined;
   private ready = false;
-  private outbox: string[] = [];
+  private outbox: Outgoing[] = [];
+  private queuedChars = 0;
+  private inFlight = 0;
+  /** Counts channel resets: deliveries of an earlier page no longer hold up the queue. */
+  private channelGeneration = 0;
+  private readonly deliverFunction: string;
   private readonly disposers: Disposer[] = [];
   private closedFlag = false;
   private readonly allowedDocuments: Set<string>;
@@ -69,6 +102,8 @@ export class ViewPage {
         this.events.onBlocked({ kind: 'navigation', windowId: pageOptions.windowId, url }),
       log: (line) => this.events.log(line),
     };
+    // The text goes to the page as an argument: nothing of it is compiled as script.
+    this.deliverFunction = `function (json) { globalThis[${JSON.stringify(pageOptions.deliverName)}](json); }`;
     const on = session.on.bind(session);
     this.disposers.push(
       on('Runtime.executionContextCreated', ({ context }) => this.onContext(context)),
@@ -129,8 +164,17 @@ export class ViewPage {
   /** Queues a message for the view, delivered in order once its transport is up. */
   send(message: LayerToPage): void {
     if (this.closedFlag) return;
-    this.outbox.push(JSON.stringify(message));
+    const { text, hints } = pageText(message);
+    if (hints?.latest !== undefined) this.dropQueued((entry) => entry.hints?.latest === hints.latest);
+    this.outbox.push({ text, hints });
+    this.queuedChars += text.length;
+    if (this.outbox.length > maxQueuedMessages || this.queuedChars > maxQueuedChars) this.catchUp();
     if (this.ready) this.flush();
+  }
+
+  /** Messages waiting for the page (not yet handed to it). */
+  get queued(): number {
+    return this.outbox.length;
   }
 
   /** Evaluates an expression in the page's main world and returns its JSON value. */
@@ -271,6 +315,7 @@ export class ViewPage {
     this.closedFlag = true;
     this.ready = false;
     this.outbox = [];
+    this.queuedChars = 0;
     for (const dispose of this.disposers.splice(0)) dispose();
   }
 
@@ -282,6 +327,36 @@ export class ViewPage {
   private resetChannel(): void {
     this.ready = false;
     this.mainContextId = undefined;
+    this.inFlight = 0;
+    this.channelGeneration += 1;
+  }
+
+  private dropQueued(matches: (entry: Outgoing) => boolean): number {
+    let first = -1;
+    const kept: Outgoing[] = [];
+    this.outbox.forEach((entry, index) => {
+      if (!matches(entry)) return kept.push(entry);
+      if (first === -1) first = index;
+      this.queuedChars -= entry.text.length;
+      return undefined;
+    });
+    this.outbox = kept;
+    return first;
+  }
+
+  /** The page fell behind: its queued replica updates give way to the whole state, where the first was. */
+  private catchUp(): void {
+    if (!this.outbox.some((entry) => entry.hints?.replica)) return;
+    const replacement = this.events.onFellBehind();
+    if (!replacement) return;
+    const dropped = this.outbox.length;
+    const first = this.dropQueued((entry) => entry.hints?.replica === true);
+    const { text } = pageText(replacement);
+    this.outbox.splice(first, 0, { text, hints: undefined });
+    this.queuedChars += text.length;
+    this.events.log(
+      `The view of window ${this.pageOptions.windowId} fell behind (${dropped} messages queued): it gets the whole state instead.`,
+    );
   }
 
   private onContext(context: Protocol.Runtime.ExecutionContextDescription): void {
@@ -346,13 +421,27 @@ export class ViewPage {
     this.events.onDrag(phase, { x: Number(x), y: Number(y) });
   }
 
+  /** Hands queued messages to the page, a few at a time: the next go once the page has taken these. */
   private flush(): void {
     const contextId = this.mainContextId;
     if (contextId === undefined) return;
-    const batch = this.outbox.splice(0);
-    for (const json of batch) {
-      const expression = `globalThis[${JSON.stringify(this.pageOptions.deliverName)}](${JSON.stringify(json)})`;
-      this.session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+    const generation = this.channelGeneration;
+    while (this.inFlight < maxInFlight && this.outbox.length > 0) {
+      const next = this.outbox.shift()!;
+      this.queuedChars -= next.text.length;
+      this.inFlight += 1;
+      this.session
+        .send('Runtime.callFunctionOn', {
+          functionDeclaration: this.deliverFunction,
+          executionContextId: contextId,
+          arguments: [{ value: next.text }],
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          if (generation !== this.channelGeneration || this.closedFlag) return;
+          this.inFlight -= 1;
+          if (this.ready) this.flush();
+        });
     }
   }
 

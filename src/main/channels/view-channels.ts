@@ -4,6 +4,7 @@
 import type { AppWindow, Disposer } from '../../desktop/port.js';
 import type { BridgeFacts, ReplicationReceiveChannel, ReplicationPayloads } from '../../bridge/channels.js';
 import { failureText, readViewEnvelope } from '../../bridge/envelope.js';
+import { JsonText } from '../../bridge/json-text.js';
 import type { ControllerEnvelope } from '../../bridge/envelope.js';
 import { MaxNestingDepth, nestsDeeperThan } from '../store/json-nesting.js';
 import type { ControllerTransport, ViewPeer } from '../store/replication.js';
@@ -51,10 +52,17 @@ export function createViewChannels(options: ViewChannelsOptions): ViewChannels {
     error: (line: string) => console.error(line),
   };
   const messageHandlers = new Set<(from: ViewPeer, channel: string, message: unknown) => void>();
+  let catchUpSource: ((viewId: string) => JsonText | undefined) | undefined;
+  /** A replica's update as an event envelope written around the serialised mutation. */
+  const replicaEvent = (channel: string, message: JsonText): JsonText =>
+    new JsonText(
+      `{"kind":"event","channel":${JSON.stringify(channel)},"message":${message.text}}`,
+      message.hints,
+    );
   const destroyedHandlers = new Set<(viewId: string) => void>();
   const attached = new Map<AppWindow, { peer: ViewPeer; facts?: BridgeFacts; dispose: Disposer }>();
 
-  const post = (window: AppWindow, envelope: ControllerEnvelope): void => {
+  const post = (window: AppWindow, envelope: ControllerEnvelope | JsonText): void => {
     if (window.isDestroyed()) return;
     try {
       window.send(envelope);
@@ -139,14 +147,26 @@ export function createViewChannels(options: ViewChannelsOptions): ViewChannels {
         destroyedHandlers.add(handler);
         return () => destroyedHandlers.delete(handler);
       },
+      provideCatchUp(source) {
+        catchUpSource = source;
+        return () => {
+          if (catchUpSource === source) catchUpSource = undefined;
+        };
+      },
     },
     attach(window) {
       if (attached.has(window)) return () => detach(window);
       const peer: ViewPeer = {
         id: window.id,
-        send: (channel, message) => post(window, { kind: 'event', channel, message }),
+        // The mutation is serialised already: the envelope is written around its text, not over it.
+        send: (channel, message) => post(window, replicaEvent(channel, message)),
       };
+      window.setCatchUp?.(() => {
+        const snapshot = catchUpSource?.(window.id);
+        return snapshot && replicaEvent('store-mutations-notify-renderers', snapshot);
+      });
       const disposers = [
+        () => window.setCatchUp?.(undefined),
         window.onMessage((raw) => receive(window, peer, raw)),
         // A (re)started view may hold facts from its window's creation: bring it up to date.
         window.onViewStarted(() => sendFacts(window, true)),

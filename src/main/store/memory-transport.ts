@@ -31,7 +31,7 @@ export function createMemoryTransport() {
     const peer: ViewPeer = {
       id,
       send: (channel, message) => {
-        const copy = jsonCopy(message);
+        const copy: unknown = JSON.parse(message.text);
         deliver(() => {
           if (alive) viewHandlers.forEach((handler) => handler(channel, copy));
         });

@@ -7,9 +7,12 @@ import {
   attachControllerReplication,
   attachViewReplication,
   refreshStorage,
+  stateSnapshot,
   ViewCommitError,
 } from './replication.js';
-import type { ViewTransport } from './replication.js';
+import type { ViewPeer, ViewTransport } from './replication.js';
+import type { JsonText } from '../../bridge/json-text.js';
+import { createAppStore, createViewStore } from './index.js';
 
 interface Tree {
   log: string[];
@@ -209,5 +212,81 @@ describe('replication', () => {
     await link.settle();
     expect(controller.state.log).toEqual([]);
     expect(lines).toHaveLength(3);
+  });
+});
+
+describe('replication of the app store', () => {
+  const servers = [
+    { IP: '10.0.0.1', ip: '10.0.0.1', flag: 'a', city: 'A' },
+    { IP: '__proto__', ip: '10.0.0.2', flag: 'b', city: 'B' },
+    { IP: '10.0.0.1', ip: '10.0.0.3', flag: 'c', city: 'C' },
+  ];
+
+  /** A controller store whose connected views record what they were sent. */
+  function appWithRecordingViews(count: number) {
+    const received: { id: string; message: JsonText }[] = [];
+    let handler: (from: ViewPeer, channel: string, message: unknown) => void = () => undefined;
+    let catchUp: ((viewId: string) => JsonText | undefined) | undefined;
+    const store = createAppStore({
+      transport: {
+        onMessage: (h) => ((handler = h), () => undefined),
+        onViewDestroyed: () => () => undefined,
+        provideCatchUp: (source) => ((catchUp = source), () => undefined),
+      },
+    });
+    for (let i = 0; i < count; i++) {
+      const id = `view-${i}`;
+      handler(
+        { id, send: (_channel, message) => received.push({ id, message }) },
+        'store-mutations-connect',
+        undefined,
+      );
+    }
+    return { store, received, catchUp: (id: string) => catchUp?.(id) };
+  }
+
+  it('serialises a mutation once for every view and leaves the server index off the wire', () => {
+    const { store, received } = appWithRecordingViews(3);
+    void store.dispatch('vpnState/servers', servers);
+    const lists = received.filter(({ message }) => message.text.includes('"vpnState/setServersData"'));
+    expect(lists.map(({ id }) => id)).toEqual(['view-0', 'view-1', 'view-2']);
+    expect(new Set(lists.map(({ message }) => message))).toHaveProperty('size', 1);
+    expect(lists[0].message.text).not.toContain('serversHashed');
+    expect(lists[0].message.hints).toEqual({ replica: true, latest: 'vpnState/setServersData' });
+  });
+
+  it('rebuilds the server index in a view exactly as the controller built it, also after a refresh', async () => {
+    const link = createMemoryTransport();
+    const controller = createAppStore({ transport: link.controller });
+    const view = createViewStore({ transport: link.openView('v').transport });
+    await link.settle();
+    void controller.dispatch('vpnState/servers', servers);
+    await link.settle();
+    const hashed = view.state.vpnState.serversHashed;
+    expect(Object.keys(hashed)).toEqual(['10.0.0.1', '__proto__']);
+    expect(hashed['10.0.0.1']?.city).toBe('C');
+    expect(Object.getPrototypeOf(hashed)).toBeNull();
+    expect(JSON.parse(JSON.stringify(hashed))).toEqual(
+      JSON.parse(JSON.stringify(controller.state.vpnState.serversHashed)),
+    );
+    refreshStorage(controller);
+    await link.settle();
+    expect(Object.keys(view.state.vpnState.serversHashed)).toEqual(['10.0.0.1', '__proto__']);
+    expect(Object.keys(controller.state.vpnState.serversHashed)).toEqual(['10.0.0.1', '__proto__']);
+  });
+
+  it('gives a connected view, and only one, the whole state as its catch-up', () => {
+    const { store, catchUp } = appWithRecordingViews(1);
+    void store.dispatch('vpnState/servers', servers);
+    expect(catchUp('someone-else')).toBeUndefined();
+    const snapshot = catchUp('view-0');
+    const record = JSON.parse(snapshot!.text) as {
+      type: string;
+      payload: { vpnState: Record<string, unknown> };
+    };
+    expect(record.type).toBe('replaceState');
+    expect(record.payload.vpnState).not.toHaveProperty('serversHashed');
+    expect(record.payload.vpnState.servers).toEqual({ servers });
+    expect(stateSnapshot(store).hints).toEqual({ replica: true });
   });
 });

@@ -1,22 +1,30 @@
 // Keeps every view's replica in step with the controller's store: views announce themselves and forward
-// their dispatches; the controller sends each committed mutation, as a JSON copy, to every connected view.
+// their dispatches; the controller serialises each committed mutation once and sends that one text to
+// every connected view.
+import { JsonText } from '../../bridge/json-text.js';
 import { jsonCopy } from './core.js';
 import type { Disposer, MutationRecord, Store, StoreInternals } from './core.js';
+import { fromWire, toWire } from './wire-form.js';
 
 const CHANNEL_CONNECT = 'store-mutations-connect';
 const CHANNEL_NOTIFY_MAIN = 'store-mutations-notify-main';
 const CHANNEL_NOTIFY_RENDERERS = 'store-mutations-notify-renderers';
 
-/** A connected view as the controller reaches it. */
+/** A connected view as the controller reaches it; the mutation comes serialised (its wire form). */
 export interface ViewPeer {
   readonly id: string;
-  send(channel: typeof CHANNEL_NOTIFY_RENDERERS, message: MutationRecord): void;
+  send(channel: typeof CHANNEL_NOTIFY_RENDERERS, message: JsonText): void;
 }
 
 /** The controller's side of the per-view channels. */
 export interface ControllerTransport {
   onMessage(handler: (from: ViewPeer, channel: string, message: unknown) => void): Disposer;
   onViewDestroyed(handler: (viewId: string) => void): Disposer;
+  /**
+   * Where the channel gets a view's catch-up when its page falls behind: the whole state as one mutation
+   * (undefined for a view that is not a connected replica).
+   */
+  provideCatchUp?(source: (viewId: string) => JsonText | undefined): Disposer;
 }
 
 /** A view's side of its channel to the controller. */
@@ -34,6 +42,23 @@ function readMutationRecord(message: unknown): MutationRecord | null {
   const { type, payload } = message as { type?: unknown; payload?: unknown };
   if (typeof type !== 'string' || type === '') return null;
   return 'payload' in message && payload !== undefined ? { type, payload } : { type };
+}
+
+/**
+ * Mutations that set a whole field from their payload alone: of several still queued for a slow page only
+ * the latest matters. (Not `location`: whether it also moves `lastRealLocation` depends on when it runs.)
+ */
+const latestValueMutations = new Set([
+  'vpnState/hostsPings',
+  'vpnState/setServersData',
+  'vpnState/isPingingServers',
+]);
+
+/** The whole state as one `replaceState`, serialised in its wire form (for a view's first render or catch-up). */
+export function stateSnapshot<R>(store: Store<R>): JsonText {
+  return new JsonText(JSON.stringify(toWire({ type: 'replaceState', payload: store.state })), {
+    replica: true,
+  });
 }
 
 /** The controller role: must attach before any other subscriber, so views see mutations first. */
@@ -58,11 +83,18 @@ export function attachControllerReplication<R>(
     transport.onViewDestroyed((viewId) => {
       views.delete(viewId);
     }),
+    transport.provideCatchUp?.((viewId) => (views.has(viewId) ? stateSnapshot(store) : undefined)) ??
+      (() => undefined),
     store.subscribe((mutation) => {
-      const copy = jsonCopy(mutation);
+      if (views.size === 0) return;
+      // One serialisation for every view; what a view derives itself stays off the wire.
+      const text = new JsonText(JSON.stringify(toWire(mutation)), {
+        replica: true,
+        ...(latestValueMutations.has(mutation.type) ? { latest: mutation.type } : {}),
+      });
       for (const view of views.values()) {
         try {
-          view.send(CHANNEL_NOTIFY_RENDERERS, copy);
+          view.send(CHANNEL_NOTIFY_RENDERERS, text);
         } catch (error) {
           log(`Could not send a mutation to view ${view.id}: ${String(error)}`);
         }
@@ -99,8 +131,9 @@ export function attachViewReplication<R>(
   const replay = store.commit;
   const dispose = transport.onMessage((channel, message) => {
     if (channel !== CHANNEL_NOTIFY_RENDERERS) return;
-    const mutation = readMutationRecord(message);
-    if (!mutation) return log('Ignored a malformed mutation from the controller');
+    const record = readMutationRecord(message);
+    if (!record) return log('Ignored a malformed mutation from the controller');
+    const mutation = fromWire(record);
     try {
       replay(mutation.type, mutation.payload);
     } catch (error) {

@@ -10,7 +10,6 @@ import { ignoresPortTypes, portExistsIn, portInRanges } from './port-rules.js';
 import { NormalizedConfigPortObject } from './records.js';
 import type { RootState } from './root.js';
 import type { SettingsState } from './settings-defaults.js';
-import { setOwn } from './own-member.js';
 import { portDescriptions, portsOf, rangesOf } from './server-ports.js';
 import type { ServerList } from './server-ports.js';
 
@@ -87,11 +86,19 @@ function buildServersData(input: unknown): ServersData | null {
   if (!Array.isArray(servers)) return null;
   const list: ServerList = { servers: servers as ServerRecord[] };
   if (config !== undefined && config !== null) list.config = config as ServerList['config'];
-  const serversHashed: Record<string, ServerRecord> = {};
-  for (const server of list.servers) {
-    if (server && typeof server.IP === 'string') setOwn(serversHashed, server.IP, server);
+  return { servers: list, serversHashed: hashServers(list.servers) };
+}
+
+/**
+ * The servers by `IP`, in list order (a later server with the same `IP` wins). The map has no prototype,
+ * so a key such as "__proto__" is an ordinary member and plain assignment is safe (and cheap).
+ */
+export function hashServers(servers: readonly ServerRecord[]): Record<string, ServerRecord> {
+  const serversHashed = Object.create(null) as Record<string, ServerRecord>;
+  for (const server of servers) {
+    if (server && typeof server.IP === 'string') serversHashed[server.IP] = server;
   }
-  return { servers: list, serversHashed };
+  return serversHashed;
 }
 
 /** Turns a `PausedTill` that crossed as JSON text back into a point in time. */
@@ -288,9 +295,10 @@ export const vpnStateModule: ModuleDefinition<VpnState, RootState> = {
         console.error('updatePings: ignored a latency report that is not a list');
         return;
       }
-      const table: Record<string, number> = {};
+      // No prototype: any host name is an ordinary member, set without defining each one.
+      const table = Object.create(null) as Record<string, number>;
       for (const result of results as { Host?: unknown; Ping?: unknown }[]) {
-        if (result && typeof result.Host === 'string') setOwn(table, result.Host, result.Ping as number);
+        if (result && typeof result.Host === 'string') table[result.Host] = result.Ping as number;
       }
       commit('hostsPings', table);
     },

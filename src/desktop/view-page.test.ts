@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import { JsonText } from '../bridge/json-text.js';
+import type { CdpSession } from './cdp.js';
+import type { LayerToPage } from './preamble.js';
+import { ViewPage, type ViewPageEvents } from './view-page.js';
+import { appOrigin, ViewFiles } from './view-files.js';
+
+/** A page session that records deliveries and lets the test finish them. */
+function fakePage(catchUp: () => LayerToPage | undefined = () => undefined) {
+  const listeners = new Map<string, (payload: unknown) => void>();
+  const deliveries: { text: string; done: () => void }[] = [];
+  const session = {
+    sessionId: 's',
+    on: (event: string, handler: (payload: unknown) => void) => (
+      listeners.set(event, handler),
+      () => undefined
+    ),
+    send: (method: string, params: { arguments?: { value: string }[] }) =>
+      new Promise<unknown>((resolve) => {
+        if (method === 'Runtime.callFunctionOn')
+          deliveries.push({ text: params.arguments![0].value, done: () => resolve({}) });
+        else resolve({});
+      }),
+    sendQuietly: () => undefined,
+  } as unknown as CdpSession;
+  const lines: string[] = [];
+  const events = new Proxy({} as ViewPageEvents, {
+    get: (_target, key) =>
+      key === 'onFellBehind' ? catchUp : key === 'log' ? (line: string) => lines.push(line) : () => undefined,
+  });
+  const page = new ViewPage(
+    session,
+    'T',
+    new ViewFiles({ root: '/nowhere', builtins: new Map() }),
+    {
+      windowId: 'w1',
+      bootUrl: `${appOrigin}/boot.html`,
+      viewUrl: `${appOrigin}/index.html`,
+      scripts: [],
+      bindingName: 'b',
+      deliverName: 'd',
+      colorScheme: undefined,
+    },
+    events,
+  );
+  const emit = (event: string, payload: unknown) => listeners.get(event)?.(payload);
+  const start = () => {
+    emit('Runtime.executionContextCreated', {
+      context: { id: 5, origin: appOrigin, auxData: { isDefault: true, frameId: 'T' } },
+    });
+    emit('Runtime.bindingCalled', {
+      name: 'b',
+      executionContextId: 5,
+      payload: JSON.stringify({ t: 'hello' }),
+    });
+  };
+  const finishAll = async () => {
+    while (deliveries.some((d) => d.done !== undefined)) {
+      const open = deliveries.splice(0);
+      open.forEach((d) => d.done());
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      sent.push(...open.map((d) => d.text));
+    }
+  };
+  const sent: string[] = [];
+  return { page, deliveries, start, finishAll, sent, lines };
+}
+
+const replica = (n: number, latest?: string) =>
+  ({
+    t: 'm',
+    m: new JsonText(JSON.stringify({ n }), { replica: true, ...(latest ? { latest } : {}) }),
+  }) as const;
+const reply = (id: number) => ({ t: 'm', m: { kind: 'reply', id } }) as const;
+
+describe('a view page channel', () => {
+  it('hands a serialised message over as one string argument, written around its text', () => {
+    const { page, deliveries, start } = fakePage();
+    start();
+    page.send(replica(1));
+    expect(deliveries.map((d) => d.text)).toEqual(['{"t":"m","m":{"n":1}}']);
+  });
+
+  it('keeps at most eight deliveries in flight and the rest in order, the latest of a kind replacing its elder', async () => {
+    const { page, deliveries, start, finishAll, sent } = fakePage();
+    start();
+    for (let n = 1; n <= 10; n++) page.send(replica(n));
+    page.send(replica(11, 'pings'));
+    page.send(reply(1));
+    page.send(replica(12, 'pings'));
+    expect(deliveries).toHaveLength(8);
+    expect(page.queued).toBe(4);
+    await finishAll();
+    expect(sent.map((text) => JSON.parse(text) as { m: unknown }).map(({ m }) => m)).toEqual([
+      ...[1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => ({ n })),
+      { kind: 'reply', id: 1 },
+      { n: 12 },
+    ]);
+  });
+
+  it('gives a page that fell behind the whole state in place of its queued updates, keeping answers in order', async () => {
+    const whole = { t: 'm', m: new JsonText('{"whole":true}') } as const;
+    const { page, start, finishAll, sent, lines } = fakePage(() => whole);
+    start();
+    for (let n = 1; n <= 8; n++) page.send(replica(n)); // in flight
+    page.send(reply(1));
+    for (let n = 9; n <= 1010; n++) page.send(replica(n));
+    page.send(reply(2));
+    expect(page.queued).toBeLessThan(10);
+    await finishAll();
+    const bodies = sent.map((text) => (JSON.parse(text) as { m: unknown }).m);
+    // Updates committed after the catch-up was taken still follow it.
+    expect(bodies.slice(8)).toEqual([
+      { kind: 'reply', id: 1 },
+      { whole: true },
+      { n: 1009 },
+      { n: 1010 },
+      { kind: 'reply', id: 2 },
+    ]);
+    expect(lines[0]).toContain('fell behind');
+  });
+});
