@@ -34,6 +34,13 @@ export type ViewBridge = Pick<
   | 'SetLogging'
   | 'GetDiagnosticLogs'
   | 'showMessageBox'
+  // The update window
+  | 'AppUpdatesCheck'
+  | 'AppUpdatesUpgrade'
+  | 'AppUpdatesCancelDownload'
+  | 'AppUpdatesInstall'
+  | 'UpdateWindowClose'
+  | 'UpdateWindowResizeContent'
 >;
 
 /** The text a failed bridge call carries (the bridge rejects with plain texts). */

@@ -14,14 +14,14 @@ import { provideViewContext } from './context.js';
 import App from './App.vue';
 import Main from './components/main/Main.vue';
 import Settings from './components/settings/Settings.vue';
-import ScreenPending from './components/pending/ScreenPending.vue';
+import Update from './components/update/Update.vue';
 
 function start(bridge: ViewBridge) {
   installContextMenus(document, bridge);
   const gate = bridge.GetReplicationGate();
   const store = createReplica(gate);
   const t = createViewLocalisation(store);
-  const router = createAppRouter({ main: Main, settings: Settings, update: ScreenPending });
+  const router = createAppRouter({ main: Main, settings: Settings, update: Update });
 
   const app = createApp(App);
   provideViewContext(app, { bridge, store, t, platform: bridge.Platform() });
