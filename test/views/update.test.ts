@@ -106,9 +106,11 @@ describe('Update', () => {
     expect(await text(page)).toContain('Release notes:');
     const badges = page.getByTestId('badge');
     expect(
-      await badges.evaluateAll((els) => els.map((el) => el.className.replace('badge', '').trim())),
+      await badges.evaluateAll((els: Element[]) => els.map((el) => el.className.replace('badge', '').trim())),
     ).toEqual(['fix', 'new', 'improve', 'plain']);
-    const colours = await badges.evaluateAll((els) => els.map((el) => getComputedStyle(el).backgroundColor));
+    const colours = await badges.evaluateAll((els: Element[]) =>
+      els.map((el) => getComputedStyle(el).backgroundColor),
+    );
     expect(new Set(colours.slice(0, 3)).size).toBe(3);
     expect(colours[3]).toBe('rgba(0, 0, 0, 0)');
     expect(await buttons(page)).toEqual(['Remind Me Later', 'Skip This Version', 'Update']);
