@@ -13,7 +13,8 @@ import { createDaemonConnector } from './connect-to-daemon.js';
 import { createControllerFlags } from './controller-flags.js';
 import { createDaemonClient } from './daemon/client.js';
 import { windowsInstallFolder } from './daemon/port-file.js';
-import { createLogWriter, createRedactor, openLogFile } from './daemon/log-writer.js';
+import { GetAppUpdateInfo } from './daemon/update-info.js';
+import { createConsoleWriter, createLogWriter, createRedactor, openLogFile } from './daemon/log-writer.js';
 import { createDiagnosticReporter } from './diagnostics/report.js';
 import { createHelperInstaller } from './helper-installer.js';
 import { createAutoLaunch } from './launch-at-login.js';
@@ -30,6 +31,7 @@ import type { PersistentSettings } from './store/persistence.js';
 import { createUpdates, updateChannelOperations } from './updater/index.js';
 import type { AppUpdater } from './updater/index.js';
 import { publicKeyPath } from './updater/public-key.js';
+import { updatePlatformFrom } from './updater/update-platform.js';
 import { attachWebContentsGuard } from './web-contents-guard.js';
 import { createWindowManager } from './windows.js';
 
@@ -86,11 +88,26 @@ async function main(): Promise<void> {
       channels.attach(window);
     },
   });
-  const updater = createUpdates({
+  const updatePlatform = updatePlatformFrom(process.env.QUARLOVPN_UPDATE_PLATFORM, {
     platform,
+    nodePlatform: process.platform,
+  });
+  const updater = createUpdates({
+    platform: updatePlatform.platform,
+    installPlatform: platform,
     store,
     desktop,
-    fetchInfo: (kind) => daemon.GetAppUpdateInfo(kind),
+    fetchInfo: (kind) =>
+      updatePlatform.platform === platform
+        ? daemon.GetAppUpdateInfo(kind)
+        : GetAppUpdateInfo(
+            {
+              link: daemon.link,
+              console: createConsoleWriter({ redactor }),
+              platform: updatePlatform.nodePlatform,
+            },
+            kind,
+          ),
     downloadPage: config.URLApps,
     signature: {
       platform: desktop.facts.platform,
@@ -181,6 +198,7 @@ async function main(): Promise<void> {
     attachReactions: () =>
       attachControllerReactions({ store, desktop, windows, autoLaunch, geoLookup: () => daemon.GeoLookup() }),
     registerMsgBoxFunc: (show) => daemon.RegisterMsgBoxFunc((box) => show(box)),
+    checkForUpdates: () => void windows.menuOnCheckUpdates(),
     initTray: async (handlers) =>
       InitTray(
         {

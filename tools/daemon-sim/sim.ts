@@ -66,6 +66,8 @@ export interface DaemonSimOptions {
    * written with the server's certificate to this folder); the update information then points there.
    */
   downloadsFolder?: string;
+  /** Pause between the 64 KiB pieces of an installer download (default 25 ms; slower shows progress). */
+  downloadPieceGapMs?: number;
   /** The clock (ms since 1970); default `Date.now`. */
   now?: () => number;
   /** Receives the simulator's log lines (never a secret); default none. */
@@ -148,7 +150,11 @@ export async function startDaemonSim(options: DaemonSimOptions): Promise<DaemonS
   const secretValue = BigInt(`0x${secret}`);
   const updateKey = createRunKey();
   const downloads: DownloadServer | undefined = options.downloadsFolder
-    ? await startDownloadServer({ folder: options.downloadsFolder, key: updateKey })
+    ? await startDownloadServer({
+        folder: options.downloadsFolder,
+        key: updateKey,
+        ...(options.downloadPieceGapMs !== undefined ? { pieceGapMs: options.downloadPieceGapMs } : {}),
+      })
     : undefined;
   const settings = resolveSettings(options, updateKey, downloads?.base);
   const log = options.log ?? (() => undefined);

@@ -18,7 +18,10 @@ import { createUpgrade } from './upgrade.js';
 export type { AppUpdater } from './app-updater.js';
 
 export interface UpdatesDeps {
+  /** Whose updates to follow (which updater). */
   platform: PlatformValue;
+  /** Where installers are started; `platform` unless given. */
+  installPlatform?: PlatformValue;
   store: UpdaterStore;
   desktop: Pick<Desktop, 'facts' | 'openExternal' | 'startDetachedProgram'>;
   fetchInfo: FetchUpdateInfo;
@@ -60,7 +63,7 @@ export function createUpdates(deps: UpdatesDeps): AppUpdater {
             signature,
             log,
             upgrade: createUpgrade({
-              platform: deps.platform,
+              platform: deps.installPlatform ?? deps.platform,
               store: deps.store,
               setStage,
               downloader: createDownloader({ ...deps.download, log }),
