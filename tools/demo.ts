@@ -2,7 +2,7 @@
 // so that anyone can log in with the demo account ID, connect, see the location, disconnect and quit.
 // Everything the app writes (settings, logs, browser profile, desktop entries) stays in that folder.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startDaemonSim } from './daemon-sim/index.js';
@@ -20,12 +20,18 @@ async function main(): Promise<void> {
     planDaysLeft: 30,
     // Unhurried, like a real daemon, so that the connection's progress can be seen.
     timing: { connectStepMs: 400, pingMs: 900, apiMs: 150, disconnectMs: 300 },
+    // A newer release, so the update window offers it 5 s after the app has connected.
+    updateOffer: 'newer',
   });
+  // The simulated service signs its updates with a key made for this run; the app checks against it.
+  const updateKey = join(folder, 'update-key.pem');
+  await writeFile(updateKey, sim.updates.publicKeyPem());
   console.log(`demo: the simulated daemon listens; log in with the account ID ${DemoAccountId}`);
   const app = spawn(process.execPath, [join(appRoot, 'dist', 'src', 'main', 'index.js')], {
     env: {
       ...process.env,
       QUARLOVPN_PORT_FILE: sim.portFile,
+      QUARLOVPN_UPDATE_PUBLIC_KEY: updateKey,
       QUARLOVPN_USER_DATA_DIR: join(folder, 'data'),
       XDG_CONFIG_HOME: join(folder, 'config'),
       XDG_DATA_HOME: join(folder, 'share'),
