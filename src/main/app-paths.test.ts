@@ -42,15 +42,17 @@ describe('resolveAppPaths', () => {
   });
 
   it('takes the launcher the installed manifest names, relative to the application folder', () => {
-    const { root, from } = layout('{"version":"1.0.0","launcher":"../../usr/bin/quarlovpn"}', [
-      'usr/bin/quarlovpn',
+    const { root, from } = layout('{"version":"1.0.0","launcher":"../../usr/bin/quarlovpn-ui"}', [
+      'usr/bin/quarlovpn-ui',
     ]);
-    expect(resolveAppPaths(from, () => undefined).launcher).toBe(path.join(root, 'usr', 'bin', 'quarlovpn'));
+    expect(resolveAppPaths(from, () => undefined).launcher).toBe(
+      path.join(root, 'usr', 'bin', 'quarlovpn-ui'),
+    );
   });
 
   it.each([
-    ['a missing launcher file', '{"launcher":"../../usr/bin/quarlovpn"}', 'is missing'],
-    ['an absolute launcher', '{"launcher":"/usr/bin/quarlovpn"}', 'not a relative path'],
+    ['a missing launcher file', '{"launcher":"../../usr/bin/quarlovpn-ui"}', 'is missing'],
+    ['an absolute launcher', '{"launcher":"/usr/bin/quarlovpn-ui"}', 'not a relative path'],
     ['a launcher that is not a string', '{"launcher":7}', 'not a relative path'],
     ['a manifest that is not JSON', '{"launcher":', 'Failed to read the application manifest'],
   ])('falls back to the running program for %s, saying why', (_case, manifest, said) => {

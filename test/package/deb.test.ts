@@ -66,12 +66,14 @@ describe('the Debian package', () => {
     expect(fields).toMatchObject({
       Type: 'Application',
       Name: 'Quarlo VPN',
-      Exec: 'quarlovpn %u',
+      Exec: 'quarlovpn-ui %u',
       Icon: 'quarlovpn',
       StartupWMClass: 'QuarloVPN',
       MimeType: 'x-scheme-handler/quarlolink;',
     });
-    expect(statSync(path.join(root, 'usr/bin/quarlovpn')).mode & 0o111).not.toBe(0);
+    expect(statSync(path.join(root, 'usr/bin/quarlovpn-ui')).mode & 0o111).not.toBe(0);
+    // /usr/bin/quarlovpn is the product's command-line tool, which comes with the daemon.
+    expect(existsSync(path.join(root, 'usr/bin/quarlovpn'))).toBe(false);
     for (const size of [16, 32, 48, 64, 128, 256, 512]) {
       const icon = PNG.sync.read(
         await readFile(path.join(root, `usr/share/icons/hicolor/${size}x${size}/apps/quarlovpn.png`)),
@@ -168,7 +170,7 @@ describe('the Debian package', () => {
         'npm_config_prefix',
       ])
         delete env[name];
-      app = launchApp(path.join(root, 'usr/bin/quarlovpn'), [], env, scratch);
+      app = launchApp(path.join(root, 'usr/bin/quarlovpn-ui'), [], env, scratch);
       const pid = app.child.pid;
 
       const main = await until(
@@ -196,7 +198,7 @@ describe('the Debian package', () => {
       const handler = entryFields(
         await readFile(path.join(home, '.local/share/applications/quarlovpn-quarlolink.desktop'), 'utf8'),
       );
-      expect(handler.Exec).toBe(`${path.join(root, 'usr/bin/quarlovpn')} %u`);
+      expect(handler.Exec).toBe(`${path.join(root, 'usr/bin/quarlovpn-ui')} %u`);
       // Background VPN management turned on in the daemon registers launch at login: the packaged launcher.
       sim.broadcast({
         Command: 'SettingsResp',
@@ -208,7 +210,7 @@ describe('the Debian package', () => {
       const autostart = path.join(home, '.config', 'autostart', 'quarlovpn.desktop');
       await until('the autostart entry', () => (existsSync(autostart) ? true : undefined));
       expect(entryFields(await readFile(autostart, 'utf8')).Exec).toBe(
-        `${path.join(root, 'usr/bin/quarlovpn')} --hidden`,
+        `${path.join(root, 'usr/bin/quarlovpn-ui')} --hidden`,
       );
 
       app.child.kill('SIGTERM');

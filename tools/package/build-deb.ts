@@ -179,7 +179,7 @@ function stageDesktop(
   bundled: readonly BundledPackage[],
 ): void {
   const date = packageDate();
-  writeText(path.join(stage, 'usr', 'bin', facts.name), launcherText(facts), 0o755);
+  writeText(path.join(stage, 'usr', 'bin', facts.command), launcherText(facts), 0o755);
   writeText(
     path.join(stage, 'usr', 'share', 'applications', `${facts.name}.desktop`),
     desktopEntryText(facts),
@@ -195,7 +195,7 @@ function stageDesktop(
   );
   const day = date.toISOString().slice(0, 10);
   writeText(
-    path.join(stage, 'usr', 'share', 'man', 'man1', `${facts.name}.1.gz`),
+    path.join(stage, 'usr', 'share', 'man', 'man1', `${facts.command}.1.gz`),
     gzipSync(manualPageText(facts, day), { level: 9 }),
   );
   const doc = path.join(stage, 'usr', 'share', 'doc', facts.name);
@@ -241,9 +241,13 @@ function installedSizeKiB(stage: string): number {
 
 /** Builds the package; answers its path. */
 function buildDeb(): string {
+  // The package carries the running Node.js binary, so it is for this machine's architecture only.
+  if (process.arch !== 'x64')
+    throw new Error(`The package is built for amd64; this Node.js is ${process.arch}`);
   const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as RootManifest;
   const facts: PackageFacts = {
     name: AppSlug.toLowerCase(),
+    command: `${AppSlug.toLowerCase()}-ui`,
     displayName: AppName,
     windowClass: AppSlug,
     scheme: AppProtocol,

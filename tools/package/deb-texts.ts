@@ -3,8 +3,13 @@
 
 /** The package's facts from which every text is made. */
 export interface PackageFacts {
-  /** Debian package name and command name, e.g. "quarlovpn". */
+  /** Debian package name, e.g. "quarlovpn"; also the name of the menu entry and the icon. */
   name: string;
+  /**
+   * The launcher's command, e.g. "quarlovpn-ui": not the package name, because /usr/bin/quarlovpn is the
+   * product's command-line tool, which comes with the daemon (split tunnelling starts it).
+   */
+  command: string;
   /** Display name, e.g. "Quarlo VPN". */
   displayName: string;
   /** Window class of the app's windows, e.g. "QuarloVPN". */
@@ -75,7 +80,7 @@ export function launcherText(facts: PackageFacts): string {
 /** The launcher's path relative to the application folder, as the installed manifest names it. */
 export function launcherFromApp(facts: PackageFacts): string {
   const depth = facts.installDir.split('/').filter(Boolean).length;
-  return `${'../'.repeat(depth)}usr/bin/${facts.name}`;
+  return `${'../'.repeat(depth)}usr/bin/${facts.command}`;
 }
 
 /** /usr/share/applications/<name>.desktop: the menu entry, which also handles the URL scheme. */
@@ -87,7 +92,7 @@ export function desktopEntryText(facts: PackageFacts): string {
     `Name=${facts.displayName}`,
     'GenericName=VPN Client',
     `Comment=Connect to ${facts.displayName} and see whether you are protected`,
-    `Exec=${facts.name} %u`,
+    `Exec=${facts.command} %u`,
     `Icon=${facts.name}`,
     'Terminal=false',
     'Categories=Network;Security;',
@@ -100,16 +105,16 @@ export function desktopEntryText(facts: PackageFacts): string {
 
 /** The manual page of the launcher (roff). */
 export function manualPageText(facts: PackageFacts, date: string): string {
-  const upper = facts.name.toUpperCase();
+  const upper = facts.command.toUpperCase();
   return [
     `.TH ${upper} 1 "${date}" "${facts.version}" "${facts.displayName}"`,
     '.SH NAME',
-    `${facts.name} \\- ${summary}`,
+    `${facts.command} \\- ${summary}`,
     '.SH SYNOPSIS',
-    `.B ${facts.name}`,
+    `.B ${facts.command}`,
     '[\\fB\\-\\-hidden\\fR] [\\fIURL\\fR]',
     '.SH DESCRIPTION',
-    `.B ${facts.name}`,
+    `.B ${facts.command}`,
     `starts ${facts.displayName}, or brings the running one forward. It needs the Quarlo VPN daemon,`,
     'which it reaches over loopback through the port file the daemon writes.',
     '.SH OPTIONS',
