@@ -291,7 +291,6 @@ export class ChromiumDesktop implements Port.Desktop {
         );
       },
       log: this.log,
-      pollMs: 1000,
       windowManager: this.windowManager,
     };
   }

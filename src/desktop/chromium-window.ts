@@ -20,8 +20,6 @@ export interface WindowContext {
   /** An application-menu shortcut was pressed in this window. */
   onShortcut(window: ChromiumWindow, key: string): void;
   log(line: string): void;
-  /** How often the bounds are read while open (they change without any event). */
-  pollMs: number;
   /** The window manager's hints on X11; absent where the layer can't speak to it (headless, not X11). */
   windowManager?: X11WindowLink;
 }
@@ -67,7 +65,6 @@ export class ChromiumWindow implements AppWindow {
   private position: { x: number; y: number } | undefined;
   private content: Size;
   private title: string;
-  private pollTimer: NodeJS.Timeout | undefined;
   private resizeTimer: NodeJS.Timeout | undefined;
   /** When the window was last put back after the browser ended under it (a guard against crash loops). */
   private crashReopens: number[] = [];
@@ -327,6 +324,7 @@ export class ChromiumWindow implements AppWindow {
       },
       onBlocked: (event) => this.context.onBlocked(event),
       onContentResized: (size) => this.onContentResized(size),
+      onMoved: () => void this.readBounds(),
       onEdit: (role) => {
         this.edit(role as EditRole).catch((error: unknown) =>
           this.context.log(`Editing command ${role} failed: ${String(error)}`),
@@ -373,7 +371,6 @@ export class ChromiumWindow implements AppWindow {
       this.minimized = false;
       page.navigateToView();
       for (const message of this.pendingMessages.splice(0)) page.send({ t: 'm', m: message });
-      this.startPolling();
       const link = this.context.windowManager;
       if (link)
         this.hinting = this.applyHints(page, link).catch((error: unknown) =>
@@ -463,20 +460,14 @@ export class ChromiumWindow implements AppWindow {
     }
   }
 
-  private startPolling(): void {
-    this.stopPolling();
-    this.pollTimer = setInterval(() => void this.readBounds(), this.context.pollMs);
-    this.pollTimer.unref();
-  }
-
-  private stopPolling(): void {
-    if (this.pollTimer !== undefined) clearInterval(this.pollTimer);
+  private stopResizeTimer(): void {
     if (this.resizeTimer !== undefined) clearTimeout(this.resizeTimer);
-    this.pollTimer = undefined;
     this.resizeTimer = undefined;
   }
 
   private onContentResized(size: Size): void {
+    // A size change may be a maximise or a minimise: the bounds tell (and a maximise is undone).
+    void this.readBounds();
     if (this.options.resizable || this.minimized) return;
     if (size.width === this.content.width && size.height === this.content.height) return;
     // The user dragged a window that keeps its size: put it back once the drag settles.
@@ -488,7 +479,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private detachPage(): void {
-    this.stopPolling();
+    this.stopResizeTimer();
     if (this.xWindow !== undefined) this.context.windowManager?.release(this.xWindow);
     this.xWindow = undefined;
     this.frame = undefined;

@@ -22,6 +22,7 @@ export type PageToLayer =
   | { t: 'hello' }
   | { t: 'permission'; name: string }
   | { t: 'resize'; width: number; height: number }
+  | { t: 'moved' }
   | { t: 'edit'; role: string }
   | { t: 'modal-click' }
   | { t: 'shortcut'; key: string }
@@ -207,6 +208,19 @@ const source = String.raw`
   if (navigator.clipboard) { wrap(navigator.clipboard, 'read', 'clipboard-read'); wrap(navigator.clipboard, 'readText', 'clipboard-read'); }
 
   w.addEventListener('resize', function () { post({ t: 'resize', width: w.innerWidth, height: w.innerHeight }); });
+
+  // The window was moved (the browser has no move event): its screen position differs when the pointer
+  // comes back, the window gains or loses the focus, or its size changes. The controller then reads the
+  // bounds (and the minimised state) once, instead of polling them.
+  var placed = { x: w.screenX, y: w.screenY };
+  var checkMoved = function () {
+    if (w.screenX === placed.x && w.screenY === placed.y) return;
+    placed = { x: w.screenX, y: w.screenY };
+    post({ t: 'moved' });
+  };
+  ['mousemove', 'mouseover', 'focus', 'blur', 'resize'].forEach(function (name) { w.addEventListener(name, checkMoved, true); });
+  // Minimised or restored: the window's state is read again as well.
+  document.addEventListener('visibilitychange', function () { post({ t: 'moved' }); });
   post({ t: 'hello' });
 })`;
 

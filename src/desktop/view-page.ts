@@ -28,6 +28,8 @@ export interface ViewPageEvents {
   onViewStarted(): void;
   onBlocked(event: BlockedEvent): void;
   onContentResized(size: Size): void;
+  /** The window's position changed since the page last said so. */
+  onMoved(): void;
   onEdit(role: string): void;
   /** The user clicked the view while a dialog of its window holds it. */
   onModalClick(): void;
@@ -393,6 +395,9 @@ export class ViewPage {
         return;
       case 'resize':
         this.events.onContentResized({ width: Number(message.width), height: Number(message.height) });
+        return;
+      case 'moved':
+        this.events.onMoved();
         return;
       case 'edit':
         this.events.onEdit(String(message.role));

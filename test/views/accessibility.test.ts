@@ -113,6 +113,11 @@ describe('announcements and motion', () => {
     const name = await page.getByTestId('hint').evaluate((hint) => getComputedStyle(hint).animationName);
     // Scoped keyframes carry a suffix.
     expect(name === 'none' ? 'none' : name.slice(0, 'hint-float'.length)).toBe(animation);
+    // It floats a few times and then rests: an endless animation would keep the idle window repainting.
+    const count = await page
+      .getByTestId('hint')
+      .evaluate((hint) => getComputedStyle(hint).animationIterationCount);
+    expect(count).not.toBe('infinite');
   });
 });
 

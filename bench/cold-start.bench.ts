@@ -1,0 +1,59 @@
+// Cold start: from launching the built app to its control screen painted, against a bare browser app
+// window showing a local file with a fresh profile (see support/real-app.ts).
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { figure, note } from './harness.js';
+import { browser, display, fbdir, paintTime, startApp, stopDisplay } from './support/real-app.js';
+
+const barePage = path.join(fbdir, 'bare.html');
+await writeFile(
+  barePage,
+  '<!doctype html><html><head><title>Bare</title></head><body style="margin:0;background:#e9ecef;font:16px sans-serif"><h1 style="margin-top:120px;text-align:center">Bare window</h1><p style="text-align:center">Click to Connect</p></body></html>',
+);
+
+async function bareStart(): Promise<number> {
+  const profile = await mkdtemp(path.join(tmpdir(), 'quarlo-bench-bare-'));
+  const args = [
+    `--user-data-dir=${profile}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--window-size=400,600',
+    `--app=file://${barePage}`,
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  const startedAt = performance.now();
+  const child = spawn(browser!, args, { env: display.env, stdio: 'ignore' });
+  try {
+    return await paintTime(startedAt, '^Bare$', 3000);
+  } finally {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+await figure({
+  title:
+    "Cold start to the app's screen painted (control screen, logged in), against a bare `chromium --app=file://…` window with a fresh profile",
+  kind: 'cost',
+  goal: { op: '<=', value: 1.5 },
+  repetitions: 5,
+  baseline: { name: 'bare chromium --app=file:// window, fresh profile', sample: bareStart },
+  app: {
+    name: 'the built app (controller + browser), fresh data folder',
+    sample: async () => {
+      const app = await startApp();
+      try {
+        return await paintTime(app.startedAt, '^Quarlo VPN$', 5000);
+      } finally {
+        await app.stop();
+      }
+    },
+  },
+});
+note('painted: the window area stays within 3% of its final picture from then on (screen read every ~2 ms)');
+
+await stopDisplay();

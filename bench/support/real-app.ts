@@ -1,0 +1,103 @@
+// The real app under a virtual display (no window manager, so no frames) for the desktop figures: the
+// built controller with its Chromium window against the daemon simulator, the screen read straight from
+// the display's framebuffer, and CPU and memory of the app's process tree from /proc. Needs `npm run build`.
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { findBrowser } from '../../src/desktop/browser-process.js';
+import { startVirtualDisplay } from '../../test/desktop/virtual-display.js';
+import { assertAppBuilt, launchBuiltApp } from '../../test/support/app-process.js';
+import { startDaemonSim } from '../../tools/daemon-sim/index.js';
+import { openFramebuffer, settledAt, type Rect } from './framebuffer.js';
+import { processTree, treeMemory } from '../../test/support/process-tree.js';
+
+assertAppBuilt();
+export const fbdir = await mkdtemp(path.join(tmpdir(), 'quarlo-bench-fb-'));
+export const display = await startVirtualDisplay({
+  windowManager: false,
+  size: '1024x768',
+  framebufferDir: fbdir,
+});
+const screen = openFramebuffer(fbdir);
+export const browser = findBrowser(process.env);
+if (!browser) throw new Error('No Chromium found');
+
+/** Ends the display (at the end of every figure of this kind). */
+export async function stopDisplay(): Promise<void> {
+  screen.close();
+  await display.stop();
+  await rm(fbdir, { recursive: true, force: true });
+}
+
+export async function windowRect(name: string): Promise<Rect | undefined> {
+  const ids = (await display.x('xdotool', ['search', '--onlyvisible', '--name', name]).catch(() => ''))
+    .trim()
+    .split('\n')
+    .filter(Boolean);
+  if (!ids[0]) return undefined;
+  const shell = await display.x('xdotool', ['getwindowgeometry', '--shell', ids[0]]);
+  const value = (key: string) => Number(new RegExp(`${key}=(\\d+)`).exec(shell)?.[1] ?? NaN);
+  return { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
+}
+
+/** CPU time (ms) of every thread of the tree, from the scheduler's nanosecond counters. */
+export function cpuMs(root: number): number {
+  let ns = 0;
+  for (const pid of processTree(root)) {
+    try {
+      for (const task of readdirSync(`/proc/${pid}/task`))
+        ns += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return ns / 1e6;
+}
+
+/** Proportional set size of the tree in MB. */
+export const pssMb = (root: number): number => treeMemory(root).pssMb;
+
+export interface RunningApp {
+  pid: number;
+  sim: Awaited<ReturnType<typeof startDaemonSim>>;
+  startedAt: number;
+  stop(): Promise<void>;
+}
+
+export async function startApp(): Promise<RunningApp> {
+  const folder = await mkdtemp(path.join(tmpdir(), 'quarlo-bench-app-'));
+  const sim = await startDaemonSim({ portFile: path.join(folder, 'port.txt'), scenario: 'logged-in' });
+  const startedAt = performance.now();
+  const app = launchBuiltApp({
+    ...display.env,
+    HOME: folder,
+    XDG_CONFIG_HOME: path.join(folder, 'config'),
+    XDG_DATA_HOME: path.join(folder, 'share'),
+    QUARLOVPN_PORT_FILE: sim.portFile,
+    QUARLOVPN_USER_DATA_DIR: path.join(folder, 'data'),
+  });
+  return {
+    pid: app.child.pid!,
+    sim,
+    startedAt,
+    async stop() {
+      app.child.kill('SIGTERM');
+      const timer = setTimeout(() => app.child.kill('SIGKILL'), 5000);
+      await app.exited;
+      clearTimeout(timer);
+      await sim.close();
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Records the screen for `ms` and gives when the named window's area settled, from `startedAt`. */
+export async function paintTime(startedAt: number, windowName: string, ms: number): Promise<number> {
+  const recording = await screen.record(() => performance.now() - startedAt > ms);
+  const rect = await windowRect(windowName);
+  if (!rect) throw new Error(`No window named ${windowName}`);
+  const at = settledAt(recording, rect);
+  if (at === undefined) throw new Error(`The window ${windowName} never painted`);
+  return at - startedAt;
+}
