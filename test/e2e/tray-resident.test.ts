@@ -112,6 +112,35 @@ describe('the app resident in the tray', () => {
     expect(running.output()).not.toContain('pageerror');
   }, 90_000);
 
+  it('connecting and quitting from the tray while resident: the quit question shows although no window does', async () => {
+    const running = await launch({ minimizeToTray: true }, ['--hidden']);
+    const item = await viewItem(panel, watcher.RegisteredStatusNotifierItems.at(-1) ?? '');
+    await until('the logged-in menu', async () =>
+      (await item.labels()).includes('Connect to VPN') ? true : undefined,
+    );
+    await item.click('Connect to VPN');
+    await until('the connected menu', async () =>
+      (await item.labels())[0] === 'Connected: VPN (off)' ? true : undefined,
+    );
+    await item.click('Quit');
+    const question = await until('the quit question', async () => {
+      const ids = (await display.x('xdotool', ['search', '--onlyvisible', '--name', '.']).catch(() => ''))
+        .trim()
+        .split('\n')
+        .filter(Boolean);
+      for (const id of ids) {
+        const name = await display.x('xdotool', ['getwindowname', id]).catch(() => '');
+        if (name.trim() === 'Quarlo VPN') return id;
+      }
+      return undefined;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The second button disconnects and quits.
+    await display.press(question, ['Tab', 'Return']);
+    expect(await running.exited).toBe(0);
+    expect(sim.received.map((request) => request.command)).toContain('Disconnect');
+  }, 90_000);
+
   it('a start at login with "Minimize to tray" stays in the tray, without a browser', async () => {
     const running = await launch({ minimizeToTray: true }, ['--hidden']);
     await new Promise((resolve) => setTimeout(resolve, 3000));
