@@ -1,5 +1,6 @@
 // The service's installer downloads, played on loopback HTTPS with a certificate from a CA the simulator
 // makes at start: stand-in installers, sent at a visible pace, and their signatures by the run's key.
+import { mkdir } from 'node:fs/promises';
 import { createServer } from 'node:https';
 import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -50,6 +51,7 @@ function sendSlowly(res: ServerResponse, body: Buffer, gapMs: number): void {
 
 /** Starts the download server on 127.0.0.1. */
 export async function startDownloadServer(options: DownloadServerOptions): Promise<DownloadServer> {
+  await mkdir(options.folder, { recursive: true, mode: 0o700 });
   const certificates = await createTestCertificates(options.folder);
   const size = options.size ?? 4 * 1024 * 1024;
   const gap = options.pieceGapMs ?? 25;
