@@ -13,6 +13,9 @@ const DemoAccountId = 'quarlo-demo-2026';
 const appRoot = resolve(import.meta.dirname, '..');
 
 async function main(): Promise<void> {
+  // Without a screen the browser cannot open the window, and its failure would say so less plainly.
+  if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY)
+    throw new Error('no screen to show the app on (DISPLAY is not set): run it in a desktop session');
   const folder = await mkdtemp(join(tmpdir(), 'quarlovpn-demo-'));
   const sim = await startDaemonSim({
     portFile: join(folder, 'daemon', 'port.txt'),
