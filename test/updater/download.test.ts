@@ -42,16 +42,29 @@ const downloader = (overrides: Partial<DownloaderDeps> = {}) =>
 describe('download', () => {
   it('writes the body into a private folder and reports throttled progress', async () => {
     const reports: [string | undefined, number][] = [];
-    const file = await downloader().download(`${server.base}/files/QuarloVPN-3.2.45.exe`, (length, got) =>
-      reports.push([length, got]),
+    // The clock the downloader reads, so each report's time is the one it decided on.
+    let seen = 0;
+    const now = () => (seen = Date.now());
+    const times: number[] = [];
+    const start = Date.now();
+    const file = await downloader({ now }).download(
+      `${server.base}/files/QuarloVPN-3.2.45.exe`,
+      (length, got) => {
+        reports.push([length, got]);
+        times.push(seen);
+      },
     );
+    // Never two reports within 50 ms of each other, nor the first within 50 ms of the start.
+    [start, ...times].forEach((time, i, all) => {
+      if (i > 0) expect(time - (all[i - 1] ?? 0)).toBeGreaterThanOrEqual(50);
+    });
     expect(await readFile(file)).toEqual(body);
     expect(path.basename(file)).toBe('QuarloVPN-3.2.45.exe');
     const folder = path.dirname(file);
     expect(path.dirname(folder)).toBe(temp);
     expect((await stat(folder)).mode & 0o777).toBe(0o700);
     expect((await stat(file)).mode & 0o077).toBe(0);
-    // 16 pieces 10 ms apart: reports come, but never two within 50 ms, and the count only grows.
+    // 16 pieces 10 ms apart: reports come, fewer than the pieces, and the count only grows.
     expect(reports.length).toBeGreaterThan(0);
     expect(reports.length).toBeLessThan(16);
     expect(reports.every(([length]) => length === String(body.length))).toBe(true);
