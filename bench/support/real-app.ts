@@ -60,6 +60,10 @@ export const pssMb = (root: number): number => treeMemory(root).pssMb;
 
 export interface RunningApp {
   pid: number;
+  /** What the app printed so far. */
+  output: () => string;
+  /** The app's own folder (home, data folder). */
+  folder: string;
   sim: Awaited<ReturnType<typeof startDaemonSim>>;
   startedAt: number;
   stop(): Promise<void>;
@@ -79,6 +83,8 @@ export async function startApp(): Promise<RunningApp> {
   });
   return {
     pid: app.child.pid!,
+    output: app.output,
+    folder,
     sim,
     startedAt,
     async stop() {

@@ -15,6 +15,7 @@ export interface OpenPageRequest {
   windowId: string;
   viewUrl: string;
   scripts: readonly string[];
+  scriptsAtLoad?: () => readonly string[];
   colorScheme: 'light' | 'dark' | undefined;
   events: ViewPageEvents;
   /** The page went away by itself (closed by the user, or the browser ended). */
@@ -148,6 +149,7 @@ export class BrowserHost {
         bootUrl,
         viewUrl: request.viewUrl,
         scripts: request.scripts,
+        ...(request.scriptsAtLoad ? { scriptsAtLoad: request.scriptsAtLoad } : {}),
         bindingName: this.bindingName,
         deliverName: this.deliverName,
         colorScheme: request.colorScheme,

@@ -353,6 +353,7 @@ export class ChromiumWindow implements AppWindow {
         windowId: this.id,
         viewUrl: this.context.viewUrl(this.options.route, this.documentUrl),
         scripts: [this.context.preamble(this), ...this.options.injectedScripts],
+        ...(this.options.scriptsAtLoad ? { scriptsAtLoad: this.options.scriptsAtLoad } : {}),
         colorScheme: this.context.colorScheme(),
         events: this.pageEvents(),
         onGone: (reason) => this.onPageGone(page, reason),

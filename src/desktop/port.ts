@@ -59,6 +59,11 @@ export interface WindowOptions {
    * script, on every load of the view.
    */
   injectedScripts: readonly string[];
+  /**
+   * Scripts worked out afresh each time the view loads (the state of that moment), run after
+   * `injectedScripts`.
+   */
+  scriptsAtLoad?: () => readonly string[];
 }
 
 /** The record a view can ask for about its window. */

@@ -18,6 +18,8 @@ export interface ViewPageSpec {
   viewUrl: string;
   /** Scripts registered for every new document, in order (the preamble first). */
   scripts: readonly string[];
+  /** Scripts worked out afresh right before each load of the view, run after `scripts`. */
+  scriptsAtLoad?: () => readonly string[];
   bindingName: string;
   deliverName: string;
   colorScheme: 'light' | 'dark' | undefined;
@@ -86,6 +88,8 @@ export class ViewPage {
   private readonly deliverFunction: string;
   private readonly disposers: Disposer[] = [];
   private closedFlag = false;
+  /** Load-time scripts now registered, removed before the next load registers its own. */
+  private loadScriptIds: string[] = [];
   private readonly allowedDocuments: Set<string>;
   private readonly requestRules: PageRequestRules;
 
@@ -154,9 +158,13 @@ export class ViewPage {
     this.windowId = windowId;
   }
 
-  /** Loads the view; from now on the preamble's transport reaches this page. */
+  /**
+   * Loads the view; from now on the preamble's transport reaches this page. The load-time scripts are
+   * registered just before, so they carry the state of this moment (the commands run in order).
+   */
   navigateToView(): void {
     this.resetChannel();
+    this.registerLoadScripts();
     this.session.send('Page.navigate', { url: this.pageOptions.viewUrl }).catch((error: unknown) => {
       if (!this.closedFlag)
         this.events.log(`Failed to load the view of window ${this.pageOptions.windowId}: ${String(error)}`);
@@ -324,6 +332,28 @@ export class ViewPage {
   private requireWindow(): number {
     if (this.windowId === undefined) throw new Error('The window is not open.');
     return this.windowId;
+  }
+
+  private registerLoadScripts(): void {
+    const make = this.pageOptions.scriptsAtLoad;
+    if (!make) return;
+    for (const identifier of this.loadScriptIds.splice(0))
+      this.session.sendQuietly('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+    let sources: readonly string[];
+    try {
+      sources = make();
+    } catch (error) {
+      this.events.log(
+        `The view of window ${this.pageOptions.windowId} loads without its state: ${String(error)}`,
+      );
+      return;
+    }
+    for (const source of sources) {
+      this.session
+        .send('Page.addScriptToEvaluateOnNewDocument', { source })
+        .then(({ identifier }) => this.loadScriptIds.push(identifier))
+        .catch(() => undefined);
+    }
   }
 
   private resetChannel(): void {

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { ChromiumDesktop } from '../desktop/chromium-desktop.js';
 import { runProgram as runToEnd } from '../desktop/run-program.js';
 import { createDialogLookup } from '../localisation/index.js';
-import { createViewRequestChannels, loadBridgeScript } from './channels/index.js';
+import { createViewRequestChannels, initialStateScript, loadBridgeScript } from './channels/index.js';
 import { resolveAppPaths } from './app-paths.js';
 import { AppName, AppSlug, AuthDomain, config } from './config.js';
 import { createDaemonConnector } from './connect-to-daemon.js';
@@ -25,7 +25,7 @@ import { runProgram } from './run-program.js';
 import { createSplitTunnel } from './split-tunnel/index.js';
 import { startController } from './startup.js';
 import { InitTray } from './tray/index.js';
-import { createAppStore, refreshStorage } from './store/index.js';
+import { createAppStore, refreshStorage, stateSnapshot } from './store/index.js';
 import { InitPersistentSettings } from './store/persistence.js';
 import type { PersistentSettings } from './store/persistence.js';
 import { createUpdates, updateChannelOperations } from './updater/index.js';
@@ -80,6 +80,7 @@ async function main(): Promise<void> {
     flags,
     platform,
     injectedScripts: (properties) => channels.scriptsFor(properties, bridgeScript),
+    scriptsAtLoad: () => [initialStateScript(stateSnapshot(store).text)],
     notifyRoute: (window, route) => channels.notifyView(window, 'main-change-view-request', route),
     ...(icon ? { linuxIcon: () => icon } : {}),
     isCanQuit: () => late.quit?.isCanQuit() ?? Promise.resolve(false),

@@ -30,6 +30,8 @@ export interface WindowsDeps {
   platform: PlatformValue;
   /** The scripts a view receives before its own (the bridge and the facts about its window). */
   injectedScripts: (properties: WindowProperties) => readonly string[];
+  /** Scripts worked out anew at each load of a view (the state it renders first). */
+  scriptsAtLoad?: () => readonly string[];
   /** Sends a route to a window's view; the bridge's controller notification unless a caller has its own. */
   notifyRoute?: (window: AppWindow, route: RouteRequest) => void;
   /** The window icon on Linux, when it exists. */
@@ -108,6 +110,7 @@ export function createWindowManager(deps: WindowsDeps): WindowManager {
       ...properties,
       backgroundColor: Background,
       injectedScripts: deps.injectedScripts(properties),
+      ...(deps.scriptsAtLoad ? { scriptsAtLoad: deps.scriptsAtLoad } : {}),
       ...(icon ? { icon } : {}),
     });
     deps.onWindowCreated?.(window, kind);

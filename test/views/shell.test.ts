@@ -3,6 +3,8 @@ import type { Page } from 'playwright-core';
 import { ViewHarness } from './support/view-harness.js';
 import { daemonUpLoggedIn, daemonUpLoggedOut } from './support/states.js';
 import { DaemonConnectionType, PlatformEnum, VpnStateEnum } from '../../src/main/store/enums.js';
+import { initialStateScript } from '../../src/main/channels/facts.js';
+import { stateSnapshot } from '../../src/main/store/index.js';
 
 const harness = new ViewHarness();
 beforeAll(() => harness.start());
@@ -41,6 +43,33 @@ describe('view shell', () => {
     });
     await expect.poll(() => page.locator('main').getAttribute('data-screen')).toBe(screen);
     await expect.poll(() => page.locator('section').first().getAttribute('class')).toContain(screen);
+  });
+
+  it('first renders the state handed over with its scripts: the right screen at once, nothing faded in', async () => {
+    const { page } = await harness.open({
+      reducedMotion: false,
+      before: async (c, page) => {
+        daemonUpLoggedIn(c);
+        // The refresh stays unanswered: only the handed-over state can put the control screen up.
+        c.handle('renderer-request-refresh-storage', () => new Promise(() => undefined));
+        await page.addInitScript(() => {
+          const seen: string[] = [];
+          (globalThis as unknown as { screensSeen: string[] }).screensSeen = seen;
+          new MutationObserver(() => {
+            const screen = document.querySelector('main')?.getAttribute('data-screen');
+            if (screen && seen.at(-1) !== screen) seen.push(screen);
+            const section = document.querySelector('section');
+            if (section?.className.includes('enter')) seen.push('fading in');
+          }).observe(document, { subtree: true, childList: true, attributes: true });
+        });
+        await page.addInitScript({ content: initialStateScript(stateSnapshot(c.store).text) });
+      },
+    });
+    await page.locator('.control-screen').waitFor();
+    expect(
+      await page.evaluate(() => (globalThis as unknown as { screensSeen: string[] }).screensSeen),
+    ).toEqual(['control']);
+    expect(await page.evaluate(() => '__quarloInitialState' in globalThis)).toBe(false);
   });
 
   it('follows the state as it changes, fading from one screen to the next', async () => {

@@ -50,3 +50,11 @@ function bridgeFactsScript(facts: BridgeFacts): string {
 export function bridgeScripts(bridgeScript: string, facts: BridgeFacts): readonly string[] {
   return [bridgeFactsScript(facts), bridgeScript];
 }
+
+/**
+ * The script that hands a view the state to render first (the JSON text of a whole-state mutation), so
+ * that its first screen is the right one; the view takes it once and removes it.
+ */
+export function initialStateScript(snapshot: string): string {
+  return `globalThis.__quarloInitialState = ${JSON.stringify(snapshot)};`;
+}

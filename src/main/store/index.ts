@@ -1,5 +1,7 @@
 // The application's store: the root and the four modules, with replication in the role of where it runs.
 import { createStore } from './core.js';
+import type { MutationRecord } from './core.js';
+import { fromWire } from './wire-form.js';
 import type { ModuleDefinition, Store, StoreInternals } from './core.js';
 import { rootModule } from './root.js';
 import type { RootState } from './root.js';
@@ -13,7 +15,7 @@ import type { ControllerTransport, ReplicationLog, ViewStore, ViewTransport } fr
 export type { RootState } from './root.js';
 export type { Store, Disposer, MutationRecord, GetterMap } from './core.js';
 export type { ViewStore, ControllerTransport, ViewTransport, ViewPeer } from './replication.js';
-export { refreshStorage } from './replication.js';
+export { refreshStorage, stateSnapshot } from './replication.js';
 
 interface CommonOptions {
   reactive?: <T extends object>(tree: T) => T;
@@ -44,7 +46,18 @@ export function createAppStore(
   return store;
 }
 
-/** A view's replica: built from the same definitions, kept in step by the controller. */
-export function createViewStore(options: CommonOptions & { transport: ViewTransport }): ViewStore<RootState> {
-  return attachViewReplication(createBareStore(options), options.transport, options.log).store;
+/**
+ * A view's replica: built from the same definitions, kept in step by the controller. `initialState`, the
+ * whole state the controller handed the page as a `replaceState` record in its wire form, is what the
+ * replica starts from, so that the first screen is the right one.
+ */
+export function createViewStore(
+  options: CommonOptions & { transport: ViewTransport; initialState?: MutationRecord },
+): ViewStore<RootState> {
+  const store = createBareStore(options);
+  if (options.initialState?.type === 'replaceState') {
+    const { payload } = fromWire(options.initialState);
+    store.commit('replaceState', payload);
+  }
+  return attachViewReplication(store, options.transport, options.log).store;
 }
