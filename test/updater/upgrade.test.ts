@@ -130,6 +130,16 @@ describe('upgrade', () => {
     expect(stage()?.state).toBe(AppUpdateStage.Installing);
   });
 
+  it('a second upgrade while one runs starts no second download', async () => {
+    const { updater, store, log, stage } = setUp();
+    store.commit('latestVersionInfo', information('ok', 'twice.exe'));
+    const before = server.requests.length;
+    await Promise.all([updater.Upgrade(), updater.Upgrade()]);
+    expect(server.requests.slice(before)).toHaveLength(2);
+    expect(log.text()).toContain('Upgrade skipped: an upgrade is already running');
+    expect(stage()?.state).toBe(AppUpdateStage.ReadyToInstall);
+  });
+
   it('an installer that ends with a code other than 0 is a failure', async () => {
     const { updater, desktop, upgrade, stage } = setUp();
     await upgrade(information('ok', 'a.exe'));

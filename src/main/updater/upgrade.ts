@@ -100,17 +100,28 @@ export function createUpgrade(deps: UpgradeDeps): UpgradeOperations {
     return true;
   };
 
+  // A second press of the button before the first upgrade's stage reaches the view would download the same
+  // files into the same paths at once: one upgrade runs at a time.
+  let running = false;
+
   return {
     Upgrade: async (info) => {
       if (!info) {
         log.log('Upgrade skipped: no information about latest version');
         return undefined;
       }
+      if (running) {
+        log.log('Upgrade skipped: an upgrade is already running');
+        return undefined;
+      }
+      running = true;
       downloader.reset();
       try {
         await download(info);
       } catch (error) {
         log.error('Upgrade failed:', error);
+      } finally {
+        running = false;
       }
       return undefined;
     },
