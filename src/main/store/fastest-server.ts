@@ -5,7 +5,7 @@ import type { ServerRecord } from './records.js';
 
 export interface FastestServerInput {
   servers: readonly (ServerRecord | null | undefined)[] | null | undefined;
-  /** Servers never chosen: matched by their `flag` for latency, by containing the `gateway` for distance. */
+  /** Servers never chosen: an element names one by its `flag` (a record) or by its `gateway` (a text). */
   excludeList: readonly unknown[] | null | undefined;
   /** The `flag` of the selected entry server, if any. */
   selectedFlag: unknown;
@@ -15,15 +15,22 @@ export interface FastestServerInput {
   log?: (message: string, error: unknown) => void;
 }
 
-function flagOf(value: unknown): unknown {
-  return value !== null && typeof value === 'object' ? (value as { flag?: unknown }).flag : undefined;
+const has = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+
+/**
+ * Whether an element of the exclusion list names this server. The list has held both forms over time, a
+ * server record (matched by `flag`, or by `gateway`) and a gateway text, so each phase accepts either; an
+ * element without either names nothing, or it would exclude every server lacking one.
+ */
+function namesServer(element: unknown, server: ServerRecord): boolean {
+  if (typeof element === 'string') return has(server.gateway) && element === server.gateway;
+  if (element === null || typeof element !== 'object') return false;
+  const { flag, gateway } = element as { flag?: unknown; gateway?: unknown };
+  return (has(flag) && flag === server.flag) || (has(gateway) && gateway === server.gateway);
 }
 
-// An element without a flag excludes nothing: otherwise it would exclude every server lacking one.
-function isExcludedByFlag(server: ServerRecord, excludeList: readonly unknown[]): boolean {
-  if (server.flag === undefined || server.flag === null) return false;
-  return excludeList.some((element) => flagOf(element) === server.flag);
-}
+const isExcluded = (server: ServerRecord, excludeList: readonly unknown[]): boolean =>
+  excludeList.some((element) => namesServer(element, server));
 
 const isCoordinate = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
@@ -52,7 +59,7 @@ function nearestServer(input: FastestServerInput, servers: readonly ServerRecord
   try {
     const excludeList = exclusionsOf(input);
     const ordered = byDistance(servers, location.latitude, location.longitude);
-    return ordered.find((server) => !excludeList.includes(server.gateway)) ?? null;
+    return ordered.find((server) => !isExcluded(server, excludeList)) ?? null;
   } catch (error) {
     input.log?.('fastestServer: failed to order the servers by distance:', error);
     return null;
@@ -73,7 +80,7 @@ export function chooseFastestServer(input: FastestServerInput): ServerRecord | n
   for (const server of list) {
     if (!server) continue;
     present.push(server);
-    if (isExcludedByFlag(server, excludeList)) continue;
+    if (isExcluded(server, excludeList)) continue;
     if (!fallback && hasSelection && server.flag === input.selectedFlag) fallback = server;
     const ping = input.getPing(server);
     if (typeof ping === 'number' && ping > 0 && (!candidate || candidatePing > ping)) {

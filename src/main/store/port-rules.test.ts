@@ -47,6 +47,30 @@ describe('port selection', () => {
     expect(warn).toHaveBeenCalledWith(line);
   });
 
+  it.each<[string, string, unknown, Record<string, unknown> | null]>([
+    ['setPort', 'a port as text and a type as "tcp"', { port: '443', type: 'tcp' }, { WireGuard: tcp(443) }],
+    ['setPort', 'a port that is no number', { port: 'abc', type: 0 }, null],
+    ['setPort', 'a map without a port', { evil: true }, null],
+    [
+      'port',
+      'members given as text',
+      { WireGuard: { port: '1194', type: 'UDP' }, OpenConnect: { port: '443', type: 1 } },
+      { WireGuard: udp(1194), OpenConnect: tcp(443) },
+    ],
+    [
+      'port',
+      'a member that is no port (dropped)',
+      { WireGuard: udp(53), OpenConnect: 'x' },
+      { WireGuard: udp(53) },
+    ],
+    ['port', 'a WireGuard member that is no port', { WireGuard: { port: 'x', type: 0 } }, null],
+  ])('%s with %s is normalised like every port from outside', (mutation, _name, payload, expected) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const store = createAppStore();
+    store.commit(`settings/${mutation}`, payload);
+    expect(store.state.settings.port).toEqual(expected ?? { WireGuard: udp(51820) });
+  });
+
   it('a port map without WireGuard is refused', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const store = createAppStore();

@@ -90,6 +90,25 @@ describe('vpnState fastestServer', () => {
     expect((store.getters['vpnState/fastestServer'] as ServerRecord).flag).toBe('b');
   });
 
+  const origin = { ip: '1.1.1.1', latitude: 0, longitude: 0 };
+  it.each<[string, unknown[], 'latency' | 'distance', string]>([
+    ['a record by flag, latency phase', [{ flag: 'b' }], 'latency', 'c'],
+    ['a gateway text, latency phase', ['b.gw.example'], 'latency', 'c'],
+    ['a record by gateway, latency phase', [{ gateway: 'b.gw.example' }], 'latency', 'c'],
+    ['a record by flag, distance phase', [{ flag: 'c' }], 'distance', 'b'],
+    ['a gateway text, distance phase', ['c.gw.example'], 'distance', 'b'],
+    ['both forms mixed, distance phase', [{ flag: 'c' }, 'b.gw.example'], 'distance', 'd'],
+    ['an element naming nothing excludes nothing', [{}, '', { flag: null }], 'distance', 'c'],
+  ])('an exclusion given as %s is honoured', (_name, excludeList, phase, flag) => {
+    const store = storeWith([a, b, c, d], (s) => {
+      s.commit('settings/serversFastestExcludeList', excludeList);
+      s.commit('location', origin);
+    });
+    if (phase === 'latency')
+      void store.dispatch('vpnState/updatePings', pings({ '10.0.0.2': 5, '10.0.0.3': 10, '10.0.0.1': 50 }));
+    expect((store.getters['vpnState/fastestServer'] as ServerRecord).flag).toBe(flag);
+  });
+
   it('orders by distance with ties in list order and servers without coordinates last', () => {
     const twinA = server('x', '10.0.1.1', 5);
     const twinB = server('y', '10.0.1.2', -5);
