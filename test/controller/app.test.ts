@@ -1,6 +1,6 @@
 // The real app end to end: the built controller, its Chromium window under Xvfb with a window manager,
 // and the daemon simulator over loopback TCP. Needs `npm run build` first (`npm test` does it).
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -104,6 +104,48 @@ describe('the app', () => {
       atLogin.child.kill('SIGTERM');
       await atLogin.exited;
     }
+  });
+
+  it('keeps a damaged settings file aside, says so, and runs on the defaults', async () => {
+    // A folder of its own each try: the app must find exactly the damaged file there.
+    const data = await mkdtemp(join(folder, 'damaged-'));
+    const damaged = '{"language": "ru", "minimizeToTray": true, "serversFastestExcludeList": [{"flag": "de"}';
+    await writeFile(join(data, 'quarlovpn-settings.json'), damaged);
+    const hellos = sim.received.filter((r) => r.command === 'Hello').length;
+    const started = startApp({ ...env, QUARLOVPN_USER_DATA_DIR: data });
+    try {
+      const line = await until(
+        'the log line',
+        () =>
+          /The unreadable file was kept as (\S+); the defaults are used/.exec(started.output()) ?? undefined,
+      );
+      expect(started.output()).toContain('Failed to load settings:');
+      const kept = line[1] ?? '';
+      expect(kept).toMatch(/quarlovpn-settings\.json\.damaged-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
+      expect(await readFile(kept, 'utf8')).toBe(damaged);
+      // And the app goes on as usual: it introduces itself to the daemon and shows its window.
+      await until('its hello', () =>
+        sim.received.filter((r) => r.command === 'Hello').length > hellos ? true : undefined,
+      );
+      await until('its window', async () => {
+        const found = await display
+          .x('xdotool', ['search', '--onlyvisible', '--name', '^Quarlo VPN$'])
+          .catch(() => '');
+        return found.trim().split('\n').filter(Boolean).length === 2 ? true : undefined;
+      });
+    } finally {
+      started.child.kill('SIGTERM');
+      await started.exited;
+    }
+    // The settings saved at quit are the defaults (the system's language, no tray), beside the kept copy.
+    const saved = JSON.parse(await readFile(join(data, 'quarlovpn-settings.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    expect(saved).toMatchObject({ language: 'en', minimizeToTray: false, serversFastestExcludeList: [] });
+    const names = (await readdir(data)).filter((name) => name.startsWith('quarlovpn-settings.json'));
+    expect(names).toHaveLength(2);
+    expect((await stat(join(data, 'quarlovpn-settings.json'))).mode & 0o777).toBe(0o600);
   });
 
   it('ends on SIGTERM, saving the window position, and leaves no browser behind', async () => {

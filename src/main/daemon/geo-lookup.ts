@@ -8,7 +8,6 @@ import { errorText } from './log-writer.js';
 import { isRecord, daemonRequests } from './protocol.js';
 import type { DaemonLink } from './link.js';
 import type { Timers } from './timers.js';
-import { sleep } from './timers.js';
 
 const ipv4 = '(IPv4)';
 const retries = 3;
@@ -70,6 +69,19 @@ export function createGeoLookup(deps: GeoLookupDeps): GeoLookupService {
     }
   };
 
+  // The waits between retries; a newer lookup ends them at once, so a superseded lookup holds no timer.
+  const pauses = new Set<() => void>();
+  const pause = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const end = () => {
+        pauses.delete(end);
+        deps.timers.clearTimeout(timer);
+        resolve();
+      };
+      const timer = deps.timers.setTimeout(end, ms);
+      pauses.add(end);
+    });
+
   const lookup = async (
     requestNumber: number,
     isRetry: boolean,
@@ -99,7 +111,7 @@ export function createGeoLookup(deps: GeoLookupDeps): GeoLookupService {
       }
       log.warning(`Geo-lookup request failed ${ipv4}. Retrying (${r})...`);
       setRequesting(true);
-      await sleep(deps.timers, r * 1000);
+      await pause(r * 1000);
       // A newer lookup owns the flag now; this retry obtains nothing and the next round stops.
       if (requestNumber !== lastRequestNumber) continue;
       location = await lookup(requestNumber, true);
@@ -117,6 +129,7 @@ export function createGeoLookup(deps: GeoLookupDeps): GeoLookupService {
 
   const start = (): Promise<GeoLocation | null> => {
     const requestNumber = ++lastRequestNumber;
+    for (const end of [...pauses]) end();
     inFlight = { requestNumber, startDisconnected: isDisconnected() };
     setRequesting(true);
     store.commit('location', null);

@@ -1,5 +1,11 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { clientHarness, flush, longSecretHex, timerFakes } from '../../../test/daemon/support/fakes.js';
+import {
+  clientHarness,
+  flush,
+  lastRequest,
+  longSecretHex,
+  timerFakes,
+} from '../../../test/daemon/support/fakes.js';
 import { DaemonConnectionType } from '../store/enums.js';
 import type { DaemonError } from './protocol.js';
 
@@ -280,6 +286,26 @@ describe('daemon link: requests and waiters', () => {
     );
     await flush();
     expect(settled).toBe(false);
+  });
+
+  it('a closed socket fails at once the requests only it could answer; one that also waits by command stays', async () => {
+    const h = clientHarness();
+    const socket = await connected(h);
+    const status = h.client.AccountStatus();
+    status.catch(() => undefined);
+    const disconnect = h.client.Disconnect();
+    socket.emit('close');
+    await expect(status).rejects.toThrow('Error: Daemon is not connected');
+    // The next connection's state message completes the waiter that accepts it by command.
+    const next = h.client.ConnectToDaemon();
+    await flush();
+    h.socket.accept();
+    await flush();
+    const hello = lastRequest(h.socket, 'Hello');
+    h.socket.reply(helloAnswer(Number(hello?.Idx)), { Command: 'ServerListResp', VpnServers: [] });
+    await next;
+    h.socket.reply({ Command: 'DisconnectedResp', IsStateInfo: true });
+    await expect(disconnect).resolves.toBeUndefined();
   });
 
   it('uses the 180000 ms default when no time-out or 0 is given', async () => {

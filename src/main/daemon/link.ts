@@ -132,10 +132,22 @@ export function createDaemonLink(deps: DaemonLinkDeps): DaemonLink {
   // Fails the attempt that owns the current socket, when that socket is replaced before it is usable.
   let failPendingAttempt: ((error: Error) => void) | undefined;
 
+  // Requests waiting only for their number, by the socket they went out on: an answer by number can only
+  // come over that socket, so once it is gone they fail at once instead of holding their callers (and a
+  // timer each) for the full time-out. Waiters that also accept a command stay: a later connection may
+  // still bring that message.
+  const numberedOnly = new Map<SocketLike, Set<number>>();
+  const lost = (s: SocketLike) => {
+    const numbers = numberedOnly.get(s);
+    numberedOnly.delete(s);
+    for (const idx of numbers ?? []) waiters.failNumber(idx, new DaemonError(Texts.notConnected), true);
+  };
+
   const forgetSocket = (s: SocketLike) => {
     if (socket !== s) return;
     socket = null;
     s.destroy();
+    lost(s);
   };
 
   const replaceSocket = (next: SocketLike | null) => {
@@ -144,6 +156,7 @@ export function createDaemonLink(deps: DaemonLinkDeps): DaemonLink {
     const previous = socket;
     socket = next;
     previous?.destroy();
+    if (previous) lost(previous);
   };
 
   const send = (request: DaemonRequest, idx?: number): number => {
@@ -166,8 +179,16 @@ export function createDaemonLink(deps: DaemonLinkDeps): DaemonLink {
     timeoutMs?: number,
   ): Promise<DaemonMessage> => {
     const number = ++requestCounter;
-    if (!socket) return Promise.reject(new DaemonError(Texts.notConnected));
+    const s = socket;
+    if (!s) return Promise.reject(new DaemonError(Texts.notConnected));
     const answer = waiters.add({ idx: number, ...(responseTypes ? { responseTypes } : {}) }, timeoutMs);
+    if (!responseTypes?.length) {
+      let numbers = numberedOnly.get(s);
+      if (!numbers) numberedOnly.set(s, (numbers = new Set()));
+      numbers.add(number);
+      const settled = () => numbers.delete(number);
+      answer.then(settled, settled);
+    }
     try {
       send(request, number);
     } catch (error) {
@@ -298,6 +319,7 @@ export function createDaemonLink(deps: DaemonLinkDeps): DaemonLink {
         log.debug('Connection closed');
         socket = null;
         fail(new DaemonError('Connection closed'));
+        lost(s);
       });
       s.on('error', (error) => {
         if (!current()) return;
@@ -307,6 +329,7 @@ export function createDaemonLink(deps: DaemonLinkDeps): DaemonLink {
         report(DaemonConnectionType.NotConnected);
         socket = null;
         s.destroy();
+        lost(s);
       });
       s.connect(info.port, '127.0.0.1');
     });

@@ -26,8 +26,11 @@ export interface WaiterList {
   offer(message: DaemonMessage): void;
   /** Fails a waiter that is still registered (a request that could not be sent). */
   fail(promise: Promise<DaemonMessage>, error: Error): void;
-  /** Fails the waiters of one request number (an answer that was refused). */
-  failNumber(idx: number, error: Error): void;
+  /**
+   * Fails the waiters of one request number (an answer that was refused); with `onlyNumbered`, only those
+   * that wait for no command besides.
+   */
+  failNumber(idx: number, error: Error, onlyNumbered?: boolean): void;
   readonly size: number;
 }
 
@@ -105,8 +108,11 @@ export function createWaiterList(timers: Timers): WaiterList {
       const waiter = byPromise.get(promise);
       if (waiter && remove(waiter)) waiter.reject(error);
     },
-    failNumber(idx, error) {
-      for (const waiter of byNumber.get(idx) ?? []) if (remove(waiter)) waiter.reject(error);
+    failNumber(idx, error, onlyNumbered = false) {
+      for (const waiter of byNumber.get(idx) ?? []) {
+        if (onlyNumbered && waiter.responseTypes?.length) continue;
+        if (remove(waiter)) waiter.reject(error);
+      }
     },
     get size() {
       return all.size;
