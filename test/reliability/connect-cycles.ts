@@ -1,8 +1,10 @@
 // Drill: many connect and disconnect cycles against the simulator through the real client and store, with
 // the heap measured after a warm-up and at the end (after full collections).
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startDaemonSim } from '../../tools/daemon-sim/index.js';
+import { fileURLToPath } from 'node:url';
 import { VpnStateEnum } from '../../src/main/store/enums.js';
 import { heapAfterCollection, startController, tempFolder, until } from './harness.js';
 
@@ -14,14 +16,24 @@ export interface CycleFigures {
   cyclesPerSecond: number;
 }
 
+const simScript = fileURLToPath(new URL('./sim-process.ts', import.meta.url));
+
+/** Starts the simulator in its own process and waits until its port file is there. */
+function startSimProcess(portFile: string): Promise<ChildProcess> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', simScript, portFile], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the simulator ended with ${String(code)}`)));
+    child.stdout?.once('data', () => resolve(child));
+  });
+}
+
 export async function connectCyclesDrill(cycles: number): Promise<CycleFigures> {
   const dir = tempFolder('cycles');
   const portFile = path.join(dir, 'port.txt');
-  const sim = await startDaemonSim({
-    portFile,
-    scenario: 'logged-in',
-    timing: { connectStepMs: 0, pingMs: 0, apiMs: 0, disconnectMs: 0 },
-  });
+  const sim = await startSimProcess(portFile);
   const controller = startController(portFile, path.join(dir, 'data'));
   const { store, client } = controller;
   const state = () => store.state.vpnState.connectionState;
@@ -55,7 +67,8 @@ export async function connectCyclesDrill(cycles: number): Promise<CycleFigures> 
     };
   } finally {
     await controller.close();
-    await sim.close();
+    sim.removeAllListeners('exit');
+    sim.kill('SIGTERM');
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
