@@ -132,6 +132,13 @@ describe('isRuntimeFile', () => {
     ['types.d.ts', false],
     ['dist/long.js.map', false],
     ['node_modules/nested/index.js', false],
+    ['AGENTS.md', false],
+    ['appveyor.yml', false],
+    ['eslint.config.js', false],
+    ['example.js', false],
+    ['bench.js', false],
+    ['test-runner.js', false],
+    ['lib/bench.js', true],
   ])('%s: %s', (file, wanted) => {
     expect(isRuntimeFile(file)).toBe(wanted);
   });

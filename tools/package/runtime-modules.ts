@@ -106,11 +106,16 @@ export function packageClosure(root: string, names: readonly string[]): string[]
   return [...found].sort();
 }
 
-// Parts of an npm package that nothing loads at run time: its own dot files, tests, examples, documents
-// and type declarations. Licence files stay (they go with the code).
+// Parts of an npm package that nothing loads at run time: its own dot files, tests, examples, documents,
+// type declarations and its authors' tool settings. Licence files stay (they go with the code).
 const unneededFolder = /^(?:\..*|tests?|__tests__|examples?|benchmarks?|docs?|coverage)$/;
 const unneededFile =
-  /^(?:\..*|(?:readme|changelog|history|changes)(?:\.\w+)?|test\.(?:js|html)|.*\.d\.ts|.*\.map|.*\.tsbuildinfo)$/i;
+  /^(?:\..*|(?:readme|changelog|history|changes)(?:\.\w+)?|test\.(?:js|html)|.*\.d\.ts|.*\.map|.*\.tsbuildinfo|.*\.ya?ml|eslint\.config\.\w+|release-please-config\.json)$/i;
+// Documents other than the licence (README, AGENTS, ...), wherever they are.
+const documentFile = /\.(?:md|markdown)$/i;
+const licenceFile = /^licen[cs]e/i;
+// A package's own scripts at its top: examples, benchmarks and test runners, not part of the library.
+const topLevelScript = /^(?:examples?|bench(?:mark)?s?|test-runner)(?:[-.]\w+)*\.js$/i;
 
 /**
  * True when `relative` (a path inside a package folder) is needed at run time. `bin` is the package's
@@ -121,6 +126,8 @@ export function isRuntimeFile(relative: string, bin: readonly string[] = []): bo
   const name = parts[parts.length - 1] ?? '';
   if (parts.slice(0, -1).some((part) => unneededFolder.test(part) || part === 'node_modules')) return false;
   if (unneededFile.test(name)) return false;
+  if (documentFile.test(name) && !licenceFile.test(name)) return false;
+  if (parts.length === 1 && topLevelScript.test(name)) return false;
   return !bin.some((program) => path.posix.normalize(program) === parts.join('/'));
 }
 
