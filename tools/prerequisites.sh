@@ -26,8 +26,10 @@ want() {
   packages+=("$1")
   reasons+=("$1: $2")
 }
-if [ -z "${QUARLOVPN_BROWSER:-}" ]; then want chromium "the browser that shows the app's windows"; fi
-want fonts-dejavu-core "the fonts the windows' text is drawn with"
+if [ "$purpose" != package ]; then
+  if [ -z "${QUARLOVPN_BROWSER:-}" ]; then want chromium "the browser that shows the app's windows"; fi
+  want fonts-dejavu-core "the fonts the windows' text is drawn with"
+fi
 case "$purpose" in
   demo) ;;
   package)
