@@ -384,6 +384,8 @@ export class ChromiumDesktop implements Port.Desktop {
       box,
       box.title ?? this.options.appName,
       parent,
+      // The browser's content locale: the language the desktop's texts are in, as far as the layer knows.
+      this.locale?.split('-')[0],
     );
   }
 

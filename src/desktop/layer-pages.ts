@@ -55,6 +55,7 @@ const dialogJs = `'use strict';
   var t = window.__quarloTransport;
   var box = window.__quarloDialogBox;
   if (!t || !box) return;
+  document.documentElement.lang = box.lang || 'en';
   var glyphs = { info: 'i', question: '?', warning: '!', error: '\\u00d7' };
   var $ = function (id) { return document.getElementById(id); };
   var icon = $('icon');

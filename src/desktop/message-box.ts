@@ -35,9 +35,10 @@ export function cancelAnswer(buttons: readonly string[]): number {
   return index === -1 ? 0 : index;
 }
 
-/** The injected script that hands the box to the dialog page. */
-export function dialogBoxScript(box: MessageBox): string {
+/** The injected script that hands the box to the dialog page, with the language its texts are in. */
+export function dialogBoxScript(box: MessageBox, language = 'en'): string {
   const data = {
+    lang: language,
     type: box.type,
     message: box.message,
     detail: box.detail ?? '',
@@ -64,6 +65,7 @@ export async function showMessageBoxWindow(
   box: MessageBox,
   title: string,
   parent: AppWindow | undefined,
+  language?: string,
 ): Promise<MessageBoxAnswer> {
   const window = createDialog({
     route: '',
@@ -80,7 +82,7 @@ export async function showMessageBoxWindow(
     showInTaskbar: parent === undefined,
     backgroundColor: '#F6F5F4',
     show: false,
-    injectedScripts: [dialogBoxScript(box)],
+    injectedScripts: [dialogBoxScript(box, language)],
   });
   const buttonCount = Math.max(1, box.buttons.length);
   const cancelId = cancelAnswer(box.buttons);

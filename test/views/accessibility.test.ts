@@ -95,6 +95,69 @@ describe('keyboard use', () => {
   });
 });
 
+describe('language and focus', () => {
+  it('gives the page the language in use and names the window buttons and the eye in it', async () => {
+    const { page, controller } = await harness.open({
+      before: (c) => {
+        daemonUpLoggedOut(c);
+        c.commit('settings/language', 'ru');
+      },
+    });
+    await page.locator('#account-id').waitFor();
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('ru');
+    const names = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.window-button, .eye')].map((button) =>
+          button.getAttribute('aria-label'),
+        ),
+      );
+    expect(await names()).toEqual(['Показать ID аккаунта', 'Свернуть', 'Закрыть']);
+    controller.commit('settings/language', 'en');
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en');
+    expect(await names()).toEqual(['Show account ID', 'Minimize', 'Close']);
+  });
+
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      return element?.dataset.testid ?? element?.className.split(' ')[0] ?? '';
+    });
+
+  it('keeps the focus on the initialisation panel after Retry, and gives it back to Retry on a new failure', async () => {
+    const { page, controller } = await harness.open({
+      before: (c) => {
+        c.commit('daemonConnectionState', DaemonConnectionType.NotConnected);
+        c.handle('renderer-request-connect-to-daemon', () => {
+          c.commit('daemonConnectionState', DaemonConnectionType.Connecting);
+        });
+      },
+    });
+    const retry = page.getByRole('button', { name: 'Retry' });
+    await retry.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toBe('panel');
+    controller.commit('daemonConnectionState', DaemonConnectionType.NotConnected);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Retry');
+  });
+
+  it('keeps the focus in the location row while it reloads, and gives it back to the refresh button', async () => {
+    const { page, controller } = await harness.open({
+      before: (c) => {
+        daemonUpLoggedIn(c);
+        c.commit('location', { ip: '1.1.1.1', city: 'Oslo', country: 'Norway' });
+        c.handle('renderer-request-geolookup', () => {
+          c.commit('isRequestingLocation', true);
+        });
+      },
+    });
+    await page.getByTestId('refresh-location').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toBe('location');
+    controller.commit('isRequestingLocation', false);
+    await expect.poll(() => focused(page)).toBe('refresh-location');
+  });
+});
+
 describe('announcements and motion', () => {
   it('announces the connection status and the initialisation progress politely', async () => {
     const { page } = await harness.open({

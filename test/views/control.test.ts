@@ -1,9 +1,13 @@
+import { tmpdir } from 'node:os';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ViewHarness } from './support/view-harness.js';
 import type { ScriptedController } from './support/scripted-controller.js';
 import { daemonUpLoggedIn } from './support/states.js';
 import { VpnStateEnum } from '../../src/main/store/enums.js';
+
+/** Screenshots for people to look at; QUARLOVPN_SHOTS names the folder. */
+const shots = process.env.QUARLOVPN_SHOTS ?? tmpdir();
 
 const harness = new ViewHarness();
 beforeAll(() => harness.start());
@@ -300,6 +304,36 @@ describe('ConnectionStatus', () => {
     await expect.poll(() => text(page, 'location')).toBe('Не удалось определить местоположение');
     expect(await clipped()).toBe(false);
   });
+
+  // "Frankfurt am Main, Germany" was cut to "Frankfurt, Germ…" in Russian, whose label is longer.
+  it.each(['en', 'ru'])(
+    'shows the whole location name in the card, on a second line (%s)',
+    async (language) => {
+      const { page } = await openControl((c) => {
+        c.commit('settings/language', language);
+        c.commit('location', {
+          ip: '1.1.1.1',
+          city: 'Frankfurt am Main',
+          country: 'Germany',
+          country_code: 'DE',
+        });
+      });
+      await expect.poll(() => text(page, 'location-name')).toBe('Frankfurt am Main, Germany');
+      const layout = await page.getByTestId('location-name').evaluate((name) => {
+        const card = name.closest('.status-card')?.getBoundingClientRect();
+        const refresh = document.querySelector('[data-testid="refresh-location"]')?.getBoundingClientRect();
+        const box = name.getBoundingClientRect();
+        const lineHeight = parseFloat(getComputedStyle(name).lineHeight);
+        return {
+          lines: Math.round(box.height / lineHeight),
+          cut: name.scrollWidth > name.clientWidth,
+          inside: !!card && !!refresh && box.right <= refresh.left && refresh.right <= card.right,
+        };
+      });
+      expect(layout).toEqual({ lines: 2, cut: false, inside: true });
+      await page.getByTestId('status-card').screenshot({ path: `${shots}/location-${language}.png` });
+    },
+  );
 
   it('follows the connection and the location lookup, and refreshes on request', async () => {
     const { page, controller } = await openControl((c) => {

@@ -14,6 +14,8 @@ import { startRealApp, until } from './support/real-app.js';
 import type { RealApp } from './support/real-app.js';
 
 const brand = [0x14, 0xa6, 0xe3] as const;
+/** The darker brand blue of buttons with white text. */
+const brandButton = [0x0a, 0x78, 0xab] as const;
 /** Where the round control sits in the 400 x 600 window. */
 const control = { x: 200, y: 225 };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -67,12 +69,12 @@ describe('the main journey in the app', () => {
   it('starts without a daemon, retries, logs in, connects, disconnects and quits after confirming', async () => {
     const main = await until('the main window', async () => (await windows())[0], 30_000);
 
-    // The initialisation screen's error panel: its retry button is the one brand-blue block mid-window.
+    // The initialisation screen's error panel: its retry button is the one blue block mid-window.
     const retry = await until('the retry button', async () => {
       const picture = await capture(main);
       const found: [number, number][] = [];
       for (let y = 200; y < 520; y += 2)
-        for (let x = 60; x < 340; x += 2) if (near(picture.at(x, y), brand, 8)) found.push([x, y]);
+        for (let x = 60; x < 340; x += 2) if (near(picture.at(x, y), brandButton, 8)) found.push([x, y]);
       if (found.length < 200) return undefined;
       const mean = (axis: 0 | 1) =>
         Math.round(found.reduce((sum, point) => sum + point[axis], 0) / found.length);

@@ -176,11 +176,54 @@ describe('ComponentDiagnosticLogs', () => {
       expect(await page.getByTestId('logging-disabled').textContent()).toContain('Logging is disabled.');
   });
 
-  it('is not closed by Escape (it has its own Close button)', async () => {
+  it('closes on Escape, but not on a click beside it (it has its own Close button)', async () => {
     const { page } = await openLogs({ daemonAnswer: { Log1_Active: 'x' } });
-    await page.keyboard.press('Escape');
     await page.mouse.click(3, 590);
     expect(await page.getByTestId('diagnostic-logs').isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('diagnostic-logs').waitFor({ state: 'detached' });
+    // It opens again afterwards.
+    await page.getByTestId('settings-logs-button').click();
+    await page.getByTestId('diagnostic-logs').waitFor();
+  });
+
+  it('is a dialog named by its heading, with a tab list the arrow keys walk and a labelled text', async () => {
+    const { page } = await openLogs({
+      daemonAnswer: { Log1_Active: 'the log' },
+      settings: { language: 'ru' },
+    });
+    const dialog = page.getByRole('dialog', { name: 'Журналы диагностики' });
+    await dialog.waitFor();
+    const tabs = dialog.getByRole('tab');
+    expect(await tabs.allInnerTexts()).toHaveLength(3);
+    await tabs.first().focus();
+    const selected = () => dialog.getByRole('tab', { selected: true }).getAttribute('id');
+    await page.keyboard.press('ArrowRight');
+    expect(await selected()).toBe('logs-tab-settings');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('logs-tab-settings');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    expect(await selected()).toBe('logs-tab-other');
+    await page.keyboard.press('Home');
+    expect(await selected()).toBe('logs-tab-daemonLogs');
+    // Only the selected tab is in the Tab order; the panel holds the text, named by the dialog and the tab.
+    expect(await tabs.evaluateAll((all) => all.map((tab) => tab.getAttribute('tabindex')))).toEqual([
+      '0',
+      '-1',
+      '-1',
+    ]);
+    const panel = dialog.getByRole('tabpanel');
+    expect(await panel.getAttribute('aria-labelledby')).toBe('logs-tab-daemonLogs');
+    const text = panel.getByRole('textbox');
+    expect(await text.evaluate((area) => (area as HTMLTextAreaElement).labels?.length ?? 0)).toBe(0);
+    await expect.poll(() => text.inputValue()).toContain('the log');
+    const name = await text.evaluate((area) =>
+      (area.getAttribute('aria-labelledby') ?? '')
+        .split(' ')
+        .map((id) => document.getElementById(id)?.textContent?.trim())
+        .join(' '),
+    );
+    expect(name).toBe(`Журналы диагностики ${await tabs.first().innerText()}`);
   });
 });
 
