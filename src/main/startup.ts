@@ -154,10 +154,10 @@ export async function startController(deps: StartupDeps): Promise<StartupResult>
   }
 
   await desktop.whenReady();
-  return result(await ready(deps));
+  return result(await ready(deps, keep));
 }
 
-async function ready(deps: StartupDeps): Promise<StartupStatus> {
+async function ready(deps: StartupDeps, keep: (dispose: Disposer) => void): Promise<StartupStatus> {
   const { desktop, flags, windows } = deps;
   const log = deps.log ?? console;
   deps.registerMsgBoxFunc((box) => desktop.showMessageBox(box, windows.mainWindow() ?? undefined));
@@ -191,9 +191,11 @@ async function ready(deps: StartupDeps): Promise<StartupStatus> {
       // Closing to the tray needs a tray host to come back from; a panel that starts later (or
       // restarts) brings it, and one that goes away takes it.
       flags.isTrayInitialized = tray.isShown();
-      tray.onShownChanged((shown) => {
-        flags.isTrayInitialized = shown;
-      });
+      keep(
+        tray.onShownChanged((shown) => {
+          flags.isTrayInitialized = shown;
+        }),
+      );
       if (!flags.isTrayInitialized)
         log.log('No tray host shows the tray icon yet; until one does, closing the window quits.');
     } catch (error) {

@@ -211,7 +211,7 @@ describe('startController', () => {
       settings: { minimizeToTray: true },
       openedAtLogin: true,
     });
-    await t.run();
+    const { dispose } = await t.run();
     expect(t.flags.isTrayInitialized).toBe(false);
     expect(t.desktop.created[0]?.options.show).toBe(true);
     expect(t.lines).toContain(
@@ -220,6 +220,9 @@ describe('startController', () => {
     t.desktop.trays[0]?.setShown(true);
     expect(t.flags.isTrayInitialized).toBe(true);
     t.desktop.trays[0]?.setShown(false);
+    expect(t.flags.isTrayInitialized).toBe(false);
+    dispose();
+    t.desktop.trays[0]?.setShown(true);
     expect(t.flags.isTrayInitialized).toBe(false);
   });
 
