@@ -270,6 +270,8 @@ function buildDeb(): string {
   const deb = path.join(dist, debFileName(facts.name, facts.version));
   rmSync(deb, { force: true });
   run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', stage, deb]);
+  // The staged tree is as large as the installed app; the package holds all of it.
+  rmSync(path.dirname(stage), { recursive: true, force: true });
   return deb;
 }
 
