@@ -39,6 +39,8 @@ export interface SimSettings {
   now: () => number;
   /** Whether the service accepts an account ID at login. */
   acceptAccountId: (accountId: string) => boolean;
+  /** The account of a scenario that starts logged in: the first accepted ID, else the demo's. */
+  startAccountId: string;
   /**
    * Answer body of an update information alias, given the daemon's version and the client's (from its
    * hello); undefined means the service has none (404).

@@ -190,6 +190,47 @@ describe('daemon-sim connection', () => {
     expect(sim.status()).toMatchObject({ connectionState: 7, connectedServerIP: target });
   });
 
+  it('names the session after the account ID logged in with, in the answer and the next hello', async () => {
+    const sim = await start();
+    const raw = await introduced(sim);
+    raw.send({ Command: 'UserLogin', Pin: ' a-7777-demo ', ProtocolSecret: '', Idx: 2 });
+    expect(await raw.waitFor(is('UserLoginResp', 2))).toMatchObject({
+      Session: { UserLoggedIn: true, Username: 'a-7777-demo' },
+    });
+    const again = await introduced(sim);
+    expect(again.messages.find(is('HelloResp'))).toMatchObject({ Session: { Username: 'a-7777-demo' } });
+  });
+
+  it.each([
+    ['connected', {}],
+    ['still connecting', { timing: { connectStepMs: 40 } }],
+  ] as const)(
+    'ends the tunnel when a session that is %s logs out, before it answers',
+    async (name, options) => {
+      const sim = await start({ scenario: name === 'connected' ? 'connected' : 'logged-in', ...options });
+      const raw = await introduced(sim);
+      await raw.waitFor(is('WiFiCurrentNetworkResp'));
+      if (name !== 'connected') {
+        raw.send({
+          Command: 'Connect',
+          Params: { ServerIP: sim.servers[0]?.IP },
+          ProtocolSecret: '',
+          Idx: 2,
+        });
+        await raw.waitFor((m) => m.Command === 'VpnStateResp' && m.StateVal === 2);
+      }
+      const from = raw.messages.length;
+      raw.send({ Command: 'UserLogout', ProtocolSecret: '', Idx: 5 });
+      await raw.waitFor(is('EmptyResp', 5), from);
+      const after = raw.messages.slice(from).map((m) => m.Command);
+      expect(after.indexOf('DisconnectedResp')).toBeGreaterThan(-1);
+      expect(after.indexOf('DisconnectedResp')).toBeLessThan(after.indexOf('EmptyResp'));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(commands(raw).slice(from)).not.toContain('ConnectedResp');
+      expect(sim.status()).toMatchObject({ connectionState: 0 });
+    },
+  );
+
   it.each([
     ['no server address', {}, 'Connection parameters are not defined: no entry server'],
     ['an unknown server', { ServerIP: '192.0.2.1' }, 'Unknown server: 192.0.2.1'],

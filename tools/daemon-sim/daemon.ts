@@ -44,7 +44,7 @@ export function initialState(
       settings.seed,
       preset.newSettingsSession ? 'settings-session-new' : 'settings-session',
     ),
-    session: { loggedIn: preset.loggedIn, username: 'Quarlo user' },
+    session: { loggedIn: preset.loggedIn, username: settings.startAccountId },
     plan: {
       active: preset.planActive,
       endsAt: overrides.planEndsAt ?? nowSeconds + Math.round(daysLeft * DAY_SECONDS),

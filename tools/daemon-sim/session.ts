@@ -1,8 +1,9 @@
 // Hello, account, preferences and diagnostics: the requests that are about the daemon and the user
 // rather than the tunnel.
 import type { DaemonCore, DaemonPreferences, Handler } from './context.js';
+import { VpnStateEnum } from '../../src/main/store/enums.js';
 import { errorResp, textField } from './context.js';
-import { stateReport } from './vpn.js';
+import { endTunnel, stateReport } from './vpn.js';
 import type { WireMessage } from './wire.js';
 
 /** The daemon's answer to `Hello`, also sent after a logout to announce the ended session. */
@@ -84,7 +85,8 @@ const userLogin: Handler = (request, answer, core) => {
     });
     return;
   }
-  state.session = { loggedIn: true, username: state.session.username };
+  // The session's user name is the account ID the user logged in with, as the service reports it.
+  state.session = { loggedIn: true, username: accountId };
   const raw = {
     state: true,
     response: {
@@ -104,6 +106,11 @@ const userLogin: Handler = (request, answer, core) => {
 
 const userLogout: Handler = (request, answer, core) => {
   const { state } = core;
+  // The service ends the tunnel of a session that logs out, before it answers.
+  if (state.vpn.state !== VpnStateEnum.DISCONNECTED || state.vpn.cancelPending) {
+    endTunnel(core);
+    state.vpn.finishDisconnect?.();
+  }
   state.session = { ...state.session, loggedIn: false };
   if (request.NeedToResetSettings === true) {
     state.preferences = {

@@ -123,6 +123,7 @@ function resolveSettings(options: DaemonSimOptions, key: RunKey, downloadBase?: 
     userPlace: options.userPlace ?? DEFAULT_USER_PLACE,
     now: options.now ?? Date.now,
     acceptAccountId: (id) => (accepted ? accepted.has(id) : id.length >= 6),
+    startAccountId: options.accountIds?.[0] ?? 'quarlo-demo-2026',
     updateInfo: options.updateInfo
       ? (alias) => options.updateInfo?.(alias)
       : defaultUpdateInfo(options.updateOffer ?? 'same', {

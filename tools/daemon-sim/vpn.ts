@@ -129,7 +129,10 @@ const connect: Handler = (request, answer, core) => {
   runConnectSequence(core);
 };
 
-const disconnect: Handler = (_request, _answer, core) => {
+const disconnect: Handler = (_request, _answer, core) => endTunnel(core);
+
+/** Takes the tunnel down: "exiting" at once, disconnected `disconnectMs` later (`finishDisconnect` now). */
+export function endTunnel(core: DaemonCore): void {
   const { vpn } = core.state;
   vpn.finishDisconnect?.();
   const wasDisconnected = vpn.state === VpnStateEnum.DISCONNECTED && !vpn.cancelPending;
@@ -149,7 +152,7 @@ const disconnect: Handler = (_request, _answer, core) => {
   };
   const cancel = core.schedule(core.settings.timing.disconnectMs, finish);
   vpn.finishDisconnect = finish;
-};
+}
 
 const getVpnState: Handler = (_request, answer, core) => answer(stateReport(core));
 
