@@ -2,6 +2,8 @@
 // no port and that its browser opens no network socket at all.
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 
+export { processTree } from '../../bench/support/process-tree.js';
+
 export interface InetSocket {
   pid: number;
   protocol: 'tcp' | 'tcp6' | 'udp' | 'udp6' | 'raw' | 'raw6';
@@ -12,35 +14,6 @@ export interface InetSocket {
 }
 
 const protocols = ['tcp', 'tcp6', 'udp', 'udp6', 'raw', 'raw6'] as const;
-
-function parentOf(pid: number): number | undefined {
-  try {
-    // The command name (in parentheses) may hold blanks: the fields after it are fixed.
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return undefined;
-  }
-}
-
-/** The process and all its descendants that are alive now. */
-export function processTree(root: number): number[] {
-  const all = readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .map(Number);
-  const parents = new Map(all.map((pid) => [pid, parentOf(pid)]));
-  const tree = new Set([root]);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const [pid, parent] of parents) {
-      if (parent !== undefined && tree.has(parent) && !tree.has(pid)) {
-        tree.add(pid);
-        grew = true;
-      }
-    }
-  }
-  return [...tree];
-}
 
 function socketTable(): Map<string, Omit<InetSocket, 'pid'>> {
   const table = new Map<string, Omit<InetSocket, 'pid'>>();
