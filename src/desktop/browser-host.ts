@@ -261,6 +261,8 @@ export class BrowserHost {
     });
     try {
       await Promise.all([
+        // Before any window opens: a page the browser loaded before this would have gone to the network
+        // (where no name resolves) instead of to the app's files.
         interceptAllRequests(root),
         root.send('Target.setDiscoverTargets', { discover: true }),
         root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
