@@ -7,7 +7,7 @@ import { readdirSync, readlinkSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { processTree } from '../bench/support/process-tree.js';
+import { processTree } from '../test/support/process-tree.js';
 import { VpnStateEnum } from '../src/main/store/enums.js';
 import { startVirtualDisplay } from '../test/desktop/virtual-display.js';
 import { assertAppBuilt, launchBuiltApp, until } from '../test/support/app-process.js';

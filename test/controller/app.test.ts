@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDaemonSim, type DaemonSim } from '../../tools/daemon-sim/index.js';
 import { startVirtualDisplay, type VirtualDisplay } from '../desktop/virtual-display.js';
 import { assertAppBuilt, launchBuiltApp, until as shared, type AppProcess } from '../support/app-process.js';
-import { processTree, tcpListeners } from '../support/process-sockets.js';
+import { tcpListeners } from '../support/process-sockets.js';
+import { processTree } from '../support/process-tree.js';
 
 const startApp = launchBuiltApp;
 // The app's start and hand-over take longer on a loaded machine than the views' journeys.

@@ -5,7 +5,8 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../src/desktop/chromium-window.js';
 import { appOrigin, type ViewFiles } from '../../src/desktop/view-files.js';
-import { inetSockets, processTree, type InetSocket } from '../support/process-sockets.js';
+import { inetSockets, type InetSocket } from '../support/process-sockets.js';
+import { processTree } from '../support/process-tree.js';
 import { evaluate, startTestDesktop, until, windowOptions, type TestDesktop } from './support.js';
 
 /** TCP on 127.0.0.1 and ::1 and UDP on 127.0.0.1, one port: notes whatever arrives. */

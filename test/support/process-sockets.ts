@@ -2,8 +2,6 @@
 // no port and that its browser opens no network socket at all.
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 
-export { processTree } from '../../bench/support/process-tree.js';
-
 export interface InetSocket {
   pid: number;
   protocol: 'tcp' | 'tcp6' | 'udp' | 'udp6' | 'raw' | 'raw6';
