@@ -1,17 +1,13 @@
-// Runs the built app against the daemon simulator under a virtual display and counts the controller's
+// Runs the built app against the daemon simulator under a virtual display (the benchmarks' one) and counts the controller's
 // open descriptors (/proc/PID/fd) right after start and after N connect/disconnect cycles pressed on the
 // round control as a user would; it also prints what `ss -ltnxp` lists for the app's processes while it
 // runs (no TCP listener expected). Needs `npm run build`. Usage: npx tsx tools/descriptor-cycles.ts [cycles]
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readlinkSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { processTree } from '../test/support/process-tree.js';
+import { display, startApp, stopDisplay } from '../bench/support/real-app.js';
 import { VpnStateEnum } from '../src/main/store/enums.js';
-import { startVirtualDisplay } from '../test/desktop/virtual-display.js';
-import { assertAppBuilt, launchBuiltApp, until } from '../test/support/app-process.js';
-import { startDaemonSim } from './daemon-sim/index.js';
+import { until } from '../test/support/app-process.js';
+import { processTree } from '../test/support/process-tree.js';
 
 const cycles = Number(process.argv[2] ?? 1000);
 /** Where the round control sits in the 400 x 600 main window. */
@@ -35,19 +31,8 @@ function descriptors(pid: number): { total: number; kinds: Record<string, number
   return { total: fds.length, kinds };
 }
 
-assertAppBuilt();
-const folder = await mkdtemp(path.join(tmpdir(), 'quarlo-fd-'));
-const display = await startVirtualDisplay();
-const sim = await startDaemonSim({ portFile: path.join(folder, 'port.txt'), scenario: 'logged-in' });
-const app = launchBuiltApp({
-  ...display.env,
-  HOME: folder,
-  XDG_CONFIG_HOME: path.join(folder, 'config'),
-  XDG_DATA_HOME: path.join(folder, 'share'),
-  QUARLOVPN_PORT_FILE: sim.portFile,
-  QUARLOVPN_USER_DATA_DIR: path.join(folder, 'data'),
-});
-const pid = app.child.pid!;
+const app = await startApp();
+const { pid, sim } = app;
 const count = (command: string) => sim.received.filter((request) => request.command === command).length;
 try {
   const main = await until(
@@ -98,9 +83,6 @@ try {
   console.log(`controller descriptors after ${cycles} cycles: ${atEnd.total} ${JSON.stringify(atEnd.kinds)}`);
   console.log(`daemon saw ${count('Connect')} Connect and ${count('Disconnect')} Disconnect requests`);
 } finally {
-  app.child.kill('SIGTERM');
-  await app.exited;
-  await sim.close();
-  await display.stop();
-  await rm(folder, { recursive: true, force: true });
+  await app.stop();
+  await stopDisplay();
 }
