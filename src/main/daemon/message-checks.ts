@@ -29,15 +29,16 @@ const vpnState = oneOf('a connection state', Object.values(VpnStateEnum));
 const vpnType = oneOf('a VPN type', Object.values(VpnTypeEnum));
 
 /** A record whose named members are checked in turn; a bad member is dropped, the others stay. */
-const record =
-  (fields: Readonly<Record<string, Check>> = {}): Check =>
-  (value, path, refuse) => {
+const record = (fields: Readonly<Record<string, Check>> = {}): Check => {
+  const entries = Object.entries(fields);
+  return (value, path, refuse) => {
     if (!isRecord(value)) {
       refuse(path, 'a record');
       return refused;
     }
-    return checkFields(value, fields, `${path}.`, refuse);
+    return checkFields(value, entries, `${path}.`, refuse);
   };
+};
 
 /** A list whose bad elements are dropped whole (and counted in one log line), the good ones kept in order. */
 const listOf =
@@ -58,14 +59,17 @@ const listOf =
     return kept;
   };
 
+type FieldChecks = readonly (readonly [string, Check])[];
+
 function checkFields(
   message: Record<string, unknown>,
-  fields: Readonly<Record<string, Check>>,
+  fields: FieldChecks,
   prefix: string,
   refuse: (path: string, expected: string) => void,
 ): Record<string, unknown> {
   let copy: Record<string, unknown> | undefined;
-  for (const [name, check] of Object.entries(fields)) {
+  for (let i = 0; i < fields.length; i++) {
+    const [name, check] = fields[i];
     const value = message[name];
     // Absent stays absent; null is treated as absent by the handling, as before.
     if (value === undefined || value === null) continue;
@@ -82,7 +86,7 @@ const session = record({ UserLoggedIn: flag, Username: text });
 const daemonSettings = { IsAutoconnectOnLaunch: flag, IsAutoconnectOnLaunchDaemon: flag, IsLogging: flag };
 
 /** The fields each command's handling stores, with their checks. */
-const fieldsByCommand: Readonly<Record<string, Readonly<Record<string, Check>>>> = {
+const fieldsByCommandTable: Readonly<Record<string, Readonly<Record<string, Check>>>> = {
   [daemonResponses.HelloResp]: {
     Version: text,
     ProcessorArch: text,
@@ -118,6 +122,10 @@ const fieldsByCommand: Readonly<Record<string, Readonly<Record<string, Check>>>>
   [daemonResponses.ErrorResp]: { ErrorType: number },
 };
 
+const fieldsByCommand = new Map<string, FieldChecks>(
+  Object.entries(fieldsByCommandTable).map(([command, fields]) => [command, Object.entries(fields)]),
+);
+
 /**
  * The message with every stored field that has the wrong type or range dropped; `onRefused` hears of each
  * (its path, such as "Session.UserLoggedIn", and what was expected). A clean message is returned as it is.
@@ -127,10 +135,7 @@ export function checkMessageFields(
   onRefused: (path: string, expected: string) => void,
 ): DaemonMessage {
   const command = message.Command;
-  const fields =
-    typeof command === 'string' && Object.hasOwn(fieldsByCommand, command)
-      ? fieldsByCommand[command]
-      : undefined;
+  const fields = typeof command === 'string' ? fieldsByCommand.get(command) : undefined;
   if (!fields) return message;
   return checkFields(message, fields, '', onRefused);
 }

@@ -5,20 +5,23 @@
 /** The deepest nesting of lists and maps accepted from outside. */
 export const MaxNestingDepth = 64;
 
-/** Whether lists and maps inside `value` nest deeper than `limit` levels (the value itself is level 1). */
-export function nestsDeeperThan(value: unknown, limit: number = MaxNestingDepth): boolean {
-  const walk = (node: unknown, depth: number): boolean => {
-    if (node === null || typeof node !== 'object') return false;
-    if (depth > limit) return true;
-    if (Array.isArray(node)) {
-      for (const element of node) if (typeof element === 'object' && walk(element, depth + 1)) return true;
-      return false;
-    }
-    for (const key in node) {
-      const member = (node as Record<string, unknown>)[key];
-      if (typeof member === 'object' && walk(member, depth + 1)) return true;
+function deeper(node: object, depth: number, limit: number): boolean {
+  if (depth > limit) return true;
+  if (Array.isArray(node)) {
+    for (let i = 0; i < node.length; i++) {
+      const element: unknown = node[i];
+      if (element !== null && typeof element === 'object' && deeper(element, depth + 1, limit)) return true;
     }
     return false;
-  };
-  return walk(value, 1);
+  }
+  for (const key in node) {
+    const member: unknown = (node as Record<string, unknown>)[key];
+    if (member !== null && typeof member === 'object' && deeper(member, depth + 1, limit)) return true;
+  }
+  return false;
+}
+
+/** Whether lists and maps inside `value` nest deeper than `limit` levels (the value itself is level 1). */
+export function nestsDeeperThan(value: unknown, limit: number = MaxNestingDepth): boolean {
+  return value !== null && typeof value === 'object' && deeper(value, 1, limit);
 }
