@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { VpnStateEnum, VpnTypeEnum } from '../../src/main/store/enums.js';
 import type { Controller } from './harness.js';
 import {
@@ -37,6 +38,9 @@ export interface HostileFigures {
   heapPeakMb: number;
   heapAfterMb: number;
   rssPeakMb: number;
+  /** The longest the event loop was held, the drill's own daemon and its line making included. */
+  eventLoopDelayMaxMs: number;
+  eventLoopDelayP99Ms: number;
   logBytes: number;
   unhandledRejections: number;
   uncaughtExceptions: number;
@@ -332,10 +336,13 @@ export async function hostileDaemonDrill(options: HostileOptions): Promise<Hosti
       lastSeq = seq;
     });
     await controller.client.ConnectToDaemon();
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    delay.enable();
     await done;
     const expected = maker.seq;
     await until('the last valid line', () => lastSeq === expected, 60_000);
     const seconds = (performance.now() - started.at) / 1000;
+    delay.disable();
     controller.logFile.flushSync();
     sample();
     try {
@@ -369,6 +376,8 @@ export async function hostileDaemonDrill(options: HostileOptions): Promise<Hosti
       heapPeakMb: mb(heapPeak),
       heapAfterMb: Math.round(heapAfter),
       rssPeakMb: mb(rssPeak),
+      eventLoopDelayMaxMs: Math.round(delay.max / 1e6),
+      eventLoopDelayP99Ms: Math.round(delay.percentile(99) / 1e6),
       logBytes,
       unhandledRejections: failures.seen.unhandledRejections,
       uncaughtExceptions: failures.seen.uncaughtExceptions,
