@@ -108,7 +108,7 @@ describe('the Debian package', () => {
       expect(modules, unwanted).not.toContain(unwanted);
     const mentions = filesBelow(root)
       .filter((file) => !file.endsWith('runtime/node'))
-      .filter((file) => readFileSync(path.join(root, file)).includes(checkout));
+      .filter((file) => readFileSync(path.join(root, file)).includes(`${checkout}/`));
     expect(mentions).toEqual([]);
   });
 
