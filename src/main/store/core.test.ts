@@ -38,6 +38,7 @@ function makeStore(
     getters: {
       doubled: (state) => state.count * 2,
       funcTimes: (state) => (factor: number) => state.count * factor,
+      firstItem: (state) => state.items[0],
     },
   };
   const counter: ModuleDefinition<{ value: number; other: number }, Tree> = {
@@ -113,6 +114,15 @@ describe('store core', () => {
     store.commit('addItem', 'first');
     expect(() => (store.state.items[0].name = 'changed')).toThrow(StrictModeError);
     expect(store.state.items[0].name).toBe('first');
+  });
+
+  it('guards what a getter hands out, though getters read the tree without the guard', () => {
+    for (const store of [makeStore(), makeStore({ reactive })]) {
+      store.commit('addItem', 'first');
+      const item = store.getters['firstItem'] as { name: string };
+      expect(item).toBe(store.state.items[0]);
+      expect(() => (item.name = 'changed')).toThrow(StrictModeError);
+    }
   });
 
   it('calls no subscriber when a mutation fails, and passes the failure to the committer', () => {

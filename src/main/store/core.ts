@@ -129,7 +129,9 @@ function createGuard(isCommitting: () => boolean) {
     }
     return proxy as T;
   }
-  return guard;
+  /** A value handed out of the store: guarded when it is a part of the tree that could be written. */
+  const guardValue = <T>(value: T): T => (isGuardable(value) ? guard(value) : value);
+  return { guard, guardValue };
 }
 
 /** The store with the operations replication needs beside the public ones. */
@@ -145,11 +147,15 @@ export function createStore<R extends object>(options: StoreOptions<R>): StoreIn
     options.onSubscriberError ??
     ((error: unknown, mutation: MutationRecord) =>
       console.error(`Store subscriber failed after "${mutation.type}":`, error));
-  const guard = createGuard(() => committing > 0);
+  const { guard, guardValue } = createGuard(() => committing > 0);
 
   const tree: Record<string, unknown> = { ...options.root.state() };
   for (const [name, module] of Object.entries(options.modules)) tree[name] = module.state();
-  const state = guard((options.reactive ? options.reactive(tree) : tree) as R);
+  // Mutations (the only writers) and getters (which only read) work on the tree itself, so the hot paths
+  // pay nothing per property; everyone else reads it through the guard, and what a getter gives is
+  // guarded on its way out.
+  const raw = (options.reactive ? options.reactive(tree) : tree) as R;
+  const state = guard(raw);
 
   const mutations = new Map<string, (payload: unknown) => void>();
   const actions = new Map<string, (payload: unknown) => unknown>();
@@ -187,17 +193,22 @@ export function createStore<R extends object>(options: StoreOptions<R>): StoreIn
     }
   };
 
-  const install = (prefix: string, module: ModuleDefinition<object, R>, localState: () => object) => {
+  const install = (
+    prefix: string,
+    module: ModuleDefinition<object, R>,
+    localState: () => object,
+    rawLocalState: () => object,
+  ) => {
     const fullName = (name: string, scope?: ScopeOptions) => (scope?.root ? name : prefix + name);
     const localGetters: Record<string, unknown> = {};
     for (const [name, getter] of Object.entries(module.getters)) {
-      const read = () => getter(localState(), localGetters, state, rootGetters);
+      const read = () => guardValue(getter(rawLocalState(), localGetters, raw, rootGetters));
       Object.defineProperty(localGetters, name, { get: read, enumerable: true });
       Object.defineProperty(rootGetters, prefix + name, { get: read, enumerable: true });
     }
     for (const [name, handler] of Object.entries(module.mutations)) {
       mutations.set(prefix + name, (payload) =>
-        handler(localState(), payload, { rootState: state, rootGetters }),
+        handler(rawLocalState(), payload, { rootState: raw, rootGetters }),
       );
     }
     const context: ActionContext<object, R> = {
@@ -215,9 +226,19 @@ export function createStore<R extends object>(options: StoreOptions<R>): StoreIn
     }
   };
 
-  install('', options.root, () => state);
+  install(
+    '',
+    options.root,
+    () => state,
+    () => raw,
+  );
   for (const [name, module] of Object.entries(options.modules)) {
-    install(`${name}/`, module, () => (state as Record<string, object>)[name]);
+    install(
+      `${name}/`,
+      module,
+      () => (state as Record<string, object>)[name],
+      () => (raw as Record<string, object>)[name],
+    );
   }
 
   const subscribe = (fn: Subscriber<R>): Disposer => {
