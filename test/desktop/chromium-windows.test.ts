@@ -186,6 +186,30 @@ describe('ChromiumDesktop windows', () => {
     window.destroy();
   });
 
+  it('keeps the place a window was moved to from outside, once its page saw the move, after the user closed it', async () => {
+    const window = await test.desktop.createWindow(
+      windowOptions({ title: 'Move Me', position: { x: 200, y: 150 } }),
+    );
+    window.onCloseRequested(() => undefined);
+    await until(() => evaluate<boolean>(window, '!!window.fixture'), 'the view');
+    const id = await xWindowOf(test.display, 'Move Me');
+    const before = await evaluate<{ x: number; y: number }>(window, '({ x: screenX, y: screenY })');
+    await test.display.x('xdotool', ['windowmove', id, String(before.x + 90), String(before.y + 60)]);
+    await until(
+      async () => (await evaluate<number>(window, 'screenX')) !== before.x,
+      'the page to see the move',
+    );
+    // The pointer comes back over the moved window: the page tells the layer, which reads the bounds once.
+    await test.display.x('xdotool', ['mousemove', '--window', id, '50', '50']);
+    await test.display.x('xdotool', ['mousemove', '--window', id, '60', '60']);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await closeLikeUser(test.display, 'Move Me', () => !window.isVisible());
+    await window.show();
+    const bounds = await window.getBounds();
+    expect({ x: bounds.x, y: bounds.y }).toEqual({ x: 290, y: 210 });
+    window.destroy();
+  });
+
   it('destroys a window closed by the user when nothing keeps it, and tells the controller', async () => {
     const window = await test.desktop.createWindow(windowOptions({ title: 'Gone' }));
     const destroyed = new Promise<void>((resolve) => window.onDestroyed(resolve));
