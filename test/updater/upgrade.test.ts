@@ -140,6 +140,14 @@ describe('upgrade', () => {
     expect(stage()?.state).toBe(AppUpdateStage.ReadyToInstall);
   });
 
+  it('a second Install while the first verifies starts nothing more and keeps the stage', async () => {
+    const { updater, desktop, upgrade, stage } = setUp();
+    await upgrade(information('ok', 'twice-installed.exe'));
+    expect(await Promise.all([updater.Install(), updater.Install()])).toEqual([true, undefined]);
+    expect(desktop.started).toHaveLength(1);
+    expect(stage()?.state).toBe(AppUpdateStage.Installing);
+  });
+
   it('an installer that ends with a code other than 0 is a failure', async () => {
     const { updater, desktop, upgrade, stage } = setUp();
     await upgrade(information('ok', 'a.exe'));

@@ -125,6 +125,18 @@ describe('Update', () => {
     expect(shown).toContain('daemon v3.3.0; UI v3.4.0 (you have v3.2.0)');
     expect(shown).toContain('Daemon release notes:');
     expect(shown).not.toContain('UI app release notes');
+
+    // An empty list is no notes: no heading over nothing.
+    const empty = await open({
+      stage: { state: AppUpdateStage.CheckingFinished },
+      info: {
+        daemon: { version: '3.3.0', releaseNotes: [] },
+        uiClient: { version: '3.4.0', releaseNotes: notes.slice(1, 2) },
+      },
+    });
+    const emptyShown = await text(empty.page);
+    expect(emptyShown).not.toContain('Daemon release notes');
+    expect(emptyShown).toContain('UI app release notes:');
   });
 
   it('Skip This Version stores the offered versions, then cancels and closes', async () => {

@@ -69,7 +69,24 @@ export function createUpgrade(deps: UpgradeDeps): UpgradeOperations {
     });
   };
 
+  // A second press of Install before the Installing stage reaches the view would find that stage, clear the
+  // record and leave the screen without a stage while the first press verifies and starts the installer.
+  let installing = false;
+
   const Install = async (): Promise<boolean | undefined> => {
+    if (installing) {
+      log.log('Install skipped: the installer is already being started');
+      return undefined;
+    }
+    installing = true;
+    try {
+      return await install();
+    } finally {
+      installing = false;
+    }
+  };
+
+  const install = async (): Promise<boolean | undefined> => {
     const record = deps.store.state.uiState.appUpdateProgress;
     const installer = record?.readyToInstallBinary;
     const signatureFile = record?.readyToInstallSignatureFile;
