@@ -104,7 +104,7 @@ describe('createLineReceiver: the line cap', () => {
       (line) => lines.push(line),
       (error) => failures.push(error),
     );
-    const decode = vi.spyOn(TextDecoder.prototype, 'decode').mockImplementationOnce(() => {
+    const decode = vi.spyOn(Buffer.prototype, 'toString').mockImplementationOnce(() => {
       throw new RangeError('Invalid string length');
     });
     r.push(Buffer.from('{"a":1}\n'));

@@ -38,10 +38,10 @@ export function createLineReceiver(
   let pendingBytes = 0;
   // True while the rest of an over-long line is being skipped.
   let dropping = false;
-  const decoder = new TextDecoder('utf-8');
   const handle = (bytes: Buffer) => {
     try {
-      const text = decoder.decode(bytes);
+      // A whole line is decoded at once, so a character is never split here.
+      const text = bytes.toString('utf8');
       if (text.trim() === '') return;
       onLine(text);
     } catch (error) {

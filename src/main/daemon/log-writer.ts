@@ -199,19 +199,40 @@ export function openLogFile(dataDir: string, options: LogFileOptions | ConsoleSt
   } catch (error) {
     fail(error);
   }
+  // Lines of one turn of the event loop are joined and handed to the stream together: a line then costs
+  // an array slot, not a stream write of its own.
+  let batch: string[] = [];
+  let batchChars = 0;
+  let scheduled = false;
+  const drain = () => {
+    scheduled = false;
+    if (!batch.length) return;
+    const text = `${batch.join('\n')}\n`;
+    batch = [];
+    batchChars = 0;
+    if (broken || !stream) return;
+    try {
+      stream.write(text);
+      size += Buffer.byteLength(text);
+      if (size > rotateAtBytes) rotate();
+    } catch (error) {
+      fail(error);
+    }
+  };
   const logFile: LogFile = {
     append(line) {
       if (broken || closed || !stream) return;
-      try {
-        const text = `${line}\n`;
-        stream.write(text);
-        size += Buffer.byteLength(text);
-        if (size > rotateAtBytes) rotate();
-      } catch (error) {
-        fail(error);
+      batch.push(line);
+      batchChars += line.length;
+      // A big batch goes at once, so rotation stays close to the limit and memory stays bounded.
+      if (batchChars > 256 * 1024) drain();
+      else if (!scheduled) {
+        scheduled = true;
+        setImmediate(drain);
       }
     },
     flushSync() {
+      drain();
       for (const s of [...draining, ...(stream ? [stream] : [])]) {
         try {
           s.flushSync();
@@ -221,6 +242,7 @@ export function openLogFile(dataDir: string, options: LogFileOptions | ConsoleSt
       }
     },
     close() {
+      drain();
       closed = true;
       openFiles.delete(logFile);
       const ending = [...draining, ...(stream ? [stream] : [])].map(
@@ -250,10 +272,22 @@ export function createLogWriter(options: LogWriterOptions = {}): LogWriter {
   const redactor = options.redactor ?? createRedactor();
   const minimum = levelRank[options.level ?? 'debug'];
   const clock = options.clock ?? (() => new Date());
+  // Many lines share a millisecond: its text is made once.
+  let stampMs = Number.NaN;
+  let stamp = '';
+  const timestamp = () => {
+    const now = clock();
+    const ms = now.getTime();
+    if (ms !== stampMs) {
+      stampMs = ms;
+      stamp = now.toISOString();
+    }
+    return stamp;
+  };
   const write = (level: LogLevel, text: string) => {
     if (levelRank[level] < minimum) return;
     const line = lineForLog(text, redactor);
-    options.file?.append(`[${clock().toISOString()}] [${level}] ${line}`);
+    options.file?.append(`[${timestamp()}] [${level}] ${line}`);
     if (level === 'error' || level === 'warning') streams.err(line);
     else streams.out(line);
   };
