@@ -226,9 +226,24 @@ export function createWindowManager(deps: WindowsDeps): WindowManager {
     });
   };
 
-  const createUpdateWindow = async (): Promise<void> => {
+  // Requests that overlap while a window is being made (a double click on "Check for Updates", the
+  // automatic check meeting the tray's) would each make one, and only the last would be known: the others
+  // could no longer be closed by their own screen. Only the newest request's window stays.
+  let updateRequests = 0;
+  let updateOpening: Promise<void> | null = null;
+
+  const createUpdateWindow = (): Promise<void> => {
+    const request = ++updateRequests;
     destroy(updateWin);
     updateWin = null;
+    const opening = openUpdateWindow(request).finally(() => {
+      if (updateOpening === opening) updateOpening = null;
+    });
+    updateOpening = opening;
+    return opening;
+  };
+
+  const openUpdateWindow = async (request: number): Promise<void> => {
     const window = await open('update', {
       route: 'update',
       title: `${AppName} Update`,
@@ -242,6 +257,10 @@ export function createWindowManager(deps: WindowsDeps): WindowManager {
       showInTaskbar: true,
       show: true,
     });
+    if (request !== updateRequests) {
+      destroy(window);
+      return;
+    }
     updateWin = window;
     window.onDestroyed(() => {
       if (updateWin === window) updateWin = null;
@@ -306,7 +325,7 @@ export function createWindowManager(deps: WindowsDeps): WindowManager {
     },
     menuOnCheckUpdates,
     OnAppUpdateAvailable: guarded('OnAppUpdateAvailable', async () => {
-      if (updateWin === null) await createUpdateWindow();
+      if (updateWin === null && updateOpening === null) await createUpdateWindow();
     }),
     showSettings,
     showAccount,

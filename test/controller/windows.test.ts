@@ -220,6 +220,21 @@ describe('createWindowManager', () => {
       expect(t.desktop.created.filter((w) => w.options.route === 'update')).toHaveLength(2);
     });
 
+    it('overlapping update window requests leave one window, the one the controller knows', async () => {
+      const t = setUp();
+      await Promise.all([
+        t.windows.menuOnCheckUpdates(),
+        t.windows.OnAppUpdateAvailable(),
+        t.windows.menuOnCheckUpdates(),
+        t.windows.OnAppUpdateAvailable(),
+      ]);
+      const updates = t.desktop.created.filter((w) => w.options.route === 'update');
+      expect(updates.filter((w) => !w.isDestroyed())).toHaveLength(1);
+      expect(updates.find((w) => !w.isDestroyed())).toBe(t.windows.updateWindow());
+      t.windows.closeUpdateWindow();
+      expect(updates.every((w) => w.isDestroyed())).toBe(true);
+    });
+
     it('writes a failure to the log and returns normally', async () => {
       const t = setUp();
       t.desktop.createWindow = () => Promise.reject(new Error('no browser'));
