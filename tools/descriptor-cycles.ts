@@ -1,7 +1,8 @@
-// Runs the built app against the daemon simulator under a virtual display (the benchmarks' one) and counts the controller's
-// open descriptors (/proc/PID/fd) right after start and after N connect/disconnect cycles pressed on the
-// round control as a user would; it also prints what `ss -ltnxp` lists for the app's processes while it
-// runs (no TCP listener expected). Needs `npm run build`. Usage: npx tsx tools/descriptor-cycles.ts [cycles]
+// Runs the built app against the daemon simulator under a virtual display (the benchmarks' one) and
+// counts the controller's open descriptors (/proc/PID/fd) right after start and after N connect/disconnect
+// cycles pressed on the round control as a user would; it also prints what `ss -ltnxp` lists for the app's
+// processes while it runs (no TCP listener expected). Needs `npm run build`.
+// Usage: npx tsx tools/descriptor-cycles.ts [cycles]
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readlinkSync } from 'node:fs';
 import { display, startApp, stopDisplay } from '../bench/support/real-app.js';
