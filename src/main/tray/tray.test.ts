@@ -1,6 +1,6 @@
 import { basename } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDesktop } from '../../desktop/fake-desktop.js';
+import { FakeDesktop, type FakeDesktopOptions } from '../../desktop/fake-desktop.js';
 import type { TrayMenuItem } from '../../desktop/port.js';
 import { createAppStore } from '../store/index.js';
 import { PlatformEnum, VpnStateEnum } from '../store/enums.js';
@@ -14,14 +14,19 @@ interface SetUpOptions {
   connect?: () => Promise<unknown>;
   disconnect?: () => Promise<unknown>;
   darkColors?: boolean;
+  desktop?: FakeDesktopOptions;
+  store?: ReturnType<typeof createAppStore>;
+  /** Runs on the fake desktop before the tray is created. */
+  prepare?: (desktop: FakeDesktop) => void;
 }
 
 const controllers: TrayController[] = [];
 
 async function setUp(options: SetUpOptions = {}) {
-  const desktop = new FakeDesktop();
+  const desktop = new FakeDesktop(options.desktop);
   desktop.darkColors = options.darkColors ?? true;
-  const store = createAppStore();
+  options.prepare?.(desktop);
+  const store = options.store ?? createAppStore();
   const lines: string[] = [];
   const log = {
     log: (...args: unknown[]) => lines.push(args.map(String).join(' ')),
@@ -92,6 +97,38 @@ describe('InitTray', () => {
     // The start's language is the system's; the first build takes the setting (unset: English).
     expect(t.lines).toEqual(['Found Locale: ru', 'Setting Locale: ru']);
   });
+
+  it.each<[string, FakeDesktopOptions, boolean]>([
+    ['the desktop can have no tray', { trayAvailable: false }, false],
+    ['the first menu cannot be handed over', {}, true],
+  ])(
+    'fails cleanly when %s: nothing keeps following the store or the system look',
+    async (_n, options, breakMenu) => {
+      let desktop: FakeDesktop | undefined;
+      const prepare = (fake: FakeDesktop): void => {
+        desktop = fake;
+        const createTray = fake.createTray.bind(fake);
+        fake.createTray = async (trayOptions) => {
+          const tray = await createTray(trayOptions);
+          if (breakMenu)
+            tray.setMenu = () => {
+              throw new Error('menu refused');
+            };
+          return tray;
+        };
+      };
+      const store = createAppStore();
+      await expect(
+        setUp({ platform: PlatformEnum.Windows, desktop: options, prepare, store }),
+      ).rejects.toThrow();
+      if (!desktop) throw new Error('no desktop');
+      expect(desktop.systemThemeHandlers.size).toBe(0);
+      // An icon the app does not count as its tray is not left in the panel.
+      expect(desktop.trays.map((tray) => tray.destroyed)).toEqual(breakMenu ? [true] : []);
+      store.commit('vpnState/connectionState', VpnStateEnum.CONNECTED);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
 
   it('tells whether a tray host shows the icon, and when that changes', async () => {
     const t = await setUp();

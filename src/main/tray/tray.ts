@@ -148,8 +148,13 @@ export async function InitTray(deps: TrayDeps, handlers: TrayMenuHandlers): Prom
     quit: () => desktop.quit(),
   };
 
+  if (platform === PlatformEnum.Windows) darkThemeIcons = desktop.systemTheme.usesDarkColors();
+
+  const tray: Tray = await desktop.createTray({ icon: icons.plain.disconnected, toolTip: AppName });
+  shownIcon = icons.plain.disconnected;
+  // The system's look matters only to an icon that exists; followed from here, a desktop that can have no
+  // tray leaves nothing behind that would still react to theme changes.
   if (platform === PlatformEnum.Windows) {
-    darkThemeIcons = desktop.systemTheme.usesDarkColors();
     disposers.push(
       desktop.systemTheme.onChanged(() => {
         // A fixed light or dark colour theme chosen by the user wins over the system's look.
@@ -161,9 +166,6 @@ export async function InitTray(deps: TrayDeps, handlers: TrayMenuHandlers): Prom
       }),
     );
   }
-
-  const tray: Tray = await desktop.createTray({ icon: icons.plain.disconnected, toolTip: AppName });
-  shownIcon = icons.plain.disconnected;
   // A click on the icon itself shows the app where hosts report one (Windows; Linux hosts' left click).
   if (!isMacos) disposers.push(tray.onClick(() => handlers.onShow()));
 
@@ -253,22 +255,33 @@ export async function InitTray(deps: TrayDeps, handlers: TrayMenuHandlers): Prom
     }),
   );
 
-  buildMenu();
+  let firstIcon: ReturnType<typeof setTimeout> | undefined = undefined;
+  const dispose = (): void => {
+    disposed = true;
+    clearTimeout(firstIcon);
+    if (rebuildTimer !== undefined) clearTimeout(rebuildTimer);
+    if (frameTimer !== undefined) clearTimeout(frameTimer);
+    rebuildTimer = frameTimer = undefined;
+    for (const stop of disposers.splice(0)) stop();
+  };
+
+  try {
+    buildMenu();
+  } catch (error) {
+    // Start-up goes on without a tray then: an icon left in the panel, still following the store, would
+    // offer a menu while closing the window quits as if there were none.
+    dispose();
+    tray.destroy();
+    throw error;
+  }
   // The first icon follows once the current work is done, as for a tray created by a menu build.
-  const firstIcon = setTimeout(() => updateTrayIcon(), 0);
+  firstIcon = setTimeout(() => updateTrayIcon(), 0);
 
   return {
     isShown: () => tray.isShown(),
     onShownChanged: (handler) => tray.onShownChanged(handler),
     updateTrayMenu,
     updateTrayIcon,
-    dispose: () => {
-      disposed = true;
-      clearTimeout(firstIcon);
-      if (rebuildTimer !== undefined) clearTimeout(rebuildTimer);
-      if (frameTimer !== undefined) clearTimeout(frameTimer);
-      rebuildTimer = frameTimer = undefined;
-      for (const dispose of disposers.splice(0)) dispose();
-    },
+    dispose,
   };
 }
