@@ -248,6 +248,17 @@ describe('quit flow', () => {
       expect(await t.ended()).toBe(true);
       expect(titles(t.boxes)).toEqual(['Are you sure you want to quit?']);
     });
+
+    it.each([
+      ['with the tray but minimizeToTray off', { tray: true, settings: { minimizeToTray: false } }, false],
+      ['once the quit is decided, tray or not', { tray: true, settings: { minimizeToTray: true } }, true],
+    ])('quits %s', async (_name, situation, decided) => {
+      const t = setUp(situation);
+      t.flags.isAppReadyToQuit = decided;
+      const main = await t.windows.createWindow();
+      main.destroy();
+      expect(await t.ended()).toBe(true);
+    });
   });
 
   it('two quit requests while asking each show their own box; the first true answer ends it', async () => {

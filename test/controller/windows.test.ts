@@ -113,6 +113,15 @@ describe('createWindowManager', () => {
       expect(t.desktop.calls.some((c) => c.method === 'quit')).toBe(false);
     });
 
+    it('with the tray but minimizeToTray off runs the quit confirmation instead of hiding', async () => {
+      const t = setUp({ settings: { minimizeToTray: false } });
+      t.flags.isTrayInitialized = true;
+      await t.windows.createWindow();
+      t.main().closeByUser();
+      await vi.waitFor(() => expect(t.isCanQuit).toHaveBeenCalledOnce());
+      await vi.waitFor(() => expect(t.main().state).toBe('visible'));
+    });
+
     it('quits when the confirmation allows it', async () => {
       const t = setUp();
       t.isCanQuit.mockResolvedValue(true);
