@@ -1,5 +1,6 @@
 // The tray on Linux: a StatusNotifierItem with its menu (com.canonical.dbusmenu) on the session bus. Where
-// no tray host is registered with a watcher, creating the tray fails, so the app knows it has no tray.
+// no tray host is registered with a watcher, the item waits unshown and says so, so the app knows that
+// nothing would bring a hidden window back.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import dbus from 'dbus-next';
@@ -119,10 +120,32 @@ class DbusMenu extends Interface {
   IconThemePath: string[] = [];
   revision = 1;
   items: readonly TrayMenuItem[] = [];
+  /**
+   * Each menu's items get ids of their own: a host that has not read the new layout yet clicks an id of the
+   * old one, which must reach nothing rather than whatever item now stands at that place.
+   */
+  private firstId = 1;
+  private nextId = 1;
+
+  setItems(items: readonly TrayMenuItem[]): void {
+    if (this.nextId + items.length > 0x7fffffff) this.nextId = 1;
+    this.firstId = this.nextId;
+    this.nextId += items.length;
+    this.items = [...items];
+    this.revision += 1;
+    this.LayoutUpdated(this.revision, 0);
+  }
+
+  private idOf(index: number): number {
+    return this.firstId + index;
+  }
+  private itemOf(id: number): TrayMenuItem | undefined {
+    return id >= this.firstId ? this.items[id - this.firstId] : undefined;
+  }
 
   private props(id: number): Record<string, dbus.Variant> {
     if (id === 0) return { 'children-display': new dbus.Variant('s', 'submenu') };
-    const item = this.items[id - 1];
+    const item = this.itemOf(id);
     if (!item) return {};
     if (item.type === 'separator')
       return { type: new dbus.Variant('s', 'separator'), visible: new dbus.Variant('b', true) };
@@ -136,12 +159,15 @@ class DbusMenu extends Interface {
   GetLayout(parentId: number, _depth: number, _names: string[]): [number, Layout] {
     const children =
       parentId === 0
-        ? this.items.map((_, index) => new dbus.Variant('(ia{sv}av)', [index + 1, this.props(index + 1), []]))
+        ? this.items.map(
+            (_, index) =>
+              new dbus.Variant('(ia{sv}av)', [this.idOf(index), this.props(this.idOf(index)), []]),
+          )
         : [];
     return [this.revision, [parentId, this.props(parentId), children]];
   }
   GetGroupProperties(ids: number[], _names: string[]): [number, Record<string, dbus.Variant>][] {
-    const wanted = ids.length > 0 ? ids : this.items.map((_, index) => index + 1);
+    const wanted = ids.length > 0 ? ids : this.items.map((_, index) => this.idOf(index));
     return wanted.map((id) => [id, this.props(id)]);
   }
   GetProperty(id: number, name: string): dbus.Variant {
@@ -149,7 +175,7 @@ class DbusMenu extends Interface {
   }
   Event(id: number, eventId: string, _data: dbus.Variant, _timestamp: number): void {
     if (eventId !== 'clicked') return;
-    const item = this.items[id - 1];
+    const item = this.itemOf(id);
     if (item?.type === 'item' && item.enabled) queueMicrotask(() => item.onClick?.());
   }
   EventGroup(events: [number, string, dbus.Variant, number][]): number[] {
@@ -324,9 +350,7 @@ export async function createSniTray(
       item.NewTitle();
     },
     setMenu(items: readonly TrayMenuItem[]): void {
-      menu.items = [...items];
-      menu.revision += 1;
-      menu.LayoutUpdated(menu.revision, 0);
+      menu.setItems(items);
     },
     onClick(handler: () => void): Disposer {
       return item.clicks.add(handler);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import dbus from 'dbus-next';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Tray } from '../../src/desktop/port.js';
+import type { Tray, TrayMenuItem } from '../../src/desktop/port.js';
 import { createSniTray, pngPixmaps } from '../../src/desktop/tray-sni.js';
 import { startPrivateBus, type PrivateBus } from './private-bus.js';
 import { method, startWatcher, viewItem } from './sni-panel.js';
@@ -105,6 +105,36 @@ describe('StatusNotifierItem tray', () => {
     await method(view.item, 'Activate')(0, 0);
     await until(() => clicked.length === 2, 'the clicks');
     expect(clicked).toEqual(['quit', 'icon']);
+  });
+
+  it('a click meant for an item of the menu before reaches nothing in the new one', async () => {
+    const watcher = await startWatcher(connect());
+    const tray = await create();
+    const clicked: string[] = [];
+    const item = (label: string): TrayMenuItem => ({
+      type: 'item',
+      label,
+      enabled: true,
+      onClick: () => clicked.push(label),
+    });
+    tray.setMenu([item('Show Quarlo VPN'), { type: 'separator' }, item('Settings')]);
+    const view = await viewItem(connect(), watcher.RegisteredStatusNotifierItems[0] ?? '');
+    const [, layout] = (await method(view.menu, 'GetLayout')(0, -1, [])) as [
+      number,
+      [number, unknown, dbus.Variant<[number]>[]],
+    ];
+    const settingsId = layout[2][2]?.value[0];
+
+    // The address lines arrive and push every item down; the host still has the old layout.
+    tray.setMenu([
+      { type: 'item', label: 'Public IP: 203.0.113.57', enabled: false },
+      item('Show Quarlo VPN'),
+      item('Connect to VPN'),
+    ]);
+    await method(view.menu, 'Event')(settingsId, 'clicked', new dbus.Variant('i', 0), 0);
+    await view.click('Show Quarlo VPN');
+    await until(() => clicked.length > 0, 'the click');
+    expect(clicked).toEqual(['Show Quarlo VPN']);
   });
 
   it('waits without a tray host and registers with a watcher that appears later, or goes', async () => {
