@@ -12,22 +12,14 @@ import { applyColorTheme } from './reactions.js';
 import type { ShellStore } from './shell-state.js';
 import { PlatformEnum } from './store/enums.js';
 import type { PlatformValue } from './store/enums.js';
+import type { TrayController, TrayMenuHandlers } from './tray/index.js';
 import type { WindowManager } from './windows.js';
 
 /** The handlers the tray's menu calls. */
-export interface TrayHandlers {
-  onShow: () => void;
-  onPreferences: () => void;
-  onAccount: () => void;
-  /** Absent while the build has no update check: the menu then offers none. */
-  onCheckUpdates?: () => void;
-}
+export type TrayHandlers = TrayMenuHandlers;
 
 /** Whether a tray host shows the tray icon: only then can a hidden app be brought back from it. */
-export interface TrayPresence {
-  isShown(): boolean;
-  onShownChanged(handler: (shown: boolean) => void): Disposer;
-}
+export type TrayPresence = Pick<TrayController, 'isShown' | 'onShownChanged'>;
 
 export interface StartupDeps {
   desktop: Desktop;
