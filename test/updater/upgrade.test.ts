@@ -214,7 +214,12 @@ describe('upgrade', () => {
   it('cancelling a running download ends it failed, and the window may close', async () => {
     const { updater, upgrade, stage } = setUp();
     const running = upgrade(information('stall', 'f.exe'));
-    while (stage()?.state !== AppUpdateStage.Downloading || server.requests.at(-1)?.endsWith('.base64'))
+    // Cancel only once the installer itself is being fetched: the request list is shared with earlier
+    // cases, so its last entry alone says nothing about this download.
+    while (
+      stage()?.state !== AppUpdateStage.Downloading ||
+      !server.requests.some((url) => url.endsWith('/stall/f.exe'))
+    )
       await new Promise((resolve) => setTimeout(resolve, 10));
     await new Promise((resolve) => setTimeout(resolve, 50));
     await updater.CancelDownload();
