@@ -65,7 +65,7 @@ const latencies = async (run: () => Promise<number>, count = 200): Promise<numbe
   return out;
 };
 const changeSeen = (city: string) => `new Promise((resolve) => {
-  const seen = () => document.body.innerText.includes(${JSON.stringify(city)});
+  const seen = () => document.body.textContent.includes(${JSON.stringify(city)});
   if (seen()) return resolve(true);
   const observer = new MutationObserver(() => { if (seen()) { observer.disconnect(); resolve(true); } });
   observer.observe(document.body, { subtree: true, childList: true, characterData: true });
@@ -116,6 +116,6 @@ for (const [label, p, goal] of [
   });
 }
 note(
-  'the change: a geo location committed in the controller; seen: its city in the page text (MutationObserver)',
+  'the change: a geo location committed in the controller; seen: its city in the page text content (MutationObserver; textContent, which forces no layout)',
 );
 await live.close();
