@@ -392,7 +392,9 @@ export class ChromiumDesktop implements Port.Desktop {
   async showOpenDialog(dialog: Port.OpenDialog, parent?: Port.AppWindow): Promise<Port.OpenDialogAnswer> {
     const title = this.options.appName;
     const own = ownFileChooser(
-      (options, page) => this.createDialogWindow({ ...options, parent }, page),
+      // A chooser of a window is that window's dialog, out of the task bar; a free-standing one is listed.
+      (options, page) =>
+        this.createDialogWindow({ ...options, parent, showInTaskbar: parent === undefined }, page),
       this.entries.home,
       title,
     );
