@@ -99,10 +99,19 @@ export function frameFromExtents(extents: readonly number[]): FrameState {
   return extents.length === 4 && extents.every((value) => value === 0) ? 'none' : 'system';
 }
 
+/** How long one request may wait for the server's answer: a server that went away never answers. */
+const replyTimeoutMs = 5000;
+
 function call<T>(run: (callback: (error: Error | null, result: T) => void) => void): Promise<T> {
-  return new Promise<T>((resolve, reject) =>
-    run((error, result) => (error ? reject(error) : resolve(result))),
-  );
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('The X server did not answer.')), replyTimeoutMs);
+    timer.unref();
+    run((error, result) => {
+      clearTimeout(timer);
+      if (error) reject(error);
+      else resolve(result);
+    });
+  });
 }
 
 function cardinals(property: XProperty): number[] {
