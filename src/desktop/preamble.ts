@@ -67,9 +67,14 @@ const source = String.raw`
   var title = cfg.title;
   var applyTitle = function () { if (document.title !== title) document.title = title; };
   var menu = null;
+  var pieces = [];
   Object.defineProperty(w, cfg.deliver, {
     enumerable: false, configurable: false, writable: false,
-    value: function (json) {
+    // A long message comes in pieces (the browser hands small arguments over much faster); "more" says
+    // that pieces follow, and the last one completes it.
+    value: function (json, more) {
+      if (more === true) { pieces.push(json); return; }
+      if (pieces.length > 0) { pieces.push(json); json = pieces.join(''); pieces = []; }
       var msg = JSON.parse(json);
       if (msg.t === 'm') { inbox.push(msg.m); flush(); }
       else if (msg.t === 'title') { title = msg.v; applyTitle(); }

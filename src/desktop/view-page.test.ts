@@ -8,17 +8,21 @@ import { appOrigin, ViewFiles } from './view-files.js';
 /** A page session that records deliveries and lets the test finish them. */
 function fakePage(catchUp: () => LayerToPage | undefined = () => undefined) {
   const listeners = new Map<string, (payload: unknown) => void>();
-  const deliveries: { text: string; done: () => void }[] = [];
+  const deliveries: { text: string; more: boolean; done: () => void }[] = [];
   const session = {
     sessionId: 's',
     on: (event: string, handler: (payload: unknown) => void) => (
       listeners.set(event, handler),
       () => undefined
     ),
-    send: (method: string, params: { arguments?: { value: string }[] }) =>
+    send: (method: string, params: { arguments?: { value: unknown }[] }) =>
       new Promise<unknown>((resolve) => {
         if (method === 'Runtime.callFunctionOn')
-          deliveries.push({ text: params.arguments![0].value, done: () => resolve({}) });
+          deliveries.push({
+            text: params.arguments![0].value as string,
+            more: params.arguments![1]?.value === true,
+            done: () => resolve({}),
+          });
         else resolve({});
       }),
     sendQuietly: () => undefined,
@@ -63,7 +67,22 @@ function fakePage(catchUp: () => LayerToPage | undefined = () => undefined) {
     }
   };
   const sent: string[] = [];
-  return { page, deliveries, start, finishAll, sent, lines };
+  /** The messages as the page puts them together from their pieces. */
+  const received = (): string[] => {
+    const whole: string[] = [];
+    let pieces = '';
+    for (const piece of log) {
+      pieces += piece.text;
+      if (piece.more) continue;
+      whole.push(pieces);
+      pieces = '';
+    }
+    return whole;
+  };
+  const log: { text: string; more: boolean }[] = [];
+  const deliveriesPush = deliveries.push.bind(deliveries);
+  deliveries.push = (...items) => (log.push(...items), deliveriesPush(...items));
+  return { page, deliveries, start, finishAll, sent, lines, received };
 }
 
 const replica = (n: number, latest?: string) =>
@@ -79,6 +98,19 @@ describe('a view page channel', () => {
     start();
     page.send(replica(1));
     expect(deliveries.map((d) => d.text)).toEqual(['{"t":"m","m":{"n":1}}']);
+  });
+
+  it('hands a long message over in pieces, never splitting a character, and a newer update never cuts into one', async () => {
+    const { page, deliveries, start, finishAll, received } = fakePage();
+    start();
+    const long = `${'x'.repeat(64 * 1024 - 15)}😀${'y'.repeat(150 * 1024)}`;
+    page.send({ t: 'm', m: new JsonText(JSON.stringify(long), { replica: true, latest: 'list' }) });
+    expect(deliveries.length).toBeGreaterThan(2);
+    expect(deliveries.slice(0, -1).every((piece) => piece.more)).toBe(true);
+    expect(deliveries.every((piece) => !/[\ud800-\udbff]$/.test(piece.text))).toBe(true);
+    page.send({ t: 'm', m: new JsonText('"newer"', { replica: true, latest: 'list' }) });
+    await finishAll();
+    expect(received().map((text) => (JSON.parse(text) as { m: unknown }).m)).toEqual([long, 'newer']);
   });
 
   it('keeps at most eight deliveries in flight and the rest in order, the latest of a kind replacing its elder', async () => {

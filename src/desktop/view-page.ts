@@ -51,6 +51,22 @@ export interface ViewPageEvents {
 interface Outgoing {
   text: string;
   hints: DeliveryHints | undefined;
+  /** Characters already handed to the page (a long message goes in pieces). */
+  sent?: number;
+}
+
+/**
+ * The longest piece of a message handed to the page at once: the browser's cost for one argument grows
+ * faster than its length (a 4.6 MB text took three times as long whole as in 64 KB pieces).
+ */
+const pieceChars = 64 * 1024;
+
+/** Where the next piece of `text` from `from` ends: never between the two halves of a surrogate pair. */
+function pieceEnd(text: string, from: number): number {
+  const end = Math.min(text.length, from + pieceChars);
+  if (end === text.length) return end;
+  const code = text.charCodeAt(end - 1);
+  return code >= 0xd800 && code <= 0xdbff ? end - 1 : end;
 }
 
 /**
@@ -109,7 +125,7 @@ export class ViewPage {
       log: (line) => this.events.log(line),
     };
     // The text goes to the page as an argument: nothing of it is compiled as script.
-    this.deliverFunction = `function (json) { globalThis[${JSON.stringify(pageOptions.deliverName)}](json); }`;
+    this.deliverFunction = `function (json, more) { globalThis[${JSON.stringify(pageOptions.deliverName)}](json, more); }`;
     const on = session.on.bind(session);
     this.disposers.push(
       on('Runtime.executionContextCreated', ({ context }) => this.onContext(context)),
@@ -361,13 +377,20 @@ export class ViewPage {
     this.mainContextId = undefined;
     this.inFlight = 0;
     this.channelGeneration += 1;
+    // A new document has none of the pieces the old one got: a message cut short starts again.
+    const head = this.outbox[0];
+    if (head?.sent) {
+      this.queuedChars += head.sent;
+      head.sent = 0;
+    }
   }
 
   private dropQueued(matches: (entry: Outgoing) => boolean): number {
     let first = -1;
     const kept: Outgoing[] = [];
     this.outbox.forEach((entry, index) => {
-      if (!matches(entry)) return kept.push(entry);
+      // A message partly handed over is finished, whatever comes after it.
+      if (entry.sent || !matches(entry)) return kept.push(entry);
       if (first === -1) first = index;
       this.queuedChars -= entry.text.length;
       return undefined;
@@ -462,14 +485,20 @@ export class ViewPage {
     if (contextId === undefined) return;
     const generation = this.channelGeneration;
     while (this.inFlight < maxInFlight && this.outbox.length > 0) {
-      const next = this.outbox.shift()!;
-      this.queuedChars -= next.text.length;
+      const head = this.outbox[0];
+      const from = head.sent ?? 0;
+      const end = pieceEnd(head.text, from);
+      const piece = from === 0 && end === head.text.length ? head.text : head.text.slice(from, end);
+      const more = end < head.text.length;
+      if (more) head.sent = end;
+      else this.outbox.shift();
+      this.queuedChars -= piece.length;
       this.inFlight += 1;
       this.session
         .send('Runtime.callFunctionOn', {
           functionDeclaration: this.deliverFunction,
           executionContextId: contextId,
-          arguments: [{ value: next.text }],
+          arguments: more ? [{ value: piece }, { value: true }] : [{ value: piece }],
         })
         .catch(() => undefined)
         .finally(() => {
