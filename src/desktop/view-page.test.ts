@@ -103,7 +103,7 @@ describe('a view page channel', () => {
   it('hands a long message over in pieces, never splitting a character, and a newer update never cuts into one', async () => {
     const { page, deliveries, start, finishAll, received } = fakePage();
     start();
-    const long = `${'x'.repeat(64 * 1024 - 15)}😀${'y'.repeat(150 * 1024)}`;
+    const long = `${'x'.repeat(32 * 1024 - 15)}😀${'y'.repeat(150 * 1024)}`;
     page.send({ t: 'm', m: new JsonText(JSON.stringify(long), { replica: true, latest: 'list' }) });
     expect(deliveries.length).toBeGreaterThan(2);
     expect(deliveries.slice(0, -1).every((piece) => piece.more)).toBe(true);
@@ -113,20 +113,20 @@ describe('a view page channel', () => {
     expect(received().map((text) => (JSON.parse(text) as { m: unknown }).m)).toEqual([long, 'newer']);
   });
 
-  it('keeps at most eight deliveries in flight and the rest in order, the latest of a kind replacing its elder', async () => {
+  it('keeps at most sixteen deliveries in flight and the rest in order, the latest of a kind replacing its elder', async () => {
     const { page, deliveries, start, finishAll, sent } = fakePage();
     start();
-    for (let n = 1; n <= 10; n++) page.send(replica(n));
-    page.send(replica(11, 'pings'));
+    for (let n = 1; n <= 20; n++) page.send(replica(n));
+    page.send(replica(21, 'pings'));
     page.send(reply(1));
-    page.send(replica(12, 'pings'));
-    expect(deliveries).toHaveLength(8);
-    expect(page.queued).toBe(4);
+    page.send(replica(22, 'pings'));
+    expect(deliveries).toHaveLength(16);
+    expect(page.queued).toBe(6);
     await finishAll();
     expect(sent.map((text) => JSON.parse(text) as { m: unknown }).map(({ m }) => m)).toEqual([
-      ...[1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => ({ n })),
+      ...Array.from({ length: 20 }, (_, i) => ({ n: i + 1 })),
       { kind: 'reply', id: 1 },
-      { n: 12 },
+      { n: 22 },
     ]);
   });
 
@@ -134,19 +134,18 @@ describe('a view page channel', () => {
     const whole = { t: 'm', m: new JsonText('{"whole":true}') } as const;
     const { page, start, finishAll, sent, lines } = fakePage(() => whole);
     start();
-    for (let n = 1; n <= 8; n++) page.send(replica(n)); // in flight
+    for (let n = 1; n <= 16; n++) page.send(replica(n)); // in flight
     page.send(reply(1));
-    for (let n = 9; n <= 1010; n++) page.send(replica(n));
+    for (let n = 17; n <= 1020; n++) page.send(replica(n));
     page.send(reply(2));
     expect(page.queued).toBeLessThan(10);
     await finishAll();
     const bodies = sent.map((text) => (JSON.parse(text) as { m: unknown }).m);
     // Updates committed after the catch-up was taken still follow it.
-    expect(bodies.slice(8)).toEqual([
+    expect(bodies.slice(16)).toEqual([
       { kind: 'reply', id: 1 },
       { whole: true },
-      { n: 1009 },
-      { n: 1010 },
+      ...[1017, 1018, 1019, 1020].map((n) => ({ n })),
       { kind: 'reply', id: 2 },
     ]);
     expect(lines[0]).toContain('fell behind');

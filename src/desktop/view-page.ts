@@ -57,9 +57,9 @@ interface Outgoing {
 
 /**
  * The longest piece of a message handed to the page at once: the browser's cost for one argument grows
- * faster than its length (a 4.6 MB text took three times as long whole as in 64 KB pieces).
+ * faster than its length (a 4.6 MB text took three times as long whole as in pieces of 32 to 64 KB).
  */
-const pieceChars = 64 * 1024;
+const pieceChars = 32 * 1024;
 
 /** Where the next piece of `text` from `from` ends: never between the two halves of a surrogate pair. */
 function pieceEnd(text: string, from: number): number {
@@ -73,7 +73,7 @@ function pieceEnd(text: string, from: number): number {
  * Deliveries the page has not finished yet; more wait in the queue, so a page that cannot keep up holds
  * back the controller's messages instead of the browser buffering them without end.
  */
-const maxInFlight = 8;
+const maxInFlight = 16;
 /** A queue longer than this (messages or characters) means the page fell behind. */
 const maxQueuedMessages = 1000;
 const maxQueuedChars = 64 * 1024 * 1024;
