@@ -79,10 +79,18 @@ export async function startVirtualDisplay(
             stdio: 'ignore',
           })
         : spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-    for (let i = 0; i < 50; i += 1) {
-      const out = await x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '');
-      if (out.includes('window id')) break;
-      await new Promise((resolve) => setTimeout(resolve, 100));
+    // Ready once it announces what it supports: a test that acts before then finds a desktop without
+    // activation or minimising. A busy machine can take seconds to start it, so wait long and say so.
+    let ready = false;
+    for (let i = 0; i < 200 && !ready; i += 1) {
+      const out = await x('xprop', ['-root', '_NET_SUPPORTED']).catch(() => '');
+      ready = out.includes('_NET_ACTIVE_WINDOW');
+      if (!ready) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    if (!ready) {
+      await stopChild(wm);
+      await stopChild(xvfb);
+      throw new Error('The window manager did not start on the virtual display within 20 s');
     }
   }
   return {
