@@ -16,15 +16,17 @@ const dialogHtml = `<!doctype html>
 <script src="dialog.js" defer></script>
 </head>
 <body>
+<main>
 <div class="box" id="box">
-  <div class="icon" id="icon"></div>
+  <div class="icon" id="icon" aria-hidden="true"></div>
   <div class="text">
-    <div class="message" id="message"></div>
+    <h1 class="message" id="message"></h1>
     <div class="detail" id="detail"></div>
     <label class="check" id="check" hidden><input type="checkbox" id="checkbox"><span id="checklabel"></span></label>
   </div>
 </div>
 <div class="buttons" id="buttons"></div>
+</main>
 </body>
 </html>
 `;
