@@ -28,10 +28,13 @@ async function setUp(options: SetUpOptions = {}) {
   options.prepare?.(desktop);
   const store = options.store ?? createAppStore();
   const lines: string[] = [];
+  // As the console writes them: an Error argument comes out with its stack.
+  const line = (args: unknown[]): string =>
+    args.map((arg) => (arg instanceof Error ? (arg.stack ?? String(arg)) : String(arg))).join(' ');
   const log = {
-    log: (...args: unknown[]) => lines.push(args.map(String).join(' ')),
-    error: (...args: unknown[]) => lines.push(args.map(String).join(' ')),
-    warn: (...args: unknown[]) => lines.push(args.map(String).join(' ')),
+    log: (...args: unknown[]) => lines.push(line(args)),
+    error: (...args: unknown[]) => lines.push(line(args)),
+    warn: (...args: unknown[]) => lines.push(line(args)),
   };
   const daemonCalls: string[] = [];
   const shown: string[] = [];
@@ -212,7 +215,10 @@ describe('tray menu rebuilds', () => {
       throw new Error('icon gone');
     };
     t.store.commit('vpnState/connectionState', VpnStateEnum.CONNECTED);
-    expect(t.lines).toContain('Error in store subscriber: Error: icon gone');
+    // An unexpected failure keeps its stack for whoever reads the log.
+    expect(t.lines.some((entry) => entry.startsWith('Error in store subscriber: Error: icon gone\n'))).toBe(
+      true,
+    );
     t.store.commit('vpnState/connectionState', VpnStateEnum.DISCONNECTED);
     await vi.advanceTimersByTimeAsync(500);
     expect(t.icon()).toBe('disconnected.png');
@@ -340,7 +346,7 @@ describe('tray menu actions', () => {
   it.each([
     ['Connect to VPN', VpnStateEnum.DISCONNECTED, 'Failed to connect'],
     ['Disconnect', VpnStateEnum.CONNECTED, 'Failed to disconnect'],
-  ])('a failing "%s" shows an error box', async (label, state, headline) => {
+  ])('a failing "%s" shows an error box and logs one line', async (label, state, headline) => {
     const fail = () => Promise.reject(new Error('Response timeout (no response from the daemon).'));
     const t = await setUp({ connect: fail, disconnect: fail });
     t.store.commit('account/session', loggedIn);
@@ -358,6 +364,9 @@ describe('tray menu actions', () => {
         },
         parent: undefined,
       },
+    ]);
+    expect(t.lines.filter((entry) => entry.startsWith(headline))).toEqual([
+      `${headline}: Response timeout (no response from the daemon).`,
     ]);
   });
 

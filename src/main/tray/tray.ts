@@ -126,7 +126,8 @@ export async function InitTray(deps: TrayDeps, handlers: TrayMenuHandlers): Prom
       await store.dispatch('settings/isRandomServer', false);
       await deps.daemon.Connect();
     } catch (error) {
-      log.error('Failed to connect:', error);
+      // The box shows the failure; the log gets its text, not a stack trace of an expected refusal.
+      log.error('Failed to connect:', errorText(error));
       await showError('failedToConnect', error);
     }
   };
@@ -134,7 +135,7 @@ export async function InitTray(deps: TrayDeps, handlers: TrayMenuHandlers): Prom
     try {
       await deps.daemon.Disconnect();
     } catch (error) {
-      log.error('Failed to disconnect:', error);
+      log.error('Failed to disconnect:', errorText(error));
       await showError('failedToDisconnect', error);
     }
   };
