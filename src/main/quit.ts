@@ -8,6 +8,9 @@ import type { ControllerFlags } from './controller-flags.js';
 import type { ShellStore } from './shell-state.js';
 import type { WindowManager } from './windows.js';
 
+/** A failure's own text, for a box or a one-line log entry. */
+const reason = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
 /** What the quit decision asks of the daemon client. */
 export interface QuitDaemonOps {
   Disconnect(): Promise<unknown>;
@@ -100,7 +103,7 @@ export function createQuitFlow(deps: QuitDeps): QuitFlow {
             type: 'error',
             // The tables have no failure text of its own: the action's name heads the daemon's reason.
             message: t('deactivateSplitTunnel'),
-            detail: error instanceof Error ? error.message : String(error),
+            detail: reason(error),
             buttons: [t('ok')],
           },
           parentWindow(),
@@ -160,7 +163,8 @@ export function createQuitFlow(deps: QuitDeps): QuitFlow {
       try {
         await deps.daemon.Disconnect();
       } catch (error) {
-        log.error('Failed to disconnect:', error);
+        // Expected when the daemon is gone: its text is enough, the quit goes on.
+        log.error('Failed to disconnect:', reason(error));
       }
     }
     return true;

@@ -44,7 +44,9 @@ function setUp(s: Situation = {}) {
   const lines: string[] = [];
   const log = {
     log: (l: string) => lines.push(l),
-    error: (...p: unknown[]) => lines.push(p.map(String).join(' ')),
+    // As the console writes them: an Error argument comes out with its stack.
+    error: (...p: unknown[]) =>
+      lines.push(p.map((a) => (a instanceof Error ? (a.stack ?? String(a)) : String(a))).join(' ')),
   };
   const { windows, quit } = createShell({
     desktop,
@@ -137,12 +139,12 @@ describe('quit flow', () => {
     },
   );
 
-  it('a failing disconnect is logged and the quit still happens', async () => {
+  it('a failing disconnect is logged in one line and the quit still happens', async () => {
     const t = setUp({ connected: true, answers: [1] });
     t.daemon.Disconnect.mockRejectedValue(new Error('Response timeout (no response from the daemon).'));
     t.desktop.quit();
     expect(await t.ended()).toBe(true);
-    expect(t.lines.some((l) => l.includes('Response timeout'))).toBe(true);
+    expect(t.lines).toContain('Failed to disconnect: Response timeout (no response from the daemon).');
   });
 
   describe('inverse split tunnel', () => {
