@@ -71,7 +71,12 @@ export interface RunningApp {
 
 export async function startApp(): Promise<RunningApp> {
   const folder = await mkdtemp(path.join(tmpdir(), 'quarlo-bench-app-'));
-  const sim = await startDaemonSim({ portFile: path.join(folder, 'port.txt'), scenario: 'logged-in' });
+  // No update on offer: an update window opening would be a change, and no start's business here.
+  const sim = await startDaemonSim({
+    portFile: path.join(folder, 'port.txt'),
+    scenario: 'logged-in',
+    updateInfo: () => undefined,
+  });
   const startedAt = performance.now();
   const app = launchBuiltApp({
     ...display.env,
