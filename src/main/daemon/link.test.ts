@@ -8,6 +8,7 @@ import {
 } from '../../../test/daemon/support/fakes.js';
 import { DaemonConnectionType } from '../store/enums.js';
 import type { DaemonError } from './protocol.js';
+import { Texts } from './protocol.js';
 
 type Harness = ReturnType<typeof clientHarness>;
 
@@ -305,6 +306,31 @@ describe('daemon link: requests and waiters', () => {
     h.socket.reply(helloAnswer(Number(hello?.Idx)), { Command: 'ServerListResp', VpnServers: [] });
     await next;
     h.socket.reply({ Command: 'DisconnectedResp', IsStateInfo: true });
+    await expect(disconnect).resolves.toBeUndefined();
+  });
+
+  it('a refused answer fails its request at once, unless the request also waits for a command the daemon may still send', async () => {
+    const h = clientHarness();
+    const socket = await connected(h);
+    const deep = `${'['.repeat(100)}${']'.repeat(100)}`;
+    const status = h.client.AccountStatus();
+    status.catch(() => undefined);
+    socket.reply(
+      `{"Command":"AccountStatusResp","Idx":${Number(lastRequest(socket, 'AccountStatus')?.Idx)},"Account":${deep}}`,
+    );
+    await expect(status).rejects.toThrow(Texts.refusedAnswer);
+    const disconnect = h.client.Disconnect();
+    let settled = false;
+    disconnect.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    socket.reply(
+      `{"Command":"EmptyResp","Idx":${Number(lastRequest(socket, 'Disconnect')?.Idx)},"X":${deep}}`,
+    );
+    await flush();
+    expect(settled).toBe(false);
+    socket.reply({ Command: 'DisconnectedResp', IsStateInfo: false, ReasonDescription: '' });
     await expect(disconnect).resolves.toBeUndefined();
   });
 

@@ -93,7 +93,7 @@ export interface DaemonLink {
   addWaiter(wanted: WaiterSpec, timeoutMs?: number): Promise<DaemonMessage>;
   /** Offers a handled message to the waiters. */
   offerToWaiters(message: DaemonMessage): void;
-  /** Fails at once the waiters of a request whose answer was refused. */
+  /** Fails at once the waiters of a request whose answer was refused (not those that also wait by command). */
   failWaitersOf(idx: number, error: Error): void;
   RegisterMsgBoxFunc(fn: MessageBoxFunc | undefined): void;
   /** Shows a box through the registered function; answers absent without a description or function. */
@@ -140,7 +140,7 @@ export function createDaemonLink(deps: DaemonLinkDeps): DaemonLink {
   const lost = (s: SocketLike) => {
     const numbers = numberedOnly.get(s);
     numberedOnly.delete(s);
-    for (const idx of numbers ?? []) waiters.failNumber(idx, new DaemonError(Texts.notConnected), true);
+    for (const idx of numbers ?? []) waiters.failNumber(idx, new DaemonError(Texts.notConnected));
   };
 
   const forgetSocket = (s: SocketLike) => {

@@ -101,14 +101,20 @@ describe('waiter list', () => {
     expect(waiters.size).toBe(0);
   });
 
-  it('failNumber fails only the waiters of that number', async () => {
+  it('failNumber fails only the waiters of that number that wait for nothing else', async () => {
     const waiters = createWaiterList(systemTimers);
     const refused = outcome(waiters.add({ idx: 9 }));
     const other = outcome(waiters.add({ idx: 10 }));
+    // The daemon may still answer this one by command, as a disconnect is answered by its state message.
+    const byCommandToo = outcome(waiters.add({ idx: 9, responseTypes: ['DisconnectedResp'] }));
     waiters.failNumber(9, new Error(Texts.refusedAnswer));
     await settle();
     expect(refused.error).toBe(Texts.refusedAnswer);
     expect(other).toEqual({});
+    expect(byCommandToo).toEqual({});
+    waiters.offer({ Command: 'DisconnectedResp' });
+    await settle();
+    expect(byCommandToo.value).toEqual({ Command: 'DisconnectedResp' });
     expect(waiters.size).toBe(1);
   });
 

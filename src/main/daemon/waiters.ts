@@ -27,10 +27,10 @@ export interface WaiterList {
   /** Fails a waiter that is still registered (a request that could not be sent). */
   fail(promise: Promise<DaemonMessage>, error: Error): void;
   /**
-   * Fails the waiters of one request number (an answer that was refused); with `onlyNumbered`, only those
-   * that wait for no command besides.
+   * Fails the waiters of one request number that wait for no command besides (an answer that was refused,
+   * or a socket that is gone). One that also accepts a command stays: the daemon may still send it.
    */
-  failNumber(idx: number, error: Error, onlyNumbered?: boolean): void;
+  failNumber(idx: number, error: Error): void;
   readonly size: number;
 }
 
@@ -108,9 +108,9 @@ export function createWaiterList(timers: Timers): WaiterList {
       const waiter = byPromise.get(promise);
       if (waiter && remove(waiter)) waiter.reject(error);
     },
-    failNumber(idx, error, onlyNumbered = false) {
+    failNumber(idx, error) {
       for (const waiter of byNumber.get(idx) ?? []) {
-        if (onlyNumbered && waiter.responseTypes?.length) continue;
+        if (waiter.responseTypes?.length) continue;
         if (remove(waiter)) waiter.reject(error);
       }
     },
