@@ -97,6 +97,7 @@ export function createDaemonClient(deps: DaemonClientDeps): DaemonClient {
     log,
     console: out,
     timers,
+    redactor,
     link,
     geoLookup: () => geo.GeoLookup(),
     accountStatus: () => commands.AccountStatus(),

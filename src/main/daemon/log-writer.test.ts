@@ -76,6 +76,7 @@ describe('createRedactor', () => {
       '{"Secret":"***","ProtocolSecret":"***"}',
     ],
     ['the account ID and a token', '<== {"Pin":"acc-987","token":"tok-abc"}', '{"Pin":"***","token":"***"}'],
+    ['the account ID as the daemon names it', '<== {"Session":{"Username":"i-AB12"}}', '{"Username":"***"}'],
   ])('masks %s', (_case, line, expected) => {
     const r = createRedactor();
     r.addSecret('1234567890123');

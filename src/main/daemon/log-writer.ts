@@ -44,7 +44,7 @@ const mask = '***';
 // Members that carry a secret in the daemon protocol or the service's answers, masked in any JSON text; a
 // text value cut off by the end of the line (a shortened line) is masked too.
 const secretMemberSource =
-  '("(?:Secret|ProtocolSecret|Pin|AccountID|token|Token|AuthToken|password|cookie)"\\s*:\\s*)(?:"(?:[^"\\\\]|\\\\.)*(?:"|$)|-?\\d+)';
+  '("(?:Secret|ProtocolSecret|Pin|AccountID|Username|token|Token|AuthToken|password|cookie)"\\s*:\\s*)(?:"(?:[^"\\\\]|\\\\.)*(?:"|$)|-?\\d+)';
 const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** A redactor with no secrets known yet; members named like secrets are always masked. */

@@ -1,7 +1,7 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { captureStreams, fakeStore, timerFakes } from '../../../test/daemon/support/fakes.js';
 import { createMessageHandler } from './messages.js';
-import { createConsoleWriter, createLogWriter } from './log-writer.js';
+import { createConsoleWriter, createLogWriter, createRedactor } from './log-writer.js';
 import type { DaemonMessage } from './protocol.js';
 import { systemTimers } from './timers.js';
 
@@ -15,9 +15,11 @@ function handler(options: { settings?: Record<string, unknown> } = {}) {
   const messageBox = vi.fn(() => Promise.resolve(undefined));
   const notifyDaemonExiting = vi.fn();
   const refused: number[] = [];
+  const redactor = createRedactor();
   const h = createMessageHandler({
     store: fake.store,
-    log: createLogWriter({ streams: lines.streams }),
+    log: createLogWriter({ streams: lines.streams, redactor }),
+    redactor,
     console: createConsoleWriter({ streams: consoleLines.streams }),
     timers: systemTimers,
     link: {
@@ -51,6 +53,18 @@ const steps = (t: ReturnType<typeof handler>) => t.calls.map((c) => `${c.kind} $
 describe('message handling: HelloResp', () => {
   beforeEach(() => vi.useFakeTimers(timerFakes));
   afterEach(() => vi.useRealTimers());
+
+  it("learns the session's user name, the account ID, so that no later log line shows it", () => {
+    const t = handler();
+    t.receive({
+      Command: 'HelloResp',
+      Idx: 1,
+      Version: '1.2.0',
+      Session: { UserLoggedIn: true, Username: 'i-AB12-CD34-EF56' },
+    });
+    t.h.processResponse('{"Echo":"seen i-AB12-CD34-EF56 here"}');
+    expect(t.lines.err.at(-1)).toBe('<== {"Echo":"seen *** here"}');
+  });
 
   it('takes over version, session, disabled functions and daemon settings in order, then looks up the location', () => {
     const t = handler();

@@ -7,7 +7,7 @@ import type { VpnStateValue } from '../store/enums.js';
 import { MaxNestingDepth, nestsDeeperThan } from '../store/json-nesting.js';
 import { applyDaemonSettingsSession } from '../store/settings.js';
 import { IsNewVersion } from '../updater/version.js';
-import type { ConsoleWriter, LogWriter } from './log-writer.js';
+import type { ConsoleWriter, LogWriter, Redactor } from './log-writer.js';
 import { errorText } from './log-writer.js';
 import { checkMessageFields } from './message-checks.js';
 import type { DaemonMessage } from './protocol.js';
@@ -31,6 +31,8 @@ export interface MessageHandlerDeps {
   geoLookup: () => void;
   /** Asks the daemon for the account status. */
   accountStatus: () => Promise<unknown>;
+  /** Learns the account ID the daemon names in a session, so that no log line can show it. */
+  redactor?: Pick<Redactor, 'addSecret'>;
   /** The current time in ms (the start of a connection whose message gives none); `Date.now` unless given. */
   now?: () => number;
 }
@@ -67,6 +69,8 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
   const commitSession = (session: unknown): SessionRecord | undefined => {
     if (!isRecord(session)) return undefined;
     const record: SessionRecord = { UserLoggedIn: session.UserLoggedIn, Username: session.Username };
+    // The daemon's user name is the account ID.
+    if (typeof record.Username === 'string') deps.redactor?.addSecret(record.Username);
     store.commit('account/session', record);
     return record;
   };
