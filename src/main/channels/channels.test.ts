@@ -103,6 +103,15 @@ describe('view request channels, round trip from ipcSender to the handlers', () 
     expect(JSON.stringify(store.state)).toBe(before);
   });
 
+  it('answers a request nested too deeply with a failure, so the page does not wait for good', async () => {
+    const { client, daemon } = setupChannels();
+    const deep: unknown = JSON.parse('['.repeat(200) + ']'.repeat(200));
+    await expect(client.request('renderer-request-login', [deep])).rejects.toThrow(
+      'The request was nested deeper than 64 levels',
+    );
+    expect(daemon.Login).not.toHaveBeenCalled();
+  });
+
   it('lets concurrent requests complete in their own order', async () => {
     const { sender, daemon } = setupChannels();
     let finishPing: (value: unknown) => void = () => {};

@@ -11,6 +11,8 @@ import type { ControllerTransport, ViewPeer } from '../store/replication.js';
 import type { ChannelRegistry } from './registry.js';
 import type { ChannelLog } from './deps.js';
 
+const tooDeepText = `The request was nested deeper than ${MaxNestingDepth} levels`;
+
 /** The per-window channels of the controller. */
 export interface ViewChannels {
   /** The store's replication transport over every attached window. */
@@ -90,6 +92,11 @@ export function createViewChannels(options: ViewChannelsOptions): ViewChannels {
     // A payload this deep would overflow the stack of every later copy of the state it reached.
     if (nestsDeeperThan(raw)) {
       log.error(`Ignored a message from view ${window.id} nested deeper than ${MaxNestingDepth} levels`);
+      // A request is still answered, or the page would wait for it for good.
+      const read = readViewEnvelope(raw);
+      if (read.ok && read.value.kind === 'request') {
+        post(window, { kind: 'failure', id: read.value.id, error: tooDeepText });
+      }
       return;
     }
     const read = readViewEnvelope(raw);
