@@ -409,6 +409,12 @@ describe('file modes and the write itself', () => {
     expect(mode(accountPath())).toBe(0o600);
   });
 
+  it('closes a data folder an earlier version left open to other users', () => {
+    chmodSync(folder, 0o755);
+    nodeFiles.write(settingsPath(), '{}');
+    expect(mode(folder)).toBe(0o700);
+  });
+
   it.each([0o600, 0o640, 0o644])('a rewritten file keeps its mode %s', (fileMode) => {
     writeFileSync(settingsPath(), '{}');
     chmodSync(settingsPath(), fileMode);

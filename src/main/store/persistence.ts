@@ -3,6 +3,7 @@
 // write goes through a temporary file in the same folder and a rename, so a crash mid-write leaves the
 // previous complete file. Both files hold personal choices and account facts: folder 0700, files 0600.
 import {
+  chmodSync,
   closeSync,
   existsSync,
   fchmodSync,
@@ -51,9 +52,13 @@ const temporaryPathFor = (path: string): string => join(dirname(path), `.${basen
 export const PRIVATE_FOLDER_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
 
-/** Creates a folder (and missing parents) readable by the user alone; an existing one is left as it is. */
+/**
+ * Creates the data folder (and missing parents) readable by the user alone. One that an earlier version made
+ * open to other users is closed: files written before may still be 0644, and the folder is what guards them.
+ */
 export function makePrivateFolder(path: string): void {
   mkdirSync(path, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, PRIVATE_FOLDER_MODE);
 }
 
 /** The mode a rewritten file keeps: that of the file it replaces, else private. */
