@@ -102,7 +102,12 @@ export function frameFromExtents(extents: readonly number[]): FrameState {
 /** How long one request may wait for the server's answer: a server that went away never answers. */
 const replyTimeoutMs = 5000;
 
-function call<T>(run: (callback: (error: Error | null, result: T) => void) => void): Promise<T> {
+/**
+ * Runs one request and answers its reply. The callback says the error was handled: the library would
+ * otherwise also emit it on the connection, where it turns into a log line even when the caller expected
+ * it (a window that went away while we asked about it).
+ */
+function call<T>(run: (callback: (error: Error | null, result: T) => boolean) => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('The X server did not answer.')), replyTimeoutMs);
     timer.unref();
@@ -110,8 +115,23 @@ function call<T>(run: (callback: (error: Error | null, result: T) => void) => vo
       clearTimeout(timer);
       if (error) reject(error);
       else resolve(result);
+      return true;
     });
   });
+}
+
+/** X error codes that only say a window (or its drawable) does not exist. */
+const badWindow = 3;
+const badDrawable = 9;
+
+/**
+ * Whether a request failed only because its window no longer exists. Windows close at any time (a box
+ * answered, the app quitting), so this is no fault: there is nothing left to write hints on.
+ */
+export function isGoneWindow(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as Error & { error?: unknown }).error;
+  return code === badWindow || code === badDrawable;
 }
 
 function cardinals(property: XProperty): number[] {
@@ -142,7 +162,7 @@ export class X11Windows {
     private readonly root: number,
     private readonly log: (line: string) => void,
   ) {
-    // Requests without a reply report their errors here (a window that went away meanwhile).
+    // Every request of ours hears its own errors; what still arrives here is unexpected.
     client.on('error', (error: Error) => this.log(`X11: ${error.message}`));
   }
 
@@ -236,25 +256,27 @@ export class X11Windows {
     }
   }
 
+  /** Replaces one property of a window; fails (for example as a gone window) when the server refuses. */
+  private change(window: number, property: number, type: number, values: number[]): Promise<void> {
+    return call<undefined>((done) =>
+      this.client.ChangeProperty(0, window, property, type, 32, values, (error) => done(error, undefined)),
+    );
+  }
+
   /** Writes every hint; the window manager re-reads them on the property change. */
   async apply(window: number, hints: WindowHints): Promise<void> {
     const motif = await this.atom('_MOTIF_WM_HINTS');
     // The property's type must be the atom itself: window managers ignore a CARDINAL one.
-    this.client.ChangeProperty(0, window, motif, motif, 32, motifHints(hints));
+    await this.change(window, motif, motif, motifHints(hints));
     const type = await this.atom('_NET_WM_WINDOW_TYPE');
     const typeValue = await this.atom(
       hints.dialog ? '_NET_WM_WINDOW_TYPE_DIALOG' : '_NET_WM_WINDOW_TYPE_NORMAL',
     );
-    this.client.ChangeProperty(0, window, type, await this.atom('ATOM'), 32, [typeValue]);
+    await this.change(window, type, await this.atom('ATOM'), [typeValue]);
     if (hints.transientFor !== undefined)
-      this.client.ChangeProperty(
-        0,
-        window,
-        await this.atom('WM_TRANSIENT_FOR'),
-        await this.atom('WINDOW'),
-        32,
-        [hints.transientFor],
-      );
+      await this.change(window, await this.atom('WM_TRANSIENT_FOR'), await this.atom('WINDOW'), [
+        hints.transientFor,
+      ]);
     const wanted = stateNames(hints);
     for (const name of ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER', '_NET_WM_STATE_MODAL'])
       await this.setState(window, name, wanted.includes(name));
@@ -280,14 +302,7 @@ export class X11Windows {
       return;
     }
     const current = cardinals(await this.property(window, '_NET_WM_STATE')).filter((atom) => atom !== flag);
-    this.client.ChangeProperty(
-      0,
-      window,
-      state,
-      await this.atom('ATOM'),
-      32,
-      on ? [...current, flag] : current,
-    );
+    await this.change(window, state, await this.atom('ATOM'), on ? [...current, flag] : current);
   }
 
   /**
@@ -371,15 +386,21 @@ export class X11WindowLink {
       await x.apply(id, request.hints);
       return { id, frame: request.hints.frameless ? await x.frame(id, 1000) : 'system' };
     } catch (error) {
-      this.log(`Window hints not applied to "${request.looks().title}": ${String(error)}`);
+      // A window closed while it was being found or hinted needs nothing more.
+      if (!isGoneWindow(error))
+        this.log(`Window hints not applied to "${request.looks().title}": ${String(error)}`);
       return { id: undefined, frame: 'system' };
     }
   }
 
-  /** Lists the window in the task bar or takes it out. */
+  /** Lists the window in the task bar or takes it out; a window that has gone meanwhile is left alone. */
   async setSkipTaskbar(id: number, skip: boolean): Promise<void> {
     const x = await this.connect();
-    await x?.setState(id, '_NET_WM_STATE_SKIP_TASKBAR', skip);
+    try {
+      await x?.setState(id, '_NET_WM_STATE_SKIP_TASKBAR', skip);
+    } catch (error) {
+      if (!isGoneWindow(error)) throw error;
+    }
   }
 
   /** The window went away: its id may be handed out again. */

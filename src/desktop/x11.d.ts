@@ -25,7 +25,8 @@ declare module 'x11' {
     children: number[];
   }
 
-  export type XCallback<T> = (error: Error | null, result: T) => void;
+  /** Answers true when it handled the error; otherwise the library also emits it on the client. */
+  export type XCallback<T> = (error: Error | null, result: T) => boolean | void;
 
   export interface XClient extends EventEmitter {
     atoms: Record<string, number>;
@@ -46,6 +47,7 @@ declare module 'x11' {
       type: number,
       format: 8 | 16 | 32,
       data: Buffer | number[] | string,
+      callback?: (error: Error | null) => boolean | void,
     ): void;
     DeleteProperty(window: number, property: number): void;
     QueryTree(window: number, callback: XCallback<XTree>): void;
@@ -57,7 +59,7 @@ declare module 'x11' {
       format: 8 | 16 | 32,
       data: number[],
       eventMask?: number,
-      callback?: (error: Error | null) => void,
+      callback?: (error: Error | null) => boolean | void,
     ): void;
     terminate(): void;
   }

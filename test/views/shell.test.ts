@@ -188,6 +188,22 @@ describe('CustomTitleBar', () => {
     await expect.poll(() => glyphColour(page)).toBe(grey);
   });
 
+  it.each([['/update'], ['/settings/general']])(
+    'keeps the glyphs grey on the light screen at %s while logged in and connected',
+    async (route) => {
+      const { page } = await harness.open({
+        route,
+        before: (c) => {
+          daemonUpLoggedIn(c);
+          c.commit('vpnState/connectionState', VpnStateEnum.CONNECTED);
+        },
+      });
+      await page.getByRole('button', { name: 'Close' }).waitFor();
+      await page.waitForTimeout(100);
+      expect(await glyphColour(page)).toBe(grey);
+    },
+  );
+
   it('minimises and closes its own window through the controller', async () => {
     const { page, controller } = await harness.open();
     const buttons = page.getByTestId('title-bar').getByRole('button');
