@@ -6,16 +6,12 @@ import path from 'node:path';
 import { BrowserHost } from './browser-host.js';
 import { findBrowser, type BrowserLaunchOptions } from './browser-process.js';
 import { ChromiumWindow } from './chromium-window.js';
-import {
-  sessionBusFactory,
-  showItemsOverDbus,
-  systemBusFactory,
-  watchShutdown,
-  type BusFactory,
-} from './dbus-services.js';
+import type * as DbusServices from './dbus-services.js';
+import type { BusFactory } from './dbus-services.js';
+import type * as FileDialog from './file-dialog.js';
+import type * as TraySni from './tray-sni.js';
 import { createLaunchAtLogin, registerUrlScheme, type EntryContext } from './desktop-entries.js';
 import { fileChooserPages } from './file-chooser-page.js';
-import { chooseFiles, kdialogArgs, portalChooser, programChooser, zenityArgs } from './file-dialog.js';
 import { HandlerList } from './handler-list.js';
 import { layerPages } from './layer-pages.js';
 import { performRole, roleForShortcut } from './menu-shortcuts.js';
@@ -24,7 +20,6 @@ import { ownFileChooser } from './own-file-chooser.js';
 import { openExternal, showItemInFolder } from './os-shell.js';
 import type * as Port from './port.js';
 import { preambleScript } from './preamble.js';
-import { createSniTray } from './tray-sni.js';
 import {
   launchDetached,
   runProgram,
@@ -36,6 +31,12 @@ import { acquireInstanceLock, lockAddress, type InstanceLock } from './single-in
 import { appVersion, parseRootWindowAreas, preferredLanguages, userDataFolder } from './system-facts.js';
 import { appOrigin, builtinPrefix, ViewFiles, type BuiltinFile } from './view-files.js';
 import { X11WindowLink } from './x11-windows.js';
+
+// The D-Bus and tray modules bring their client libraries, which the start before the first window does
+// not need: each is loaded where it is first used.
+const dbusServices = (): Promise<typeof DbusServices> => import('./dbus-services.js');
+const fileDialog = (): Promise<typeof FileDialog> => import('./file-dialog.js');
+const traySni = (): Promise<typeof TraySni> => import('./tray-sni.js');
 
 export interface ChromiumDesktopOptions {
   /** Folder of the built views (holds index.html). */
@@ -99,6 +100,7 @@ export class ChromiumDesktop implements Port.Desktop {
   private applicationMenu: readonly Port.AppMenu[] = [];
   private readonly ready: Promise<void>;
   private closed = false;
+  private shutdownWatched = false;
   /** Hints to the X window manager (frameless views, real dialogs, task-bar entries); absent elsewhere. */
   private readonly windowManager: X11WindowLink | undefined;
 
@@ -149,7 +151,6 @@ export class ChromiumDesktop implements Port.Desktop {
         ? new X11WindowLink(display, () => this.host.pid, options.appSlug, this.log)
         : undefined;
     this.ready = new Promise((resolve) => setImmediate(resolve));
-    void this.watchShutdown();
   }
 
   /** The browser's process id while it runs (tests check it ends with the last window). */
@@ -177,8 +178,17 @@ export class ChromiumDesktop implements Port.Desktop {
     };
   }
 
+  /** Starts following the shutdown notice once: from the first window on, so that the bus library loads
+   * while the browser starts rather than before it is asked to. */
+  private watchShutdownOnce(): void {
+    if (this.shutdownWatched) return;
+    this.shutdownWatched = true;
+    void this.watchShutdown();
+  }
+
   private async watchShutdown(): Promise<void> {
     if (this.facts.platform !== 'linux') return;
+    const { systemBusFactory, watchShutdown } = await dbusServices();
     const stop = await watchShutdown(
       this.options.systemBus ?? systemBusFactory,
       () => this.shutdown.emit(),
@@ -305,9 +315,11 @@ export class ChromiumDesktop implements Port.Desktop {
       const stop = parent.onDestroyed(() => window.destroy());
       window.onDestroyed(stop);
     }
-    if (options.show) {
+    const shown = options.show ? window.show() : undefined;
+    this.watchShutdownOnce();
+    if (shown) {
       try {
-        await window.show();
+        await shown;
       } catch (error) {
         // The caller never gets this window: it leaves without events.
         this.windowList.delete(window);
@@ -398,6 +410,8 @@ export class ChromiumDesktop implements Port.Desktop {
       this.entries.home,
       title,
     );
+    const [{ chooseFiles, kdialogArgs, portalChooser, programChooser, zenityArgs }, { sessionBusFactory }] =
+      await Promise.all([fileDialog(), dbusServices()]);
     const native =
       this.facts.platform === 'linux'
         ? [
@@ -437,9 +451,10 @@ export class ChromiumDesktop implements Port.Desktop {
     return openExternal(url, this.facts.platform, this.launch);
   }
   showItemInFolder(file: string): Promise<void> {
-    return showItemInFolder(file, this.facts.platform, this.launch, (uri) =>
-      showItemsOverDbus(this.options.sessionBus ?? sessionBusFactory, uri),
-    );
+    return showItemInFolder(file, this.facts.platform, this.launch, async (uri) => {
+      const { sessionBusFactory, showItemsOverDbus } = await dbusServices();
+      return showItemsOverDbus(this.options.sessionBus ?? sessionBusFactory, uri);
+    });
   }
   startDetachedProgram(program: string, args: readonly string[]): Promise<Port.DetachedProgram> {
     return startDetached(program, args);
@@ -447,9 +462,13 @@ export class ChromiumDesktop implements Port.Desktop {
   createTray(options: Port.TrayOptions): Promise<Port.Tray> {
     if (this.facts.platform !== 'linux')
       return Promise.reject(new Error('The tray is not available on this desktop.'));
-    return createSniTray(this.options.sessionBus ?? sessionBusFactory, options, this.log).then((tray) => {
-      this.cleanups.push(() => tray.destroy());
-      return tray;
-    });
+    return Promise.all([traySni(), dbusServices()])
+      .then(([{ createSniTray }, { sessionBusFactory }]) =>
+        createSniTray(this.options.sessionBus ?? sessionBusFactory, options, this.log),
+      )
+      .then((tray) => {
+        this.cleanups.push(() => tray.destroy());
+        return tray;
+      });
   }
 }

@@ -3,7 +3,7 @@
 // window class, its title and size) and rewrite its hints: no frame for the views that draw their own
 // title strip, dialog type, owner, modality and no task-bar entry for the layer's dialogs, and the
 // task-bar state that the settings ask for. Chromium does not put these hints back while the window lives.
-import x11, { type XClient, type XProperty } from 'x11';
+import type { XClient, XProperty } from 'x11';
 
 /** What one of our windows should look like to the window manager. */
 export interface WindowHints {
@@ -168,6 +168,8 @@ export class X11Windows {
 
   /** Connects to the display; fails when there is no X server to reach. */
   static async connect(display: string, log: (line: string) => void): Promise<X11Windows> {
+    // Loaded on first use: the client library is no part of the start before the first window exists.
+    const { default: x11 } = await import('x11');
     const connection = await new Promise<{ client: XClient; root: number }>((resolve, reject) => {
       const client = x11.createClient({ display }, (error, opened) => {
         if (error) {

@@ -76,16 +76,17 @@ export async function startController(deps: StartupDeps): Promise<StartupResult>
     dispose: () => disposers.splice(0).forEach((dispose) => dispose()),
   });
 
-  // 1. URL scheme: a link starts the app or, through the lock, brings the running one forward.
-  try {
-    await desktop.registerUrlScheme(AppProtocol);
-  } catch (error) {
+  // 1. URL scheme: a link starts the app or, through the lock, brings the running one forward. Registering
+  // writes an entry and waits for the desktop's tools; nothing below needs it done, so it goes on beside
+  // the start and is waited for before this resolves.
+  const schemeRegistered = desktop.registerUrlScheme(AppProtocol).catch((error: unknown) => {
     log.error(`Failed to register the ${AppProtocol} URL scheme:`, error);
-  }
+  });
 
   // 2. Single instance.
   if (!(await desktop.requestSingleInstanceLock())) {
     log.log('Another instance of application is running.');
+    await schemeRegistered;
     desktop.exit(0);
     return result('second-instance');
   }
@@ -146,7 +147,9 @@ export async function startController(deps: StartupDeps): Promise<StartupResult>
   }
 
   await desktop.whenReady();
-  return result(await ready(deps, keep));
+  const status = await ready(deps, keep);
+  await schemeRegistered;
+  return result(status);
 }
 
 async function ready(deps: StartupDeps, keep: (dispose: Disposer) => void): Promise<StartupStatus> {
@@ -172,37 +175,17 @@ async function ready(deps: StartupDeps, keep: (dispose: Disposer) => void): Prom
     return 'wrong-path';
   }
 
-  if (deps.initTray) {
-    try {
-      const tray = await deps.initTray({
-        onShow: () => void windows.menuOnShow(),
-        onPreferences: () => void windows.menuOnPreferences(),
-        onAccount: () => void windows.menuOnAccount(),
-        ...(deps.checkForUpdates ? { onCheckUpdates: deps.checkForUpdates } : {}),
-      });
-      // Closing to the tray needs a tray host to come back from; a panel that starts later (or
-      // restarts) brings it, and one that goes away takes it.
-      flags.isTrayInitialized = tray.isShown();
-      keep(
-        tray.onShownChanged((shown) => {
-          flags.isTrayInitialized = shown;
-        }),
-      );
-      if (!flags.isTrayInitialized)
-        log.log('No tray host shows the tray icon yet; until one does, closing the window quits.');
-    } catch (error) {
-      log.error('Failed to create the tray:', error);
-    }
-  }
-
+  // The tray is created first. Only a start that may stay hidden needs its outcome (a hidden window needs a
+  // tray to come back from); any other start asks for the window while the tray is still being created.
+  const trayCreated = createTray(deps, keep);
   // A start at login stays in the tray; with no tray to bring it back from, a hidden window would leave
   // the app running where the user cannot reach it, so then it is shown.
-  const hidden =
-    flags.isTrayInitialized &&
-    deps.store.state.settings.minimizeToTray === true &&
-    (await deps.autoLaunch.WasOpenedAtLogin());
+  const mayStayHidden =
+    deps.store.state.settings.minimizeToTray === true && (await deps.autoLaunch.WasOpenedAtLogin());
+  if (mayStayHidden) await trayCreated;
+  const hidden = mayStayHidden && flags.isTrayInitialized;
   try {
-    await windows.createWindow(hidden);
+    await Promise.all([windows.createWindow(hidden), trayCreated]);
   } catch (error) {
     // Without its main window the app would linger unseen, holding the instance lock so that a new start
     // only hands over to it: say why and end.
@@ -212,6 +195,33 @@ async function ready(deps: StartupDeps, keep: (dispose: Disposer) => void): Prom
     return 'no-window';
   }
   return 'running';
+}
+
+/** Creates the tray and follows whether a tray host shows it; a failure is logged and the start goes on. */
+async function createTray(deps: StartupDeps, keep: (dispose: Disposer) => void): Promise<void> {
+  const { flags, windows } = deps;
+  const log = deps.log ?? console;
+  if (!deps.initTray) return;
+  try {
+    const tray = await deps.initTray({
+      onShow: () => void windows.menuOnShow(),
+      onPreferences: () => void windows.menuOnPreferences(),
+      onAccount: () => void windows.menuOnAccount(),
+      ...(deps.checkForUpdates ? { onCheckUpdates: deps.checkForUpdates } : {}),
+    });
+    // Closing to the tray needs a tray host to come back from; a panel that starts later (or
+    // restarts) brings it, and one that goes away takes it.
+    flags.isTrayInitialized = tray.isShown();
+    keep(
+      tray.onShownChanged((shown) => {
+        flags.isTrayInitialized = shown;
+      }),
+    );
+    if (!flags.isTrayInitialized)
+      log.log('No tray host shows the tray icon yet; until one does, closing the window quits.');
+  } catch (error) {
+    log.error('Failed to create the tray:', error);
+  }
 }
 
 async function showStartError(deps: StartupDeps, error: unknown): Promise<void> {

@@ -18,6 +18,8 @@ interface Options {
   platform?: PlatformValue;
   openedAtLogin?: boolean;
   withTray?: boolean;
+  /** The tray's creation waits for this (a slow session bus). */
+  trayGate?: Promise<void>;
 }
 
 function setUp(options: Options = {}) {
@@ -77,8 +79,9 @@ function setUp(options: Options = {}) {
       ...(options.withTray === false
         ? {}
         : {
-            initTray: (handlers: TrayHandlers) => {
+            initTray: async (handlers: TrayHandlers) => {
               trayHandlers.push(handlers);
+              await options.trayGate;
               return desktop.createTray({ icon: '/tray.png', toolTip: 'Quarlo VPN' });
             },
           }),
@@ -203,6 +206,26 @@ describe('startController', () => {
     await t.run();
     expect(t.desktop.created[0]?.options.show).toBe(shown);
     expect(t.desktop.trays).toHaveLength(withTray ? 1 : 0);
+  });
+
+  it.each([
+    ['an ordinary start asks for the window while the tray is still being created', false, 1],
+    ['a start at login that may stay in the tray waits for it', true, 0],
+  ])('%s', async (_name, atLogin, windowsBeforeTray) => {
+    let openTray = (): void => undefined;
+    const trayGate = new Promise<void>((resolve) => (openTray = resolve));
+    const t = setUp({ settings: { minimizeToTray: true }, openedAtLogin: atLogin, trayGate });
+    const started = t.run();
+    await vi.waitFor(() => expect(t.trayHandlers).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(t.desktop.created).toHaveLength(windowsBeforeTray);
+    openTray();
+    expect((await started).status).toBe('running');
+    expect(t.order().slice(-2)).toEqual(
+      atLogin ? ['createTray', 'createWindow'] : ['createWindow', 'createTray'],
+    );
+    expect(t.flags.isTrayInitialized).toBe(true);
+    expect(t.desktop.created[0]?.options.show).toBe(!atLogin);
   });
 
   it('a tray no host shows yet keeps the window reachable, and counts once a panel appears', async () => {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChromiumDesktop } from '../../src/desktop/chromium-desktop.js';
 import { showItemsOverDbus, watchShutdown } from '../../src/desktop/dbus-services.js';
 import { startPrivateBus, type PrivateBus } from './private-bus.js';
+import { windowOptions } from './support.js';
 
 /** logind's manager, as far as the shutdown notice goes. */
 class FakeLogind extends dbus.interface.Interface {
@@ -97,6 +98,8 @@ describe('D-Bus services', () => {
         return opened;
       },
     });
+    // The watch begins with the first window (here one created hidden, so no browser starts).
+    await desktop.createWindow(windowOptions({ show: false }));
     await desktop.close();
     const end = Date.now() + 3000;
     while (disconnected.mock.calls.length === 0 && Date.now() < end)
