@@ -21,7 +21,9 @@ async function tabThrough(page: Page, steps: number) {
         const element = document.activeElement as HTMLElement;
         const style = getComputedStyle(element);
         const name =
-          element.getAttribute('aria-label') ?? element.querySelector('img')?.alt ?? element.innerText;
+          element.getAttribute('aria-label') ??
+          [...element.querySelectorAll('img')].find((image) => image.checkVisibility())?.alt ??
+          element.innerText;
         return { name: name.trim(), ring: style.boxShadow !== 'none' || style.outlineStyle !== 'none' };
       }),
     );

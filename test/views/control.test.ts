@@ -64,7 +64,7 @@ describe('ConnectBlock', () => {
     },
   );
 
-  it('plays the loader animation exactly while in progress, one instance at a time', async () => {
+  it('plays the loader animation exactly while in progress, one player for every attempt', async () => {
     const { page, controller } = await openControl();
     const loaderSvgs = () => page.locator('.loader svg').count();
     controller.commit('vpnState/connectionState', VpnStateEnum.CONNECTING);
@@ -80,8 +80,22 @@ describe('ConnectBlock', () => {
     expect(await frame()).not.toBe(first);
     controller.commit('vpnState/connectionInfo', { VpnType: 1, ServerIP: '10.0.0.1' });
     await expect.poll(() => face(page)).toBe('connected');
-    expect(await page.locator('.loader').count()).toBe(0);
+    expect(await page.locator('.loader').isVisible()).toBe(false);
     expect(await page.getByRole('img', { name: 'Connected' }).count()).toBe(1);
+    expect(await page.getByRole('img', { name: 'Connect', exact: true }).count()).toBe(0);
+    // Stopped while hidden: nothing draws between two moments.
+    const rested = await frame();
+    await page.waitForTimeout(300);
+    expect(await frame()).toBe(rested);
+    // The next attempt plays the same player again rather than a new one.
+    const player = await page.locator('.loader svg').elementHandle();
+    controller.commit('vpnState/connectionState', VpnStateEnum.DISCONNECTING);
+    await expect.poll(() => page.locator('.loader').isVisible()).toBe(true);
+    expect(await page.locator('.loader svg').count()).toBe(1);
+    expect(await player?.evaluate((svg) => svg.isConnected)).toBe(true);
+    const again = await frame();
+    await page.waitForTimeout(300);
+    expect(await frame()).not.toBe(again);
   });
 
   it('draws a paused connection at half opacity; pressing it disconnects', async () => {
@@ -362,6 +376,57 @@ describe('ConnectionStatus', () => {
         timeout: 4000,
       })
       .toBe('rgb(20, 166, 227)');
+    expect(controller.faults).toEqual([]);
+  });
+
+  // An image made anew is fetched and decoded anew: every connect and disconnect did that to the icon and
+  // the flag, and the renderer's memory grew with each.
+  it("keeps the screen's images through state changes and lookups, showing only the current ones", async () => {
+    const berlin = { ip: '1.1.1.1', city: 'Berlin', country: 'Germany', country_code: 'DE' };
+    const { page, controller } = await openControl((c) => c.commit('location', berlin));
+    const flag = page.getByTestId('flag');
+    const shownIcons = () =>
+      page
+        .locator('.status-icon')
+        .evaluateAll((icons: HTMLImageElement[]) =>
+          icons
+            .filter((icon) => icon.checkVisibility())
+            .map((icon) => icon.src.replace(/.*\/|-\w+\.svg$/g, '')),
+        );
+    await expect.poll(() => flag.isVisible()).toBe(true);
+    const kept = await page.evaluateHandle(() =>
+      [...document.querySelectorAll('img')].map((image) => ({ image, src: image.src })),
+    );
+    expect(await shownIcons()).toEqual(['status-disconnected']);
+
+    controller.commit('vpnState/connectionState', VpnStateEnum.CONNECTING);
+    controller.commit('isRequestingLocation', true);
+    controller.commit('location', null);
+    await expect.poll(() => text(page, 'location')).toBe('Loading connection info ...');
+    expect(await flag.isVisible()).toBe(false);
+    expect(await shownIcons()).toEqual(['status-connecting']);
+
+    controller.commit('vpnState/connectionInfo', { VpnType: 1, ServerIP: '10.0.0.1' });
+    controller.commit('location', berlin);
+    controller.commit('isRequestingLocation', false);
+    await expect.poll(() => text(page, 'location-name')).toBe('Berlin, Germany');
+    expect(await flag.isVisible()).toBe(true);
+    expect(await shownIcons()).toEqual(['status-connected']);
+    // The very same images, each still on its own address.
+    expect(
+      await kept.evaluate((before) => {
+        const now = [...document.querySelectorAll('img')];
+        return (
+          now.length === before.length &&
+          before.every(({ image, src }, i) => now[i] === image && image.src === src)
+        );
+      }),
+    ).toBe(true);
+
+    // Another country is another flag.
+    controller.commit('location', { ip: '1.1.1.2', city: 'Paris', country: 'France', country_code: 'FR' });
+    await expect.poll(() => flag.getAttribute('src')).toBe('flags/fr.svg');
+    expect(await flag.isVisible()).toBe(true);
     expect(controller.faults).toEqual([]);
   });
 });
