@@ -165,8 +165,9 @@ export function createWindowManager(deps: WindowsDeps): WindowManager {
     setAppDockVisibility(settings().showAppInSystemDock !== false);
 
   const createMain = async (hidden: boolean): Promise<AppWindow> => {
-    const displays = await deps.desktop.getDisplays();
-    const position = restoredPosition(settings().windowRestorePosition, displays);
+    // Only a stored position needs the displays (before the first window, asking them runs a program).
+    const saved = settings().windowRestorePosition;
+    const position = saved ? restoredPosition(saved, await deps.desktop.getDisplays()) : undefined;
     const window = await open('main', {
       route: '',
       title: AppName,

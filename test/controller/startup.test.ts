@@ -79,10 +79,10 @@ function setUp(options: Options = {}) {
       ...(options.withTray === false
         ? {}
         : {
-            initTray: async (handlers: TrayHandlers) => {
+            initTray: (handlers: TrayHandlers) => {
               trayHandlers.push(handlers);
-              await options.trayGate;
-              return desktop.createTray({ icon: '/tray.png', toolTip: 'Quarlo VPN' });
+              const create = () => desktop.createTray({ icon: '/tray.png', toolTip: 'Quarlo VPN' });
+              return options.trayGate ? options.trayGate.then(create) : create();
             },
           }),
       dialogText: createDialogLookup('en', () => undefined),
