@@ -398,12 +398,14 @@ describe('ConnectionStatus', () => {
       [...document.querySelectorAll('img')].map((image) => ({ image, src: image.src })),
     );
     expect(await shownIcons()).toEqual(['status-disconnected']);
+    const refresh = await page.getByTestId('refresh-location').elementHandle();
 
     controller.commit('vpnState/connectionState', VpnStateEnum.CONNECTING);
     controller.commit('isRequestingLocation', true);
     controller.commit('location', null);
     await expect.poll(() => text(page, 'location')).toBe('Loading connection info ...');
     expect(await flag.isVisible()).toBe(false);
+    expect(await page.getByTestId('refresh-location').isVisible()).toBe(false);
     expect(await shownIcons()).toEqual(['status-connecting']);
 
     controller.commit('vpnState/connectionInfo', { VpnType: 1, ServerIP: '10.0.0.1' });
@@ -422,6 +424,7 @@ describe('ConnectionStatus', () => {
         );
       }),
     ).toBe(true);
+    expect(await refresh?.evaluate((button) => button.isConnected && button.checkVisibility())).toBe(true);
 
     // Another country is another flag.
     controller.commit('location', { ip: '1.1.1.2', city: 'Paris', country: 'France', country_code: 'FR' });
