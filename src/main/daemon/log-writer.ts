@@ -167,6 +167,7 @@ export function openLogFile(dataDir: string, options: LogFileOptions | ConsoleSt
   let size = 0;
   // The current stream, and earlier ones still writing out their last lines after a rotation.
   let stream: SonicBoom | undefined;
+  let streamFd = -1;
   const draining = new Set<SonicBoom>();
   const fail = (error: unknown) => {
     if (!broken) streams.err(`Unable to write the log file ${file}: ${errorText(error)}`);
@@ -175,6 +176,7 @@ export function openLogFile(dataDir: string, options: LogFileOptions | ConsoleSt
   const open = (): SonicBoom => {
     const fd = fs.openSync(file, 'a', privateFile);
     size = fs.fstatSync(fd).size;
+    streamFd = fd;
     const next = new SonicBoom({ fd, sync: false, maxLength: maxBufferedBytes });
     next.on('error', fail);
     return next;
@@ -204,13 +206,17 @@ export function openLogFile(dataDir: string, options: LogFileOptions | ConsoleSt
   let batch: string[] = [];
   let batchChars = 0;
   let scheduled = false;
-  const drain = () => {
+  const takeBatch = (): string => {
     scheduled = false;
-    if (!batch.length) return;
+    if (!batch.length) return '';
     const text = `${batch.join('\n')}\n`;
     batch = [];
     batchChars = 0;
-    if (broken || !stream) return;
+    return text;
+  };
+  const drain = () => {
+    const text = takeBatch();
+    if (!text || broken || !stream) return;
     try {
       stream.write(text);
       size += Buffer.byteLength(text);
@@ -232,13 +238,23 @@ export function openLogFile(dataDir: string, options: LogFileOptions | ConsoleSt
       }
     },
     flushSync() {
-      drain();
+      // The batch must not go through the stream here: the stream would start an asynchronous write that
+      // is still in flight when the process ends, and its lines would be lost. What the streams hold goes
+      // first, then the batch straight to the file.
       for (const s of [...draining, ...(stream ? [stream] : [])]) {
         try {
           s.flushSync();
         } catch (error) {
           fail(error);
         }
+      }
+      const text = takeBatch();
+      if (!text || broken || !stream) return;
+      try {
+        fs.writeSync(streamFd, text);
+        size += Buffer.byteLength(text);
+      } catch (error) {
+        fail(error);
       }
     },
     close() {
