@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createViewRequestChannels } from '../src/main/channels/index.js';
 import { createDaemonClient } from '../src/main/daemon/client.js';
-import type { SocketLike } from '../src/main/daemon/link.js';
 import {
   createConsoleWriter,
   createLogWriter,
@@ -15,6 +14,7 @@ import {
 } from '../src/main/daemon/log-writer.js';
 import { createAppStore } from '../src/main/store/index.js';
 import { figure, msPerCall, note } from './harness.js';
+import { fakeDaemonSocket } from './support/fake-socket.js';
 import { recordSessionLines } from './support/session-lines.js';
 
 const lines = await recordSessionLines(10);
@@ -26,24 +26,7 @@ const quiet = { out: () => undefined, err: () => undefined };
 const folder = await mkdtemp(path.join(tmpdir(), 'quarlo-bench-log-'));
 const redactor = createRedactor();
 const store = createAppStore({ transport: createViewRequestChannels().transport, log: () => undefined });
-let onData: (data: Buffer) => void = () => undefined;
-let onConnect: () => void = () => undefined;
-let socketConnected: () => void = () => undefined;
-const socketConnecting = new Promise<void>((resolve) => (socketConnected = resolve));
-const socket: SocketLike = {
-  setNoDelay: () => undefined,
-  connect: () =>
-    setImmediate(() => {
-      onConnect();
-      socketConnected();
-    }),
-  on: ((event: string, listener: (arg?: unknown) => void) => {
-    if (event === 'data') onData = listener;
-    if (event === 'connect') onConnect = listener;
-  }) as SocketLike['on'],
-  write: () => true,
-  destroy: () => undefined,
-};
+const { socket, connected: socketConnecting, receive: onData } = fakeDaemonSocket();
 const secretHex = 'a1b2c3d4e5f60718293a4b5c6d7e8f9012345678';
 const client = createDaemonClient({
   store,

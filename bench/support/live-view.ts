@@ -11,7 +11,6 @@ import { createViewRequestChannels, loadBridgeScript } from '../../src/main/chan
 import { AppName, AppSlug, config } from '../../src/main/config.js';
 import { createControllerFlags } from '../../src/main/controller-flags.js';
 import { createDaemonClient } from '../../src/main/daemon/client.js';
-import type { SocketLike } from '../../src/main/daemon/link.js';
 import {
   createConsoleWriter,
   createLogWriter,
@@ -22,6 +21,7 @@ import { Platform } from '../../src/main/platform.js';
 import { createAppStore, refreshStorage } from '../../src/main/store/index.js';
 import { createWindowManager } from '../../src/main/windows.js';
 import type { ViewPage } from '../../src/desktop/view-page.js';
+import { fakeDaemonSocket } from './fake-socket.js';
 
 const appPath = path.resolve(import.meta.dirname, '..', '..');
 
@@ -63,24 +63,7 @@ export async function startLiveView(helloLines: readonly string[]): Promise<Live
   const channels = createViewRequestChannels({ error: () => undefined });
   const store = createAppStore({ transport: channels.transport, log: () => undefined });
   const redactor = createRedactor();
-  let onData: (data: Buffer) => void = () => undefined;
-  let onConnect: () => void = () => undefined;
-  let socketConnected: () => void = () => undefined;
-  const socketConnecting = new Promise<void>((resolve) => (socketConnected = resolve));
-  const socket: SocketLike = {
-    setNoDelay: () => undefined,
-    connect: () =>
-      setImmediate(() => {
-        onConnect();
-        socketConnected();
-      }),
-    on: ((event: string, listener: (arg?: unknown) => void) => {
-      if (event === 'data') onData = listener;
-      if (event === 'connect') onConnect = listener;
-    }) as SocketLike['on'],
-    write: () => true,
-    destroy: () => undefined,
-  };
+  const { socket, connected: socketConnecting, receive: onData } = fakeDaemonSocket();
   const daemon = createDaemonClient({
     store,
     appVersion: () => '1.0.0',
