@@ -1,9 +1,2 @@
 // The tray and dock menus: what start-up needs of them.
-export {
-  InitTray,
-  TrayFrameMs,
-  TrayRebuildDelayMs,
-  type TrayController,
-  type TrayDeps,
-  type TrayMenuHandlers,
-} from './tray.js';
+export { InitTray, type TrayController, type TrayMenuHandlers } from './tray.js';

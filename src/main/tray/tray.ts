@@ -227,7 +227,6 @@ export async function InitTray(deps: TrayDeps, handlers: TrayMenuHandlers): Prom
     const items = buildTrayMenu(store.state, store.getters, lookup.t, actions);
     if (isSameMenu(items, lastMenu)) return;
     lastMenu = items;
-    tray.setToolTip(AppName);
     tray.setMenu(items);
     updateDockMenu(items);
   };
