@@ -42,19 +42,7 @@ export type LaunchDetached = (
 ) => Promise<void>;
 
 export const launchDetached: LaunchDetached = (program, args, env) =>
-  new Promise((resolve, reject) => {
-    const child = spawn(program, [...args], {
-      detached: true,
-      stdio: 'ignore',
-      env: env ?? process.env,
-      windowsHide: true,
-    });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
-    });
-  });
+  startDetached(program, args, env).then(() => undefined);
 
 /**
  * Starts a program detached, its standard streams discarded, the path and arguments handed over as they
@@ -63,11 +51,13 @@ export const launchDetached: LaunchDetached = (program, args, env) =>
 export function startDetached(
   program: string,
   args: readonly string[],
+  env?: NodeJS.ProcessEnv,
 ): Promise<{ exitCode: Promise<number> }> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, [...args], {
       detached: true,
       stdio: 'ignore',
+      env: env ?? process.env,
       shell: false,
       windowsHide: true,
     });
