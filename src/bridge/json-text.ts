@@ -20,8 +20,3 @@ export class JsonText {
     return JSON.parse(this.text);
   }
 }
-
-/** The JSON text of a message, reusing the text of one that is already serialised. */
-export function jsonTextOf(message: unknown): string {
-  return message instanceof JsonText ? message.text : JSON.stringify(message);
-}
