@@ -10,6 +10,7 @@ import sonicBoom from 'sonic-boom';
 const { SonicBoom } = sonicBoom;
 type SonicBoom = InstanceType<typeof SonicBoom>;
 import { failureText } from '../../bridge/envelope.js';
+import { PRIVATE_FILE_MODE, makePrivateFolder } from '../store/persistence.js';
 
 export type LogLevel = 'debug' | 'info' | 'warning' | 'error';
 
@@ -135,8 +136,6 @@ export interface LogFileOptions {
 const defaultRotateAtBytes = 5 * 1024 * 1024;
 // What may wait in memory for a slow disk; a flood beyond it is dropped rather than exhaust memory.
 const maxBufferedBytes = 16 * 1024 * 1024;
-const privateFolder = 0o700;
-const privateFile = 0o600;
 
 // Every open log file is flushed on the process's way out, also after an uncaught failure, so nothing
 // logged before the end is lost.
@@ -174,7 +173,7 @@ export function openLogFile(dataDir: string, options: LogFileOptions | ConsoleSt
     broken = true;
   };
   const open = (): SonicBoom => {
-    const fd = fs.openSync(file, 'a', privateFile);
+    const fd = fs.openSync(file, 'a', PRIVATE_FILE_MODE);
     size = fs.fstatSync(fd).size;
     streamFd = fd;
     const next = new SonicBoom({ fd, sync: false, maxLength: maxBufferedBytes });
@@ -194,8 +193,8 @@ export function openLogFile(dataDir: string, options: LogFileOptions | ConsoleSt
     if (previous) retire(previous);
   };
   try {
-    fs.mkdirSync(dataDir, { recursive: true, mode: privateFolder });
-    fs.mkdirSync(folder, { recursive: true, mode: privateFolder });
+    makePrivateFolder(dataDir);
+    makePrivateFolder(folder);
     if (fs.existsSync(file) && fs.statSync(file).size > rotateAtBytes) fs.renameSync(file, oldFile);
     stream = open();
   } catch (error) {
