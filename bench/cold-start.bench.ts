@@ -5,7 +5,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { figure, note } from './harness.js';
-import { browser, display, fbdir, paintTime, startApp, stopDisplay } from './support/real-app.js';
+import { browser, display, fbdir, paintTime, startApp } from './support/real-app.js';
 
 const barePage = path.join(fbdir, 'bare.html');
 await writeFile(
@@ -55,5 +55,3 @@ await figure({
   },
 });
 note('painted: the window area stays within 3% of its final picture from then on (screen read every ~2 ms)');
-
-await stopDisplay();

@@ -155,5 +155,17 @@ export function note(text: string): void {
   print(`  note      ${text}`);
 }
 
+const endings: (() => Promise<void>)[] = [];
+
+/** Registers what must be undone once every benchmark of the run has finished (a shared display). */
+export function atEnd(undo: () => Promise<void>): void {
+  endings.push(undo);
+}
+
+/** Undoes what `atEnd` registered, newest first. */
+export async function runEndings(): Promise<void> {
+  while (endings.length) await endings.pop()!();
+}
+
 /** Waits. */
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,10 +1,12 @@
 // CPU of the app's whole process tree while its main window is shown and nothing changes.
 import { absolute, sleep } from './harness.js';
-import { cpuMs, startApp, stopDisplay } from './support/real-app.js';
+import { cpuMs, startApp, windowRect } from './support/real-app.js';
 
 {
   const app = await startApp();
   await sleep(8000);
+  // Nothing running costs nothing: a window that never came would read as a perfect figure.
+  if (!(await windowRect('^Quarlo VPN$'))) throw new Error(`The main window is not shown:\n${app.output()}`);
   await absolute({
     title: 'CPU of the whole process tree while the main window is shown and nothing changes',
     goal: { op: '<=', value: 2 },
@@ -21,5 +23,3 @@ import { cpuMs, startApp, stopDisplay } from './support/real-app.js';
   });
   await app.stop();
 }
-
-await stopDisplay();

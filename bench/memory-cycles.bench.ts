@@ -1,7 +1,7 @@
 // Memory of the app's whole process tree after 200 connect/disconnect cycles, against the same tree right
 // after start.
 import { note, pairedFigure, sleep } from './harness.js';
-import { pssMb, startApp, stopDisplay } from './support/real-app.js';
+import { pssMb, startApp } from './support/real-app.js';
 
 await pairedFigure({
   title:
@@ -53,5 +53,3 @@ await pairedFigure({
   },
 });
 note('cycles: the daemon reports connecting, connected, disconnected; the app follows with its geo lookups');
-
-await stopDisplay();

@@ -3,6 +3,7 @@
 import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
+import { runEndings } from './harness.js';
 
 const folder = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);
@@ -12,5 +13,6 @@ for (const file of readdirSync(folder)
   .sort()) {
   await import(pathToFileURL(join(folder, file)).href);
 }
+await runEndings();
 // Waiters and timers of the benchmarked pieces may still be pending: they are not ours to wait for.
 process.exit(0);

@@ -5,7 +5,8 @@
 // Usage: npx tsx tools/descriptor-cycles.ts [cycles]
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readlinkSync } from 'node:fs';
-import { display, startApp, stopDisplay } from '../bench/support/real-app.js';
+import { runEndings } from '../bench/harness.js';
+import { display, startApp } from '../bench/support/real-app.js';
 import { VpnStateEnum } from '../src/main/store/enums.js';
 import { until } from '../test/support/app-process.js';
 import { processTree } from '../test/support/process-tree.js';
@@ -85,5 +86,5 @@ try {
   console.log(`daemon saw ${count('Connect')} Connect and ${count('Disconnect')} Disconnect requests`);
 } finally {
   await app.stop();
-  await stopDisplay();
+  await runEndings();
 }

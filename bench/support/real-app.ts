@@ -9,6 +9,7 @@ import { findBrowser } from '../../src/desktop/browser-process.js';
 import { startVirtualDisplay } from '../../test/desktop/virtual-display.js';
 import { assertAppBuilt, launchBuiltApp } from '../../test/support/app-process.js';
 import { startDaemonSim } from '../../tools/daemon-sim/index.js';
+import { atEnd } from '../harness.js';
 import { openFramebuffer, settledAt, type Rect } from './framebuffer.js';
 import { processTree, treeMemory } from '../../test/support/process-tree.js';
 
@@ -23,12 +24,12 @@ const screen = openFramebuffer(fbdir);
 export const browser = findBrowser(process.env);
 if (!browser) throw new Error('No Chromium found');
 
-/** Ends the display (at the end of every figure of this kind). */
-export async function stopDisplay(): Promise<void> {
+// Every figure of this kind shares the one display; it ends once the whole run is over.
+atEnd(async () => {
   screen.close();
   await display.stop();
   await rm(fbdir, { recursive: true, force: true });
-}
+});
 
 export async function windowRect(name: string): Promise<Rect | undefined> {
   const ids = (await display.x('xdotool', ['search', '--onlyvisible', '--name', name]).catch(() => ''))
