@@ -6,6 +6,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startDaemonSim } from './daemon-sim/index.js';
+import { errorMessage } from '../src/main/store/unknown-values.js';
 
 /** The one account ID the demo's service accepts; any other is refused as a real service would. */
 const DemoAccountId = 'quarlo-demo-2026';
@@ -57,6 +58,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`demo: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`demo: ${errorMessage(error)}`);
   process.exitCode = 1;
 });

@@ -3,6 +3,7 @@
 // Node, no DOM.
 import type { BridgeFacts, ReplicationReceiveChannel, ReplicationSendChannel } from './channels.js';
 import { replicationReceiveChannels, replicationSendChannels } from './channels.js';
+import { isRecord } from '../main/store/unknown-values.js';
 
 /** The carriage the desktop layer injects into a page before its scripts run. */
 export interface BridgeTransport {
@@ -61,9 +62,6 @@ export type ControllerEnvelope = ReplyEnvelope | FailureEnvelope | EventEnvelope
 /** Either the message or the reason it is not one. */
 export type Read<T> = { ok: true; value: T } | { ok: false; reason: string };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 function isId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }

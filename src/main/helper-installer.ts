@@ -4,6 +4,7 @@ import { AppName, AppSlug } from './config.js';
 import type { RunProgram } from './run-program.js';
 import { PlatformEnum } from './store/enums.js';
 import type { PlatformValue } from './store/enums.js';
+import { errorMessage } from './store/unknown-values.js';
 
 /** Where the installer program lies inside the application bundle. */
 const MacosInstallerPath = `/Applications/${AppName}.app/Contents/MacOS/${AppSlug} Installer.app/Contents/MacOS/${AppSlug} Installer`;
@@ -38,8 +39,6 @@ function installerPrefix(switchName: string): string {
   return `[${AppSlug} Installer ${switchName}]`;
 }
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 /** The installer facade for this platform. */
 export function createHelperInstaller(deps: HelperInstallerDeps): HelperInstaller {
   const log = deps.log ?? console;
@@ -66,7 +65,7 @@ export function createHelperInstaller(deps: HelperInstallerDeps): HelperInstalle
       try {
         onDone?.(code);
       } catch (error) {
-        log.error(`${prefix}: ${errorText(error)}`);
+        log.error(`${prefix}: ${errorMessage(error)}`);
       }
     };
     let running: Promise<number>;
@@ -77,14 +76,14 @@ export function createHelperInstaller(deps: HelperInstallerDeps): HelperInstalle
         onStderr: options.logStderr ? (text) => log.error(`[ERROR] ${prefix}: ${text}`) : undefined,
       });
     } catch (error) {
-      log.error(`Failed to run ${prefix}: ${errorText(error)}`);
+      log.error(`Failed to run ${prefix}: ${errorMessage(error)}`);
       report(CannotStartCode);
       return;
     }
     running.then(
       (code) => report(code),
       (error: unknown) => {
-        log.error(`${prefix}: ${errorText(error)}`);
+        log.error(`${prefix}: ${errorMessage(error)}`);
         report(CannotStartCode);
       },
     );
@@ -111,7 +110,7 @@ export function createHelperInstaller(deps: HelperInstallerDeps): HelperInstalle
           else onDone(code);
         });
       } catch (error) {
-        log.error(`Failed to run [${installerPrefix(SwitchIsInstallationRequired)}]: ${errorText(error)}`);
+        log.error(`Failed to run [${installerPrefix(SwitchIsInstallationRequired)}]: ${errorMessage(error)}`);
         onDone(CannotStartCode);
       }
     },

@@ -6,10 +6,8 @@ import type { TextLookup } from '../localisation/types.js';
 import { AppName } from './config.js';
 import type { ControllerFlags } from './controller-flags.js';
 import type { ShellStore } from './shell-state.js';
+import { errorMessage } from './store/unknown-values.js';
 import type { WindowManager } from './windows.js';
-
-/** A failure's own text, for a box or a one-line log entry. */
-const reason = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** What the quit decision asks of the daemon client. */
 export interface QuitDaemonOps {
@@ -103,7 +101,7 @@ export function createQuitFlow(deps: QuitDeps): QuitFlow {
             type: 'error',
             // The tables have no failure text of its own: the action's name heads the daemon's reason.
             message: t('deactivateSplitTunnel'),
-            detail: reason(error),
+            detail: errorMessage(error),
             buttons: [t('ok')],
           },
           parentWindow(),
@@ -164,7 +162,7 @@ export function createQuitFlow(deps: QuitDeps): QuitFlow {
         await deps.daemon.Disconnect();
       } catch (error) {
         // Expected when the daemon is gone: its text is enough, the quit goes on.
-        log.error('Failed to disconnect:', reason(error));
+        log.error('Failed to disconnect:', errorMessage(error));
       }
     }
     return true;

@@ -12,6 +12,7 @@ import { applyColorTheme } from './reactions.js';
 import type { ShellStore } from './shell-state.js';
 import { PlatformEnum } from './store/enums.js';
 import type { PlatformValue } from './store/enums.js';
+import { errorMessage } from './store/unknown-values.js';
 import type { TrayController, TrayMenuHandlers } from './tray/index.js';
 import type { WindowManager } from './windows.js';
 
@@ -230,7 +231,7 @@ async function showStartError(deps: StartupDeps, error: unknown): Promise<void> 
     await deps.desktop.showMessageBox({
       type: 'error',
       message: t('clientStartError', { name: AppName }),
-      detail: error instanceof Error ? error.message : String(error),
+      detail: errorMessage(error),
       buttons: [t('quit')],
     });
   } catch (boxError) {

@@ -1,6 +1,7 @@
 // What the views ask of the controller, as far as these screens use it. The real object is the bridge
 // `ipcSender`, injected into every page before its scripts run.
 import type { IpcSender } from '../bridge/ipc-sender.js';
+import { errorMessage } from '../main/store/unknown-values.js';
 
 export type { RouteRequest } from '../bridge/channels.js';
 
@@ -44,7 +45,4 @@ export type ViewBridge = Pick<
 >;
 
 /** The text a failed bridge call carries (the bridge rejects with plain texts). */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
+export const errorText = errorMessage;

@@ -4,6 +4,7 @@ import { FakeDesktop } from '../../src/desktop/fake-desktop.js';
 import { createDialogLookup } from '../../src/localisation/index.js';
 import { PlatformEnum } from '../../src/main/store/enums.js';
 import type { PlatformValue } from '../../src/main/store/enums.js';
+import { errorMessage } from '../../src/main/store/unknown-values.js';
 import { createSplitTunnel } from '../../src/main/split-tunnel/index.js';
 import type { SplitTunnelDeps } from '../../src/main/split-tunnel/index.js';
 import { startSimClient } from '../daemon/support/sim-client.js';
@@ -22,8 +23,7 @@ export async function startSplitTunnel(setup: SplitTunnelSetup = {}) {
   await t.until(() => !t.store.state.vpnState.isPingingServers, 'the start-up ping');
   const desktop = new FakeDesktop();
   const lines: string[] = [];
-  const record = (...parts: unknown[]) =>
-    lines.push(parts.map((p) => (p instanceof Error ? p.message : String(p))).join(' '));
+  const record = (...parts: unknown[]) => lines.push(parts.map(errorMessage).join(' '));
   const split = createSplitTunnel({
     store: t.store,
     link: t.client.link,

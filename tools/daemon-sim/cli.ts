@@ -6,6 +6,7 @@ import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { defaultFault, FAULTS, isFaultKind, isScenarioName, SCENARIOS, startDaemonSim } from './index.js';
 import type { DaemonSim, Fault, SimPlatform, UpdateOffer } from './index.js';
+import { errorMessage } from '../../src/main/store/unknown-values.js';
 
 const DEFAULT_PORT_FILE = join(tmpdir(), 'quarlovpn-daemon-sim', 'port.txt');
 
@@ -188,6 +189,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`daemon-sim: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`daemon-sim: ${errorMessage(error)}`);
   process.exit(1);
 });

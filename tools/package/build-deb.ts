@@ -20,6 +20,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { AppName, AppProtocol, AppSlug, config } from '../../src/main/config.js';
+import { errorMessage } from '../../src/main/store/unknown-values.js';
 import {
   changelogText,
   controlText,
@@ -296,6 +297,6 @@ try {
   );
   if (process.argv.includes('--lintian')) lintian(deb);
 } catch (error) {
-  console.error(`package: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`package: ${errorMessage(error)}`);
   process.exitCode = 1;
 }

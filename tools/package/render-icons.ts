@@ -5,6 +5,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { findBrowser } from '../../src/desktop/browser-process.js';
+import { errorMessage } from '../../src/main/store/unknown-values.js';
 
 /** The square sizes of the application icon in the hicolor theme. */
 export const iconSizes = [16, 24, 32, 48, 64, 128, 256, 512] as const;
@@ -36,6 +37,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`icons: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`icons: ${errorMessage(error)}`);
   process.exitCode = 1;
 });

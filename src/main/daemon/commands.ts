@@ -6,7 +6,8 @@ import type { ServerRecord } from '../store/records.js';
 import type { ConsoleWriter, Redactor } from './log-writer.js';
 import { errorText } from './log-writer.js';
 import type { DaemonMessage } from './protocol.js';
-import { isRecord, DaemonError, PingServersTimeoutMs, daemonRequests, daemonResponses } from './protocol.js';
+import { isRecord } from '../store/unknown-values.js';
+import { DaemonError, PingServersTimeoutMs, daemonRequests, daemonResponses } from './protocol.js';
 import type { DaemonLink } from './link.js';
 import type { MessageHandler } from './messages.js';
 

@@ -5,7 +5,8 @@ import { VpnStateEnum } from '../store/enums.js';
 import type { GeoLocation } from '../store/records.js';
 import type { LogWriter } from './log-writer.js';
 import { errorText } from './log-writer.js';
-import { isRecord, daemonRequests } from './protocol.js';
+import { isRecord } from '../store/unknown-values.js';
+import { daemonRequests } from './protocol.js';
 import type { DaemonLink } from './link.js';
 import type { Timers } from './timers.js';
 

@@ -3,7 +3,8 @@
 // so the step that would store it is skipped as for an absent field; the rest of the message is handled.
 import { VpnStateEnum, VpnTypeEnum } from '../store/enums.js';
 import type { DaemonMessage } from './protocol.js';
-import { daemonResponses, isRecord } from './protocol.js';
+import { isRecord } from '../store/unknown-values.js';
+import { daemonResponses } from './protocol.js';
 
 /** Gives the accepted value, or `refused` with what was expected. */
 type Check = (value: unknown, path: string, refuse: (path: string, expected: string) => void) => unknown;

@@ -11,7 +11,8 @@ import type { ConsoleWriter, LogWriter, Redactor } from './log-writer.js';
 import { errorText } from './log-writer.js';
 import { checkMessageFields } from './message-checks.js';
 import type { DaemonMessage } from './protocol.js';
-import { DaemonError, Texts, isRecord, daemonResponses } from './protocol.js';
+import { isRecord } from '../store/unknown-values.js';
+import { DaemonError, Texts, daemonResponses } from './protocol.js';
 import type { DaemonLink } from './link.js';
 import type { Timers } from './timers.js';
 

@@ -103,7 +103,3 @@ export class DaemonError extends Error {
     this.unsupportedDaemonVersion = options.unsupportedDaemonVersion === true;
   }
 }
-
-/** Whether a value read from JSON is a record (not null, not a list). */
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);

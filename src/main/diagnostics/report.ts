@@ -2,6 +2,7 @@
 // summary of its state. The controller's field names begin with a blank so that they sort before the
 // daemon's. Nothing secret goes in: the account ID is hidden and the OpenConnect credentials are dropped.
 import type { RootState } from '../store/root.js';
+import { errorMessage, isRecord } from '../store/unknown-values.js';
 
 /** A record of named texts (the daemon's fields may also be numbers or booleans). */
 export type DiagnosticReport = Record<string, unknown>;
@@ -22,11 +23,6 @@ export interface DiagnosticReportDeps {
 export const hiddenAccountId = '<hidden>';
 
 const credentialFields = ['password', 'cookie'] as const;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** A value as text: texts as they are, nothing as empty, anything else as JSON. */
 const plainText = (value: unknown): string =>
@@ -101,7 +97,7 @@ export async function buildDiagnosticReport(deps: DiagnosticReportDeps): Promise
       const value = build();
       if (value !== null) report[field] = value;
     } catch (error) {
-      report[field] = `ERROR: ${errorText(error)}`;
+      report[field] = `ERROR: ${errorMessage(error)}`;
     }
   };
   add(' LastDisconnectionReason', () => disconnectionReason(state));

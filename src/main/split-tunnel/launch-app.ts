@@ -6,6 +6,7 @@ import type { TextLookup } from '../../localisation/types.js';
 import type { MessageBoxFunc } from '../daemon/link.js';
 import { PlatformEnum } from '../store/enums.js';
 import type { PlatformValue } from '../store/enums.js';
+import { errorMessage } from '../store/unknown-values.js';
 import type { SplitTunnelCommands } from './commands.js';
 
 export interface LaunchAppDeps {
@@ -49,7 +50,7 @@ export function createLaunchApp(deps: LaunchAppDeps): LaunchAppInSplitTunnel {
     const box: MessageBox = {
       type: 'error',
       message: t('splitTunnel_launchError'),
-      detail: error instanceof Error ? error.message : String(error),
+      detail: errorMessage(error),
       buttons: [t('ok')],
     };
     try {

@@ -23,6 +23,7 @@ import type { RootState } from './root.js';
 import { mergeSettingsFile } from './settings-merge.js';
 import type { SettingsState } from './settings-defaults.js';
 import type { AccountStatus } from './account.js';
+import { isRecord } from './unknown-values.js';
 
 export const SETTINGS_FILE_NAME = `${AppSlug.toLowerCase()}-settings.json`;
 export const ACCOUNT_STATE_FILE_NAME = 'acc-state.json';
@@ -215,9 +216,6 @@ function keepAside(path: string, files: PersistenceFiles, log: PersistenceLog, c
   }
 }
 
-const isMap = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
 /** A one-shot timer that is either idle or pending; pending means unsaved changes. */
 function saveTimer(save: () => void) {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -275,7 +273,7 @@ export function InitPersistentSettings(options: PersistenceOptions): PersistentS
       missing: 'Account state file not exist (probably, not logged in)',
       failure: 'Failed to load account state:',
       apply: (parsed) => {
-        if (!isMap(parsed)) throw new Error('The account state file does not hold a JSON object');
+        if (!isRecord(parsed)) throw new Error('The account state file does not hold a JSON object');
         const saved = parsed as Partial<AccountStatus>;
         // Only an active status is restored, in the daemon's form, so the store holds what was saved.
         if (saved.Active !== true) return;

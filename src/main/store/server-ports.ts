@@ -7,15 +7,13 @@
 import { PortTypeEnum, VpnTypeEnum } from './enums.js';
 import { NormalizedConfigPortObject } from './records.js';
 import type { PortObject, PortRange, ServerRecord } from './records.js';
+import { isRecord } from './unknown-values.js';
 
 /** The server list as stored: the daemon's servers and, when the daemon sends it, its port configuration. */
 export interface ServerList {
   servers: ServerRecord[];
   config?: { ports?: { wireguard?: unknown; [member: string]: unknown }; [member: string]: unknown };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** The port descriptions for a VPN type; undefined when the list carries none for it. */
 export function portDescriptions(

@@ -12,6 +12,7 @@ import type { RootState } from './root.js';
 import type { SettingsState } from './settings-defaults.js';
 import { portDescriptions, portsOf, rangesOf } from './server-ports.js';
 import type { ServerList } from './server-ports.js';
+import { isRecord } from './unknown-values.js';
 
 export interface FirewallState {
   IsEnabled: boolean | null;
@@ -80,7 +81,7 @@ const CONNECTING_STATES: readonly number[] = [
 function buildServersData(input: unknown): ServersData | null {
   let servers: unknown = input;
   let config: unknown;
-  if (input !== null && typeof input === 'object' && !Array.isArray(input)) {
+  if (isRecord(input)) {
     ({ servers, config } = input as { servers?: unknown; config?: unknown });
   }
   if (!Array.isArray(servers)) return null;

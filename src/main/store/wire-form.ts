@@ -3,12 +3,10 @@
 import type { MutationRecord } from './core.js';
 import { hashServers } from './vpn-state.js';
 import type { ServerRecord } from './records.js';
+import { isRecord } from './unknown-values.js';
 
 const SET_SERVERS_DATA = 'vpnState/setServersData';
 const REPLACE_STATE = 'replaceState';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const serverListOf = (servers: unknown): unknown[] | undefined =>
   isRecord(servers) && Array.isArray(servers.servers) ? servers.servers : undefined;

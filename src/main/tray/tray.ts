@@ -8,6 +8,7 @@ import type { Store } from '../store/core.js';
 import { PlatformEnum, VpnStateEnum } from '../store/enums.js';
 import type { PlatformValue } from '../store/enums.js';
 import type { RootState } from '../store/root.js';
+import { errorMessage } from '../store/unknown-values.js';
 import { chooseTrayIcons, trayIconSet } from './icons.js';
 import { buildTrayMenu, isSameMenu, type TrayMenuActions } from './menu.js';
 
@@ -81,8 +82,6 @@ const menuOnly = new Set([
 ]);
 const iconOnly = new Set(['settings/colorThemeTrayIcon']);
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 /** Creates the tray and keeps it following the store. Fails when the desktop can have no tray. */
 export async function InitTray(deps: TrayDeps, handlers: TrayMenuHandlers): Promise<TrayController> {
   const log = deps.log ?? console;
@@ -111,7 +110,7 @@ export async function InitTray(deps: TrayDeps, handlers: TrayMenuHandlers): Prom
       await desktop.showMessageBox({
         type: 'error',
         message: lookup.t(headline),
-        detail: errorText(error),
+        detail: errorMessage(error),
         buttons: [lookup.t('ok')],
       });
     } catch (boxError) {
@@ -127,7 +126,7 @@ export async function InitTray(deps: TrayDeps, handlers: TrayMenuHandlers): Prom
       await deps.daemon.Connect();
     } catch (error) {
       // The box shows the failure; the log gets its text, not a stack trace of an expected refusal.
-      log.error('Failed to connect:', errorText(error));
+      log.error('Failed to connect:', errorMessage(error));
       await showError('failedToConnect', error);
     }
   };
@@ -135,7 +134,7 @@ export async function InitTray(deps: TrayDeps, handlers: TrayMenuHandlers): Prom
     try {
       await deps.daemon.Disconnect();
     } catch (error) {
-      log.error('Failed to disconnect:', errorText(error));
+      log.error('Failed to disconnect:', errorMessage(error));
       await showError('failedToDisconnect', error);
     }
   };

@@ -7,7 +7,8 @@ import { parseUpdateInfo } from './parse-info.js';
 import type { SignatureChecks } from './signature.js';
 import type { UpgradeOperations } from './upgrade.js';
 import type { FetchUpdateInfo, UpdateInfo, Updater, UpdaterLog, UpdaterStore } from './types.js';
-import { failureText, sectionVersion } from './types.js';
+import { errorMessage } from '../store/unknown-values.js';
+import { sectionVersion } from './types.js';
 
 /** The data name the information's signature check runs under. */
 export const UpdateInfoDataName = `${AppSlug}_UpdateInfo`;
@@ -42,7 +43,7 @@ export function createGenericUpdater(deps: GenericUpdaterDeps): Updater {
       }
       return parseUpdateInfo(raw.updateInfoRespRaw, ['generic'], log);
     } catch (error) {
-      log.error(`[updater] error: ${failureText(error)}`);
+      log.error(`[updater] error: ${errorMessage(error)}`);
       return undefined;
     }
   };

@@ -4,7 +4,8 @@ import { AppUpdateInfoType } from '../store/enums.js';
 import { IsNewVersion } from './version.js';
 import { parseUpdateInfo } from './parse-info.js';
 import type { FetchUpdateInfo, Updater, UpdaterLog, UpdaterStore } from './types.js';
-import { failureText, sectionVersion } from './types.js';
+import { errorMessage } from '../store/unknown-values.js';
+import { sectionVersion } from './types.js';
 
 export interface LinuxUpdaterDeps {
   store: UpdaterStore;
@@ -26,7 +27,7 @@ export function createLinuxUpdater(deps: LinuxUpdaterDeps): Updater {
         if (!raw?.updateInfoRespRaw) return undefined;
         return parseUpdateInfo(raw.updateInfoRespRaw, ['daemon', 'uiClient'], log);
       } catch (error) {
-        log.error(`[updater] error: ${failureText(error)}`);
+        log.error(`[updater] error: ${errorMessage(error)}`);
         return undefined;
       }
     },

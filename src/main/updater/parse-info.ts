@@ -1,6 +1,7 @@
 // Reading an update information text: JSON with the section the platform's updater needs.
 import type { UpdateInfo, UpdaterLog } from './types.js';
 import { sectionVersion } from './types.js';
+import { errorMessage, isRecord } from '../store/unknown-values.js';
 
 /**
  * The parsed information when it is a JSON record whose `sections` all carry a version; otherwise
@@ -15,12 +16,10 @@ export function parseUpdateInfo(
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    log.error(
-      `[updater] parsing update file info error: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    log.error(`[updater] parsing update file info error: ${errorMessage(error)}`);
     return undefined;
   }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined;
+  if (!isRecord(parsed)) return undefined;
   if (sections.some((section) => sectionVersion(parsed, section) === undefined)) return undefined;
-  return parsed as UpdateInfo;
+  return parsed;
 }

@@ -1,6 +1,7 @@
 // What the updaters share: the update information, the state they read and write, and the one set of
 // operations both updaters offer.
 import type { AppUpdateProgress } from '../store/ui-state.js';
+import { isRecord } from '../store/unknown-values.js';
 
 /** The update information document (its members are the service's; only a few are read). */
 export type UpdateInfo = Record<string, unknown>;
@@ -57,9 +58,7 @@ export interface Updater {
 export function member(value: unknown, name: string): Record<string, unknown> | undefined {
   if (value === null || typeof value !== 'object') return undefined;
   const inner = (value as Record<string, unknown>)[name];
-  return inner !== null && typeof inner === 'object' && !Array.isArray(inner)
-    ? (inner as Record<string, unknown>)
-    : undefined;
+  return isRecord(inner) ? inner : undefined;
 }
 
 /** A text member of `value`, or undefined (empty texts count as absent). */
@@ -74,7 +73,3 @@ export const sectionVersion = (
   info: unknown,
   section: 'generic' | 'daemon' | 'uiClient',
 ): string | undefined => textMember(member(info, section), 'version');
-
-/** The text form of a failure. */
-export const failureText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);

@@ -8,7 +8,8 @@ import { startInstaller } from './install.js';
 import type { SignatureChecks } from './signature.js';
 import type { SetStage } from './stage.js';
 import type { UpdaterLog, UpdaterStore } from './types.js';
-import { failureText, member, textMember } from './types.js';
+import { errorMessage } from '../store/unknown-values.js';
+import { member, textMember } from './types.js';
 
 export interface UpgradeOperations {
   Upgrade(info: unknown): Promise<undefined>;
@@ -112,7 +113,7 @@ export function createUpgrade(deps: UpgradeDeps): UpgradeOperations {
         if (code !== 0) stage(AppUpdateStage.Error, { error: `failed (${code})` });
       });
     } catch (error) {
-      stage(AppUpdateStage.Error, { error: `Unable to start update: ${failureText(error)}` });
+      stage(AppUpdateStage.Error, { error: `Unable to start update: ${errorMessage(error)}` });
     }
     return true;
   };
