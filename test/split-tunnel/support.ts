@@ -33,7 +33,7 @@ export async function startSplitTunnel(setup: SplitTunnelSetup = {}) {
     mainWindow: () => null,
     text: createDialogLookup('en', () => undefined),
     env: {},
-    queryIconTheme: () => "'Adwaita'",
+    queryIconTheme: () => Promise.resolve("'Adwaita'"),
     startShell: () => Promise.reject(new Error('no launch expected in this test')),
     ...setup.deps,
     log: { log: record, error: record },

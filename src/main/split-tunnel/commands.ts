@@ -27,7 +27,7 @@ export interface SplitTunnelCommandDeps {
   /** Starts a geo lookup without waiting; it logs its own failures. */
   geoLookup: () => void;
   /** The `ExtraArgsJSON` text of the installed-applications request. */
-  installedAppsExtraArgs: () => string;
+  installedAppsExtraArgs: () => Promise<string>;
   /** Starts the target in the split-tunnel environment (Linux); logs its own failures. */
   launch: (target: LaunchTarget) => Promise<void>;
   log: Pick<Console, 'log' | 'error'>;
@@ -123,7 +123,7 @@ export function createSplitTunnelCommands(deps: SplitTunnelCommandDeps): SplitTu
   const GetInstalledApps: SplitTunnelCommands['GetInstalledApps'] = async () => {
     try {
       const answer = await link.sendRecv(
-        { Command: daemonRequests.GetInstalledApps, ExtraArgsJSON: deps.installedAppsExtraArgs() },
+        { Command: daemonRequests.GetInstalledApps, ExtraArgsJSON: await deps.installedAppsExtraArgs() },
         [daemonResponses.InstalledAppsResp],
         installedAppsTimeoutMs,
       );

@@ -6,7 +6,11 @@ import { iconThemeFromOutput, installedAppsExtraArgs } from './environment.js';
 
 describe('installedAppsExtraArgs', () => {
   const errors: unknown[][] = [];
-  const extra = (platform: PlatformValue, env: Environment, query: IconThemeQuery = () => "'Adwaita'\n") =>
+  const extra = (
+    platform: PlatformValue,
+    env: Environment,
+    query: IconThemeQuery = () => Promise.resolve("'Adwaita'\n"),
+  ) =>
     installedAppsExtraArgs({
       platform,
       env,
@@ -29,17 +33,17 @@ describe('installedAppsExtraArgs', () => {
       { XDG_CURRENT_DESKTOP: 'X-Launcher', ORIGINAL_XDG_CURRENT_DESKTOP: 'GNOME', HOME: '/home/a' },
       '{"IconsTheme":"Adwaita","EnvVar_XDG_CURRENT_DESKTOP":"GNOME","EnvVar_HOME":"/home/a"}',
     ],
-  ])('%s', (_name, platform, env, expected) => {
-    expect(extra(platform, env)).toBe(expected);
+  ])('%s', async (_name, platform, env, expected) => {
+    expect(await extra(platform, env)).toBe(expected);
   });
 
-  it('asks the settings tool under the desktop name; a failing tool leaves the theme empty, logged', () => {
+  it('asks the settings tool under the desktop name; a failing tool leaves the theme empty, logged', async () => {
     const asked: (string | undefined)[] = [];
     const failing: IconThemeQuery = (desktop) => {
       asked.push(desktop);
-      throw new Error('No such schema');
+      return Promise.reject(new Error('No such schema'));
     };
-    expect(extra(PlatformEnum.Linux, { XDG_CURRENT_DESKTOP: 'XFCE' }, failing)).toBe(
+    expect(await extra(PlatformEnum.Linux, { XDG_CURRENT_DESKTOP: 'XFCE' }, failing)).toBe(
       '{"IconsTheme":"","EnvVar_XDG_CURRENT_DESKTOP":"XFCE"}',
     );
     expect(asked).toEqual(['XFCE']);

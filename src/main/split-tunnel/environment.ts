@@ -6,8 +6,8 @@ import type { PlatformValue } from '../store/enums.js';
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
-/** Reads the icon theme through the settings tool; throws when it cannot. */
-export type IconThemeQuery = (desktopName: string | undefined) => string;
+/** Reads the icon theme through the settings tool; rejects when it cannot. */
+export type IconThemeQuery = (desktopName: string | undefined) => Promise<string>;
 
 /** The desktop's name: the one saved by a launcher when set, else the controller's own. */
 export function desktopName(env: Environment): string | undefined {
@@ -30,7 +30,7 @@ export interface ExtraArgsDeps {
 }
 
 /** The `ExtraArgsJSON` text of the installed-applications request on this platform. */
-export function installedAppsExtraArgs(deps: ExtraArgsDeps): string {
+export async function installedAppsExtraArgs(deps: ExtraArgsDeps): Promise<string> {
   const { env } = deps;
   if (deps.platform === PlatformEnum.Windows) {
     return env.APPDATA !== undefined ? JSON.stringify({ WindowsEnvAppdata: env.APPDATA }) : '';
@@ -39,7 +39,7 @@ export function installedAppsExtraArgs(deps: ExtraArgsDeps): string {
   const desktop = desktopName(env);
   let theme = '';
   try {
-    theme = iconThemeFromOutput(deps.queryIconTheme(desktop));
+    theme = iconThemeFromOutput(await deps.queryIconTheme(desktop));
   } catch (error) {
     deps.log.error('Failed to read the icon theme:', error);
   }
