@@ -1,12 +1,13 @@
 // The real app end to end: the built controller, its Chromium window under Xvfb with a window manager,
 // and the daemon simulator over loopback TCP. Needs `npm run build` first (`npm test` does it).
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDaemonSim, type DaemonSim } from '../../tools/daemon-sim/index.js';
 import { startVirtualDisplay, type VirtualDisplay } from '../desktop/virtual-display.js';
 import { assertAppBuilt, launchBuiltApp, until as shared, type AppProcess } from '../support/app-process.js';
+import { endStarted } from '../support/end-started.js';
 import { tcpListeners } from '../support/process-sockets.js';
 import { processTree } from '../support/process-tree.js';
 
@@ -38,15 +39,7 @@ describe('the app', () => {
     };
   });
 
-  afterAll(async () => {
-    if (app && app.child.exitCode === null) {
-      app.child.kill('SIGKILL');
-      await app.exited;
-    }
-    await sim?.close();
-    await display?.stop();
-    if (folder) await rm(folder, { recursive: true, force: true });
-  });
+  afterAll(() => endStarted({ app, sim, display, folder }, 'SIGKILL'));
 
   it('starts, connects to the daemon and shows its main window', async () => {
     app = startApp(env);

@@ -11,6 +11,7 @@ import { startPrivateBus, type PrivateBus } from '../desktop/private-bus.js';
 import { method, startWatcher, viewItem, type FakeWatcher } from '../desktop/sni-panel.js';
 import { startVirtualDisplay, type VirtualDisplay } from '../desktop/virtual-display.js';
 import { assertAppBuilt, launchBuiltApp, until, type AppProcess } from '../support/app-process.js';
+import { stopApp } from '../support/end-started.js';
 import { processTree } from '../support/process-tree.js';
 
 describe('the app resident in the tray', () => {
@@ -71,10 +72,7 @@ describe('the app resident in the tray', () => {
   }, 60_000);
 
   afterEach(async () => {
-    if (app && app.child.exitCode === null) {
-      app.child.kill('SIGTERM');
-      await app.exited;
-    }
+    await stopApp(app);
     app = undefined;
   });
 

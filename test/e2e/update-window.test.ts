@@ -1,12 +1,13 @@
 // The real app against the simulator offering a newer release: the automatic check after connecting
 // opens the update window by itself. Needs `npm run build` first (`npm test` does it).
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDaemonSim, type DaemonSim } from '../../tools/daemon-sim/index.js';
 import { startVirtualDisplay, type VirtualDisplay } from '../desktop/virtual-display.js';
 import { assertAppBuilt, launchBuiltApp, until, type AppProcess } from '../support/app-process.js';
+import { endStarted } from '../support/end-started.js';
 
 let display: VirtualDisplay;
 let sim: DaemonSim;
@@ -24,15 +25,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  if (app && app.child.exitCode === null) {
-    app.child.kill('SIGTERM');
-    await app.exited;
-  }
-  await sim?.close();
-  await display?.stop();
-  if (folder) await rm(folder, { recursive: true, force: true });
-});
+afterAll(() => endStarted({ app, sim, display, folder }));
 
 const visible = async (name: string): Promise<string | undefined> =>
   (await display.x('xdotool', ['search', '--onlyvisible', '--name', name]).catch(() => ''))

@@ -13,6 +13,7 @@ import { startDaemonSim, type DaemonSim } from '../../tools/daemon-sim/index.js'
 import { debFileName } from '../../tools/package/deb-texts.js';
 import { startVirtualDisplay, type VirtualDisplay } from '../desktop/virtual-display.js';
 import { launchApp, until, type AppProcess } from '../support/app-process.js';
+import { endStarted } from '../support/end-started.js';
 
 const run = promisify(execFile);
 const checkout = path.resolve(import.meta.dirname, '..', '..');
@@ -139,14 +140,7 @@ describe('the Debian package', () => {
       sim = await startDaemonSim({ portFile: path.join(scratch, 'port.txt'), scenario: 'logged-in' });
     });
 
-    afterAll(async () => {
-      if (app && app.child.exitCode === null && app.child.signalCode === null) {
-        app.child.kill('SIGKILL');
-        await app.exited;
-      }
-      await sim?.close();
-      await display?.stop();
-    });
+    afterAll(() => endStarted({ app, sim, display }, 'SIGKILL'));
 
     it('shows its main window, connects, keeps its data as the installed product and names its launcher in entries', async () => {
       // The user's environment, minus everything that leads into the checkout (npm puts its
