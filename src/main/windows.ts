@@ -74,6 +74,51 @@ export interface WindowManager {
 
 const settingsViewPattern = /^[A-Za-z][A-Za-z0-9_-]*$/;
 
+const destroy = (window: AppWindow | null): void => {
+  if (window && !window.isDestroyed()) window.destroy();
+};
+
+/**
+ * The one window of a kind. Each request replaces the window before it. Requests that overlap while a
+ * window is being made (a double click on a menu entry, the automatic update check meeting the tray's)
+ * would each make one, and only the last would be known: the others could no longer be closed by their
+ * own screen. Only the newest request's window stays.
+ */
+function windowSlot() {
+  let current: AppWindow | null = null;
+  let requests = 0;
+  let opening: Promise<void> | null = null;
+
+  const replace = (make: () => Promise<AppWindow>): Promise<void> => {
+    const request = ++requests;
+    destroy(current);
+    current = null;
+    const made = (async () => {
+      const window = await make();
+      if (request !== requests) {
+        destroy(window);
+        return;
+      }
+      current = window;
+      window.onDestroyed(() => {
+        if (current === window) current = null;
+      });
+    })().finally(() => {
+      if (opening === made) opening = null;
+    });
+    opening = made;
+    return made;
+  };
+
+  return {
+    window: (): AppWindow | null => current,
+    /** Neither a window nor one being made. */
+    isEmpty: (): boolean => current === null && opening === null,
+    replace,
+    close: (): void => destroy(current),
+  };
+}
+
 /** The window manager. */
 export function createWindowManager(deps: WindowsDeps): WindowManager {
   const log = deps.log ?? console;
@@ -81,8 +126,8 @@ export function createWindowManager(deps: WindowsDeps): WindowManager {
   const isMacos = deps.platform === PlatformEnum.macOS;
   let main: AppWindow | null = null;
   let mainCreating: Promise<AppWindow> | null = null;
-  let settingsWin: AppWindow | null = null;
-  let updateWin: AppWindow | null = null;
+  const settingsSlot = windowSlot();
+  const updateSlot = windowSlot();
   let lastRoute: RouteRequest | undefined;
 
   const guarded =
@@ -201,72 +246,39 @@ export function createWindowManager(deps: WindowsDeps): WindowManager {
     return mainCreating;
   };
 
-  const destroy = (window: AppWindow | null): void => {
-    if (window && !window.isDestroyed()) window.destroy();
-  };
-
-  const createSettingsWindow = async (viewName = 'general'): Promise<void> => {
+  const createSettingsWindow = (viewName = 'general'): Promise<void> => {
     const view = settingsViewPattern.test(viewName) ? viewName : 'general';
-    const parent = await createWindow();
-    destroy(settingsWin);
-    settingsWin = null;
-    const window = await open('settings', {
-      route: `settings/${view}`,
-      title: 'Settings',
-      ...SettingsWindowSize,
-      resizable: false,
-      minimizable: true,
-      maximizable: false,
-      parent,
-      showInTaskbar: true,
-      show: true,
-    });
-    settingsWin = window;
-    window.onDestroyed(() => {
-      if (settingsWin === window) settingsWin = null;
-    });
+    return settingsSlot.replace(async () =>
+      open('settings', {
+        route: `settings/${view}`,
+        title: 'Settings',
+        ...SettingsWindowSize,
+        resizable: false,
+        minimizable: true,
+        maximizable: false,
+        parent: await createWindow(),
+        showInTaskbar: true,
+        show: true,
+      }),
+    );
   };
 
-  // Requests that overlap while a window is being made (a double click on "Check for Updates", the
-  // automatic check meeting the tray's) would each make one, and only the last would be known: the others
-  // could no longer be closed by their own screen. Only the newest request's window stays.
-  let updateRequests = 0;
-  let updateOpening: Promise<void> | null = null;
-
-  const createUpdateWindow = (): Promise<void> => {
-    const request = ++updateRequests;
-    destroy(updateWin);
-    updateWin = null;
-    const opening = openUpdateWindow(request).finally(() => {
-      if (updateOpening === opening) updateOpening = null;
-    });
-    updateOpening = opening;
-    return opening;
-  };
-
-  const openUpdateWindow = async (request: number): Promise<void> => {
-    const window = await open('update', {
-      route: 'update',
-      title: `${AppName} Update`,
-      width: UpdateWindowSize.width,
-      height: UpdateWindowSize.height,
-      maxWidth: UpdateWindowSize.width,
-      maxHeight: UpdateWindowSize.maxHeight,
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      showInTaskbar: true,
-      show: true,
-    });
-    if (request !== updateRequests) {
-      destroy(window);
-      return;
-    }
-    updateWin = window;
-    window.onDestroyed(() => {
-      if (updateWin === window) updateWin = null;
-    });
-  };
+  const createUpdateWindow = (): Promise<void> =>
+    updateSlot.replace(() =>
+      open('update', {
+        route: 'update',
+        title: `${AppName} Update`,
+        width: UpdateWindowSize.width,
+        height: UpdateWindowSize.height,
+        maxWidth: UpdateWindowSize.width,
+        maxHeight: UpdateWindowSize.maxHeight,
+        resizable: false,
+        minimizable: false,
+        maximizable: false,
+        showInTaskbar: true,
+        show: true,
+      }),
+    );
 
   const sendRoute =
     deps.notifyRoute ??
@@ -308,13 +320,13 @@ export function createWindowManager(deps: WindowsDeps): WindowManager {
 
   return {
     mainWindow: () => main,
-    settingsWindow: () => settingsWin,
-    updateWindow: () => updateWin,
+    settingsWindow: settingsSlot.window,
+    updateWindow: updateSlot.window,
     createWindow,
     createSettingsWindow,
     createUpdateWindow,
-    closeSettingsWindow: () => destroy(settingsWin),
-    closeUpdateWindow: () => destroy(updateWin),
+    closeSettingsWindow: settingsSlot.close,
+    closeUpdateWindow: updateSlot.close,
     menuOnShow,
     menuOnPreferences: async () => {
       await menuOnShow();
@@ -326,7 +338,7 @@ export function createWindowManager(deps: WindowsDeps): WindowManager {
     },
     menuOnCheckUpdates,
     OnAppUpdateAvailable: guarded('OnAppUpdateAvailable', async () => {
-      if (updateWin === null && updateOpening === null) await createUpdateWindow();
+      if (updateSlot.isEmpty()) await createUpdateWindow();
     }),
     showSettings,
     showAccount,

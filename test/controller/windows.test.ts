@@ -6,7 +6,7 @@ import { createControllerFlags } from '../../src/main/controller-flags.js';
 import { PlatformEnum } from '../../src/main/store/enums.js';
 import type { PlatformValue } from '../../src/main/store/enums.js';
 import type { ShellSettings } from '../../src/main/shell-state.js';
-import { createWindowManager } from '../../src/main/windows.js';
+import { createWindowManager, type WindowManager } from '../../src/main/windows.js';
 import { createFakeStore } from './fake-store.js';
 
 const display = (x: number, y: number, width: number, height: number): Display => ({
@@ -229,20 +229,46 @@ describe('createWindowManager', () => {
       expect(t.desktop.created.filter((w) => w.options.route === 'update')).toHaveLength(2);
     });
 
-    it('overlapping update window requests leave one window, the one the controller knows', async () => {
-      const t = setUp();
-      await Promise.all([
-        t.windows.menuOnCheckUpdates(),
-        t.windows.OnAppUpdateAvailable(),
-        t.windows.menuOnCheckUpdates(),
-        t.windows.OnAppUpdateAvailable(),
-      ]);
-      const updates = t.desktop.created.filter((w) => w.options.route === 'update');
-      expect(updates.filter((w) => !w.isDestroyed())).toHaveLength(1);
-      expect(updates.find((w) => !w.isDestroyed())).toBe(t.windows.updateWindow());
-      t.windows.closeUpdateWindow();
-      expect(updates.every((w) => w.isDestroyed())).toBe(true);
-    });
+    // A double click on a menu entry, or the automatic check meeting the tray's, asks again while the
+    // first window is still being made.
+    it.each([
+      {
+        kind: 'update',
+        route: 'update',
+        ask: (w: WindowManager) => [
+          w.menuOnCheckUpdates(),
+          w.OnAppUpdateAvailable(),
+          w.menuOnCheckUpdates(),
+          w.OnAppUpdateAvailable(),
+        ],
+        known: (w: WindowManager) => w.updateWindow(),
+        close: (w: WindowManager) => w.closeUpdateWindow(),
+      },
+      {
+        kind: 'settings',
+        route: 'settings/general',
+        ask: (w: WindowManager) => [
+          w.showSettings('firewall'),
+          w.menuOnPreferences(),
+          w.showSettings('general'),
+        ],
+        known: (w: WindowManager) => w.settingsWindow(),
+        close: (w: WindowManager) => w.closeSettingsWindow(),
+      },
+    ])(
+      'overlapping $kind window requests leave one window, the newest, the one the controller knows',
+      async (c) => {
+        const t = setUp({ settings: { minimizedUI: true } });
+        await Promise.all(c.ask(t.windows));
+        const made = t.desktop.created.filter((w) => w.options.route !== ''); // all but the main window
+        const open = made.filter((w) => !w.isDestroyed());
+        expect(open.map((w) => w.options.route)).toEqual([c.route]);
+        expect(open[0]).toBe(c.known(t.windows));
+        c.close(t.windows);
+        expect(made.every((w) => w.isDestroyed())).toBe(true);
+        expect(t.errors).toEqual([]);
+      },
+    );
 
     it('writes a failure to the log and returns normally', async () => {
       const t = setUp();
