@@ -30,6 +30,12 @@ export interface BrowserHostOptions {
   idleEndMs: number;
   /** How long a new window may take to appear. */
   openTimeoutMs: number;
+  /**
+   * A browser started before the host existed (at process start, while the controller loaded). The first
+   * window takes it when `launchOptions` still describe it; else, or when no window comes within
+   * `idleEndMs`, it is ended.
+   */
+  prestarted?: BrowserProcess;
 }
 
 interface PageEntry {
@@ -62,12 +68,18 @@ const deniedPermissions = [
 
 const bootPage = 'boot.html';
 
+/** A browser on its way up: its process runs and its setup is sent; `ready` once the setup is answered. */
+interface Launch {
+  browser: BrowserProcess;
+  ready: Promise<BrowserProcess>;
+}
+
 export class BrowserHost {
   /** Random per host: the page-side names of the binding and of the delivery function. */
   readonly bindingName = `__qb${randomBytes(8).toString('hex')}`;
   readonly deliverName = `__qd${randomBytes(8).toString('hex')}`;
   private browser: BrowserProcess | undefined;
-  private starting: Promise<BrowserProcess> | undefined;
+  private starting: Promise<Launch> | undefined;
   private ending: Promise<void> | undefined;
   private idleTimer: NodeJS.Timeout | undefined;
   private readonly pages = new Map<string, PageEntry>();
@@ -76,8 +88,25 @@ export class BrowserHost {
   private readonly awaiting = new Map<string, (attached: { sessionId: string; targetId: string }) => void>();
   private stopped = false;
   private openingCount = 0;
+  private prestarted: BrowserProcess | undefined;
+  private prestartTimer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly options: BrowserHostOptions) {}
+  constructor(private readonly options: BrowserHostOptions) {
+    this.prestarted = options.prestarted;
+    if (this.prestarted) {
+      this.prestartTimer = setTimeout(() => void this.takePrestarted()?.end(), options.idleEndMs);
+      this.prestartTimer.unref();
+    }
+  }
+
+  /** The browser started ahead, now this host's to use or end (once). */
+  private takePrestarted(): BrowserProcess | undefined {
+    const browser = this.prestarted;
+    this.prestarted = undefined;
+    if (this.prestartTimer !== undefined) clearTimeout(this.prestartTimer);
+    this.prestartTimer = undefined;
+    return browser;
+  }
 
   /** The browser's process id while it runs. */
   get pid(): number | undefined {
@@ -101,7 +130,7 @@ export class BrowserHost {
     const token = randomBytes(12).toString('hex');
     this.opening.add(token);
     try {
-      const browser = await this.ensureBrowser();
+      const { browser, ready } = await this.ensureBrowser();
       const bootUrl = `${appOrigin}${builtinPrefix}${bootPage}?w=${token}`;
       let stopWaiting = (): void => undefined;
       const attached = new Promise<{ sessionId: string; targetId: string }>((resolve, reject) => {
@@ -131,14 +160,21 @@ export class BrowserHost {
       // A hand-off still running when the browser ended would start a browser of its own: it is stopped.
       const handOff = new AbortController();
       try {
-        // Without a screen there is no app window to hand over: a plain target serves (tests).
+        // Without a screen there is no app window to hand over: a plain target serves (tests). The
+        // hand-off goes as soon as the browser takes one, while it is still coming up: it opens the window
+        // once its start is complete, and the pipe's setup, sent before, is in place by then.
         const open = browser.headless
-          ? browser.connection.browser
-              .send('Target.createTarget', { url: bootUrl, newWindow: true })
+          ? ready
+              .then(() =>
+                browser.connection.browser.send('Target.createTarget', { url: bootUrl, newWindow: true }),
+              )
               .then(() => undefined)
-          : browser.openAppWindow(bootUrl, handOff.signal);
+          : Promise.race([ready, browser.takingHandOffs()]).then(() =>
+              browser.openAppWindow(bootUrl, handOff.signal),
+            );
         await Promise.race([open, lost]);
         ({ sessionId, targetId } = await Promise.race([attached, lost]));
+        await ready;
       } finally {
         stopWatching();
         stopWaiting(); // a failed hand-off leaves no timer holding the process up
@@ -192,6 +228,7 @@ export class BrowserHost {
   async stop(): Promise<void> {
     this.stopped = true;
     this.cancelIdleEnd();
+    await this.takePrestarted()?.end();
     for (const id of [...this.pages.keys()]) this.forget(id);
     await this.endBrowser();
   }
@@ -221,7 +258,7 @@ export class BrowserHost {
 
   private async endBrowser(): Promise<void> {
     if (this.ending) return this.ending;
-    const browser = this.browser ?? (await this.starting?.catch(() => undefined));
+    const browser = this.browser ?? (await this.starting?.catch(() => undefined))?.browser;
     this.browser = undefined;
     this.starting = undefined;
     if (!browser) return;
@@ -231,17 +268,27 @@ export class BrowserHost {
     return this.ending;
   }
 
-  private async ensureBrowser(): Promise<BrowserProcess> {
+  private async ensureBrowser(): Promise<Launch> {
     if (this.ending) await this.ending;
-    if (this.browser?.running) return this.browser;
-    this.starting ??= this.startBrowser().finally(() => {
-      this.starting = undefined;
-    });
+    if (this.browser?.running) return { browser: this.browser, ready: Promise.resolve(this.browser) };
+    if (!this.starting) {
+      const starting = this.startBrowser();
+      this.starting = starting;
+      // Later windows share this start until it is ready (or failed).
+      const done = (): void => {
+        if (this.starting === starting) this.starting = undefined;
+      };
+      starting.then(({ ready }) => ready.then(done, done), done);
+    }
     return this.starting;
   }
 
-  private async startBrowser(): Promise<BrowserProcess> {
-    const browser = BrowserProcess.start(this.options.launchOptions());
+  private async startBrowser(): Promise<Launch> {
+    const options = this.options.launchOptions();
+    const ahead = this.takePrestarted();
+    const adopt = ahead?.running === true && ahead.startedLike(options);
+    if (ahead && !adopt) await ahead.end();
+    const browser = adopt ? ahead : BrowserProcess.start(options);
     const connection = browser.connection;
     const root = connection.browser;
     root.on('Target.attachedToTarget', (event) => this.onAttached(browser, event));
@@ -259,23 +306,28 @@ export class BrowserHost {
       if (this.browser === browser) this.browser = undefined;
       for (const targetId of [...this.pages.keys()]) this.onTargetGone(targetId, 'crash');
     });
-    try {
-      await Promise.all([
-        // Before any window opens: a page the browser loaded before this would have gone to the network
-        // (where no name resolves) instead of to the app's files.
-        interceptAllRequests(root),
-        root.send('Target.setDiscoverTargets', { discover: true }),
-        root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-        root.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
-      ]);
-    } catch (error) {
-      await browser.end();
-      throw new Error(`The browser could not be started: ${String(error)}`, { cause: error });
-    }
+    const setUp = Promise.all([
+      // Before any window opens: a page the browser loaded before this would have gone to the network
+      // (where no name resolves) instead of to the app's files.
+      interceptAllRequests(root),
+      root.send('Target.setDiscoverTargets', { discover: true }),
+      root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      root.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+    ]);
     for (const name of deniedPermissions)
       root.sendQuietly('Browser.setPermission', { permission: { name }, setting: 'denied' });
-    this.browser = browser;
-    return browser;
+    const ready = setUp.then(
+      () => {
+        this.browser = browser;
+        return browser;
+      },
+      async (error: unknown) => {
+        await browser.end();
+        throw new Error(`The browser could not be started: ${String(error)}`, { cause: error });
+      },
+    );
+    ready.catch(() => undefined); // whoever waits for it sees the failure
+    return { browser, ready };
   }
 
   private onAttached(browser: BrowserProcess, event: Protocol.Target.AttachedToTargetEvent): void {

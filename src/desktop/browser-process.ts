@@ -1,7 +1,7 @@
 // Finding, starting and ending the browser that draws the app windows. One browser per app session with a
 // profile of its own; further windows are handed to it by running the executable again with `--app`.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
+import { accessSync, constants, existsSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.js';
@@ -153,12 +153,41 @@ export class BrowserProcess {
     return this.options.headless;
   }
 
+  /** Whether this browser is the one `options` would start (same executable, profile, locale and flags). */
+  startedLike(options: BrowserLaunchOptions): boolean {
+    const flags = (o: BrowserLaunchOptions): string => JSON.stringify([o.executable, ...browserFlags(o)]);
+    return flags(options) === flags(this.options) && options.env === this.options.env;
+  }
+
   get pid(): number | undefined {
     return this.child.pid;
   }
 
   get running(): boolean {
     return this.child.exitCode === null && this.child.signalCode === null && !this.connection.closed;
+  }
+
+  /**
+   * Resolves once the browser listens for hand-offs, which is well before it answers on the pipe: where the
+   * profile holds the browser's singleton lock and socket (not on Windows), once the lock names this
+   * process and the socket is there. A helper started earlier would find no browser and become one itself.
+   * Never resolves where that cannot be seen, nor once the browser has ended.
+   */
+  async takingHandOffs(pollMs = 4): Promise<void> {
+    if (process.platform === 'win32') return new Promise(() => undefined);
+    const lock = path.join(this.options.profileDir, 'SingletonLock');
+    const socket = path.join(this.options.profileDir, 'SingletonSocket');
+    const ours = (): boolean => {
+      try {
+        return readlinkSync(lock).endsWith(`-${String(this.child.pid)}`) && existsSync(socket);
+      } catch {
+        return false;
+      }
+    };
+    while (!ours()) {
+      if (!this.running) return new Promise(() => undefined);
+      await delay(pollMs);
+    }
   }
 
   /** Resolves when the process has exited. */

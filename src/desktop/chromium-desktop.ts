@@ -11,6 +11,7 @@ import type { BusFactory } from './dbus-services.js';
 import type * as FileDialog from './file-dialog.js';
 import type * as TraySni from './tray-sni.js';
 import { createLaunchAtLogin, registerUrlScheme, type EntryContext } from './desktop-entries.js';
+import type { EarlyStart } from './early-start.js';
 import { fileChooserPages } from './file-chooser-page.js';
 import { HandlerList } from './handler-list.js';
 import { layerPages } from './layer-pages.js';
@@ -66,6 +67,8 @@ export interface ChromiumDesktopOptions {
   headless?: boolean;
   /** Milliseconds the browser stays up after the last window closed. */
   browserIdleEndMs?: number;
+  /** The instance lock and the browser, when the process started them before the desktop existed. */
+  early?: EarlyStart;
 }
 
 /** The desktop on Chromium. Create it once per process. */
@@ -94,6 +97,8 @@ export class ChromiumDesktop implements Port.Desktop {
   private locale: string | undefined;
   private themeSource: Port.ColorThemeSource = 'system';
   private lock: InstanceLock | undefined;
+  /** The lock's outcome when it was settled before the desktop existed; used by the first request. */
+  private earlyLock: EarlyStart['lock'] | undefined;
   private quitting = false;
   private iconUrl: string | null = null;
   private lastDisplays: Port.Display[] | undefined;
@@ -101,6 +106,7 @@ export class ChromiumDesktop implements Port.Desktop {
   private readonly ready: Promise<void>;
   private closed = false;
   private shutdownWatched = false;
+  private earlyListening = false;
   /** Hints to the X window manager (frameless views, real dialogs, task-bar entries); absent elsewhere. */
   private readonly windowManager: X11WindowLink | undefined;
 
@@ -143,7 +149,9 @@ export class ChromiumDesktop implements Port.Desktop {
       log: this.log,
       idleEndMs: options.browserIdleEndMs ?? 1500,
       openTimeoutMs: 20_000,
+      ...(options.early?.browser ? { prestarted: options.early.browser } : {}),
     });
+    this.earlyLock = options.early?.lock;
     if (options.icon) this.addIcon(options.icon);
     const display = this.env.DISPLAY;
     this.windowManager =
@@ -260,6 +268,12 @@ export class ChromiumDesktop implements Port.Desktop {
   // Single instance and URL scheme.
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lock) return true;
+    const early = this.earlyLock;
+    this.earlyLock = undefined;
+    if (early) {
+      if (early.held) this.lock = early.lock;
+      return early.held;
+    }
     const address = lockAddress(this.ensureDataFolder(), this.facts.platform);
     this.lock = await acquireInstanceLock(
       address,
@@ -270,7 +284,15 @@ export class ChromiumDesktop implements Port.Desktop {
     return this.lock !== undefined;
   }
   onSecondInstance(handler: (args: readonly string[]) => void): Port.Disposer {
-    return this.secondInstance.add(handler);
+    const dispose = this.secondInstance.add(handler);
+    // Starts handed over while the controller was still loading reach the first listener, after its
+    // caller has finished setting up.
+    const early = this.options.early;
+    if (early && !this.earlyListening) {
+      this.earlyListening = true;
+      setImmediate(() => early.takeSecondInstance((args) => this.secondInstance.emit(args)));
+    }
+    return dispose;
   }
   registerUrlScheme(scheme: string): Promise<void> {
     return registerUrlScheme(this.entries, scheme);

@@ -60,20 +60,27 @@ export interface TestDesktop {
   stop(): Promise<void>;
 }
 
+/**
+ * A desktop on a fresh virtual display and data folder. `before` runs first with the desktop's environment
+ * (what the process does before the desktop exists) and may add options.
+ */
 export async function startTestDesktop(
   overrides: Partial<ChromiumDesktopOptions> = {},
   displayOptions: Parameters<typeof startVirtualDisplay>[0] = {},
+  before?: (env: NodeJS.ProcessEnv) => Promise<Partial<ChromiumDesktopOptions>>,
 ): Promise<TestDesktop> {
   const display = await startVirtualDisplay(displayOptions);
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quarlo-desktop-'));
   const blocked: BlockedEvent[] = [];
   const logs: string[] = [];
+  const env = { ...display.env, QUARLOVPN_USER_DATA_DIR: dataDir };
+  const early = before ? await before(env) : {};
   const desktop = new ChromiumDesktop({
     rendererDir: views,
     appPath: process.cwd(),
     appName: 'Quarlo VPN',
     appSlug: 'QuarloVPN',
-    env: { ...display.env, QUARLOVPN_USER_DATA_DIR: dataDir },
+    env,
     log: (line) => logs.push(line),
     exitProcess: () => undefined,
     browserIdleEndMs: 300,
@@ -88,6 +95,7 @@ export async function startTestDesktop(
       program === 'zenity' || program === 'kdialog'
         ? Promise.resolve({ code: -1, stdout: '', stderr: '' })
         : runProgram(program, args, options),
+    ...early,
     ...overrides,
   });
   desktop.onBlocked((event) => blocked.push(event));

@@ -1,0 +1,89 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startEarly, type EarlyStart } from '../../src/desktop/early-start.js';
+import { startTestDesktop, until, windowOptions, type TestDesktop } from './support.js';
+
+const alive = (pid: number | undefined): boolean => {
+  try {
+    return pid !== undefined && process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+};
+
+describe('The lock and the browser started before the desktop exists', () => {
+  let test: TestDesktop | undefined;
+  let early: EarlyStart | undefined;
+  const logs: string[] = [];
+
+  /** A desktop whose process started early with these arguments (the browser's locale: en-US). */
+  async function start(args: string[] = [], idleEndMs = 300): Promise<TestDesktop> {
+    test = await startTestDesktop({ browserIdleEndMs: idleEndMs }, {}, async (env) => {
+      early = await startEarly({
+        appSlug: 'QuarloVPN',
+        contentLocale: () => 'en-US',
+        env,
+        args,
+        log: (line) => logs.push(line),
+      });
+      return early ? { early } : {};
+    });
+    return test;
+  }
+
+  afterEach(async () => {
+    await test?.stop();
+    test = undefined;
+    // A test that failed before the desktop took it leaves no browser behind.
+    await early?.browser?.end();
+    early = undefined;
+  });
+
+  it('opens the first window in that browser, and passes on a start handed over meanwhile', async () => {
+    const { desktop } = await start();
+    const browserPid = early?.browser?.pid;
+    expect(alive(browserPid)).toBe(true);
+    // A second start of the app while the first still loads: it finds the lock taken and hands over.
+    const second = await startEarly({
+      appSlug: 'QuarloVPN',
+      contentLocale: () => 'en-US',
+      env: { QUARLOVPN_USER_DATA_DIR: desktop.facts.userDataPath },
+      args: ['quarlolink://open'],
+    });
+    expect(second).toMatchObject({ lock: { held: false } });
+    expect(second?.browser).toBeUndefined();
+
+    expect(await desktop.requestSingleInstanceLock()).toBe(true);
+    const handedOver: (readonly string[])[] = [];
+    desktop.onSecondInstance((args) => handedOver.push(args));
+    desktop.setContentLocale('en-US');
+    const window = await desktop.createWindow(windowOptions());
+    expect(desktop.browserPid).toBe(browserPid);
+    expect(handedOver).toEqual([['quarlolink://open']]);
+    window.destroy();
+  });
+
+  it('ends it and starts a browser of its own when the window needs another locale', async () => {
+    const { desktop } = await start();
+    const ahead = early?.browser?.pid;
+    desktop.setContentLocale('de-DE');
+    const window = await desktop.createWindow(windowOptions());
+    expect(desktop.browserPid).toBeTypeOf('number');
+    expect(desktop.browserPid).not.toBe(ahead);
+    await until(() => !alive(ahead), 'the browser started ahead to end');
+    window.destroy();
+  });
+
+  it('ends it when no window comes', async () => {
+    await start();
+    const ahead = early?.browser?.pid;
+    expect(alive(ahead)).toBe(true);
+    await until(() => !alive(ahead), 'the unused browser to end');
+  });
+
+  it('starts none for a start at login, which may stay in the tray', async () => {
+    const { desktop } = await start(['--hidden']);
+    expect(early).toMatchObject({ lock: { held: true } });
+    expect(early?.browser).toBeUndefined();
+    expect(await desktop.requestSingleInstanceLock()).toBe(true);
+  });
+});
