@@ -108,6 +108,7 @@ export function createDaemonClient(deps: DaemonClientDeps): DaemonClient {
     timers,
     console: out,
     notify: () => commands.NotifyDaemonConnectionSettings(),
+    isConnected: () => link.hasSocket,
   });
 
   const {

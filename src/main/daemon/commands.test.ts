@@ -286,6 +286,40 @@ describe('settings watcher', () => {
     expect(lastRequest(socket, 'ConnectSettings')?.Params).toEqual({ ServerIP: '10.1.1.1' });
   });
 
+  /** A new connection to a daemon of this version; resolves with the attempt's failure, if any. */
+  const reconnect = async (h: Harness, version: string): Promise<unknown> => {
+    const attempt = h.client.ConnectToDaemon(() => undefined).catch((error: unknown) => error);
+    await flush();
+    h.socket.accept();
+    await flush();
+    h.socket.reply(
+      { Command: 'HelloResp', Idx: h.socket.requests[0]?.Idx, Version: version },
+      { Command: 'ServerListResp', VpnServers: [] },
+    );
+    return attempt;
+  };
+
+  // Not sending loses nothing: the next usable link is told the parameters at once.
+  it.each([
+    ['the daemon has gone', (h: Harness) => Promise.resolve(void h.socket.emit('close'))],
+    [
+      'a too old daemon took its place and was refused',
+      async (h: Harness) => {
+        expect(await reconnect(h, '0.9.12')).toMatchObject({ unsupportedDaemonVersion: true });
+      },
+    ],
+  ])('sends nothing while %s, and tells the next link at once', async (_name, loseLink) => {
+    const { h } = await setup();
+    await loseLink(h);
+    h.store.commit('settings/mtu', 1400);
+    await vi.advanceTimersByTimeAsync(1000);
+    const settingsSent = () => h.sockets.flatMap(commands).filter((c) => c === 'ConnectSettings');
+    expect(settingsSent()).toEqual([]);
+    expect(h.consoleLines.all().filter((line) => line.includes('store subscriber'))).toEqual([]);
+    expect(await reconnect(h, '1.4.0')).toBeUndefined();
+    expect(settingsSent()).toEqual(['ConnectSettings']);
+  });
+
   it('is installed once for all connections and removed by dispose', async () => {
     const h: Harness = clientHarness({ settings: { serverEntry: server } });
     await connectHarness(h);

@@ -43,6 +43,8 @@ export function createSettingsWatcher(deps: {
   timers: Timers;
   console: ConsoleWriter;
   notify: () => Promise<unknown>;
+  /** Whether there is a daemon to tell. */
+  isConnected: () => boolean;
 }): SettingsWatcher {
   let unsubscribe: Disposer | undefined;
   let timer: unknown;
@@ -63,7 +65,9 @@ export function createSettingsWatcher(deps: {
           cancel();
           timer = deps.timers.setTimeout(() => {
             timer = undefined;
-            notify();
+            // Without a daemon (gone, or refused as too old) the request could only fail; the next
+            // usable link is told the parameters at once anyway.
+            if (deps.isConnected()) notify();
           }, settingsWatcherDelayMs);
         } catch (error) {
           deps.console.error(`Error in store subscriber: ${errorText(error)}`);
