@@ -125,6 +125,22 @@ describe('store core', () => {
     }
   });
 
+  it('leaves no trace of the guard in the state, and guards frozen parts as well', () => {
+    const store = makeStore();
+    store.commit('addItem', 'first');
+    const item = store.state.items[0];
+    expect(store.state.items[0]).toBe(item);
+    expect([Object.keys(item), JSON.stringify(store.state.items), { ...item }]).toEqual([
+      ['name'],
+      '[{"name":"first"}]',
+      { name: 'first' },
+    ]);
+    store.commit('count', Object.freeze({ name: 'frozen' }));
+    const frozen = store.state.count as unknown as { name: string };
+    expect(store.state.count).toBe(frozen);
+    expect(() => (frozen.name = 'x')).toThrow(StrictModeError);
+  });
+
   it('calls no subscriber when a mutation fails, and passes the failure to the committer', () => {
     const store = makeStore();
     const seen: MutationRecord[] = [];

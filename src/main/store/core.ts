@@ -93,16 +93,53 @@ function isGuardable(value: unknown): value is object {
   return Array.isArray(value) || prototype === Object.prototype || prototype === null;
 }
 
+// Asked of a guard, gives the object it guards.
+const targetKey = Symbol('guarded object');
+// Where an object of the controller's tree keeps its guard.
+const guardKey = Symbol('guard');
+
+/** Finds and keeps the guard made for an object, so that one object is always handed out as one guard. */
+interface GuardCache {
+  get(target: object): object | undefined;
+  set(target: object, proxy: object): void;
+}
+
+/** A weak map from objects to their guards (needed where the tree is made of a toolkit's proxies). */
+function guardMap(): GuardCache {
+  const map = new WeakMap<object, object>();
+  return { get: (target) => map.get(target), set: (target, proxy) => void map.set(target, proxy) };
+}
+
+/**
+ * Each guard kept on its object, under a hidden member. A weak map would keep every object read through
+ * the guard (with all it holds, such as a whole server list) alive until a full collection, since the
+ * map's entry holds the object through its guard; kept on the object, both go with the quickest one.
+ */
+function guardOnObject(): GuardCache {
+  const sealed = guardMap();
+  return {
+    get: (target) =>
+      Object.hasOwn(target, guardKey)
+        ? ((target as Record<symbol, object>)[guardKey] ?? undefined)
+        : sealed.get(target),
+    set(target, proxy) {
+      if (Object.isExtensible(target)) Object.defineProperty(target, guardKey, { value: proxy });
+      else sealed.set(target, proxy);
+    },
+  };
+}
+
 /** Wraps objects of the tree so that writes outside a mutation throw. */
-function createGuard(isCommitting: () => boolean) {
-  const guards = new WeakMap<object, object>();
-  const targets = new WeakMap<object, object>();
-  const unwrap = (value: unknown): unknown => (isGuardable(value) ? (targets.get(value) ?? value) : value);
+function createGuard(isCommitting: () => boolean, cache: GuardCache) {
+  const targetOf = (value: object): object | undefined =>
+    (value as Record<symbol, object | undefined>)[targetKey];
+  const unwrap = (value: unknown): unknown => (isGuardable(value) ? (targetOf(value) ?? value) : value);
   const refuseOutsideMutation = (key: PropertyKey) => {
     if (!isCommitting()) throw new StrictModeError(key);
   };
   const handler: ProxyHandler<object> = {
     get(target, key) {
+      if (key === targetKey) return target;
       const value: unknown = Reflect.get(target, key);
       return isGuardable(value) ? guard(value) : value;
     },
@@ -120,18 +157,17 @@ function createGuard(isCommitting: () => boolean) {
     },
   };
   function guard<T extends object>(target: T): T {
-    if (targets.has(target)) return target;
-    let proxy = guards.get(target);
+    if (targetOf(target)) return target;
+    let proxy = cache.get(target);
     if (!proxy) {
       proxy = new Proxy(target, handler);
-      guards.set(target, proxy);
-      targets.set(proxy, target);
+      cache.set(target, proxy);
     }
     return proxy as T;
   }
   /** A value handed out of the store: guarded when it is a part of the tree that could be written. */
   const guardValue = <T>(value: T): T => (isGuardable(value) ? guard(value) : value);
-  return { guard, guardValue };
+  return { guard, guardValue, unwrap };
 }
 
 /** The store with the operations replication needs beside the public ones. */
@@ -147,7 +183,11 @@ export function createStore<R extends object>(options: StoreOptions<R>): StoreIn
     options.onSubscriberError ??
     ((error: unknown, mutation: MutationRecord) =>
       console.error(`Store subscriber failed after "${mutation.type}":`, error));
-  const { guard, guardValue } = createGuard(() => committing > 0);
+  // A toolkit's reactive tree hands out its own proxies, which must not be given members.
+  const { guard, guardValue, unwrap } = createGuard(
+    () => committing > 0,
+    options.reactive ? guardMap() : guardOnObject(),
+  );
 
   const tree: Record<string, unknown> = { ...options.root.state() };
   for (const [name, module] of Object.entries(options.modules)) tree[name] = module.state();
@@ -167,14 +207,17 @@ export function createStore<R extends object>(options: StoreOptions<R>): StoreIn
     if (!mutation) return;
     committing++;
     try {
-      mutation(payload);
+      // A part of the state handed back (an action found it through the guard) is stored as itself: a
+      // guard kept inside the tree would make every later read of it, and every copy, go through the guard.
+      mutation(unwrap(payload));
     } finally {
       committing--;
     }
     const record: MutationRecord = payload === undefined ? { type } : { type, payload };
     // The mutation has happened: one failing subscriber must not keep it from the others (persistence,
-    // replication, the tray), nor turn the commit into a failure for the committer.
-    for (const subscriber of subscribers.slice()) {
+    // replication, the tray), nor turn the commit into a failure for the committer. The list is replaced,
+    // never changed, on (un)subscribing, so this loop goes through the list as it was at the commit.
+    for (const subscriber of subscribers) {
       try {
         subscriber(record, state);
       } catch (error) {
