@@ -35,6 +35,19 @@ describe('createLineReceiver', () => {
     expect(lines).toEqual(['{"city":"Zürich €"}']);
   });
 
+  it.each([
+    ['plain text', 'a'],
+    ['accented text', 'ü'],
+    ['a character cut by a piece boundary', '€'],
+  ])('hands over long lines of %s whole', (_name, fill) => {
+    const { r, lines } = receiver();
+    const long = `{"x":"${fill.repeat(3000)}"}`;
+    const bytes = Buffer.from(`${long}\n{"short":1}\n${long}\n`);
+    r.push(bytes.subarray(0, 4001));
+    r.push(bytes.subarray(4001));
+    expect(lines).toEqual([long, '{"short":1}', long]);
+  });
+
   it('skips empty lines, reports a failing line and goes on with the rest', () => {
     const { r, lines, failures } = receiver();
     r.push(Buffer.from('\n\r\nboom\nok\n'));

@@ -2,6 +2,8 @@
 // so a multi-byte character split across two reads stays intact. A line is capped: past the cap the rest
 // of it is dropped up to its line feed, and the connection goes on with the next line.
 
+import { isAscii } from 'node:buffer';
+
 const lineFeed = 0x0a;
 
 /**
@@ -25,6 +27,17 @@ export interface LineReceiverOptions {
   onOverlong?: (limit: number) => void;
 }
 
+// From this size on a line is first checked for being pure ASCII, which decodes several times faster as
+// single bytes; below it the check costs more than it saves.
+const asciiCheckFromBytes = 1024;
+
+/** The text of a whole line's bytes. */
+function decodeLine(bytes: Buffer, start: number, end: number): string {
+  if (end - start >= asciiCheckFromBytes && isAscii(bytes.subarray(start, end)))
+    return bytes.toString('latin1', start, end);
+  return bytes.toString('utf8', start, end);
+}
+
 /** `onLine` gets every complete, non-empty line as text; a failure in it goes to `onFailure`. */
 export function createLineReceiver(
   onLine: (line: string) => void,
@@ -38,10 +51,10 @@ export function createLineReceiver(
   let pendingBytes = 0;
   // True while the rest of an over-long line is being skipped.
   let dropping = false;
-  const handle = (bytes: Buffer) => {
+  const handle = (bytes: Buffer, start: number, end: number) => {
     try {
       // A whole line is decoded at once, so a character is never split here.
-      const text = bytes.toString('utf8');
+      const text = decodeLine(bytes, start, end);
       if (text.trim() === '') return;
       onLine(text);
     } catch (error) {
@@ -56,29 +69,33 @@ export function createLineReceiver(
   };
   return {
     push(piece) {
-      let chunk = Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);
+      const chunk = Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);
+      // Lines are cut by position in the piece: no view or copy per line.
+      let start = 0;
       let end = chunk.indexOf(lineFeed);
       while (end >= 0) {
         if (dropping) {
           dropping = false;
-        } else if (pendingBytes + end > limit) {
+        } else if (pendingBytes + end - start > limit) {
           overlong();
           dropping = false;
-        } else {
-          const line = pending.length
-            ? Buffer.concat([...pending, chunk.subarray(0, end)])
-            : chunk.subarray(0, end);
+        } else if (pending.length) {
+          pending.push(chunk.subarray(start, end));
+          const line = Buffer.concat(pending);
           pending = [];
           pendingBytes = 0;
-          handle(line);
+          handle(line, 0, line.length);
+        } else {
+          handle(chunk, start, end);
         }
-        chunk = chunk.subarray(end + 1);
-        end = chunk.indexOf(lineFeed);
+        start = end + 1;
+        end = chunk.indexOf(lineFeed, start);
       }
-      if (!chunk.length || dropping) return;
-      if (pendingBytes + chunk.length > limit) return overlong();
-      pending.push(Buffer.from(chunk));
-      pendingBytes += chunk.length;
+      const rest = chunk.length - start;
+      if (!rest || dropping) return;
+      if (pendingBytes + rest > limit) return overlong();
+      pending.push(Buffer.from(chunk.subarray(start)));
+      pendingBytes += rest;
     },
     reset() {
       pending = [];
