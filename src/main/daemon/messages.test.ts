@@ -376,6 +376,12 @@ describe('message handling: hostile input', () => {
     ['a state nested 5,000 deep', `{"Command":"VpnStateResp","Idx":8,"StateVal":${deep(5000)}}`, 8],
     ['deep without a number', `{"Command":"SettingsResp","Deep":${deep(100)}}`, undefined],
     ['a deep list at the top', deep(70), undefined],
+    ['the shortest list one level too deep', deep(65), undefined],
+    [
+      'maps and lists one level too deep',
+      `{"Command":"SettingsResp","Idx":9,"D":${'{"a":['.repeat(32)}1${']}'.repeat(32)}}`,
+      9,
+    ],
   ])('refuses %s with one log line, changes nothing and fails its request', (_name, line, idx) => {
     const t = handler();
     t.h.processResponse(line);

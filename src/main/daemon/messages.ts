@@ -4,7 +4,7 @@ import { config } from '../config.js';
 import type { RootState, Store } from '../store/index.js';
 import { ErrorRespTypes, VpnStateEnum, VpnTypeEnum } from '../store/enums.js';
 import type { VpnStateValue } from '../store/enums.js';
-import { MaxNestingDepth, nestsDeeperThan } from '../store/json-nesting.js';
+import { MaxNestingDepth, nestsDeeperThan, textMayNestDeeperThan } from '../store/json-nesting.js';
 import { applyDaemonSettingsSession } from '../store/settings.js';
 import { IsNewVersion } from '../updater/version.js';
 import type { ConsoleWriter, LogWriter, Redactor } from './log-writer.js';
@@ -240,7 +240,8 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
 
   const processResponse = (line: string) => {
     const parsed: unknown = JSON.parse(line);
-    if (nestsDeeperThan(parsed)) return refuseDeep(parsed);
+    // Most lines are too short, or have too few brackets, to nest that deep: their values need no walk.
+    if (textMayNestDeeperThan(line) && nestsDeeperThan(parsed)) return refuseDeep(parsed);
     const received = isRecord(parsed) ? (parsed as DaemonMessage) : undefined;
     if (!received || !nonEmptyText(received.Command)) {
       log.error(`<== ${line}`);

@@ -1,8 +1,10 @@
 import { describe, it, expect } from 'vitest';
-import { MaxNestingDepth, nestsDeeperThan } from './json-nesting.js';
+import { MaxNestingDepth, nestsDeeperThan, textMayNestDeeperThan } from './json-nesting.js';
 
-const lists = (depth: number): unknown => JSON.parse('['.repeat(depth) + ']'.repeat(depth));
-const maps = (depth: number): unknown => JSON.parse('{"a":'.repeat(depth - 1) + '{}' + '}'.repeat(depth - 1));
+const listsText = (depth: number): string => '['.repeat(depth) + ']'.repeat(depth);
+const mapsText = (depth: number): string => '{"a":'.repeat(depth - 1) + '{}' + '}'.repeat(depth - 1);
+const lists = (depth: number): unknown => JSON.parse(listsText(depth));
+const maps = (depth: number): unknown => JSON.parse(mapsText(depth));
 
 describe('nestsDeeperThan', () => {
   it.each([
@@ -21,5 +23,25 @@ describe('nestsDeeperThan', () => {
     ['depth hidden after many shallow members', [...Array.from({ length: 100 }, () => [1]), lists(70)], true],
   ])('%s', (_name, value, expected) => {
     expect(nestsDeeperThan(value)).toBe(expected);
+  });
+});
+
+describe('textMayNestDeeperThan', () => {
+  const mixed = (depth: number) => '{"a":['.repeat(depth / 2) + ']}'.repeat(depth / 2);
+  it.each([
+    ['lists at the limit', listsText(MaxNestingDepth), false],
+    ['lists one past the limit', listsText(MaxNestingDepth + 1), true],
+    ['maps one past the limit', mapsText(MaxNestingDepth + 1), true],
+    ['maps and lists in turn, one past the limit', mixed(MaxNestingDepth + 2), true],
+    [
+      'a long line with few brackets',
+      `{"Command":"APIResponse","ResponseData":"${'x'.repeat(5000)}"}`,
+      false,
+    ],
+    ['brackets inside a text (cautious)', `{"a":"${'{'.repeat(2 * MaxNestingDepth)}"}`, true],
+  ])('%s', (_name, text, expected) => {
+    expect(textMayNestDeeperThan(text)).toBe(expected);
+    // Whatever it says, it never waves through a value that nests too deep.
+    if (nestsDeeperThan(JSON.parse(text))) expect(textMayNestDeeperThan(text)).toBe(true);
   });
 });

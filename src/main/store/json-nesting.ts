@@ -25,3 +25,21 @@ function deeper(node: object, depth: number, limit: number): boolean {
 export function nestsDeeperThan(value: unknown, limit: number = MaxNestingDepth): boolean {
   return value !== null && typeof value === 'object' && deeper(value, 1, limit);
 }
+
+/** How many times `mark` occurs in `text`, counting no further than `cap`. */
+function occurrences(text: string, mark: string, cap: number): number {
+  let count = 0;
+  for (let at = text.indexOf(mark); at >= 0 && count < cap; at = text.indexOf(mark, at + 1)) count++;
+  return count;
+}
+
+/**
+ * Whether the value of a JSON text could nest deeper than `limit` levels; when not, the walk of the parsed
+ * value can be skipped. Every level opens with a bracket of its own and closes with another, so a short
+ * text, or one with few opening brackets, cannot (brackets inside texts only make the answer cautious).
+ */
+export function textMayNestDeeperThan(text: string, limit: number = MaxNestingDepth): boolean {
+  if (text.length < 2 * (limit + 1)) return false;
+  const braces = occurrences(text, '{', limit + 1);
+  return braces > limit || braces + occurrences(text, '[', limit + 1 - braces) > limit;
+}
