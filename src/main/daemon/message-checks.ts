@@ -50,12 +50,14 @@ const listOf =
       return refused;
     }
     const elements: readonly unknown[] = value;
-    const kept = elements.filter((item) => {
+    const good = (item: unknown) => {
       let bad = false;
       const accepted = element(item, path, () => (bad = true));
       return !bad && accepted !== refused;
-    });
-    if (kept.length === elements.length) return elements;
+    };
+    // A clean list, the usual case, is kept as it is without a copy.
+    if (elements.every(good)) return elements;
+    const kept = elements.filter(good);
     refuse(`${path} (${elements.length - kept.length} of ${elements.length} elements)`, 'valid elements');
     return kept;
   };

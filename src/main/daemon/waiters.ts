@@ -75,10 +75,14 @@ export function createWaiterList(timers: Timers): WaiterList {
   };
 
   /** The waiters a message may complete, in order of registration. */
-  const candidates = (message: DaemonMessage): Waiter[] => {
-    const found = new Set<Waiter>(typeof message.Idx === 'number' ? byNumber.get(message.Idx) : undefined);
-    if (typeof message.Command === 'string')
-      for (const w of byCommand.get(message.Command) ?? []) found.add(w);
+  const candidates = (message: DaemonMessage): readonly Waiter[] => {
+    const numbered = typeof message.Idx === 'number' ? byNumber.get(message.Idx) : undefined;
+    const commanded = typeof message.Command === 'string' ? byCommand.get(message.Command) : undefined;
+    // Most messages complete nobody, or only waiters of one kind, which are kept in order already.
+    if (!commanded) return numbered ?? [];
+    if (!numbered) return [...commanded];
+    const found = new Set<Waiter>(numbered);
+    for (const w of commanded) found.add(w);
     return [...found].sort((a, b) => a.seq - b.seq);
   };
 
