@@ -145,7 +145,9 @@ for (const language of ['en', 'ru'] as const) {
       await s.shot('update-downloading');
       await sleep(8000);
       await s.shot('update-ready');
-      await s.pressButton(1);
+      // The pressed Update button is gone with its panel, and the browser moves on from where it was:
+      // the first Tab reaches the window's close button (which would close the window), the second Install.
+      await s.pressButton(2);
       await sleep(2500);
       await s.shot('update-error');
     },
