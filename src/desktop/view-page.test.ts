@@ -100,14 +100,15 @@ describe('a view page channel', () => {
     expect(deliveries.map((d) => d.text)).toEqual(['{"t":"m","m":{"n":1}}']);
   });
 
-  it('hands a long message over in pieces, never splitting a character, and a newer update never cuts into one', async () => {
+  it('hands a long message over in pieces of ASCII, and a newer update never cuts into one', async () => {
     const { page, deliveries, start, finishAll, received } = fakePage();
     start();
-    const long = `${'x'.repeat(32 * 1024 - 15)}😀${'y'.repeat(150 * 1024)}`;
+    // The emoji's halves fall into two pieces; "é" and the line separator stay what they are once put together.
+    const long = `${'x'.repeat(32 * 1024 - 15)}😀é\u2028${'y'.repeat(150 * 1024)}`;
     page.send({ t: 'm', m: new JsonText(JSON.stringify(long), { replica: true, latest: 'list' }) });
     expect(deliveries.length).toBeGreaterThan(2);
     expect(deliveries.slice(0, -1).every((piece) => piece.more)).toBe(true);
-    expect(deliveries.every((piece) => !/[\ud800-\udbff]$/.test(piece.text))).toBe(true);
+    expect(deliveries.every((piece) => !/[^ -~]/.test(piece.text))).toBe(true);
     page.send({ t: 'm', m: new JsonText('"newer"', { replica: true, latest: 'list' }) });
     await finishAll();
     expect(received().map((text) => (JSON.parse(text) as { m: unknown }).m)).toEqual([long, 'newer']);

@@ -61,12 +61,19 @@ interface Outgoing {
  */
 const pieceChars = 32 * 1024;
 
-/** Where the next piece of `text` from `from` ends: never between the two halves of a surrogate pair. */
-function pieceEnd(text: string, from: number): number {
-  const end = Math.min(text.length, from + pieceChars);
-  if (end === text.length) return end;
-  const code = text.charCodeAt(end - 1);
-  return code >= 0xd800 && code <= 0xdbff ? end - 1 : end;
+const nonAscii = /[\u0080-\uffff]/g;
+const escaped = (unit: string): string => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`;
+
+/**
+ * A piece of JSON text in ASCII alone, each other code unit written as its `\u` escape: outside its strings
+ * JSON is ASCII anyway, and inside them the escape means the same, also for the halves of a pair cut apart
+ * by a piece's end. The browser carries an argument of ASCII in one byte per character at each of its hops,
+ * while a single other character makes the whole piece travel as UTF-16 (on a server list with a few
+ * accented names, a fifth more work for the browser and for the page). Done piece by piece, so that the
+ * first piece leaves without waiting for the whole text.
+ */
+function asciiPiece(text: string): string {
+  return text.replace(nonAscii, escaped);
 }
 
 /**
@@ -487,18 +494,19 @@ export class ViewPage {
     while (this.inFlight < maxInFlight && this.outbox.length > 0) {
       const head = this.outbox[0];
       const from = head.sent ?? 0;
-      const end = pieceEnd(head.text, from);
+      const end = Math.min(head.text.length, from + pieceChars);
       const piece = from === 0 && end === head.text.length ? head.text : head.text.slice(from, end);
       const more = end < head.text.length;
       if (more) head.sent = end;
       else this.outbox.shift();
       this.queuedChars -= piece.length;
+      const value = asciiPiece(piece);
       this.inFlight += 1;
       this.session
         .send('Runtime.callFunctionOn', {
           functionDeclaration: this.deliverFunction,
           executionContextId: contextId,
-          arguments: more ? [{ value: piece }, { value: true }] : [{ value: piece }],
+          arguments: more ? [{ value }, { value: true }] : [{ value }],
         })
         .catch(() => undefined)
         .finally(() => {

@@ -68,13 +68,16 @@ describe('ChromiumDesktop windows', () => {
       const echo = (message as { echoed?: unknown }).echoed;
       if (echo !== undefined) echoed.push(echo);
     });
-    // Sent at once, before the view has even loaded: all are delivered, in order.
+    // Sent at once, before the view has even loaded: all are delivered, in order, and a long one (handed
+    // over in pieces) with text outside ASCII as it was.
     const count = 500;
-    for (let i = 0; i < count; i += 1) window.send({ echo: i });
+    const long = `${'x'.repeat(32 * 1024 - 34)}😀 Zürich “Ω” ${'y'.repeat(100 * 1024)}`;
+    for (let i = 0; i < count; i += 1) window.send(i === 250 ? { echo: i, long } : { echo: i });
     await until(() => echoed.length === count, 'the echoes', 10_000);
     expect(echoed).toEqual([...Array(count).keys()]);
-    const received = await evaluate<{ echo: number }[]>(window, 'window.fixture.received');
+    const received = await evaluate<{ echo: number; long?: string }[]>(window, 'window.fixture.received');
     expect(received.map((m) => m.echo)).toEqual([...Array(count).keys()]);
+    expect(received[250].long).toBe(long);
     window.destroy();
   });
 
