@@ -45,6 +45,7 @@ case "$purpose" in
     want imagemagick "screenshots of test windows (import)"
     want xdotool "pointer and keys in the window tests"
     want x11-utils "window checks (xprop, xwininfo)"
+    want tesseract-ocr "reads the text off screenshots of message boxes in the window tests"
     want dpkg-dev "the package test builds the package (dpkg-shlibdeps, strip)"
     ;;
   *)
