@@ -362,7 +362,6 @@ export class ChromiumWindow implements AppWindow {
         await this.context.host.closePage(page);
         return;
       }
-      await this.place(page);
       if (page.closed) {
         this.state = 'hidden';
         return;
@@ -370,8 +369,16 @@ export class ChromiumWindow implements AppWindow {
       this.page = page;
       this.state = 'visible';
       this.minimized = false;
+      // The view loads while the window is put in its place: it paints long after the window has moved.
       page.navigateToView();
       for (const message of this.pendingMessages.splice(0)) page.send({ t: 'm', m: message });
+      try {
+        await this.place(page);
+      } catch (error) {
+        // Gone meanwhile: closing it took its course (onPageGone) and nothing is left to place.
+        if (this.page === page) throw error;
+      }
+      if (this.page !== page) return;
       const link = this.context.windowManager;
       if (link)
         this.hinting = this.applyHints(page, link).catch((error: unknown) =>
@@ -431,7 +438,7 @@ export class ChromiumWindow implements AppWindow {
     let position = this.position;
     if (!position) {
       const parent = this.options.parent;
-      const workArea = await this.workArea(page);
+      const workArea = await this.workArea(page, bounds);
       const over =
         parent && !parent.isDestroyed() && parent.isVisible() ? await parent.getBounds() : workArea;
       position = clampInto(workArea, centreOn(over, bounds), bounds);
@@ -440,10 +447,15 @@ export class ChromiumWindow implements AppWindow {
     this.bounds = (await page.getBounds()).bounds;
   }
 
-  private async workArea(page: ViewPage): Promise<Rectangle> {
-    return page.evaluate<Rectangle>(
-      '({ x: screen.availLeft || 0, y: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })',
+  /** The work area of the display the window is on (asked of the browser: the page is loading meanwhile). */
+  private async workArea(page: ViewPage, bounds: Rectangle): Promise<Rectangle> {
+    const displays = await page.displays();
+    const x = bounds.x + bounds.width / 2;
+    const y = bounds.y + bounds.height / 2;
+    const on = displays.find(
+      ({ bounds: d }) => x >= d.x && x < d.x + d.width && y >= d.y && y < d.y + d.height,
     );
+    return (on ?? displays[0] ?? { workArea: bounds }).workArea;
   }
 
   private async readBounds(): Promise<void> {
