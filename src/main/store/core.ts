@@ -1,6 +1,7 @@
 // The store mechanism: one state tree, changed only inside named mutations, with actions for work that
 // waits and getters computed on demand. The UI toolkit stays out of it: a view passes its own `reactive`
 // so that replayed mutations re-render what reads the changed state.
+import { asError } from './unknown-values.js';
 
 /** Undoes a subscription or a listener. */
 export type Disposer = () => void;
@@ -232,7 +233,7 @@ export function createStore<R extends object>(options: StoreOptions<R>): StoreIn
     try {
       return Promise.resolve(action(payload));
     } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      return Promise.reject(asError(error));
     }
   };
 

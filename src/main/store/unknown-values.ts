@@ -8,3 +8,6 @@ export const isRecord = (value: unknown): value is Record<string, unknown> =>
 /** A failure as text: an error's message, anything else as `String` writes it. */
 export const errorMessage = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
+
+/** A failure as an error object, for a rejection: an error as it is, anything else made one from its text. */
+export const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));

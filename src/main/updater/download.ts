@@ -7,6 +7,7 @@ import { request as httpsRequest } from 'node:https';
 import type { RequestOptions } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { asError } from '../store/unknown-values.js';
 
 /** Progress of one download: the declared length as the server sent it, and the bytes received. */
 export type ProgressReceiver = (contentLength: string | undefined, downloaded: number) => void;
@@ -100,7 +101,7 @@ export function createDownloader(deps: DownloaderDeps = {}): Downloader {
       let lastReport = now();
       const fail = (error: unknown): void => {
         out.destroy();
-        reject(error instanceof Error ? error : new Error(String(error)));
+        reject(asError(error));
       };
       response.on('data', (piece: Buffer) => {
         downloaded += piece.length;
