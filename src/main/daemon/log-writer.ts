@@ -53,15 +53,21 @@ export function createRedactor(): Redactor {
   const secrets = new Set<string>();
   let pattern = new RegExp(secretMemberSource, 'g');
   let longest = 0;
+  // Most lines name no member and hold no secret; finding that out by search is several times cheaper
+  // than running the pattern over them.
+  let known: string[] = [];
+  const mayHoldSecret = (line: string) => line.includes('"') || known.some((secret) => line.includes(secret));
   const redact = (line: string) =>
-    line.replace(pattern, (_match, member: string | undefined) =>
-      member === undefined ? mask : `${member}"${mask}"`,
-    );
+    mayHoldSecret(line)
+      ? line.replace(pattern, (_match, member: string | undefined) =>
+          member === undefined ? mask : `${member}"${mask}"`,
+        )
+      : line;
   // One pattern for everything, so a line is scanned once however many secrets are known.
   const rebuild = () => {
     // Longest first, so a secret that contains another is masked whole.
-    const known = [...secrets].sort((a, b) => b.length - a.length).map(escapeForPattern);
-    pattern = new RegExp([secretMemberSource, ...known].join('|'), 'g');
+    known = [...secrets].sort((a, b) => b.length - a.length);
+    pattern = new RegExp([secretMemberSource, ...known.map(escapeForPattern)].join('|'), 'g');
   };
   return {
     addSecret(secret) {
@@ -286,16 +292,16 @@ export function createLogWriter(options: LogWriterOptions = {}): LogWriter {
   const streams = options.streams ?? processConsole;
   const redactor = options.redactor ?? createRedactor();
   const minimum = levelRank[options.level ?? 'debug'];
-  const clock = options.clock ?? (() => new Date());
+  const clock = options.clock;
+  const nowMs = clock ? () => clock().getTime() : Date.now;
   // Many lines share a millisecond: its text is made once.
   let stampMs = Number.NaN;
   let stamp = '';
   const timestamp = () => {
-    const now = clock();
-    const ms = now.getTime();
+    const ms = nowMs();
     if (ms !== stampMs) {
       stampMs = ms;
-      stamp = now.toISOString();
+      stamp = new Date(ms).toISOString();
     }
     return stamp;
   };
