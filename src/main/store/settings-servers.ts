@@ -32,9 +32,19 @@ function wrongServer(server: unknown): Error {
 const hasText = (value: unknown): boolean =>
   typeof value === 'string' ? value !== '' : value !== undefined && value !== null;
 
+// Every connection report commits the entry server again, the same record each time: its text is made
+// once. Records of the state are replaced, never changed in place, so the text stays true.
+let lastEntry: { server: unknown; text: string } | undefined;
+function entryText(server: unknown): string {
+  if (lastEntry && lastEntry.server === server) return lastEntry.text;
+  const text = JSON.stringify(server);
+  lastEntry = { server, text };
+  return text;
+}
+
 /** Mutation `serverEntry`: takes a record with an address. */
 export function setServerEntry(state: SettingsState, server: ServerRecord | null | undefined): void {
-  console.log('serverEntry:', JSON.stringify(server));
+  console.log('serverEntry:', entryText(server));
   if (!server || typeof server !== 'object' || (!hasText(server.IP) && !hasText(server.ip))) {
     throw wrongServer(server);
   }
