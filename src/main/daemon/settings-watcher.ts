@@ -62,6 +62,8 @@ export function createSettingsWatcher(deps: {
       unsubscribe ??= deps.store.subscribe((mutation) => {
         try {
           if (!watchedSettings.has(mutation.type)) return;
+          // A burst of changes (two at every connection report) moves one timer on.
+          if (timer !== undefined && deps.timers.restart) return deps.timers.restart(timer);
           cancel();
           timer = deps.timers.setTimeout(() => {
             timer = undefined;

@@ -5,11 +5,14 @@
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** Starts a timer over with its delay from now, as a new one would (cheaper than cancel and start). */
+  restart?(handle: unknown): void;
 }
 
 export const systemTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  restart: (handle) => void (handle as ReturnType<typeof setTimeout>).refresh(),
 };
 
 /** Resolves after `ms` on the given timers. */
