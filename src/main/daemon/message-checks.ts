@@ -42,25 +42,29 @@ const record = (fields: Readonly<Record<string, Check>> = {}): Check => {
 };
 
 /** A list whose bad elements are dropped whole (and counted in one log line), the good ones kept in order. */
-const listOf =
-  (element: Check): Check =>
-  (value, path, refuse) => {
+const listOf = (element: Check): Check => {
+  // An element's own refusals only mark it bad (the list's line counts them), so one flag and one
+  // callback serve every element, and no path is spelled out for them.
+  let bad = false;
+  const markBad = () => void (bad = true);
+  const good = (item: unknown) => {
+    bad = false;
+    const accepted = element(item, '', markBad);
+    return !bad && accepted !== refused;
+  };
+  return (value, path, refuse) => {
     if (!Array.isArray(value)) {
       refuse(path, 'a list');
       return refused;
     }
     const elements: readonly unknown[] = value;
-    const good = (item: unknown) => {
-      let bad = false;
-      const accepted = element(item, path, () => (bad = true));
-      return !bad && accepted !== refused;
-    };
     // A clean list, the usual case, is kept as it is without a copy.
     if (elements.every(good)) return elements;
     const kept = elements.filter(good);
     refuse(`${path} (${elements.length - kept.length} of ${elements.length} elements)`, 'valid elements');
     return kept;
   };
+};
 
 type FieldChecks = readonly (readonly [string, Check])[];
 
