@@ -379,9 +379,10 @@ describe('ConnectionStatus', () => {
     expect(controller.faults).toEqual([]);
   });
 
-  // An image made anew is fetched and decoded anew: every connect and disconnect did that to the icon and
-  // the flag, and the renderer's memory grew with each.
-  it("keeps the screen's images through state changes and lookups, showing only the current ones", async () => {
+  // An image made anew is fetched and decoded anew, and a text node made anew is a new node and layout
+  // object: every connect and disconnect did that to the icon, the flag and the texts, and the renderer's
+  // memory grew with each.
+  it("keeps the screen's images and texts through state changes and lookups, showing only the current ones", async () => {
     const berlin = { ip: '1.1.1.1', city: 'Berlin', country: 'Germany', country_code: 'DE' };
     const { page, controller } = await openControl((c) => c.commit('location', berlin));
     const flag = page.getByTestId('flag');
@@ -390,7 +391,7 @@ describe('ConnectionStatus', () => {
         .locator('.status-icon')
         .evaluateAll((icons: HTMLImageElement[]) =>
           icons
-            .filter((icon) => icon.checkVisibility())
+            .filter((icon) => icon.checkVisibility({ visibilityProperty: true }))
             .map((icon) => icon.src.replace(/.*\/|-\w+\.svg$/g, '')),
         );
     await expect.poll(() => flag.isVisible()).toBe(true);
@@ -399,6 +400,11 @@ describe('ConnectionStatus', () => {
     );
     expect(await shownIcons()).toEqual(['status-disconnected']);
     const refresh = await page.getByTestId('refresh-location').elementHandle();
+    const texts = await page.evaluateHandle(() =>
+      ['hint', 'status-text', 'location-name'].map(
+        (id) => document.querySelector(`[data-testid="${id}"]`)?.firstChild,
+      ),
+    );
 
     controller.commit('vpnState/connectionState', VpnStateEnum.CONNECTING);
     controller.commit('isRequestingLocation', true);
@@ -411,7 +417,8 @@ describe('ConnectionStatus', () => {
     controller.commit('vpnState/connectionInfo', { VpnType: 1, ServerIP: '10.0.0.1' });
     controller.commit('location', berlin);
     controller.commit('isRequestingLocation', false);
-    await expect.poll(() => text(page, 'location-name')).toBe('Berlin, Germany');
+    // The row as drawn: the name keeps its text, hidden, while the lookup runs.
+    await expect.poll(() => text(page, 'location')).toBe('Berlin, Germany');
     expect(await flag.isVisible()).toBe(true);
     expect(await shownIcons()).toEqual(['status-connected']);
     // The very same images, each still on its own address.
@@ -425,6 +432,15 @@ describe('ConnectionStatus', () => {
       }),
     ).toBe(true);
     expect(await refresh?.evaluate((button) => button.isConnected && button.checkVisibility())).toBe(true);
+    // The same text nodes, their texts changed in place.
+    expect(
+      await texts.evaluate((before) =>
+        ['hint', 'status-text', 'location-name'].map((id, i) => {
+          const node = document.querySelector(`[data-testid="${id}"]`)?.firstChild;
+          return node === before[i] && node?.nodeType === Node.TEXT_NODE ? node.textContent : 'replaced';
+        }),
+      ),
+    ).toEqual(['Click to Disconnect', 'Connected', 'Berlin, Germany']);
 
     // Another country is another flag.
     controller.commit('location', { ip: '1.1.1.2', city: 'Paris', country: 'France', country_code: 'FR' });

@@ -68,9 +68,21 @@ describe('Update', () => {
     expect(await checking.page.getByTestId('spinner').innerText()).toContain('Please Wait');
     await expect.poll(() => checking.page.locator('.loader svg').count()).toBe(1);
 
+    // The next check plays the same loader player again rather than a new one.
+    const player = await checking.page.locator('.loader svg').elementHandle();
+    checking.controller.commit('uiState/appUpdateProgress', null);
+    await expect.poll(() => checking.page.getByTestId('spinner').isVisible()).toBe(false);
+    expect(await text(checking.page)).toBe('Checking for updates ...');
+    checking.controller.commit('uiState/appUpdateProgress', { state: AppUpdateStage.CheckingForUpdates });
+    await expect.poll(() => checking.page.getByTestId('spinner').isVisible()).toBe(true);
+    expect(await checking.page.locator('.loader svg').count()).toBe(1);
+    expect(await player?.evaluate((svg) => svg.isConnected)).toBe(true);
+
     const idle = await open({ stage: null });
     expect(await text(idle.page)).toBe('Checking for updates ...');
-    expect(await idle.page.getByTestId('spinner').count()).toBe(0);
+    expect(await idle.page.getByTestId('spinner').isVisible()).toBe(false);
+    // Never shown, it made no player.
+    expect(await idle.page.locator('.loader svg').count()).toBe(0);
   });
 
   it('a check that found nothing offers Retry and Close', async () => {
