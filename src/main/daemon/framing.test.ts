@@ -36,16 +36,19 @@ describe('createLineReceiver', () => {
   });
 
   it.each([
-    ['plain text', 'a'],
-    ['accented text', 'ü'],
-    ['a character cut by a piece boundary', '€'],
-  ])('hands over long lines of %s whole', (_name, fill) => {
+    ['plain text', Buffer.from('a')],
+    ['accented text', Buffer.from('ü')],
+    ['text of every width', Buffer.from('aü€😀')],
+    ['broken characters', Buffer.from([0x61, 0xc3, 0x62, 0xe2, 0x82, 0xff, 0x80])],
+    ['plain stretches among others', Buffer.from(`${'a'.repeat(3000)}ü`)],
+  ])('decodes long lines of %s as one pass over their bytes would', (_name, unit) => {
     const { r, lines } = receiver();
-    const long = `{"x":"${fill.repeat(3000)}"}`;
-    const bytes = Buffer.from(`${long}\n{"short":1}\n${long}\n`);
+    // Long runs of characters beyond ASCII, and one straddling the pieces, on a line of several stretches.
+    const long = Buffer.concat([Buffer.from('{"x":"'), ...Array<Buffer>(3000).fill(unit), Buffer.from('"}')]);
+    const bytes = Buffer.concat([long, Buffer.from('\n{"short":1}\n'), long, Buffer.from('\n')]);
     r.push(bytes.subarray(0, 4001));
     r.push(bytes.subarray(4001));
-    expect(lines).toEqual([long, '{"short":1}', long]);
+    expect(lines).toEqual([long.toString(), '{"short":1}', long.toString()]);
   });
 
   it('skips empty lines, reports a failing line and goes on with the rest', () => {

@@ -27,15 +27,24 @@ export interface LineReceiverOptions {
   onOverlong?: (limit: number) => void;
 }
 
-// From this size on a line is first checked for being pure ASCII, which decodes several times faster as
-// single bytes; below it the check costs more than it saves.
-const asciiCheckFromBytes = 1024;
+// Plain ASCII decodes several times faster as single bytes than as UTF-8. A long line is therefore taken
+// in stretches of about this many bytes, each checked for being plain ASCII; a short one is decoded at
+// once, as the check would cost more than it saves.
+const stretchBytes = 2048;
 
 /** The text of a whole line's bytes. */
 function decodeLine(bytes: Buffer, start: number, end: number): string {
-  if (end - start >= asciiCheckFromBytes && isAscii(bytes.subarray(start, end)))
-    return bytes.toString('latin1', start, end);
-  return bytes.toString('utf8', start, end);
+  if (end - start < stretchBytes / 2) return bytes.toString('utf8', start, end);
+  const parts: string[] = [];
+  for (let at = start; at < end;) {
+    // A stretch ends only before an ASCII byte, which is never a part of a multi-byte character (nor of
+    // a broken one): every character, valid or not, is decoded whole, as by a single pass.
+    let stop = Math.min(end, at + stretchBytes);
+    while (stop < end && bytes[stop] >= 0x80) stop++;
+    parts.push(bytes.toString(isAscii(bytes.subarray(at, stop)) ? 'latin1' : 'utf8', at, stop));
+    at = stop;
+  }
+  return parts.join('');
 }
 
 /** `onLine` gets every complete, non-empty line as text; a failure in it goes to `onFailure`. */
