@@ -104,7 +104,7 @@ describe('a view page channel', () => {
     const { page, deliveries, start, finishAll, received } = fakePage();
     start();
     // The emoji's halves fall into two pieces; "é" and the line separator stay what they are once put together.
-    const long = `${'x'.repeat(32 * 1024 - 15)}😀é\u2028${'y'.repeat(150 * 1024)}`;
+    const long = `${'x'.repeat(64 * 1024 - 15)}😀é\u2028${'y'.repeat(150 * 1024)}`;
     page.send({ t: 'm', m: new JsonText(JSON.stringify(long), { replica: true, latest: 'list' }) });
     expect(deliveries.length).toBeGreaterThan(2);
     expect(deliveries.slice(0, -1).every((piece) => piece.more)).toBe(true);

@@ -57,9 +57,10 @@ interface Outgoing {
 
 /**
  * The longest piece of a message handed to the page at once: the browser's cost for one argument grows
- * faster than its length (a 4.6 MB text took three times as long whole as in pieces of 32 to 64 KB).
+ * faster than its length (a 4.6 MB text took three times as long whole as in pieces of 32 to 64 KB). Of
+ * those, 64 KB pieces arrive as soon as 32 KB ones and cost the browser and the page a fifth less.
  */
-const pieceChars = 32 * 1024;
+const pieceChars = 64 * 1024;
 
 const nonAscii = /[\u0080-\uffff]/g;
 const escaped = (unit: string): string => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`;
