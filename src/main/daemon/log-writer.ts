@@ -235,8 +235,10 @@ export function openLogFile(dataDir: string, options: LogFileOptions | ConsoleSt
       if (broken || closed || !stream) return;
       batch.push(line);
       batchChars += line.length;
-      // A big batch goes at once, so rotation stays close to the limit and memory stays bounded.
-      if (batchChars > 256 * 1024) drain();
+      // A big batch goes at once, so rotation stays close to the limit and memory stays bounded; in a
+      // burst the lines then go to the stream as one text every few hundred, while they are still young
+      // to the collector, instead of piling up as thousands of small texts until the turn ends.
+      if (batchChars > 16 * 1024) drain();
       else if (!scheduled) {
         scheduled = true;
         setImmediate(drain);
