@@ -363,6 +363,11 @@ describe('message handling: hostile input', () => {
     ['text', { TimeSecFrom1970: 'yesterday' }, '2026-12-24T12:00:00.000Z'],
     ['negative', { TimeSecFrom1970: -5 }, '2026-12-24T12:00:00.000Z'],
     ['a number', { TimeSecFrom1970: 1798000000 }, '2026-12-23T04:26:40.000Z'],
+    [
+      'a number, beside a start of the message',
+      { TimeSecFrom1970: 1798000000, ConnectedSince: 1 },
+      '2026-12-23T04:26:40.000Z',
+    ],
   ])('a connection start that is %s gives %s', (_name, fields, expected) => {
     const t = handler();
     t.receive({ Command: 'ConnectedResp', ServerIP: '1.2.3.4', ...fields });

@@ -193,7 +193,12 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
         lastReported = VpnStateEnum.CONNECTED;
         // Without a usable start time the connection began now, not in 1970.
         const since = typeof m.TimeSecFrom1970 === 'number' ? m.TimeSecFrom1970 * 1000 : now();
-        const info = { ...m, ConnectedSince: new Date(since) };
+        // The start time is set over the copy (a member of that name in the message does not win); a
+        // member added after a copy of a parsed message would cost the engine's slow path, several
+        // times the copy itself.
+        const ConnectedSince = new Date(since);
+        const info = { ConnectedSince, ...m };
+        info.ConnectedSince = ConnectedSince;
         dispatch('vpnState/connectionInfo', info);
         store.commit('uiState/isPauseResumeInProgress', false);
         return requestGeoLookupAsync();
