@@ -90,7 +90,9 @@ export function createWaiterList(timers: Timers): WaiterList {
     add(wanted, timeoutMs) {
       let waiter!: Waiter;
       const promise = new Promise<DaemonMessage>((resolve, reject) => {
-        waiter = { ...wanted, seq: ++seq, resolve, reject, timer: undefined };
+        // Member by member: members added after a copy take the engine's slow path.
+        const { idx, responseTypes } = wanted;
+        waiter = { idx, responseTypes, seq: ++seq, resolve, reject, timer: undefined };
       });
       const ms = timeoutMs !== undefined && timeoutMs > 0 ? timeoutMs : DefaultResponseTimeoutMs;
       waiter.timer = timers.setTimeout(() => {
