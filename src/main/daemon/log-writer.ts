@@ -56,7 +56,11 @@ export function createRedactor(): Redactor {
   // Most lines name no member and hold no secret; finding that out by search is several times cheaper
   // than running the pattern over them.
   let known: string[] = [];
-  const mayHoldSecret = (line: string) => line.includes('"') || known.some((secret) => line.includes(secret));
+  const mayHoldSecret = (line: string) => {
+    if (line.includes('"')) return true;
+    for (const secret of known) if (line.includes(secret)) return true;
+    return false;
+  };
   const redact = (line: string) =>
     mayHoldSecret(line)
       ? line.replace(pattern, (_match, member: string | undefined) =>
@@ -296,21 +300,22 @@ export function createLogWriter(options: LogWriterOptions = {}): LogWriter {
   const minimum = levelRank[options.level ?? 'debug'];
   const clock = options.clock;
   const nowMs = clock ? () => clock().getTime() : Date.now;
-  // Many lines share a millisecond: its text is made once.
+  // Many lines share a millisecond: the head of a line ("[time] [level] ") is made once per millisecond
+  // and level.
   let stampMs = Number.NaN;
-  let stamp = '';
-  const timestamp = () => {
+  let heads: Partial<Record<LogLevel, string>> = {};
+  const head = (level: LogLevel) => {
     const ms = nowMs();
     if (ms !== stampMs) {
       stampMs = ms;
-      stamp = new Date(ms).toISOString();
+      heads = {};
     }
-    return stamp;
+    return (heads[level] ??= `[${new Date(ms).toISOString()}] [${level}] `);
   };
   const write = (level: LogLevel, text: string) => {
     if (levelRank[level] < minimum) return;
     const line = lineForLog(text, redactor);
-    options.file?.append(`[${timestamp()}] [${level}] ${line}`);
+    options.file?.append(head(level) + line);
     if (level === 'error' || level === 'warning') streams.err(line);
     else streams.out(line);
   };
