@@ -35,6 +35,8 @@ const stretchBytes = 2048;
 /** The text of a whole line's bytes. */
 function decodeLine(bytes: Buffer, start: number, end: number): string {
   if (end - start < stretchBytes / 2) return bytes.toString('utf8', start, end);
+  // A line of plain ASCII throughout, the usual case, needs no stretches.
+  if (isAscii(bytes.subarray(start, end))) return bytes.toString('latin1', start, end);
   const parts: string[] = [];
   for (let at = start; at < end;) {
     // A stretch ends only before an ASCII byte, which is never a part of a multi-byte character (nor of
