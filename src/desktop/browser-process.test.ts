@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -77,5 +77,40 @@ describe('BrowserProcess', () => {
     await expect(browser.connection.browser.send('Browser.getVersion')).rejects.toThrow();
     await browser.end(500);
     expect(browser.running).toBe(false);
+  });
+
+  it('takes hand-offs once the singleton lock in the profile names it and its socket is there, never once ended', async () => {
+    const dir = executables([]);
+    const program = path.join(dir, 'slow-browser');
+    writeFileSync(program, '#!/bin/sh\nexec sleep 30\n');
+    chmodSync(program, 0o755);
+    const browser = BrowserProcess.start({
+      executable: program,
+      profileDir: dir,
+      windowClass: 'QuarloVPN',
+      headless: false,
+      isRoot: false,
+      env: {},
+      log: () => undefined,
+    });
+    let taking = false;
+    void browser.takingHandOffs(2).then(() => (taking = true));
+    const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 40));
+    // What a crashed browser left: its lock and a socket that is still there.
+    writeFileSync(path.join(dir, 'left-over'), '');
+    symlinkSync(path.join(dir, 'left-over'), path.join(dir, 'SingletonSocket'));
+    symlinkSync(`${os.hostname()}-999999`, path.join(dir, 'SingletonLock'));
+    await settle();
+    expect(taking).toBe(false);
+    unlinkSync(path.join(dir, 'SingletonLock'));
+    symlinkSync(`${os.hostname()}-${String(browser.pid)}`, path.join(dir, 'SingletonLock'));
+    await settle();
+    expect(taking).toBe(true);
+
+    await browser.end(500);
+    let after = false;
+    void browser.takingHandOffs(2).then(() => (after = true));
+    await settle();
+    expect(after).toBe(false);
   });
 });

@@ -184,8 +184,9 @@ export class BrowserProcess {
         return false;
       }
     };
-    while (!ours()) {
+    for (;;) {
       if (!this.running) return new Promise(() => undefined);
+      if (ours()) return;
       await delay(pollMs);
     }
   }

@@ -1,3 +1,6 @@
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startEarly, type EarlyStart } from '../../src/desktop/early-start.js';
 import { startTestDesktop, until, windowOptions, type TestDesktop } from './support.js';
@@ -85,5 +88,25 @@ describe('The lock and the browser started before the desktop exists', () => {
     expect(early).toMatchObject({ lock: { held: true } });
     expect(early?.browser).toBeUndefined();
     expect(await desktop.requestSingleInstanceLock()).toBe(true);
+  });
+
+  it('hands the window over only once the lock in the profile names the new browser, not a crashed one', async () => {
+    // A browser that crashed left its singleton behind: a hand-off reading it would find no browser and
+    // become one itself, holding the window outside the pipe.
+    const { desktop } = await start([], 5000);
+    await early?.browser?.end();
+    const profile = path.join(desktop.facts.userDataPath, 'Browser');
+    mkdirSync(profile, { recursive: true });
+    symlinkSync(`${os.hostname()}-999999`, path.join(profile, 'SingletonLock'));
+    const leftOver = path.join(profile, 'left-over-socket');
+    writeFileSync(leftOver, '');
+    symlinkSync(leftOver, path.join(profile, 'SingletonSocket'));
+    const window = await desktop.createWindow(windowOptions());
+    const page = (
+      window as unknown as { currentPage(): { evaluate<T>(e: string): Promise<T> } }
+    ).currentPage();
+    expect(await page.evaluate<string>('location.pathname')).toBe('/index.html');
+    expect(desktop.windows()).toEqual([window]);
+    window.destroy();
   });
 });
