@@ -369,11 +369,13 @@ export class ChromiumWindow implements AppWindow {
       this.page = page;
       this.state = 'visible';
       this.minimized = false;
-      // The view loads while the window is put in its place: it paints long after the window has moved.
-      page.navigateToView();
-      for (const message of this.pendingMessages.splice(0)) page.send({ t: 'm', m: message });
       try {
-        await this.place(page);
+        // The view is laid out at the window's size from its start; it loads while the window moves to
+        // its place, which is done long before the view paints.
+        const placed = await this.applySize(page);
+        page.navigateToView();
+        for (const message of this.pendingMessages.splice(0)) page.send({ t: 'm', m: message });
+        if (!placed) await this.moveIntoPlace(page);
       } catch (error) {
         // Gone meanwhile: closing it took its course (onPageGone) and nothing is left to place.
         if (this.page === page) throw error;
@@ -427,13 +429,29 @@ export class ChromiumWindow implements AppWindow {
     if (!this.isDialog) page.send({ t: 'frame', system: claimed.frame === 'system' });
   }
 
-  /** Puts a new browser window where this window belongs: its last bounds, its position, or centred. */
-  private async place(page: ViewPage): Promise<void> {
+  /**
+   * Gives a new browser window its size: its last bounds, which put it in its place too (true), or else its
+   * content size.
+   */
+  private async applySize(page: ViewPage): Promise<boolean> {
     if (this.bounds) {
       await page.setBounds(this.bounds);
-      return;
+      return true;
     }
-    await page.setContentSize(this.content.width, this.content.height);
+    const { width, height } = this.content;
+    await page.setContentSize(width, height);
+    // The browser resizes the window on the display's time: a view loaded before the page has the new size
+    // would be laid out at the old one first.
+    for (let attempt = 0; attempt < 20; attempt += 1) {
+      const now = await page.getContentSize();
+      if (now.width === width && now.height === height) break;
+      await new Promise((resolve) => setTimeout(resolve, 4));
+    }
+    return false;
+  }
+
+  /** Puts a new browser window of the right size where it belongs: its position, or centred. */
+  private async moveIntoPlace(page: ViewPage): Promise<void> {
     const { bounds } = await page.getBounds();
     let position = this.position;
     if (!position) {
