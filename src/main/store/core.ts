@@ -99,16 +99,32 @@ const targetKey = Symbol('guarded object');
 // Where an object of the controller's tree keeps its guard.
 const guardKey = Symbol('guard');
 
-/** Finds and keeps the guard made for an object, so that one object is always handed out as one guard. */
+/**
+ * Finds and keeps the guard made for an object, so that one object is always handed out as one guard,
+ * and tells a guard from any other value.
+ */
 interface GuardCache {
   get(target: object): object | undefined;
   set(target: object, proxy: object): void;
+  /** The object a guard guards; nothing for any other value. */
+  targetOf: (value: object) => object | undefined;
 }
 
-/** A weak map from objects to their guards (needed where the tree is made of a toolkit's proxies). */
+/**
+ * Weak maps between objects and their guards, for a tree made of a toolkit's proxies: those must not be
+ * given members, and asking them for one would make them track it.
+ */
 function guardMap(): GuardCache {
-  const map = new WeakMap<object, object>();
-  return { get: (target) => map.get(target), set: (target, proxy) => void map.set(target, proxy) };
+  const guards = new WeakMap<object, object>();
+  const targets = new WeakMap<object, object>();
+  return {
+    get: (target) => guards.get(target),
+    set(target, proxy) {
+      guards.set(target, proxy);
+      targets.set(proxy, target);
+    },
+    targetOf: (value) => targets.get(value),
+  };
 }
 
 /**
@@ -117,6 +133,7 @@ function guardMap(): GuardCache {
  * map's entry holds the object through its guard; kept on the object, both go with the quickest one.
  */
 function guardOnObject(): GuardCache {
+  // Objects that take no member (frozen ones) keep their guards in maps.
   const sealed = guardMap();
   return {
     get: (target) =>
@@ -127,13 +144,14 @@ function guardOnObject(): GuardCache {
       if (Object.isExtensible(target)) Object.defineProperty(target, guardKey, { value: proxy });
       else sealed.set(target, proxy);
     },
+    // Every guard answers this member with its object.
+    targetOf: (value) => (value as Record<symbol, object | undefined>)[targetKey],
   };
 }
 
 /** Wraps objects of the tree so that writes outside a mutation throw. */
 function createGuard(isCommitting: () => boolean, cache: GuardCache) {
-  const targetOf = (value: object): object | undefined =>
-    (value as Record<symbol, object | undefined>)[targetKey];
+  const { targetOf } = cache;
   const unwrap = (value: unknown): unknown => (isGuardable(value) ? (targetOf(value) ?? value) : value);
   const refuseOutsideMutation = (key: PropertyKey) => {
     if (!isCommitting()) throw new StrictModeError(key);
