@@ -76,6 +76,35 @@ export function msPerCall(fn: () => void, ms = 300): number {
   return (now - start) / calls;
 }
 
+/**
+ * Like `msPerCall`, but lets the event loop turn every couple of milliseconds, as it does between the
+ * socket's reads in the app, and counts that time too: work the measured code hands to the loop (a log
+ * stream's writes, timers) is then done and paid for instead of piling up (a stream's buffer filled past
+ * its cap drops lines, which would flatter the figure).
+ */
+export async function msPerCallYielding(fn: () => void, ms = 300): Promise<number> {
+  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  const run = async (until: number): Promise<number> => {
+    let calls = 0;
+    let slice = performance.now() + 2;
+    while (performance.now() < until) {
+      fn();
+      calls += 1;
+      if (performance.now() >= slice) {
+        await turn();
+        slice = performance.now() + 2;
+      }
+    }
+    return calls;
+  };
+  await run(performance.now() + ms / 4);
+  await turn();
+  const start = performance.now();
+  const calls = await run(start + ms);
+  await turn();
+  return (performance.now() - start) / calls;
+}
+
 /** Measures a figure and prints it; gives the median ratio. */
 export async function figure(f: Figure): Promise<number> {
   const repetitions = f.repetitions ?? 7;

@@ -13,7 +13,7 @@ import {
   openLogFile,
 } from '../src/main/daemon/log-writer.js';
 import { createAppStore } from '../src/main/store/index.js';
-import { figure, msPerCall, note } from './harness.js';
+import { figure, msPerCallYielding, note } from './harness.js';
 import { fakeDaemonSocket } from './support/fake-socket.js';
 import { recordSessionLines } from './support/session-lines.js';
 
@@ -54,14 +54,14 @@ await figure({
   baseline: {
     name: 'JSON.parse of every line',
     sample: () =>
-      msPerCall(() => {
+      msPerCallYielding(() => {
         for (const line of lines) JSON.parse(line);
       }),
   },
   app: {
     name: 'daemon client: framing, parse, handling, store, log file',
     sample: () =>
-      msPerCall(() => {
+      msPerCallYielding(() => {
         for (const piece of pieces) onData(piece);
       }),
   },
