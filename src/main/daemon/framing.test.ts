@@ -51,6 +51,49 @@ describe('createLineReceiver', () => {
     expect(lines).toEqual([long.toString(), '{"short":1}', long.toString()]);
   });
 
+  it('decodes random bytes, in random pieces, exactly as the standard decoder does', () => {
+    // Seeded, so a failure can be replayed.
+    let seed = 20_270_101;
+    const random = () => (seed = (seed * 1_103_515_245 + 12_345) & 0x7fffffff) / 0x80000000;
+    const below = (n: number) => Math.floor(random() * n);
+    // Bytes that start, continue or break a character, and the encoding of overlong forms and surrogates.
+    const awkward = [0x80, 0xbf, 0xc0, 0xc1, 0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xbb, 0xf0, 0xf4, 0xf5, 0xff];
+    const runs: (() => number[])[] = [
+      () => [0x20 + below(0x5f)],
+      () => [0x80 + below(0x80)],
+      () => [awkward[below(awkward.length)]],
+      () => [...Buffer.from(String.fromCodePoint(below(0x110000)))],
+      () => [below(256)],
+    ];
+    const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+    for (let round = 0; round < 300; round++) {
+      const bytes: number[] = [];
+      const length = below(9000);
+      while (bytes.length < length) {
+        // Runs long enough to fill whole stretches with one kind of byte, or short ones mixed.
+        const run = runs[below(runs.length)];
+        for (let n = below(random() < 0.2 ? 3000 : 40); n > 0; n--) bytes.push(...run());
+      }
+      const all = Buffer.from([...bytes, 0x0a]);
+      const { r, lines } = receiver();
+      for (let at = 0; at < all.length;) {
+        const step = 1 + below(random() < 0.5 ? 50 : 5000);
+        r.push(all.subarray(at, at + step));
+        at += step;
+      }
+      const expected: string[] = [];
+      for (
+        let start = 0, end = all.indexOf(0x0a);
+        end >= 0;
+        start = end + 1, end = all.indexOf(0x0a, start)
+      ) {
+        const text = decoder.decode(all.subarray(start, end));
+        if (text.trim() !== '' && text !== 'boom') expected.push(text);
+      }
+      expect(lines).toEqual(expected);
+    }
+  });
+
   it('skips empty lines, reports a failing line and goes on with the rest', () => {
     const { r, lines, failures } = receiver();
     r.push(Buffer.from('\n\r\nboom\nok\n'));
