@@ -299,6 +299,43 @@ describe('ConnectionStatus', () => {
     }
   });
 
+  // The card and the buttons are made anew only when what they show changes: a language is such a change.
+  it('follows a change of language while shown', async () => {
+    const berlin = { ip: '1.1.1.1', city: 'Berlin', country: 'Germany', country_code: 'DE' };
+    const { page, controller } = await openControl((c) => c.commit('location', berlin));
+    const shown = () =>
+      page.evaluate(() => {
+        const card = document.querySelector('[data-testid="status-card"]') as HTMLElement;
+        const name = (id: string) =>
+          document.querySelector(`[data-testid="${id}"]`)?.getAttribute('aria-label');
+        return [
+          card.innerText.replace(/\s+/g, ' ').trim(),
+          (document.querySelector('[data-testid="hint"]') as HTMLElement).innerText,
+          name('info-button'),
+          name('settings-button'),
+          name('refresh-location'),
+        ];
+      });
+    await expect.poll(() => text(page, 'location')).toBe('Berlin, Germany');
+    expect(await shown()).toEqual([
+      'Status: Unprotected Your Location: Berlin, Germany',
+      'Click to Connect',
+      'Info',
+      'Settings',
+      'Retry: Your Location',
+    ]);
+    controller.commit('settings/language', 'ru');
+    await expect
+      .poll(shown)
+      .toEqual([
+        'Состояние: Не Защищено Ваше местоположение: Berlin, Germany',
+        'Нажмите, чтобы подключиться',
+        'Информация',
+        'Настройки',
+        'Повторить: Ваше местоположение',
+      ]);
+  });
+
   // The Russian texts are much longer than the English ones; they must be read whole, not cut off.
   it('shows the whole loading and failure texts of the location in Russian', async () => {
     const { page, controller } = await openControl((c) => {
