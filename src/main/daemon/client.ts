@@ -108,7 +108,6 @@ export function createDaemonClient(deps: DaemonClientDeps): DaemonClient {
     timers,
     console: out,
     notify: () => commands.NotifyDaemonConnectionSettings(),
-    isConnected: () => link.hasSocket,
   });
 
   const {

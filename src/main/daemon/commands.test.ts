@@ -299,7 +299,8 @@ describe('settings watcher', () => {
     return attempt;
   };
 
-  // Not sending loses nothing: the next usable link is told the parameters at once.
+  // The request fails at once and says so, as every request without a link does; nothing is lost, as the
+  // next usable link is told the parameters at once.
   it.each([
     ['the daemon has gone', (h: Harness) => Promise.resolve(void h.socket.emit('close'))],
     [
@@ -308,14 +309,16 @@ describe('settings watcher', () => {
         expect(await reconnect(h, '0.9.12')).toMatchObject({ unsupportedDaemonVersion: true });
       },
     ],
-  ])('sends nothing while %s, and tells the next link at once', async (_name, loseLink) => {
+  ])('fails the request while %s, and tells the next link at once', async (_name, loseLink) => {
     const { h } = await setup();
     await loseLink(h);
     h.store.commit('settings/mtu', 1400);
     await vi.advanceTimersByTimeAsync(1000);
     const settingsSent = () => h.sockets.flatMap(commands).filter((c) => c === 'ConnectSettings');
     expect(settingsSent()).toEqual([]);
-    expect(h.consoleLines.all().filter((line) => line.includes('store subscriber'))).toEqual([]);
+    expect(h.consoleLines.all().filter((line) => line.includes('store subscriber'))).toEqual([
+      'Error in store subscriber: Error: Daemon is not connected',
+    ]);
     expect(await reconnect(h, '1.4.0')).toBeUndefined();
     expect(settingsSent()).toEqual(['ConnectSettings']);
   });

@@ -43,8 +43,6 @@ export function createSettingsWatcher(deps: {
   timers: Timers;
   console: ConsoleWriter;
   notify: () => Promise<unknown>;
-  /** Whether there is a daemon to tell. */
-  isConnected: () => boolean;
 }): SettingsWatcher {
   let unsubscribe: Disposer | undefined;
   let timer: unknown;
@@ -67,9 +65,7 @@ export function createSettingsWatcher(deps: {
           cancel();
           timer = deps.timers.setTimeout(() => {
             timer = undefined;
-            // Without a daemon (gone, or refused as too old) the request could only fail; the next
-            // usable link is told the parameters at once anyway.
-            if (deps.isConnected()) notify();
+            notify();
           }, settingsWatcherDelayMs);
         } catch (error) {
           deps.console.error(`Error in store subscriber: ${errorText(error)}`);
