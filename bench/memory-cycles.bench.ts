@@ -1,7 +1,10 @@
 // Memory of the app's whole process tree after 200 connect/disconnect cycles, against the same tree right
 // after start.
 import { note, pairedFigure, sleep } from './harness.js';
-import { pssMb, startApp } from './support/real-app.js';
+import { privateMb, pssMb, startApp } from './support/real-app.js';
+
+/** Private memory before and after, per repetition, printed beside the figure. */
+const own: { before: number; after: number }[] = [];
 
 await pairedFigure({
   title:
@@ -17,6 +20,7 @@ await pairedFigure({
     try {
       await sleep(8000);
       const baseline = pssMb(app.pid);
+      const ownBefore = privateMb(app.pid);
       const ip = app.sim.servers[0].ip;
       for (let i = 0; i < 200; i++) {
         app.sim.broadcast({
@@ -46,10 +50,19 @@ await pairedFigure({
         await sleep(40);
       }
       await sleep(5000);
+      own.push({ before: ownBefore, after: privateMb(app.pid) });
       return { baseline, app: pssMb(app.pid) };
     } finally {
       await app.stop();
     }
   },
 });
+note(
+  `private memory of the tree (shared pages left out, so other programs running do not move it): ${own
+    .map(
+      ({ before, after }) =>
+        `${before.toFixed(0)} → ${after.toFixed(0)} MB (${(after / before).toFixed(2)}×)`,
+    )
+    .join(', ')}`,
+);
 note('cycles: the daemon reports connecting, connected, disconnected; the app follows with its geo lookups');

@@ -59,6 +59,9 @@ export function cpuMs(root: number): number {
 /** Proportional set size of the tree in MB. */
 export const pssMb = (root: number): number => treeMemory(root).pssMb;
 
+/** Private memory of the tree in MB (see `TreeMemory.privateMb`). */
+export const privateMb = (root: number): number => treeMemory(root).privateMb;
+
 export interface RunningApp {
   pid: number;
   /** What the app printed so far. */

@@ -24,6 +24,8 @@ export interface TreeMemory {
   pssMb: number;
   /** Resident set size in MB: shared pages counted in full for every process. */
   rssMb: number;
+  /** Pages only this tree's processes map, in MB: unmoved by other programs sharing the binary's pages. */
+  privateMb: number;
   /** Processes of the tree that could be read. */
   processes: number;
 }
@@ -32,16 +34,19 @@ export interface TreeMemory {
 export function treeMemory(root: number): TreeMemory {
   let pss = 0;
   let rss = 0;
+  let own = 0;
   let processes = 0;
   for (const pid of processTree(root)) {
     try {
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
       pss += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
       rss += Number(/^Rss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+      own += Number(/^Private_Clean:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+      own += Number(/^Private_Dirty:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
       processes += 1;
     } catch {
       // gone meanwhile
     }
   }
-  return { pssMb: pss / 1024, rssMb: rss / 1024, processes };
+  return { pssMb: pss / 1024, rssMb: rss / 1024, privateMb: own / 1024, processes };
 }
