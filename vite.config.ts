@@ -1,7 +1,7 @@
 // Builds the views (src/renderer) into dist/renderer, the folder the desktop layer serves to every window.
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
@@ -36,13 +36,42 @@ function countryFlags(): Plugin {
   };
 }
 
+/**
+ * Asks for the Latin files of the three weights the screens use with the page itself, so that they are
+ * there when the first screen is laid out: otherwise the first frame shows a fallback font and the text is
+ * laid out and painted again a few tens of milliseconds later, when each font has come over the browser
+ * pipe. Other scripts' files still load when a text needs them.
+ */
+function preloadFirstFonts(): Plugin {
+  const firstFont = /^assets\/open-sans-latin-(400|500|600)-normal-[\w-]+\.woff2$/;
+  return {
+    name: 'quarlovpn-preload-first-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        return Object.keys(context.bundle ?? {})
+          .filter((name) => firstFont.test(name))
+          .map((name) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', href: `./${name}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
+const ownAssets = resolve(root, 'src/renderer/assets');
+const firstScreenDrawings = new Set(['connect-logo.svg', 'connected-logo.svg', 'logo.svg']);
+
 export default defineConfig({
   root: resolve(root, 'src/renderer'),
   // Relative addresses, so that the page, its assets and the flags resolve from the page's own folder in every window.
   base: './',
   // Files the app uses by fixed name (the Linux window icon), copied as they are.
   publicDir: resolve(root, 'src/renderer/static'),
-  plugins: [vue(), countryFlags()],
+  plugins: [vue(), countryFlags(), preloadFirstFonts()],
   define: {
     // The service's web domain is fixed when the app is built, like the controller's product constants.
     __QUARLOVPN_MAIN_DOMAIN__: JSON.stringify(process.env.QUARLOVPN_MAIN_DOMAIN || 'quarlovpn.net'),
@@ -52,8 +81,10 @@ export default defineConfig({
     emptyOutDir: true,
     reportCompressedSize: false,
     target: 'es2022',
-    // Inline nothing as data: addresses; every asset is an ordinary file of the app.
-    assetsInlineLimit: 0,
+    // The big drawings of the first screens (the connect control's faces, the logo) go into the bundle as
+    // data: addresses, so that the screen paints them in its first frame instead of a frame later when each
+    // file has come over the browser pipe. Everything else (small icons, flags, fonts) stays a file.
+    assetsInlineLimit: (file) => firstScreenDrawings.has(relative(ownAssets, file)),
     modulePreload: { polyfill: false },
   },
 });

@@ -98,6 +98,22 @@ describe('ConnectBlock', () => {
     expect(await frame()).not.toBe(again);
   });
 
+  it('draws the loader in the very render that shows it on the first connect after start', async () => {
+    const { page, controller } = await openControl();
+    // The player is fetched once the screen has painted; a press comes after the page has loaded.
+    await page.waitForLoadState('networkidle');
+    await page.evaluate(() => {
+      const loader = document.querySelector('.loader')!;
+      new MutationObserver(() => {
+        if (!loader.classList.contains('current')) return;
+        document.body.dataset.drawnWhenShown = String(loader.querySelector('svg') !== null);
+      }).observe(loader, { attributes: true, attributeFilter: ['class'] });
+    });
+    await control(page).click();
+    controller.commit('vpnState/connectionState', VpnStateEnum.CONNECTING);
+    await expect.poll(() => page.evaluate(() => document.body.dataset.drawnWhenShown)).toBe('true');
+  });
+
   it('draws a paused connection at half opacity; pressing it disconnects', async () => {
     const { page, controller } = await openControl((c) =>
       c.commit('vpnState/connectionInfo', { VpnType: 1, ServerIP: '10.0.0.1', IsPaused: true }),
