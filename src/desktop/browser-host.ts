@@ -134,11 +134,21 @@ export class BrowserHost {
       const bootUrl = `${appOrigin}${builtinPrefix}${bootPage}?w=${token}`;
       let stopWaiting = (): void => undefined;
       const attached = new Promise<{ sessionId: string; targetId: string }>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          this.awaiting.delete(token);
-          reject(new Error('The browser did not open the window in time.'));
-        }, this.options.openTimeoutMs);
+        let waiting = true;
+        let timer: NodeJS.Timeout | undefined;
+        // Timed from the browser's being ready: on a slow machine its start is not the window's delay.
+        void ready.then(
+          () => {
+            if (!waiting) return;
+            timer = setTimeout(() => {
+              this.awaiting.delete(token);
+              reject(new Error('The browser did not open the window in time.'));
+            }, this.options.openTimeoutMs);
+          },
+          () => undefined,
+        );
         stopWaiting = () => {
+          waiting = false;
           clearTimeout(timer);
           this.awaiting.delete(token);
         };
@@ -170,7 +180,7 @@ export class BrowserHost {
               )
               .then(() => undefined)
           : Promise.race([ready, browser.takingHandOffs()]).then(() =>
-              browser.openAppWindow(bootUrl, handOff.signal),
+              browser.openAppWindow(bootUrl, handOff.signal, undefined, ready),
             );
         await Promise.race([open, lost]);
         ({ sessionId, targetId } = await Promise.race([attached, lost]));

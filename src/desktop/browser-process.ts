@@ -199,28 +199,43 @@ export class BrowserProcess {
   /**
    * Hands a new app window to the running browser: the executable again, same profile, `--app=url`. The
    * helper exits at once once the browser took it; one that lingers found no browser and would become one
-   * of its own, so it is stopped, as it is when `signal` aborts (the browser ended meanwhile).
+   * of its own, so it is stopped, as it is when `signal` aborts (the browser ended meanwhile). A browser
+   * still starting answers the helper only once its start is complete: the time-out then counts from
+   * `timedFrom` (its being ready).
    */
-  openAppWindow(url: string, signal?: AbortSignal, timeoutMs = 10_000): Promise<void> {
+  openAppWindow(
+    url: string,
+    signal?: AbortSignal,
+    timeoutMs = 10_000,
+    timedFrom: Promise<unknown> = Promise.resolve(),
+  ): Promise<void> {
     const args = [...browserFlags(this.options), `--app=${url}`];
     return new Promise((resolve, reject) => {
       const helper = spawn(this.options.executable, args, { stdio: 'ignore', env: this.options.env });
+      let timer: NodeJS.Timeout | undefined;
+      let settled = false;
       const stop = (reason: string): void => {
+        settled = true;
         clearTimeout(timer);
         signal?.removeEventListener('abort', onAbort);
         if (helper.exitCode === null && helper.signalCode === null) helper.kill('SIGKILL');
         reject(new Error(reason));
       };
       const onAbort = (): void => stop('The window was no longer wanted.');
-      const timer = setTimeout(() => stop('The browser did not take the new window.'), timeoutMs);
+      const startTimer = (): void => {
+        if (!settled) timer = setTimeout(() => stop('The browser did not take the new window.'), timeoutMs);
+      };
+      void timedFrom.then(startTimer, startTimer);
       if (signal?.aborted) onAbort();
       else signal?.addEventListener('abort', onAbort, { once: true });
       helper.once('error', (error) => {
+        settled = true;
         clearTimeout(timer);
         signal?.removeEventListener('abort', onAbort);
         reject(error);
       });
       helper.once('exit', (code) => {
+        settled = true;
         clearTimeout(timer);
         signal?.removeEventListener('abort', onAbort);
         if (code === 0) resolve();

@@ -1,4 +1,4 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -81,6 +81,39 @@ describe('The lock and the browser started before the desktop exists', () => {
     const ahead = early?.browser?.pid;
     expect(alive(ahead)).toBe(true);
     await until(() => !alive(ahead), 'the unused browser to end');
+  });
+
+  it('gives a slow machine the time to finish its browser start before the hand-off may time out', async () => {
+    // The browser takes the hand-off once its lock is there but answers it only once its start is
+    // complete: that start is not the hand-off's to time.
+    const { desktop } = await start([], 60_000);
+    const pid = early?.browser?.pid;
+    if (pid === undefined) throw new Error('no browser was started ahead');
+    const lock = path.join(desktop.facts.userDataPath, 'Browser', 'SingletonLock');
+    await until(() => {
+      try {
+        return readlinkSync(lock).endsWith(`-${String(pid)}`);
+      } catch {
+        return false;
+      }
+    }, 'the browser to take its lock');
+    desktop.setContentLocale('en-US');
+    process.kill(pid, 'SIGSTOP');
+    let resumed = false;
+    const resume = setTimeout(() => {
+      resumed = true;
+      process.kill(pid, 'SIGCONT');
+    }, 11_000);
+    try {
+      const window = await desktop.createWindow(windowOptions());
+      expect(resumed).toBe(true);
+      expect(desktop.windows()).toEqual([window]);
+      expect(desktop.browserPid).toBe(pid);
+      window.destroy();
+    } finally {
+      clearTimeout(resume);
+      if (!resumed && alive(pid)) process.kill(pid, 'SIGCONT');
+    }
   });
 
   it('starts none for a start at login, which may stay in the tray', async () => {
