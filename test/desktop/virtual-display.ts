@@ -17,12 +17,28 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+/** Ends the child; with `group`, everything in its process group too (it was started detached). */
+function stopChild(child: ChildProcess, group = false): Promise<void> {
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      if (group && child.pid !== undefined) process.kill(-child.pid, name);
+      else child.kill(name);
+    } catch {
+      // already gone
+    }
+  };
+  if (child.exitCode !== null || child.signalCode !== null) {
+    if (group) signal('SIGTERM'); // what it started may outlive it
+    return Promise.resolve();
+  }
   return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-    setTimeout(() => child.kill('SIGKILL'), 2000).unref();
+    child.once('exit', () => {
+      // The services its bus started stay in its group after it has gone.
+      if (group) signal('SIGTERM');
+      resolve();
+    });
+    signal('SIGTERM');
+    setTimeout(() => signal('SIGKILL'), 2000).unref();
   });
 }
 
@@ -73,10 +89,13 @@ export async function startVirtualDisplay(
   if (options.windowManager !== false) {
     wm =
       options.windowManager === 'xfwm4'
-        ? // xfwm4 reads its settings over a session bus: a private one lives as long as it does.
+        ? // xfwm4 reads its settings over a session bus: a private one lives as long as it does. The bus
+          // starts services on it (the settings daemon, the accessibility bus) that outlive the bus when it
+          // is ended by a signal: all of them share the group of their own started here, and end with it.
           spawn('dbus-run-session', ['--', 'xfwm4', '--compositor=off', '--sm-client-disable'], {
             env,
             stdio: 'ignore',
+            detached: true,
           })
         : spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
     // Ready once it announces what it supports: a test that acts before then finds a desktop without
@@ -88,7 +107,7 @@ export async function startVirtualDisplay(
       if (!ready) await new Promise((resolve) => setTimeout(resolve, 100));
     }
     if (!ready) {
-      await stopChild(wm);
+      await stopChild(wm, options.windowManager === 'xfwm4');
       await stopChild(xvfb);
       throw new Error('The window manager did not start on the virtual display within 20 s');
     }
@@ -99,7 +118,7 @@ export async function startVirtualDisplay(
     x,
     press,
     async stop() {
-      if (wm) await stopChild(wm);
+      if (wm) await stopChild(wm, options.windowManager === 'xfwm4');
       await stopChild(xvfb);
     },
   };
