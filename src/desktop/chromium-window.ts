@@ -369,12 +369,14 @@ export class ChromiumWindow implements AppWindow {
       this.page = page;
       this.state = 'visible';
       this.minimized = false;
+      // From now on messages go to the page, which holds them until its view is up: those that waited for
+      // the window go first.
+      for (const message of this.pendingMessages.splice(0)) page.send({ t: 'm', m: message });
       try {
         // The view is laid out at the window's size from its start; it loads while the window moves to
         // its place, which is done long before the view paints.
         const placed = await this.applySize(page);
         page.navigateToView();
-        for (const message of this.pendingMessages.splice(0)) page.send({ t: 'm', m: message });
         if (!placed) await this.moveIntoPlace(page);
       } catch (error) {
         // Gone meanwhile: closing it took its course (onPageGone) and nothing is left to place.

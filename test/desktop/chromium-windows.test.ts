@@ -81,6 +81,25 @@ describe('ChromiumDesktop windows', () => {
     window.destroy();
   });
 
+  it('keeps the order of messages sent while a window opens and while it is put in its place', async () => {
+    const window = await test.desktop.createWindow(windowOptions());
+    await window.hide();
+    const echoed: unknown[] = [];
+    window.onMessage((message) => {
+      const echo = (message as { echoed?: unknown }).echoed;
+      if (echo !== undefined) echoed.push(echo);
+    });
+    const shown = window.show();
+    window.send({ echo: 'while opening' });
+    // The browser window is there and is being given its size and place: the view is not loaded yet.
+    while (!(window as ChromiumWindow).currentPage()) await new Promise((resolve) => setImmediate(resolve));
+    window.send({ echo: 'while placing' });
+    await shown;
+    await until(() => echoed.length === 2, 'the echoes', 10_000);
+    expect(echoed).toEqual(['while opening', 'while placing']);
+    window.destroy();
+  });
+
   it('ignores messages from other frames and worlds', async () => {
     const window = await test.desktop.createWindow(windowOptions());
     const messages: unknown[] = [];
