@@ -9,8 +9,14 @@ import { AppSlug } from './config.js';
 const early = await startEarly({ appSlug: AppSlug, contentLocale: chooseSystemLocale }).catch(
   () => undefined,
 );
-const { runController } = await import('./controller.js');
-runController(early).catch((error: unknown) => {
+try {
+  const { runController } = await import('./controller.js');
+  await runController(early);
+} catch (error) {
   console.error('Failed to start:', error);
   process.exitCode = 1;
-});
+  // A browser or lock left from this run would keep the process alive, and every later start would hand
+  // over to it and end: both go with the failure (ending what the desktop already ended does nothing).
+  await early?.browser?.end().catch(() => undefined);
+  if (early?.lock.held) await early.lock.lock.release().catch(() => undefined);
+}
