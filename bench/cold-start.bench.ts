@@ -31,7 +31,8 @@ async function bareStart(): Promise<number> {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
     await exited;
-    await rm(profile, { recursive: true, force: true });
+    // The browser's helpers may still be writing to the profile for a moment after it ended.
+    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 

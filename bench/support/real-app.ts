@@ -102,7 +102,7 @@ export async function startApp(): Promise<RunningApp> {
       await app.exited;
       clearTimeout(timer);
       await sim.close();
-      await rm(folder, { recursive: true, force: true });
+      await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
