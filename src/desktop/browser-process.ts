@@ -21,6 +21,24 @@ export interface BrowserLaunchOptions {
   log: (line: string) => void;
 }
 
+/**
+ * The launch of the app's own browser: its profile in the app's data folder, `--no-sandbox` only as root.
+ * The one description both the early start and the desktop use, so that the desktop can tell whether a
+ * browser started early is the one it would start.
+ */
+export function appBrowserOptions(options: {
+  executable: string;
+  dataFolder: string;
+  locale: string | undefined;
+  windowClass: string;
+  headless: boolean;
+  env: NodeJS.ProcessEnv;
+  log: (line: string) => void;
+}): BrowserLaunchOptions {
+  const { dataFolder, ...rest } = options;
+  return { ...rest, profileDir: path.join(dataFolder, 'Browser'), isRoot: process.getuid?.() === 0 };
+}
+
 const candidateNames = [
   'chromium',
   'chromium-browser',

@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { BrowserHost } from './browser-host.js';
-import { findBrowser, type BrowserLaunchOptions } from './browser-process.js';
+import { appBrowserOptions, findBrowser, type BrowserLaunchOptions } from './browser-process.js';
 import { ChromiumWindow } from './chromium-window.js';
 import type * as DbusServices from './dbus-services.js';
 import type { BusFactory } from './dbus-services.js';
@@ -174,16 +174,15 @@ export class ChromiumDesktop implements Port.Desktop {
   private launchOptions(): BrowserLaunchOptions {
     const executable = findBrowser(this.env, this.facts.platform);
     if (!executable) throw new Error('No Chromium, Chrome or Edge browser found (set QUARLOVPN_BROWSER).');
-    return {
+    return appBrowserOptions({
       executable,
-      profileDir: path.join(this.ensureDataFolder(), 'Browser'),
+      dataFolder: this.ensureDataFolder(),
       locale: this.locale,
       windowClass: this.options.appSlug,
       headless: this.options.headless ?? false,
-      isRoot: process.getuid?.() === 0,
       env: this.env,
       log: this.log,
-    };
+    });
   }
 
   /** Starts following the shutdown notice once: from the first window on, so that the bus library loads

@@ -4,8 +4,7 @@
 // started here once it exists (see ChromiumDesktopOptions.early).
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
-import { BrowserProcess, findBrowser } from './browser-process.js';
+import { appBrowserOptions, BrowserProcess, findBrowser } from './browser-process.js';
 import { hiddenSwitch } from './desktop-entries.js';
 import { runProgram } from './run-program.js';
 import { acquireInstanceLock, lockAddress, type InstanceLock } from './single-instance.js';
@@ -68,15 +67,16 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
   const executable = findBrowser(env, platform);
   if (!lock || !executable || args.includes(hiddenSwitch)) return early;
   const preferred = await preferredLanguages(env, platform, runProgram).catch(() => []);
-  early.browser = BrowserProcess.start({
-    executable,
-    profileDir: path.join(dataFolder, 'Browser'),
-    locale: options.contentLocale(preferred),
-    windowClass: options.appSlug,
-    headless: false,
-    isRoot: process.getuid?.() === 0,
-    env,
-    log,
-  });
+  early.browser = BrowserProcess.start(
+    appBrowserOptions({
+      executable,
+      dataFolder,
+      locale: options.contentLocale(preferred),
+      windowClass: options.appSlug,
+      headless: false,
+      env,
+      log,
+    }),
+  );
   return early;
 }

@@ -137,9 +137,7 @@ function guardOnObject(): GuardCache {
   const sealed = guardMap();
   return {
     get: (target) =>
-      Object.hasOwn(target, guardKey)
-        ? ((target as Record<symbol, object>)[guardKey] ?? undefined)
-        : sealed.get(target),
+      Object.hasOwn(target, guardKey) ? (target as Record<symbol, object>)[guardKey] : sealed.get(target),
     set(target, proxy) {
       if (Object.isExtensible(target)) Object.defineProperty(target, guardKey, { value: proxy });
       else sealed.set(target, proxy);

@@ -14,11 +14,14 @@ function loadPlayer(): Promise<LoaderPlayer> {
   return loading;
 }
 
+const reportLoadFailure = (error: unknown): void =>
+  console.error('Could not load the loader animation:', error);
+
 /** Loads the player after the frame being drawn now has been painted, so that it costs the first screen nothing. */
 function loadPlayerAfterPaint(): void {
   requestAnimationFrame(() =>
     setTimeout(() => {
-      loadPlayer().catch((error: unknown) => console.error('Could not load the loader animation:', error));
+      loadPlayer().catch(reportLoadFailure);
     }, 0),
   );
 }
@@ -50,7 +53,7 @@ export function useLoaderAnimation(area: Ref<HTMLElement | null>, playing: () =>
     if (!player) {
       loadPlayer()
         .then(() => follow(playing()))
-        .catch((error: unknown) => console.error('Could not load the loader animation:', error));
+        .catch(reportLoadFailure);
       return;
     }
     animation = player.lottie.loadAnimation({
