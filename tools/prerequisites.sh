@@ -47,6 +47,9 @@ case "$purpose" in
     want x11-utils "window checks (xprop, xwininfo)"
     want tesseract-ocr "reads the text off screenshots of message boxes in the window tests"
     want dpkg-dev "the package test builds the package (dpkg-shlibdeps, strip)"
+    want weston "a headless Wayland compositor, so that windows are checked in a Wayland session too"
+    want xwayland "X11 programs inside that Wayland session (the browser's choice of platform is checked with and without it)"
+    want xfce4-panel "a real panel for the tray tests and the tray icon's contrast on light and dark panels"
     ;;
   *)
     say "unknown purpose '$purpose' (test, demo, package or system)" >&2
