@@ -50,6 +50,7 @@ case "$purpose" in
     want weston "a headless Wayland compositor, so that windows are checked in a Wayland session too"
     want xwayland "X11 programs inside that Wayland session (the browser's choice of platform is checked with and without it)"
     want xfce4-panel "a real panel for the tray tests and the tray icon's contrast on light and dark panels"
+    want desktop-file-utils "checks the package's menu entry and the entries the app writes (desktop-file-validate)"
     ;;
   *)
     say "unknown purpose '$purpose' (test, demo, package or system)" >&2

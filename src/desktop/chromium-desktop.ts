@@ -52,8 +52,12 @@ export interface ChromiumDesktopOptions {
   command?: readonly string[];
   /** Arguments of this run after program and script. Default: from `process.argv`. */
   args?: readonly string[];
-  /** Application icon (PNG) for windows and entries. */
+  /** Application icon (PNG) for windows, and for entries unless `entryIcon` is given. */
   icon?: string;
+  /** The desktop entries' icon: the icon theme's name when installed (the package puts it in hicolor). */
+  entryIcon?: string;
+  /** The app runs from its installed package, whose system menu entry handles the URL scheme. */
+  packaged?: boolean;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   log?: (line: string) => void;
@@ -139,7 +143,8 @@ export class ChromiumDesktop implements Port.Desktop {
       args: this.facts.args,
       appName: options.appName,
       slug: options.appSlug.toLowerCase(),
-      icon: options.icon,
+      icon: options.entryIcon ?? options.icon,
+      packaged: options.packaged ?? false,
       run: this.run,
     };
     this.launchAtLogin = createLaunchAtLogin(this.entries);

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import {
   windowsCommandLine,
   type EntryContext,
 } from './desktop-entries.js';
+import { entryFields } from './entry-texts.js';
 import type { ProgramResult } from './run-program.js';
 
 const folders: string[] = [];
@@ -68,13 +69,29 @@ describe('launch at login', () => {
     expect(await login.isEnabled()).toBe(false);
     await login.setEnabled(true);
     const text = readFileSync(autostartFile(ctx), 'utf8');
-    expect(text).toContain('[Desktop Entry]\nType=Application\n');
-    expect(text).toContain('Name=Quarlo VPN\n');
-    expect(text).toContain(`Exec=${ctx.command[0]} --hidden\n`);
+    expect(text).toMatch(/^\[Desktop Entry\]\nType=Application\n/);
+    expect(entryFields(text)).toMatchObject({
+      Name: 'Quarlo VPN',
+      'Name[ru]': 'Quarlo VPN',
+      'Comment[ru]': 'Подключение к Quarlo VPN и проверка защиты соединения',
+      Exec: `${ctx.command[0]} --hidden`,
+      // What a session manager looks for before it starts the entry: once the app is removed, it is skipped.
+      TryExec: ctx.command[0],
+      'X-GNOME-Autostart-enabled': 'true',
+    });
     expect(await login.isEnabled()).toBe(true);
     await login.setEnabled(false);
     expect(existsSync(autostartFile(ctx))).toBe(false);
     expect(await login.isEnabled()).toBe(false);
+  });
+
+  it.each([
+    ['the installed app, the icon theme name', 'quarlovpn'],
+    ['a checkout, its icon file', '/work/app/dist/renderer/64x64.png'],
+  ])('names the icon of %s', async (_name, icon) => {
+    const ctx = context({ icon });
+    await createLaunchAtLogin(ctx).setEnabled(true);
+    expect(entryFields(readFileSync(autostartFile(ctx), 'utf8')).Icon).toBe(icon);
   });
 
   it('is unavailable when the program is gone, and then writes nothing', async () => {
@@ -114,17 +131,81 @@ describe('launch at login', () => {
 });
 
 describe('registerUrlScheme', () => {
-  it('writes the handler entry and makes it the default', async () => {
-    const ctx = context({ env: {} });
+  const userEntry = (ctx: EntryContext) =>
+    path.join(ctx.home, '.local', 'share', 'applications', 'quarlovpn-quarlolink.desktop');
+  const mimeapps = (ctx: EntryContext) => path.join(ctx.home, '.config', 'mimeapps.list');
+
+  /** A system data folder (as the package installs it) with the app's menu entry of `mimeTypes`. */
+  function systemEntry(ctx: EntryContext, mimeTypes: string | undefined): string {
+    const share = path.join(ctx.home, 'usr-share');
+    if (mimeTypes === undefined) return share;
+    mkdirSync(path.join(share, 'applications'), { recursive: true });
+    writeFileSync(
+      path.join(share, 'applications', 'quarlovpn.desktop'),
+      `[Desktop Entry]\nType=Application\nName=Quarlo VPN\nExec=quarlovpn-ui %u\nMimeType=${mimeTypes}\n`,
+    );
+    return share;
+  }
+
+  it.each([
+    ['a checkout, even beside an installed package', false, 'x-scheme-handler/quarlolink;', true],
+    ['the installed app, whose menu entry handles the scheme', true, 'x-scheme-handler/quarlolink;', false],
+    ['the installed app with no such entry on the system (an unpacked copy)', true, undefined, true],
+    ['the installed app whose entry handles other types only', true, 'x-scheme-handler/other;', true],
+  ])(
+    '%s (packaged: %s, the system entry handles %s): registers for the user: %s',
+    async (_name, packaged, mimeTypes, registers) => {
+      const ctx = context({ packaged });
+      ctx.env.XDG_DATA_DIRS = systemEntry(ctx, mimeTypes);
+      await registerUrlScheme(ctx, 'quarlolink');
+      const folder = path.dirname(userEntry(ctx));
+      if (!registers) {
+        expect(existsSync(folder)).toBe(false);
+        expect(ctx.runs).toEqual([]);
+        return;
+      }
+      expect(entryFields(readFileSync(userEntry(ctx), 'utf8'))).toMatchObject({
+        MimeType: 'x-scheme-handler/quarlolink;',
+        Exec: `${ctx.command[0]} %u`,
+        NoDisplay: 'true',
+        'Name[ru]': 'Quarlo VPN',
+      });
+      expect(ctx.runs).toEqual([
+        ['update-desktop-database', folder],
+        ['xdg-mime', 'default', 'quarlovpn-quarlolink.desktop', 'x-scheme-handler/quarlolink'],
+      ]);
+    },
+  );
+
+  it('installed, clears the handler and the defaults an earlier run left, and nothing else', async () => {
+    const ctx = context({ packaged: true });
+    ctx.env.XDG_DATA_DIRS = `/nonexistent:${systemEntry(ctx, 'x-scheme-handler/quarlolink;')}`;
+    mkdirSync(path.dirname(userEntry(ctx)), { recursive: true });
+    writeFileSync(userEntry(ctx), '[Desktop Entry]\nExec=/old/node /old/index.js %u\n');
+    mkdirSync(path.dirname(mimeapps(ctx)), { recursive: true });
+    writeFileSync(
+      mimeapps(ctx),
+      [
+        '[Default Applications]',
+        'x-scheme-handler/quarlolink=quarlovpn-quarlolink.desktop',
+        'text/html=firefox.desktop',
+        '[Added Associations]',
+        'x-scheme-handler/quarlolink=other.desktop;quarlovpn-quarlolink.desktop;',
+        '',
+      ].join('\n'),
+    );
     await registerUrlScheme(ctx, 'quarlolink');
-    const folder = path.join(ctx.home, '.local', 'share', 'applications');
-    const text = readFileSync(path.join(folder, 'quarlovpn-quarlolink.desktop'), 'utf8');
-    expect(text).toContain('MimeType=x-scheme-handler/quarlolink;\n');
-    expect(text).toContain(`Exec=${ctx.command[0]} %u\n`);
-    expect(ctx.runs).toEqual([
-      ['update-desktop-database', folder],
-      ['xdg-mime', 'default', 'quarlovpn-quarlolink.desktop', 'x-scheme-handler/quarlolink'],
-    ]);
+    expect(existsSync(userEntry(ctx))).toBe(false);
+    expect(readFileSync(mimeapps(ctx), 'utf8')).toBe(
+      [
+        '[Default Applications]',
+        'text/html=firefox.desktop',
+        '[Added Associations]',
+        'x-scheme-handler/quarlolink=other.desktop;',
+        '',
+      ].join('\n'),
+    );
+    expect(ctx.runs).toEqual([['update-desktop-database', path.dirname(userEntry(ctx))]]);
   });
 
   it('refuses a scheme that is not one', async () => {

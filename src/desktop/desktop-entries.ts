@@ -1,8 +1,9 @@
 // Start at login and the URL-scheme handler: XDG desktop entries on Linux, the per-user registry through
 // reg.exe on Windows, a login item on macOS. Every program is run with an argument list, never a shell.
 import { existsSync } from 'node:fs';
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { entryDescription, entryFields, entryText } from './entry-texts.js';
 import type { LaunchAtLogin } from './port.js';
 import type { RunProgram } from './run-program.js';
 
@@ -18,8 +19,14 @@ export interface EntryContext {
   appName: string;
   /** Lower-case slug for file names, e.g. "quarlovpn". */
   slug: string;
-  /** Icon file for the entries, if any. */
+  /** The entries' icon: a theme's icon name when the app is installed, else an icon file; none if absent. */
   icon?: string;
+  /**
+   * The app runs from its installed package, whose menu entry in the system's applications folder also
+   * handles the URL scheme: per-user handler entries are then left to the system (and cleared when an
+   * earlier run left one), so that nothing of the user's outlives the package.
+   */
+  packaged?: boolean;
   run: RunProgram;
 }
 
@@ -60,14 +67,6 @@ function xdgDataHome(context: EntryContext): string {
 /** The autostart entry's file. */
 export function autostartFile(context: EntryContext): string {
   return path.join(xdgConfigHome(context), 'autostart', `${context.slug}.desktop`);
-}
-
-function entryText(fields: Record<string, string>): string {
-  const lines = [
-    '[Desktop Entry]',
-    ...Object.entries(fields).map(([key, value]) => `${key}=${value.replace(/[\n\r]/g, ' ')}`),
-  ];
-  return lines.join('\n') + '\n';
 }
 
 async function runChecked(context: EntryContext, program: string, args: readonly string[]): Promise<void> {
@@ -163,7 +162,10 @@ export function createLaunchAtLogin(context: EntryContext): LaunchAtLogin {
           const fields: Record<string, string> = {
             Type: 'Application',
             Version: '1.0',
-            Name: context.appName,
+            ...entryDescription(context.appName),
+            // Session managers skip an entry whose TryExec names no executable file: once the app is
+            // removed, the login starts nothing (a plain string value: only backslashes are escaped).
+            ...(program ? { TryExec: program.replace(/\\/g, '\\\\') } : {}),
             Exec: execLine(loginCommand),
             Terminal: 'false',
             'X-GNOME-Autostart-enabled': 'true',
@@ -200,10 +202,14 @@ export async function registerUrlScheme(context: EntryContext, scheme: string): 
   }
   const folder = path.join(xdgDataHome(context), 'applications');
   const id = `${context.slug}-${scheme}.desktop`;
+  if (context.packaged && (await systemEntryHandles(context, scheme))) {
+    await removeUserHandler(context, scheme, folder, id);
+    return;
+  }
   await mkdir(folder, { recursive: true });
   const fields: Record<string, string> = {
     Type: 'Application',
-    Name: context.appName,
+    ...entryDescription(context.appName),
     Exec: `${execLine(context.command)} %u`,
     Terminal: 'false',
     NoDisplay: 'true',
@@ -214,4 +220,69 @@ export async function registerUrlScheme(context: EntryContext, scheme: string): 
   // Both tools are optional on a desktop (xdg-utils is not always installed): the entry alone still counts.
   await context.run('update-desktop-database', [folder]);
   await context.run('xdg-mime', ['default', id, `x-scheme-handler/${scheme}`]);
+}
+
+/** The system's data folders, most important first (XDG_DATA_DIRS, or its default). */
+function xdgDataDirs(context: EntryContext): string[] {
+  const dirs = (context.env.XDG_DATA_DIRS || '/usr/local/share:/usr/share')
+    .split(':')
+    .filter((dir) => path.isAbsolute(dir));
+  return dirs.length > 0 ? dirs : ['/usr/local/share', '/usr/share'];
+}
+
+/** Whether the package's menu entry (`<slug>.desktop` in a system data folder) handles the scheme. */
+async function systemEntryHandles(context: EntryContext, scheme: string): Promise<boolean> {
+  for (const dir of xdgDataDirs(context)) {
+    const text = await readFile(path.join(dir, 'applications', `${context.slug}.desktop`), 'utf8').catch(
+      () => undefined,
+    );
+    if (text === undefined) continue;
+    // The first entry of that name found is the one the desktop uses.
+    const fields = entryFields(text);
+    return (
+      fields.Hidden !== 'true' && (fields.MimeType ?? '').split(';').includes(`x-scheme-handler/${scheme}`)
+    );
+  }
+  return false;
+}
+
+/**
+ * Clears what a run from outside the package (or an older version) registered for the user: its handler
+ * entry and the defaults that name it, which would keep pointing at that program once it is gone.
+ */
+async function removeUserHandler(
+  context: EntryContext,
+  scheme: string,
+  folder: string,
+  id: string,
+): Promise<void> {
+  const entry = path.join(folder, id);
+  if (existsSync(entry)) {
+    await rm(entry, { force: true });
+    await context.run('update-desktop-database', [folder]);
+  }
+  // xdg-mime writes the user's defaults to the config folder; older versions wrote beside the entries.
+  for (const list of [path.join(xdgConfigHome(context), 'mimeapps.list'), path.join(folder, 'mimeapps.list')])
+    await dropAssociation(list, `x-scheme-handler/${scheme}`, id);
+}
+
+/** Takes `id` out of the `key` lines of a mimeapps.list, dropping lines left empty; other lines stay as they are. */
+async function dropAssociation(file: string, key: string, id: string): Promise<void> {
+  const text = await readFile(file, 'utf8').catch(() => undefined);
+  if (text === undefined) return;
+  let changed = false;
+  const lines = text.split('\n').flatMap((line) => {
+    const at = line.indexOf('=');
+    if (at < 0 || line.slice(0, at).trim() !== key) return [line];
+    const ids = line
+      .slice(at + 1)
+      .split(';')
+      .map((part) => part.trim())
+      .filter((part) => part !== '');
+    const kept = ids.filter((part) => part !== id);
+    if (kept.length === ids.length) return [line];
+    changed = true;
+    return kept.length > 0 ? [`${key}=${kept.join(';')};`] : [];
+  });
+  if (changed) await writeFile(file, lines.join('\n'));
 }

@@ -57,8 +57,12 @@ export async function runController(early: EarlyStart | undefined): Promise<void
     appPath,
     appName: AppName,
     appSlug: AppSlug,
-    // Installed, launch at login and the URL scheme start the launcher on the PATH, not this Node and script.
-    ...(paths.launcher ? { command: [paths.launcher] } : {}),
+    // Installed, launch at login and the URL scheme start the launcher on the PATH, not this Node and script,
+    // the entries take the icon the package puts in the icon theme, and the package's menu entry handles
+    // the URL scheme.
+    ...(paths.launcher
+      ? { command: [paths.launcher], entryIcon: AppSlug.toLowerCase(), packaged: true }
+      : {}),
     ...(icon ? { icon } : {}),
   });
   const flags = createControllerFlags();

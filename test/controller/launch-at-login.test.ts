@@ -46,6 +46,7 @@ describe('launch at login', () => {
     const entry = await readFile(file, 'utf8');
     expect(entry).toContain('\nName=Quarlo VPN\n');
     expect(entry).toContain(`\nExec=${process.execPath} --hidden\n`);
+    expect(entry).toContain(`\nTryExec=${process.execPath}\n`);
     expect(await autoLaunch.AutoLaunchIsEnabled()).toBe(true);
     await autoLaunch.AutoLaunchSet(false);
     expect(await exists(file)).toBe(false);

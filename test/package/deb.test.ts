@@ -11,6 +11,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDaemonSim, type DaemonSim } from '../../tools/daemon-sim/index.js';
 import { debFileName } from '../../tools/package/deb-texts.js';
+import { entryFields } from '../../src/desktop/entry-texts.js';
 import { startVirtualDisplay, type VirtualDisplay } from '../desktop/virtual-display.js';
 import { launchApp, until, type AppProcess } from '../support/app-process.js';
 import { endStarted } from '../support/end-started.js';
@@ -32,14 +33,16 @@ function filesBelow(folder: string): string[] {
     .map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name)));
 }
 
-/** The desktop entry's keys. */
-function entryFields(text: string): Record<string, string> {
-  return Object.fromEntries(
-    text
-      .split('\n')
-      .filter((line) => line.includes('='))
-      .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+/** What desktop-file-validate finds wrong with an entry (its warnings too); empty when nothing. */
+async function entryFaults(file: string): Promise<string> {
+  // It exits non-zero on errors, with what it found on its output either way.
+  const output = await run('desktop-file-validate', [file]).catch(
+    (error: Error & { stdout?: string; stderr?: string }) => ({
+      stdout: error.stdout ?? '',
+      stderr: error.stderr ?? error.message,
+    }),
   );
+  return `${output.stdout}${output.stderr}`.trim();
 }
 
 describe('the Debian package', () => {
@@ -61,17 +64,20 @@ describe('the Debian package', () => {
   });
 
   it('installs a launcher, a menu entry that handles quarlolink, icons, the app with its runtime and modules', async () => {
-    const fields = entryFields(
-      await readFile(path.join(root, 'usr/share/applications/quarlovpn.desktop'), 'utf8'),
-    );
-    expect(fields).toMatchObject({
+    const menuEntry = path.join(root, 'usr/share/applications/quarlovpn.desktop');
+    expect(entryFields(await readFile(menuEntry, 'utf8'))).toMatchObject({
       Type: 'Application',
       Name: 'Quarlo VPN',
+      'Name[ru]': 'Quarlo VPN',
+      'GenericName[ru]': 'VPN-клиент',
+      Comment: 'Connect to Quarlo VPN and see whether you are protected',
+      'Comment[ru]': 'Подключение к Quarlo VPN и проверка защиты соединения',
       Exec: 'quarlovpn-ui %u',
       Icon: 'quarlovpn',
       StartupWMClass: 'QuarloVPN',
       MimeType: 'x-scheme-handler/quarlolink;',
     });
+    expect(await entryFaults(menuEntry)).toBe('');
     expect(statSync(path.join(root, 'usr/bin/quarlovpn-ui')).mode & 0o111).not.toBe(0);
     // /usr/bin/quarlovpn is the product's command-line tool, which comes with the daemon.
     expect(existsSync(path.join(root, 'usr/bin/quarlovpn'))).toBe(false);
@@ -144,12 +150,14 @@ describe('the Debian package', () => {
 
     it('shows its main window, connects, keeps its data as the installed product and names its launcher in entries', async () => {
       // The user's environment, minus everything that leads into the checkout (npm puts its
-      // node_modules/.bin first on the PATH). No data-folder override: the installed place is used.
+      // node_modules/.bin first on the PATH). No data-folder override: the installed place is used. The
+      // unpacked root's share folder stands for the system's, where the installed menu entry lies.
       const env: NodeJS.ProcessEnv = {
         ...display.env,
         HOME: home,
         XDG_CONFIG_HOME: path.join(home, '.config'),
         XDG_DATA_HOME: path.join(home, '.local', 'share'),
+        XDG_DATA_DIRS: `${path.join(root, 'usr/share')}:/usr/share`,
         PATH: (display.env.PATH ?? '')
           .split(':')
           .filter((entry) => entry !== '' && !path.resolve(entry).startsWith(checkout))
@@ -187,12 +195,11 @@ describe('the Debian package', () => {
       await until('the connect request', () => sim.received.find((r) => r.command === 'Connect'));
       await until('the connected screen', async () => (isBrand(await background(main)) ? true : undefined));
 
-      // The data folder is the installed product's per-user place; the URL scheme names the packaged launcher.
+      // The data folder is the installed product's per-user place. The package's menu entry handles the URL
+      // scheme: nothing per-user is registered for it, so nothing is left pointing at a removed app.
       expect(existsSync(path.join(home, '.config', 'QuarloVPN'))).toBe(true);
-      const handler = entryFields(
-        await readFile(path.join(home, '.local/share/applications/quarlovpn-quarlolink.desktop'), 'utf8'),
-      );
-      expect(handler.Exec).toBe(`${path.join(root, 'usr/bin/quarlovpn-ui')} %u`);
+      expect(existsSync(path.join(home, '.local/share/applications'))).toBe(false);
+      expect(existsSync(path.join(home, '.config', 'mimeapps.list'))).toBe(false);
       // Background VPN management turned on in the daemon registers launch at login: the packaged launcher.
       sim.broadcast({
         Command: 'SettingsResp',
@@ -203,9 +210,16 @@ describe('the Debian package', () => {
       });
       const autostart = path.join(home, '.config', 'autostart', 'quarlovpn.desktop');
       await until('the autostart entry', () => (existsSync(autostart) ? true : undefined));
-      expect(entryFields(await readFile(autostart, 'utf8')).Exec).toBe(
-        `${path.join(root, 'usr/bin/quarlovpn-ui')} --hidden`,
-      );
+      const launcher = path.join(root, 'usr/bin/quarlovpn-ui');
+      expect(entryFields(await readFile(autostart, 'utf8'))).toMatchObject({
+        Exec: `${launcher} --hidden`,
+        // Once the package is removed, the launcher is gone and the login skips the entry.
+        TryExec: launcher,
+        Icon: 'quarlovpn',
+        'Name[ru]': 'Quarlo VPN',
+        'Comment[ru]': 'Подключение к Quarlo VPN и проверка защиты соединения',
+      });
+      expect(await entryFaults(autostart)).toBe('');
 
       app.child.kill('SIGTERM');
       expect(await app.exited).toBe(0);

@@ -1,5 +1,6 @@
 // The texts the Debian package carries besides the app: control file, launcher, desktop entry, manual page,
 // copyright and changelog. Pure functions of the package's facts, so each is checked without building.
+import { entryDescription, entryText } from '../../src/desktop/entry-texts.js';
 
 /** The package's facts from which every text is made. */
 export interface PackageFacts {
@@ -85,22 +86,26 @@ export function launcherFromApp(facts: PackageFacts): string {
 
 /** /usr/share/applications/<name>.desktop: the menu entry, which also handles the URL scheme. */
 export function desktopEntryText(facts: PackageFacts): string {
-  return [
-    '[Desktop Entry]',
-    'Type=Application',
-    'Version=1.0',
-    `Name=${facts.displayName}`,
-    'GenericName=VPN Client',
-    `Comment=Connect to ${facts.displayName} and see whether you are protected`,
-    `Exec=${facts.command} %u`,
-    `Icon=${facts.name}`,
-    'Terminal=false',
-    'Categories=Network;Security;',
-    'Keywords=VPN;privacy;network;',
-    `MimeType=x-scheme-handler/${facts.scheme};`,
-    `StartupWMClass=${facts.windowClass}`,
-    '',
-  ].join('\n');
+  const { Name, 'Name[ru]': nameRu, ...comments } = entryDescription(facts.displayName);
+  return entryText({
+    Type: 'Application',
+    Version: '1.0',
+    Name,
+    'Name[ru]': nameRu,
+    GenericName: 'VPN Client',
+    'GenericName[ru]': 'VPN-клиент',
+    ...comments,
+    Exec: `${facts.command} %u`,
+    // The icon theme's name: the package installs the icon in the hicolor sizes.
+    Icon: facts.name,
+    Terminal: 'false',
+    // Security alone is a hint-level fault: it asks for Settings or System, neither of which this app is.
+    Categories: 'Network;',
+    Keywords: 'VPN;privacy;network;',
+    'Keywords[ru]': 'VPN;ВПН;приватность;сеть;',
+    MimeType: `x-scheme-handler/${facts.scheme};`,
+    StartupWMClass: facts.windowClass,
+  });
 }
 
 /** The manual page of the launcher (roff). */
