@@ -273,10 +273,12 @@ export async function createSniTray(
     bus.export('/StatusNotifierItem', item);
     bus.export(menuPath, menu);
     await Promise.race([bus.requestName(name, 0), failed]);
-    // The watcher coming or going, and a host registering with it, decide whether the icon is shown.
+    // The watcher coming or going, and a host registering with it or leaving it (a watcher that outlives
+    // its panel, as KDE's does), decide whether the icon is shown.
     for (const rule of [
       `type='signal',sender='${dbusName}',member='NameOwnerChanged',arg0='${watcherName}'`,
       `type='signal',interface='${watcherName}',member='StatusNotifierHostRegistered'`,
+      `type='signal',interface='${watcherName}',member='StatusNotifierHostUnregistered'`,
     ])
       await call(bus, dbusName, dbusPath, dbusName, 'AddMatch', 's', [rule]);
   } catch (error) {
@@ -326,7 +328,11 @@ export async function createSniTray(
     if (message.member === 'NameOwnerChanged' && message.body[0] === watcherName) {
       if (message.body[2] === '') setShown(false);
       else void refresh();
-    } else if (message.member === 'StatusNotifierHostRegistered' && message.interface === watcherName) {
+    } else if (
+      (message.member === 'StatusNotifierHostRegistered' ||
+        message.member === 'StatusNotifierHostUnregistered') &&
+      message.interface === watcherName
+    ) {
       void refresh();
     }
   };

@@ -187,6 +187,8 @@ async function ready(deps: StartupDeps, keep: (dispose: Disposer) => void): Prom
   const hidden = mayStayHidden && flags.isTrayInitialized;
   try {
     await Promise.all([windows.createWindow(hidden), trayCreated]);
+    // The panel may have gone while the hidden window was being made.
+    if (hidden) bringBackIfNoTray(deps);
   } catch (error) {
     // Without its main window the app would linger unseen, holding the instance lock so that a new start
     // only hands over to it: say why and end.
@@ -216,6 +218,7 @@ async function createTray(deps: StartupDeps, keep: (dispose: Disposer) => void):
     keep(
       tray.onShownChanged((shown) => {
         flags.isTrayInitialized = shown;
+        if (!shown) bringBackIfNoTray(deps);
       }),
     );
     if (!flags.isTrayInitialized)
@@ -223,6 +226,20 @@ async function createTray(deps: StartupDeps, keep: (dispose: Disposer) => void):
   } catch (error) {
     log.error('Failed to create the tray:', error);
   }
+}
+
+/**
+ * A main window hidden in the tray while no tray host shows the icon any more (the panel crashed or was
+ * removed) can be reached from nowhere: it comes back at once. Closing it hides it again only once a host
+ * is back, since the windows' close asks the same flag.
+ */
+function bringBackIfNoTray(deps: StartupDeps): void {
+  const { flags, windows } = deps;
+  if (flags.isTrayInitialized || flags.isAppReadyToQuit) return;
+  const main = windows.mainWindow();
+  if (!main || main.isDestroyed() || main.isVisible()) return;
+  (deps.log ?? console).log('The tray icon is no longer shown; showing the main window.');
+  void windows.menuOnShow();
 }
 
 async function showStartError(deps: StartupDeps, error: unknown): Promise<void> {

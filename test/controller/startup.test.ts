@@ -249,6 +249,43 @@ describe('startController', () => {
     expect(t.flags.isTrayInitialized).toBe(false);
   });
 
+  it('a panel that goes away while the app is hidden in the tray brings the window back at once', async () => {
+    const t = setUp({ settings: { minimizeToTray: true }, openedAtLogin: true });
+    await t.run();
+    const tray = t.desktop.trays[0];
+    const main = t.desktop.openWindows()[0];
+    expect(main.isVisible()).toBe(false);
+
+    tray?.setShown(false);
+    await vi.waitFor(() => expect(main.isVisible()).toBe(true));
+    expect(main.focused).toBe(true);
+    expect(t.lines).toContain('The tray icon is no longer shown; showing the main window.');
+    // A visible window is left as it is when the panel comes and goes again.
+    tray?.setShown(true);
+    tray?.setShown(false);
+    expect(t.lines.filter((l) => l.startsWith('The tray icon is no longer shown'))).toHaveLength(1);
+
+    // Once a host is back, closing hides into the tray again.
+    tray?.setShown(true);
+    main.closeByUser();
+    await vi.waitFor(() => expect(t.desktop.calls.filter((c) => c.method === 'hide')).toHaveLength(1));
+    expect(main.isVisible()).toBe(false);
+    expect(main.isDestroyed()).toBe(false);
+  });
+
+  it('a panel gone while the hidden window was being made leaves that window shown', async () => {
+    const t = setUp({ settings: { minimizeToTray: true }, openedAtLogin: true });
+    const createWindow = t.desktop.createWindow.bind(t.desktop);
+    t.desktop.createWindow = async (options) => {
+      const window = await createWindow(options);
+      t.desktop.trays[0]?.setShown(false);
+      return window;
+    };
+    await t.run();
+    expect(t.desktop.created[0]?.options.show).toBe(false);
+    await vi.waitFor(() => expect(t.desktop.openWindows()[0]?.isVisible()).toBe(true));
+  });
+
   it('hands the tray an update check only when the build has one', async () => {
     const without = setUp();
     await without.run();

@@ -18,6 +18,12 @@ export class FakeWatcher extends dbus.interface.Interface {
     this.StatusNotifierHostRegistered();
   }
   StatusNotifierHostRegistered(): void {}
+  StatusNotifierHostUnregistered(): void {}
+  /** The host's own name left the bus while the watcher stays (KDE's watcher outlives plasmashell). */
+  hostLeft(): void {
+    this.IsStatusNotifierHostRegistered = false;
+    this.StatusNotifierHostUnregistered();
+  }
 }
 FakeWatcher.configureMembers({
   properties: {
@@ -29,7 +35,10 @@ FakeWatcher.configureMembers({
     RegisterStatusNotifierItem: { inSignature: 's', outSignature: '' },
     RegisterStatusNotifierHost: { inSignature: 's', outSignature: '' },
   },
-  signals: { StatusNotifierHostRegistered: { signature: '' } },
+  signals: {
+    StatusNotifierHostRegistered: { signature: '' },
+    StatusNotifierHostUnregistered: { signature: '' },
+  },
 });
 
 /** Starts a watcher on the connection: takes the watcher's name and exports it. */

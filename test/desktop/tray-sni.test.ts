@@ -158,5 +158,21 @@ describe('StatusNotifierItem tray', () => {
     await until(() => tray.isShown(), 'the new watcher');
     expect(again.RegisteredStatusNotifierItems).toEqual(watcher.RegisteredStatusNotifierItems);
     expect(changes).toEqual([true, false, true]);
+
+    // The host leaves a watcher that stays (KDE's watcher outlives its panel), then registers again.
+    again.hostLeft();
+    await until(() => !tray.isShown(), 'the host to go');
+    again.RegisterStatusNotifierHost('org.kde.StatusNotifierHost-2');
+    await until(() => tray.isShown(), 'the host to come back');
+    expect(changes).toEqual([true, false, true, false, true]);
+  });
+
+  it('a panel that crashes (its connection drops, nothing released) counts as gone', async () => {
+    const panel = connect();
+    await startWatcher(panel);
+    const tray = await create();
+    expect(tray.isShown()).toBe(true);
+    panel.disconnect();
+    await until(() => !tray.isShown(), 'the panel to go');
   });
 });
