@@ -54,6 +54,20 @@ describe('browserFlags', () => {
     expect(flags.some((flag) => flag.startsWith('--remote-debugging-port'))).toBe(false);
   });
 
+  it('tells the browser the display server it draws on, except headless', () => {
+    const platform = (flags: string[]) => flags.filter((flag) => flag.startsWith('--ozone-platform'));
+    expect(platform(browserFlags({ ...base, isRoot: false, session: 'wayland' }))).toEqual([
+      '--ozone-platform=wayland',
+    ]);
+    expect(platform(browserFlags({ ...base, isRoot: false, session: 'x11' }))).toEqual([
+      '--ozone-platform=x11',
+    ]);
+    expect(platform(browserFlags({ ...base, isRoot: false, session: 'other' }))).toEqual([]);
+    expect(platform(browserFlags({ ...base, headless: true, isRoot: false, session: 'wayland' }))).toEqual(
+      [],
+    );
+  });
+
   it('drops the sandbox only as root', () => {
     expect(browserFlags({ ...base, isRoot: false })).not.toContain('--no-sandbox');
     expect(browserFlags({ ...base, isRoot: true })).toEqual(

@@ -5,6 +5,7 @@ import { accessSync, constants, existsSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.js';
+import { browserPlatformFlag, displaySession, type DisplaySession } from './display-session.js';
 
 /** What starting the browser needs to know. */
 export interface BrowserLaunchOptions {
@@ -17,6 +18,8 @@ export interface BrowserLaunchOptions {
   headless: boolean;
   /** Running as root needs `--no-sandbox`. */
   isRoot: boolean;
+  /** The display server the windows go to (the browser is told which); absent: the browser's own choice. */
+  session?: DisplaySession;
   env: NodeJS.ProcessEnv;
   log: (line: string) => void;
 }
@@ -36,7 +39,13 @@ export function appBrowserOptions(options: {
   log: (line: string) => void;
 }): BrowserLaunchOptions {
   const { dataFolder, ...rest } = options;
-  return { ...rest, profileDir: path.join(dataFolder, 'Browser'), isRoot: process.getuid?.() === 0 };
+  return {
+    ...rest,
+    profileDir: path.join(dataFolder, 'Browser'),
+    isRoot: process.getuid?.() === 0,
+    // A headless browser draws on no display server at all.
+    ...(options.headless ? {} : { session: displaySession(options.env, process.platform) }),
+  };
 }
 
 const candidateNames = [
@@ -127,6 +136,8 @@ export function browserFlags(options: Omit<BrowserLaunchOptions, 'executable' | 
     `--class=${options.windowClass}`,
   ];
   if (options.locale) flags.push(`--lang=${options.locale}`);
+  const platform = options.headless ? undefined : browserPlatformFlag(options.session);
+  if (platform) flags.push(platform);
   if (options.headless) flags.push('--headless');
   if (options.isRoot) flags.push('--no-sandbox', '--test-type');
   return flags;

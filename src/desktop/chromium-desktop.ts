@@ -11,6 +11,7 @@ import type { BusFactory } from './dbus-services.js';
 import type * as FileDialog from './file-dialog.js';
 import type * as TraySni from './tray-sni.js';
 import { createLaunchAtLogin, registerUrlScheme, type EntryContext } from './desktop-entries.js';
+import { displaySession, type DisplaySession } from './display-session.js';
 import type { EarlyStart } from './early-start.js';
 import { fileChooserPages } from './file-chooser-page.js';
 import { HandlerList } from './handler-list.js';
@@ -113,6 +114,14 @@ export class ChromiumDesktop implements Port.Desktop {
   private earlyListening = false;
   /** Hints to the X window manager (frameless views, real dialogs, task-bar entries); absent elsewhere. */
   private readonly windowManager: X11WindowLink | undefined;
+  /** The display server the windows are drawn on (headless: none). */
+  private readonly session: DisplaySession;
+  /**
+   * The frame of every window where the layer cannot change it. A Wayland client cannot drop the title bar
+   * the browser draws around an app window (Chromium has no frameless app window, and there is no
+   * compositor's frame to turn off): it stays, and the views draw no second set of controls.
+   */
+  private readonly fixedFrame: 'system' | undefined;
 
   constructor(private readonly options: ChromiumDesktopOptions) {
     this.env = options.env ?? process.env;
@@ -158,9 +167,13 @@ export class ChromiumDesktop implements Port.Desktop {
     });
     this.earlyLock = options.early?.lock;
     if (options.icon) this.addIcon(options.icon);
+    this.session = options.headless ? 'other' : displaySession(this.env, platform);
+    this.fixedFrame = this.session === 'wayland' ? 'system' : undefined;
     const display = this.env.DISPLAY;
+    // Only X11 windows take X11 hints: under Wayland the browser's windows are no X windows, even where
+    // Xwayland offers a display to the session's X11 programs.
     this.windowManager =
-      platform === 'linux' && !options.headless && display && !this.env.WAYLAND_DISPLAY
+      this.session === 'x11' && display
         ? new X11WindowLink(display, () => this.host.pid, options.appSlug, this.log)
         : undefined;
     this.ready = new Promise((resolve) => setImmediate(resolve));
@@ -315,6 +328,7 @@ export class ChromiumDesktop implements Port.Desktop {
           pageUrl: `${appOrigin}${window.documentPath}`,
           title: window.currentTitle,
           iconUrl: this.iconUrl === null ? null : `${appOrigin}${this.iconUrl}`,
+          ...(this.fixedFrame ? { frame: this.fixedFrame } : {}),
         }),
       colorScheme: () => (this.themeSource === 'system' ? undefined : this.themeSource),
       onBlocked: (event) => this.blocked.emit(event),
@@ -328,6 +342,7 @@ export class ChromiumDesktop implements Port.Desktop {
       },
       log: this.log,
       windowManager: this.windowManager,
+      ...(this.fixedFrame ? { fixedFrame: this.fixedFrame } : {}),
     };
   }
 
@@ -388,7 +403,7 @@ export class ChromiumDesktop implements Port.Desktop {
     if (page) {
       // A page that goes away while asked leaves the last known displays standing.
       this.lastDisplays = await page.displays().catch(() => this.lastDisplays);
-    } else if (!this.lastDisplays && this.facts.platform === 'linux' && this.env.DISPLAY) {
+    } else if (!this.lastDisplays && this.session === 'x11') {
       // No page to ask yet (a hidden start): the window manager publishes the work area on the root window.
       const answer = await this.run('xprop', ['-root', '_NET_WORKAREA', '_NET_DESKTOP_GEOMETRY'], {
         env: this.env,

@@ -22,6 +22,8 @@ export interface WindowContext {
   log(line: string): void;
   /** The window manager's hints on X11; absent where the layer can't speak to it (headless, not X11). */
   windowManager?: X11WindowLink;
+  /** The frame every window has where no hints can change it (Wayland: the browser's own title bar). */
+  fixedFrame?: FrameState;
 }
 
 type State = 'hidden' | 'visible' | 'destroyed';
@@ -369,6 +371,8 @@ export class ChromiumWindow implements AppWindow {
       this.page = page;
       this.state = 'visible';
       this.minimized = false;
+      // Known before the view starts, so that its first paint already shows one set of controls.
+      if (this.context.fixedFrame) this.frame = this.context.fixedFrame;
       // From now on messages go to the page, which holds them until its view is up: those that waited for
       // the window go first.
       for (const message of this.pendingMessages.splice(0)) page.send({ t: 'm', m: message });

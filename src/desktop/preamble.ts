@@ -14,6 +14,8 @@ export interface PreambleConfig {
   title: string;
   /** Address of the window icon, or null. */
   iconUrl: string | null;
+  /** The frame when it is known before the window opens (the browser's own on Wayland). */
+  frame?: 'system' | 'none';
 }
 
 /** Messages between the preamble and the layer (the view's own messages travel as `m`). */
@@ -64,6 +66,20 @@ const source = String.raw`
   });
   Object.defineProperty(w, '__quarloTransport', { value: transport, enumerable: false, configurable: false, writable: false });
 
+  // The root element does not exist yet when this runs; it is marked as soon as the parser makes it,
+  // which is before the page's first script runs.
+  var markFrame = function (frame) { document.documentElement.setAttribute('data-window-frame', frame); };
+  if (cfg.frame) {
+    if (document.documentElement) markFrame(cfg.frame);
+    else {
+      var rootWatch = new MutationObserver(function () {
+        if (!document.documentElement) return;
+        rootWatch.disconnect();
+        markFrame(cfg.frame);
+      });
+      rootWatch.observe(document, { childList: true });
+    }
+  }
   var title = cfg.title;
   var applyTitle = function () { if (document.title !== title) document.title = title; };
   var menu = null;
@@ -80,7 +96,7 @@ const source = String.raw`
       else if (msg.t === 'title') { title = msg.v; applyTitle(); }
       else if (msg.t === 'menu') { showMenu(msg.items); }
       else if (msg.t === 'modal') { setModal(msg.on); }
-      else if (msg.t === 'frame') { document.documentElement.setAttribute('data-window-frame', msg.system ? 'system' : 'none'); }
+      else if (msg.t === 'frame') { markFrame(msg.system ? 'system' : 'none'); }
     }
   });
 

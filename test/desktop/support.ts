@@ -9,6 +9,7 @@ import type { ViewPage } from '../../src/desktop/view-page.js';
 import { runProgram } from '../../src/desktop/run-program.js';
 import type { AppWindow, BlockedEvent, WindowOptions } from '../../src/desktop/port.js';
 import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.js';
+import { startWaylandCompositor, type WaylandCompositor } from './wayland-compositor.js';
 
 export const views = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixture-views');
 
@@ -60,20 +61,27 @@ export interface TestDesktop {
   stop(): Promise<void>;
 }
 
-/**
- * A desktop on a fresh virtual display and data folder. `before` runs first with the desktop's environment
- * (what the process does before the desktop exists) and may add options.
- */
-export async function startTestDesktop(
-  overrides: Partial<ChromiumDesktopOptions> = {},
-  displayOptions: Parameters<typeof startVirtualDisplay>[0] = {},
+/** A desktop in a fresh data folder, in the session that `env` describes, with what it reported. */
+interface SessionDesktop {
+  desktop: ChromiumDesktop;
+  dataDir: string;
+  blocked: BlockedEvent[];
+  logs: string[];
+  /** Every program the desktop ran, with its arguments. */
+  programs: string[][];
+  close(): Promise<void>;
+}
+
+async function desktopIn(
+  sessionEnv: NodeJS.ProcessEnv,
+  overrides: Partial<ChromiumDesktopOptions>,
   before?: (env: NodeJS.ProcessEnv) => Promise<Partial<ChromiumDesktopOptions>>,
-): Promise<TestDesktop> {
-  const display = await startVirtualDisplay(displayOptions);
+): Promise<SessionDesktop> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quarlo-desktop-'));
   const blocked: BlockedEvent[] = [];
   const logs: string[] = [];
-  const env = { ...display.env, QUARLOVPN_USER_DATA_DIR: dataDir };
+  const programs: string[][] = [];
+  const env = { ...sessionEnv, QUARLOVPN_USER_DATA_DIR: dataDir };
   const early = before ? await before(env) : {};
   const desktop = new ChromiumDesktop({
     rendererDir: views,
@@ -91,14 +99,41 @@ export async function startTestDesktop(
       throw new Error('no session bus in tests');
     },
     // The desktop's own dialog programs would wait for a person: the tests see the layer's own chooser.
-    run: (program, args, options) =>
-      program === 'zenity' || program === 'kdialog'
+    run: (program, args, options) => {
+      programs.push([program, ...args]);
+      return program === 'zenity' || program === 'kdialog'
         ? Promise.resolve({ code: -1, stdout: '', stderr: '' })
-        : runProgram(program, args, options),
+        : runProgram(program, args, options);
+    },
     ...early,
     ...overrides,
   });
   desktop.onBlocked((event) => blocked.push(event));
+  return {
+    desktop,
+    dataDir,
+    blocked,
+    logs,
+    programs,
+    async close() {
+      await desktop.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A desktop on a fresh virtual display and data folder. `before` runs first with the desktop's environment
+ * (what the process does before the desktop exists) and may add options.
+ */
+export async function startTestDesktop(
+  overrides: Partial<ChromiumDesktopOptions> = {},
+  displayOptions: Parameters<typeof startVirtualDisplay>[0] = {},
+  before?: (env: NodeJS.ProcessEnv) => Promise<Partial<ChromiumDesktopOptions>>,
+): Promise<TestDesktop> {
+  const display = await startVirtualDisplay(displayOptions);
+  const session = await desktopIn(display.env, overrides, before);
+  const { desktop, dataDir, blocked, logs } = session;
   return {
     display,
     desktop,
@@ -106,9 +141,30 @@ export async function startTestDesktop(
     blocked,
     logs,
     async stop() {
-      await desktop.close();
+      await session.close();
       await display.stop();
-      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A desktop in a Wayland session of its own (weston, no X server unless Xwayland is asked for). */
+export interface WaylandTestDesktop extends SessionDesktop {
+  compositor: WaylandCompositor;
+  stop(): Promise<void>;
+}
+
+export async function startWaylandTestDesktop(
+  overrides: Partial<ChromiumDesktopOptions> = {},
+  compositorOptions: Parameters<typeof startWaylandCompositor>[0] = {},
+): Promise<WaylandTestDesktop> {
+  const compositor = await startWaylandCompositor(compositorOptions);
+  const session = await desktopIn(compositor.env, overrides);
+  return {
+    ...session,
+    compositor,
+    async stop() {
+      await session.close();
+      await compositor.stop();
     },
   };
 }

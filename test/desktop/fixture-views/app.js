@@ -1,10 +1,11 @@
-/* global window */
+/* global window, document */
 // The fixture view: notes what it saw when its first script ran, echoes what the controller sends.
 'use strict';
 window.fixture = {
   transportAtStart: typeof window.__quarloTransport === 'object' && window.__quarloTransport !== null,
   transportEnumerable: Object.keys(window).includes('__quarloTransport'),
   injectedBefore: window.__injectedOrder ? window.__injectedOrder.slice() : [],
+  frameAtStart: document.documentElement.getAttribute('data-window-frame'),
   received: [],
 };
 if (window.fixture.transportAtStart) {
