@@ -109,8 +109,11 @@ export function findBrowser(
 
 /**
  * The flags shared by the first start and every hand-off: same profile, nothing reaching the network. The
- * app's pages come over the pipe, so no name and no address resolves, loopback included (the rule covers
- * address literals and WebRTC too); the other switches keep the browser from trying at all.
+ * app's pages come over the pipe, so no name resolves, loopback included; the other switches keep the
+ * browser from trying at all. The resolver rule does not cover address literals nor WebRTC: pages reach no
+ * address through the page policy and the request guard, and WebRTC, which passes both, is kept to proxied
+ * connections (there is no proxy, so it sends nothing) while the pages get no peer-connection constructor
+ * at all (the preamble).
  */
 export function browserFlags(options: Omit<BrowserLaunchOptions, 'executable' | 'env' | 'log'>): string[] {
   const flags = [
@@ -126,6 +129,7 @@ export function browserFlags(options: Omit<BrowserLaunchOptions, 'executable' | 
     '--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying',
     '--disable-blink-features=Auxclick',
     '--host-resolver-rules=MAP * ~NOTFOUND',
+    '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
     '--no-pings',
     '--disable-domain-reliability',
     '--disable-client-side-phishing-detection',

@@ -1,7 +1,8 @@
-// The script the layer runs first in every view document, before any script of the page: the message
-// transport (`window.__quarloTransport`), the fixed window title and icon, the in-page guards (browser
-// shortcuts, the browser's context menu, permission requests), and `data-window-frame` on the root element
-// ("system" while the window manager frames the window, "none" once it does not). Page code, kept as text.
+// The script the layer runs first in every document of a page (each frame's too), before any script of the
+// page: no WebRTC in any frame, the message transport (`window.__quarloTransport`), the fixed window title
+// and icon, the in-page guards (browser shortcuts, the browser's context menu, permission requests), and
+// `data-window-frame` on the root element ("system" while the window manager frames the window, "none" once
+// it does not). Page code, kept as text.
 
 /** What a preamble instance needs; names are random per browser session. */
 export interface PreambleConfig {
@@ -44,6 +45,23 @@ const source = String.raw`
   var w = window;
   var binding = w[cfg.binding];
   try { delete w[cfg.binding]; } catch (e) {}
+
+  // WebRTC reaches the network past every other guard of the page (STUN and TURN to address literals,
+  // mDNS announcements): no frame of any page gets a way to build a peer connection. Done first, in every
+  // frame (each new frame's first empty document runs this script too), and on each pop-up a frame opens,
+  // which the opener reaches before the layer has closed it.
+  var guardWindowsOf = function (win) {
+    try {
+      Object.getOwnPropertyNames(win).forEach(function (name) {
+        if (/^(webkit)?RTC/.test(name)) { try { delete win[name]; } catch (e) {} }
+      });
+    } catch (e) { return; } // another origin's window: its own documents run this script
+    var open = win.open;
+    if (typeof open === 'function')
+      win.open = function () { var opened = open.apply(this, arguments); if (opened) guardWindowsOf(opened); return opened; };
+  };
+  guardWindowsOf(w);
+
   if (w.top !== w || typeof binding !== 'function' || location.href.split('#')[0] !== cfg.pageUrl) return;
   var post = function (obj) { binding(JSON.stringify(obj)); };
   var handlers = [];
