@@ -64,6 +64,7 @@ describe('WebRTC in the views', () => {
     const answer = test.desktop.showMessageBox({ type: 'info', message: 'Hello', buttons: ['OK'] }, window);
     const dialog = await pageAt(test.desktop, '/__quarlo/dialog.html');
     expect(await offered(dialog, 'window')).toEqual([]);
+    await until(() => dialog.evaluate<boolean>("!!document.querySelector('button')"), 'the button');
     await dialog.evaluate("document.querySelector('button').click()");
     await answer;
   });
