@@ -38,6 +38,8 @@ const client = createDaemonClient({
   console: createConsoleWriter({ streams: quiet, redactor }),
   createSocket: () => socket,
   readFile: () => Promise.resolve(`12345:${secretHex}`),
+  // A made-up port file and socket: no owner to check.
+  trust: null,
 });
 // The store's modules print some commits to the console; in the app that is the process's output.
 const quietConsole = { log: console.log, error: console.error, warn: console.warn };

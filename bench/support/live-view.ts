@@ -74,6 +74,8 @@ export async function startLiveView(helloLines: readonly string[]): Promise<Live
     console: createConsoleWriter({ streams: quiet, redactor }),
     createSocket: () => socket,
     readFile: () => Promise.resolve('12345:a1b2c3d4e5f60718293a4b5c6d7e8f9012345678'),
+    // A made-up port file and socket: no owner to check.
+    trust: null,
   });
   const platform = Platform();
   const refusal = () => Promise.reject(new Error('not in this benchmark'));

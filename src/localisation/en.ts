@@ -238,6 +238,8 @@ export const en = {
   website: '{ appName } website',
   notConnectedDaemon:
     'Not connected to daemon. Please, ensure { appName } daemon is running and try to reconnect.',
+  untrustedDaemon:
+    "The program on the daemon's port is not the {appName} daemon (it does not run as the daemon's user), so nothing was sent to it. Restart the {appName} daemon and try to reconnect.",
   downloadLatestDaemon: 'Download the latest daemon',
   needAssistance: 'Need further assistance?',
   continue: 'Continue',

@@ -44,7 +44,7 @@ const texts = (table: StringTable) =>
 describe('string tables', () => {
   it('has the English members in their fixed order, with units after ago', () => {
     const keys = Object.keys(en);
-    expect(keys).toHaveLength(386);
+    expect(keys).toHaveLength(387);
     expect(keys.slice(0, 3)).toEqual(['welcomeBack', 'welcomeSubtitle', 'enterAccountId']);
     expect(keys.slice(-3)).toEqual(['actions', 'deleteAccount', 'customiseAppPreferences']);
     expect(keys.slice(keys.indexOf('ago'), keys.indexOf('ago') + 3)).toEqual([
@@ -56,7 +56,7 @@ describe('string tables', () => {
   });
 
   it('gives Russian every English key except the 21 English-only ones, plus activeD', () => {
-    expect(Object.keys(ru)).toHaveLength(366);
+    expect(Object.keys(ru)).toHaveLength(367);
     expect(englishOnly).toHaveLength(21);
     expect(keyDifferences(en, ru)).toEqual({
       missingInRussian: [],

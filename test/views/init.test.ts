@@ -61,10 +61,11 @@ describe('Init', () => {
   });
 
   it.each([
-    ['NotConnected shows the error panel at once', false, false, 'error', 'Not connected to daemon.'],
+    ['NotConnected shows the error panel at once', false, false, false, 'error', 'Not connected to daemon.'],
     [
       'NotConnected while installing shows the installing panel',
       true,
+      false,
       false,
       'installing',
       'Installing Quarlo VPN Daemon ... Please follow the instructions in the dialog',
@@ -73,15 +74,25 @@ describe('Init', () => {
       'an old daemon names both versions',
       false,
       true,
+      false,
       'error',
       'Unsupported Quarlo VPN daemon version v0.9.1 (minimum required v1.0.0). Please update daemon by downloading latest version from Quarlo VPN website.',
     ],
-  ])('%s', async (_name, installing, oldVersion, expected, text) => {
+    [
+      'a refused program on the daemon port says so',
+      false,
+      false,
+      true,
+      'error',
+      "The program on the daemon's port is not the Quarlo VPN daemon (it does not run as the daemon's user), so nothing was sent to it.",
+    ],
+  ])('%s', async (_name, installing, oldVersion, untrusted, expected, text) => {
     const { page } = await harness.open({
       before: (controller, p) => {
         controller.commit('daemonVersion', '0.9.1');
         controller.commit('daemonIsInstalling', installing);
         controller.commit('daemonIsOldVersionError', oldVersion);
+        controller.commit('daemonIsUntrusted', untrusted);
         controller.commit('daemonConnectionState', DaemonConnectionType.NotConnected);
         return stopClock(p);
       },

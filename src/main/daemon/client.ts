@@ -7,6 +7,8 @@ import { createCommands } from './commands.js';
 import { createGeoLookup } from './geo-lookup.js';
 import type { DaemonLink, MessageBoxFunc, SocketFactory } from './link.js';
 import { createDaemonLink } from './link.js';
+import type { DaemonTrust } from './peer-check.js';
+import { createLinuxDaemonTrust } from './peer-check.js';
 import type { ConsoleWriter, LogWriter, Redactor } from './log-writer.js';
 import { createConsoleWriter, createLogWriter, createRedactor, errorText } from './log-writer.js';
 import type { MessageHandler } from './messages.js';
@@ -37,6 +39,11 @@ export interface DaemonClientDeps {
   timers?: Timers;
   createSocket?: SocketFactory;
   readFile?: (path: string) => Promise<string>;
+  /**
+   * How the daemon proves itself before the secret leaves; on Linux the owner checks of the port file and
+   * the socket unless given. `null` checks nothing (fake sockets and port files).
+   */
+  trust?: DaemonTrust | null;
 }
 
 /** Every daemon operation the controller may call. */
@@ -64,6 +71,9 @@ export function createDaemonClient(deps: DaemonClientDeps): DaemonClient {
   const out = deps.console ?? createConsoleWriter({ redactor });
   const timers = deps.timers ?? systemTimers;
   const platform = deps.platform ?? process.platform;
+  // Only Linux has the checks built; see peer-check.ts for what the other platforms would check.
+  const trust =
+    deps.trust === undefined ? (platform === 'linux' ? createLinuxDaemonTrust() : undefined) : deps.trust;
   const portFile = {
     platform,
     env: deps.env ?? process.env,
@@ -81,6 +91,7 @@ export function createDaemonClient(deps: DaemonClientDeps): DaemonClient {
     timers,
     portFile,
     appVersion: deps.appVersion,
+    ...(trust ? { trust } : {}),
     processResponse: (line) => messageHandler.processResponse(line),
     onUsable: () => {
       watcher.onLinkUsable();

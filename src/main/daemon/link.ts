@@ -19,7 +19,8 @@ import {
   daemonResponses,
 } from './protocol.js';
 import { createLineReceiver } from './framing.js';
-import { GetPortInfoFilePath, parsePortFile } from './port-file.js';
+import { GetPortInfoFilePath, isPortFileNamed, parsePortFile } from './port-file.js';
+import type { DaemonTrust } from './peer-check.js';
 import type { PortFileEnvironment, PortInfo } from './port-file.js';
 import { toJson } from './serialise.js';
 import type { Timers } from './timers.js';
@@ -35,6 +36,11 @@ export interface SocketLike {
   on(event: 'error', listener: (error: Error) => void): unknown;
   write(text: string): unknown;
   destroy(): unknown;
+  /** Our own port of the connection, once connected (the daemon's proof of itself needs it). */
+  readonly localPort?: number | undefined;
+  /** Stops and restarts reading (fakes may do without). */
+  pause?(): unknown;
+  resume?(): unknown;
 }
 
 export type SocketFactory = () => SocketLike;
@@ -69,6 +75,11 @@ export interface DaemonLinkDeps {
   portFile: PortFileEnvironment;
   createSocket?: SocketFactory;
   readFile?: (path: string) => Promise<string>;
+  /**
+   * Proves the daemon before the secret leaves: reads the port file (instead of `readFile`) and checks the
+   * socket's owner. Without it nothing is checked (platforms where no check is built, fakes).
+   */
+  trust?: DaemonTrust | undefined;
   /** The application's version; may throw or give nothing when it cannot be read. */
   appVersion: () => string | undefined;
   /** Handles one complete line (parse, log, store, then `offerToWaiters`). */
@@ -117,6 +128,7 @@ export function createDaemonLink(deps: DaemonLinkDeps): DaemonLink {
   const { store, log, timers } = deps;
   const createSocket = deps.createSocket ?? createTcpSocket;
   const readFile = deps.readFile ?? ((path: string) => fs.promises.readFile(path, 'utf8'));
+  const { trust } = deps;
   const waiters = createWaiterList(timers);
   const receiver = createLineReceiver(
     deps.processResponse,
@@ -264,15 +276,53 @@ export function createDaemonLink(deps: DaemonLinkDeps): DaemonLink {
     deps.onUsable();
   };
 
+  const isUntrusted = (error: unknown): error is DaemonError =>
+    error instanceof DaemonError && error.untrustedDaemon;
+
+  /** Logs and shows a refused daemon; gives the error to fail the attempt with. */
+  const refuseDaemon = (error: DaemonError): DaemonError => {
+    log.error(`Refused to connect to the daemon, nothing was sent to it: ${error.message}`);
+    store.commit('daemonIsUntrusted', true);
+    return error;
+  };
+
+  // Sockets whose far end has proved to be the daemon's (all of them when there is nothing to check).
+  const verified = new WeakSet<SocketLike>();
+
+  /** Proves the socket's far end before anything is read from it or sent to it. */
+  const verify = async (s: SocketLike, check: DaemonTrust, daemonPort: number, daemonUid: number) => {
+    s.pause?.();
+    try {
+      await check.checkPeer({ daemonPort, localPort: s.localPort ?? 0 }, daemonUid);
+    } catch (error) {
+      if (socket !== s) throw new DaemonError('Connection attempt replaced by a newer one');
+      forgetSocket(s);
+      throw isUntrusted(error) ? refuseDaemon(error) : error;
+    }
+    if (socket !== s) throw new DaemonError('Connection attempt replaced by a newer one');
+    verified.add(s);
+    s.resume?.();
+  };
+
   const ConnectToDaemon = async (reporter?: StateReporter, onDaemonExiting?: DaemonExitingHandler) => {
     daemonExiting = onDaemonExiting;
     replaceSocket(null);
     const report: StateReporter = reporter ?? ((state) => store.commit('daemonConnectionState', state));
+    // The views tell a refused daemon apart from an absent one; each attempt starts without that mark.
+    if (store.state.daemonIsUntrusted) store.commit('daemonIsUntrusted', false);
     let info: PortInfo;
+    let daemonUid: number | undefined;
     try {
       const file = await GetPortInfoFilePath(deps.portFile);
-      info = parsePortFile(await readFile(file));
+      if (trust) {
+        const read = await trust.readPortFile(file, isPortFileNamed(deps.portFile));
+        daemonUid = read.daemonUid;
+        info = parsePortFile(read.text);
+      } else {
+        info = parsePortFile(await readFile(file));
+      }
     } catch (error) {
+      if (isUntrusted(error)) throw refuseDaemon(error);
       log.error(
         `DAEMON CONNECTION ERROR: Unable to obtain QuarloVPN daemon connection parameters: ${errorText(error)}`,
       );
@@ -304,14 +354,21 @@ export function createDaemonLink(deps: DaemonLinkDeps): DaemonLink {
       const current = () => socket === s;
       s.on('connect', () => {
         if (!current()) return;
-        introduce(s, info, report, gone).then(() => {
-          settled = true;
-          if (failPendingAttempt === fail) failPendingAttempt = undefined;
-          resolve();
-        }, fail);
+        // Without a check to make, the hello goes out at once, as the daemon may answer in the same read.
+        const proof = trust && daemonUid !== undefined ? verify(s, trust, info.port, daemonUid) : undefined;
+        if (!proof) verified.add(s);
+        (proof ? proof.then(() => introduce(s, info, report, gone)) : introduce(s, info, report, gone)).then(
+          () => {
+            settled = true;
+            if (failPendingAttempt === fail) failPendingAttempt = undefined;
+            resolve();
+          },
+          fail,
+        );
       });
       s.on('data', (data) => {
-        if (current()) receiver.push(data);
+        // Nothing an unproven peer sends is read.
+        if (current() && verified.has(s)) receiver.push(data);
       });
       s.on('close', () => {
         if (!current()) return;

@@ -54,6 +54,10 @@ export async function windowsInstallFolder(runProcess: ProcessRunner): Promise<s
 
 const nonEmpty = (value: string | undefined): value is string => typeof value === 'string' && value !== '';
 
+/** Whether the development setting `QUARLOVPN_PORT_FILE` names the port file instead of the platform. */
+export const isPortFileNamed = (environment: Pick<PortFileEnvironment, 'env'>): boolean =>
+  nonEmpty(environment.env.QUARLOVPN_PORT_FILE);
+
 /** The port file's path on this platform; `QUARLOVPN_PORT_FILE` overrides it everywhere. */
 export async function GetPortInfoFilePath(environment: PortFileEnvironment): Promise<string> {
   const { env, platform } = environment;

@@ -97,9 +97,15 @@ export interface DaemonMessage {
 export class DaemonError extends Error {
   /** Set on the failure caused by a daemon older than the minimum version. */
   readonly unsupportedDaemonVersion: boolean;
-  constructor(message: string, options: { unsupportedDaemonVersion?: boolean } = {}) {
+  /** Set when the port file or the listening program is not the daemon's: nothing was sent to it. */
+  readonly untrustedDaemon: boolean;
+  constructor(
+    message: string,
+    options: { unsupportedDaemonVersion?: boolean; untrustedDaemon?: boolean } = {},
+  ) {
     super(message);
     this.name = 'DaemonError';
     this.unsupportedDaemonVersion = options.unsupportedDaemonVersion === true;
+    this.untrustedDaemon = options.untrustedDaemon === true;
   }
 }

@@ -32,6 +32,8 @@ export interface RootFields {
   daemonVersion: string;
   daemonProcessorArch: string;
   daemonIsOldVersionError: boolean;
+  /** The last attempt refused the program on the daemon's port: it or its port file is not the daemon's. */
+  daemonIsUntrusted: boolean;
   daemonIsInstalling: boolean;
   disabledFunctions: DisabledFunctions;
   dnsAbilities: DnsAbilities;
@@ -60,6 +62,7 @@ function initialRootFields(): RootFields {
     daemonVersion: '',
     daemonProcessorArch: '',
     daemonIsOldVersionError: false,
+    daemonIsUntrusted: false,
     daemonIsInstalling: false,
     disabledFunctions: {
       WireGuardError: '',
@@ -93,6 +96,7 @@ function locationsEqual(v4: GeoLocation | null, v6: GeoLocation | null): boolean
 const plainFields = [
   'daemonConnectionState',
   'daemonIsOldVersionError',
+  'daemonIsUntrusted',
   'daemonVersion',
   'daemonProcessorArch',
   'daemonIsInstalling',

@@ -156,6 +156,8 @@ export function clientHarness(
     console: createConsoleWriter({ streams: consoleLines.streams, redactor }),
     redactor,
     readFile: () => Promise.resolve(options.portFileText ?? `4321:${longSecretHex}\n`),
+    // A made-up port file and socket: no owner to check.
+    trust: null,
     createSocket: () => {
       const socket = new FakeSocket();
       sockets.push(socket);

@@ -1,0 +1,192 @@
+// Before the port file's secret leaves, the daemon proves itself: any local user can listen on a free
+// loopback port, so a port file left behind by a daemon that has stopped would otherwise hand the secret
+// (and the app's trust) to whoever took the port over. On Linux both the port file and the socket at the
+// other end of the connection must belong to the daemon's user:
+// - the platform's own port file belongs to root, and so must the daemon's socket;
+// - a port file named by QUARLOVPN_PORT_FILE (development and tests, where the simulator plays the daemon
+//   as the developer) may belong to root or to the user running the app, and the socket must belong to
+//   the same user as the file;
+// - a port file that is a symbolic link, not a regular file, or writable by anyone but its owner is
+//   refused whoever owns it.
+// The socket's owner comes from /proc/net/tcp and tcp6: the row of the daemon's end of this very
+// connection (local address the daemon's port, remote address our own port). An accepted socket carries
+// its listener's owner (so does a connection still waiting in the listener's queue), and only that row
+// says who answers this connection: a listener seen a moment before could already have been replaced.
+import fs from 'node:fs';
+import os from 'node:os';
+import { errorText } from './log-writer.js';
+import { DaemonError } from './protocol.js';
+
+/** What the link needs to trust the daemon before it sends the secret. */
+export interface DaemonTrust {
+  /**
+   * Reads the port file; fails (marked `untrustedDaemon`) when it is not the daemon's alone. Gives its text
+   * and the user the daemon's socket must belong to.
+   */
+  readPortFile(path: string, named: boolean): Promise<{ text: string; daemonUid: number }>;
+  /** Fails (marked `untrustedDaemon`) unless the daemon's end of the connection belongs to `daemonUid`. */
+  checkPeer(connection: PeerConnection, daemonUid: number): Promise<void>;
+}
+
+/** The connection to the daemon as our side sees it. */
+export interface PeerConnection {
+  daemonPort: number;
+  /** Our own (ephemeral) port of the connection. */
+  localPort: number;
+}
+
+/** One row of /proc/net/tcp or tcp6, as far as the check reads it. */
+export interface SocketRow {
+  localAddress: string;
+  localPort: number;
+  remoteAddress: string;
+  remotePort: number;
+  /** The kernel's state number (1 established, 3 waiting in a listener's queue, 10 listening, ...). */
+  state: number;
+  uid: number;
+}
+
+const Established = 0x01;
+const SynReceived = 0x03;
+
+/** Turns a /proc address (words of 32 bits, each printed in the host's byte order) into its bytes. */
+function addressBytes(hex: string, endianness: 'LE' | 'BE'): number[] | undefined {
+  if (!/^(?:[0-9A-Fa-f]{8}){1,4}$/.test(hex) || (hex.length !== 8 && hex.length !== 32)) return undefined;
+  const bytes: number[] = [];
+  for (let word = 0; word < hex.length; word += 8) {
+    const wordBytes = [0, 2, 4, 6].map((at) => parseInt(hex.slice(word + at, word + at + 2), 16));
+    bytes.push(...(endianness === 'LE' ? wordBytes.reverse() : wordBytes));
+  }
+  return bytes;
+}
+
+/** The address as text: dotted for IPv4 and for IPv4 mapped into IPv6 (as "::ffff:a.b.c.d"). */
+function addressText(bytes: number[]): string {
+  if (bytes.length === 4) return bytes.join('.');
+  const mapped = bytes.slice(0, 10).every((b) => b === 0) && bytes[10] === 0xff && bytes[11] === 0xff;
+  if (mapped) return `::ffff:${bytes.slice(12).join('.')}`;
+  const groups: string[] = [];
+  for (let i = 0; i < 16; i += 2) groups.push(((bytes[i] << 8) | bytes[i + 1]).toString(16));
+  return groups.join(':');
+}
+
+/** The rows of a /proc/net/tcp or tcp6 text; the heading and rows it cannot read are skipped. */
+export function parseSocketTable(text: string, endianness: 'LE' | 'BE' = os.endianness()): SocketRow[] {
+  const rows: SocketRow[] = [];
+  for (const line of text.split('\n')) {
+    // "sl local_address rem_address st tx_queue:rx_queue tr:tm->when retrnsmt uid timeout inode ..."
+    const fields = line.trim().split(/\s+/);
+    if (fields.length < 8 || !/^\d+:$/.test(fields[0])) continue;
+    const [local, remote] = [fields[1], fields[2]].map((field) => field.split(':'));
+    if (local.length !== 2 || remote.length !== 2) continue;
+    const localBytes = addressBytes(local[0], endianness);
+    const remoteBytes = addressBytes(remote[0], endianness);
+    const numbers = [local[1], remote[1], fields[3]].map((hex) =>
+      /^[0-9A-Fa-f]+$/.test(hex) ? parseInt(hex, 16) : NaN,
+    );
+    const uid = /^\d+$/.test(fields[7]) ? Number(fields[7]) : NaN;
+    if (!localBytes || !remoteBytes || numbers.some(Number.isNaN) || Number.isNaN(uid)) continue;
+    rows.push({
+      localAddress: addressText(localBytes),
+      localPort: numbers[0],
+      remoteAddress: addressText(remoteBytes),
+      remotePort: numbers[1],
+      state: numbers[2],
+      uid,
+    });
+  }
+  return rows;
+}
+
+const loopback = new Set(['127.0.0.1', '::ffff:127.0.0.1']);
+
+/**
+ * The owners of the daemon's end of the connection: rows whose local side is 127.0.0.1 (plain or mapped
+ * into IPv6) on the daemon's port and whose remote side is 127.0.0.1 on our port, established or still
+ * in the listener's queue. Empty when no such row is there.
+ */
+export function peerOwners(rows: readonly SocketRow[], connection: PeerConnection): number[] {
+  return rows
+    .filter(
+      (row) =>
+        (row.state === Established || row.state === SynReceived) &&
+        row.localPort === connection.daemonPort &&
+        row.remotePort === connection.localPort &&
+        loopback.has(row.localAddress) &&
+        loopback.has(row.remoteAddress),
+    )
+    .map((row) => row.uid);
+}
+
+const refuse = (reason: string) => new DaemonError(reason, { untrustedDaemon: true });
+
+/** A user's name in a refusal: root by name, others by number. */
+const userName = (uid: number) => (uid === 0 ? 'root' : `user ${uid}`);
+
+export interface LinuxTrustDeps {
+  /** This process's user (`process.getuid()`). */
+  uid?: number;
+  /** Reads a /proc table; `fs.promises.readFile` unless given. */
+  readTable?: (path: string) => Promise<string>;
+}
+
+/** The Linux checks: file owner and mode by `fstat` of the file read, socket owner by /proc/net. */
+export function createLinuxDaemonTrust(deps: LinuxTrustDeps = {}): DaemonTrust {
+  const ownUid = deps.uid ?? process.getuid?.() ?? -1;
+  const readTable = deps.readTable ?? ((path: string) => fs.promises.readFile(path, 'utf8'));
+  return {
+    async readPortFile(path, named) {
+      let handle: fs.promises.FileHandle;
+      try {
+        // No following of a link, and no waiting on a pipe planted in the file's place; the checks below
+        // are made on the very file that is read.
+        handle = await fs.promises.open(
+          path,
+          fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK,
+        );
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ELOOP')
+          throw refuse(`The port file ${path} is a symbolic link`);
+        throw error;
+      }
+      try {
+        const stat = await handle.stat();
+        if (!stat.isFile()) throw refuse(`The port file ${path} is not a regular file`);
+        if (stat.mode & 0o022)
+          throw refuse(
+            `The port file ${path} can be changed by other users (mode ${(stat.mode & 0o777).toString(8).padStart(4, '0')})`,
+          );
+        const allowed = named ? [0, ownUid] : [0];
+        if (!allowed.includes(stat.uid))
+          throw refuse(
+            `The port file ${path} belongs to ${userName(stat.uid)}, not to ${allowed.map(userName).join(' or ')}`,
+          );
+        return { text: await handle.readFile('utf8'), daemonUid: stat.uid };
+      } finally {
+        await handle.close();
+      }
+    },
+    async checkPeer(connection, daemonUid) {
+      let rows: SocketRow[] = [];
+      for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+        try {
+          rows = rows.concat(parseSocketTable(await readTable(table)));
+        } catch (error) {
+          // A kernel without IPv6 has no tcp6 table; without tcp there is nothing to check against.
+          if (table === '/proc/net/tcp')
+            throw refuse(`Cannot tell who listens on port ${connection.daemonPort}: ${errorText(error)}`);
+        }
+      }
+      const owners = peerOwners(rows, connection);
+      if (!owners.length)
+        throw refuse(
+          `Cannot tell who listens on port ${connection.daemonPort}: its socket is not in /proc/net/tcp`,
+        );
+      const stranger = owners.find((uid) => uid !== daemonUid);
+      if (stranger !== undefined)
+        throw refuse(
+          `The program listening on port ${connection.daemonPort} runs as ${userName(stranger)}, not as ${userName(daemonUid)}, the daemon's user`,
+        );
+    },
+  };
+}

@@ -1,0 +1,105 @@
+// A program of another user that listens on the daemon's port (the daemon stopped, its port file stayed)
+// must learn nothing: the link refuses it before the hello and reads nothing it sends.
+import { describe, it, expect, afterEach } from 'vitest';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { createAppStore } from '../../src/main/store/index.js';
+import { createDaemonClient } from '../../src/main/daemon/client.js';
+import { createConsoleWriter, createLogWriter, createRedactor } from '../../src/main/daemon/log-writer.js';
+import { captureStreams } from './support/fakes.js';
+
+const isRoot = process.getuid?.() === 0;
+const nobody = 65534;
+
+// Listens on a free loopback port, says which, greets every connection with what a daemon would send and
+// reports every byte it receives and when the connection ends.
+const impostorScript = `
+const net = require('node:net');
+const server = net.createServer((socket) => {
+  console.log('accepted');
+  socket.write(JSON.stringify({ Command: 'HelloResp', Idx: 1, Version: '9.9.9' }) + '\\n');
+  socket.write(JSON.stringify({ Command: 'ErrorRespDelayed', ErrorMessage: 'Payment failed' }) + '\\n');
+  socket.on('data', (data) => console.log('received ' + data.length));
+  socket.on('close', () => console.log('closed'));
+  socket.on('error', () => undefined);
+});
+server.listen(0, '127.0.0.1', () => console.log('port ' + server.address().port));
+`;
+
+let impostor: ChildProcess | undefined;
+let dir: string | undefined;
+afterEach(() => {
+  impostor?.kill();
+  impostor = undefined;
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  dir = undefined;
+});
+
+describe('a listener of another user on the daemon port', () => {
+  it.skipIf(!isRoot)(
+    'gets no secret and no request, and the refusal is logged and kept for the views',
+    async () => {
+      impostor = spawn(
+        'setpriv',
+        [`--reuid=${nobody}`, `--regid=${nobody}`, '--clear-groups', process.execPath, '-e', impostorScript],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      const heard: string[] = [];
+      const lines = createInterface({ input: impostor.stdout! });
+      const port = await new Promise<number>((resolve, reject) => {
+        impostor!.once('exit', (code) => reject(new Error(`the impostor ended with ${code}`)));
+        lines.on('line', (line) => {
+          heard.push(line);
+          if (line.startsWith('port ')) resolve(Number(line.slice(5)));
+        });
+      });
+
+      // The port file is root's, as the stopped daemon left it: only the socket gives the impostor away.
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarlo-impostor-'));
+      const portFile = path.join(dir, 'port.txt');
+      const secret = 'c0ffee1234567890abcdef1234567890';
+      fs.writeFileSync(portFile, `${port}:${secret}`, { mode: 0o600 });
+
+      const store = createAppStore();
+      const log = captureStreams();
+      const redactor = createRedactor();
+      const client = createDaemonClient({
+        store,
+        appVersion: () => '1.0.0',
+        runProcess: () => Promise.reject(new Error('no registry here')),
+        platform: 'linux',
+        env: { QUARLOVPN_PORT_FILE: portFile },
+        log: createLogWriter({ streams: log.streams, redactor }),
+        console: createConsoleWriter({ streams: log.streams, redactor }),
+        redactor,
+      });
+      try {
+        await expect(client.ConnectToDaemon()).rejects.toMatchObject({
+          untrustedDaemon: true,
+          message: `The program listening on port ${port} runs as user ${nobody}, not as root, the daemon's user`,
+        });
+        // Give the impostor time to report anything that reached it.
+        const end = Date.now() + 2000;
+        while (!heard.includes('closed') && Date.now() < end) await sleep(10);
+      } finally {
+        client.dispose();
+      }
+
+      expect(heard).toEqual([`port ${port}`, 'accepted', 'closed']);
+      expect(store.state.daemonIsUntrusted).toBe(true);
+      expect(store.state.daemonVersion).toBe('');
+      expect(store.state.daemonConnectionState).not.toBe(2);
+      const text = log.all().join('\n');
+      expect(text).toContain(
+        `Refused to connect to the daemon, nothing was sent to it: The program listening on port ${port} runs as user ${nobody}`,
+      );
+      expect(text).not.toContain('==> Hello');
+      expect(text).not.toContain('Payment failed');
+    },
+  );
+});
