@@ -186,18 +186,23 @@ describe('commands: account and preferences', () => {
     ['a refused login leaves the session alone', { state: false, response: { auth: false } }, 0],
     ['an accepted login commits the session', { state: true, response: { auth: true } }, 1],
     ['an unauthenticated answer leaves the session alone', { state: true, response: { auth: false } }, 0],
-  ])('%s and returns the answer', async (_case, raw, sessions) => {
-    const { h, socket } = await setup();
-    const login = h.client.Login('acct-123456');
-    expect(lastRequest(socket, 'UserLogin')?.Pin).toBe('acct-123456');
-    answer(socket, 'UserLogin', {
-      Command: 'UserLoginResp',
-      RawResponse: JSON.stringify(raw),
-      Session: { UserLoggedIn: true, Username: 'n' },
-    });
-    await expect(login).resolves.toMatchObject({ Command: 'UserLoginResp' });
-    expect(h.named('account/session')).toHaveLength(sessions);
-  });
+  ])(
+    '%s, learns the account ID as a secret only then, and returns the answer',
+    async (_case, raw, sessions) => {
+      const { h, socket } = await setup();
+      const login = h.client.Login('acct-123456');
+      expect(lastRequest(socket, 'UserLogin')?.Pin).toBe('acct-123456');
+      answer(socket, 'UserLogin', {
+        Command: 'UserLoginResp',
+        RawResponse: JSON.stringify(raw),
+        Session: { UserLoggedIn: true, Username: 'n' },
+      });
+      await expect(login).resolves.toMatchObject({ Command: 'UserLoginResp' });
+      expect(h.named('account/session')).toHaveLength(sessions);
+      // What was typed for a failed login is no secret of this session: ordinary text stays as it is.
+      expect(h.redactor.redact('id acct-123456 here')).toBe(sessions ? 'id *** here' : 'id acct-123456 here');
+    },
+  );
 
   it.each([
     ['not JSON', 'oops'],

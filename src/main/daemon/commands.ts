@@ -148,7 +148,6 @@ export function createCommands(deps: CommandDeps): Commands {
 
   return {
     async Login(accountId) {
-      deps.redactor.addSecret(accountId);
       const answer = await link.sendRecv({ Command: daemonRequests.UserLogin, Pin: accountId });
       let raw: unknown;
       try {
@@ -158,7 +157,11 @@ export function createCommands(deps: CommandDeps): Commands {
       }
       if (isRecord(raw) && raw.state === true) {
         if (!isRecord(raw.response)) throw new DaemonError('The login answer of the service has no response');
-        if (raw.response.auth === true) deps.handler.commitSession(answer.Session);
+        if (raw.response.auth === true) {
+          // Only an account ID the service accepted is a secret to mask; a failed login teaches nothing.
+          deps.redactor.addSecret(accountId);
+          deps.handler.commitSession(answer.Session);
+        }
       }
       // As after a hello: a fresh session needs its plan, or the screens would say there is none.
       deps.handler.requestAccountStatusIfLoggedIn();

@@ -7,7 +7,7 @@ import type { RootState, Store } from '../store/index.js';
 import { DaemonConnectionType, VpnStateEnum } from '../store/enums.js';
 import type { DaemonConnectionTypeValue } from '../store/enums.js';
 import type { ConsoleWriter, LogWriter, Redactor } from './log-writer.js';
-import { errorText } from './log-writer.js';
+import { errorText, lineFailureText } from './log-writer.js';
 import type { DaemonMessage, DaemonRequest } from './protocol.js';
 import {
   ClientVersionLabel,
@@ -132,7 +132,7 @@ export function createDaemonLink(deps: DaemonLinkDeps): DaemonLink {
   const waiters = createWaiterList(timers);
   const receiver = createLineReceiver(
     deps.processResponse,
-    (error) => log.error(`Error processing daemon response: ${errorText(error)}`),
+    (error) => log.error(`Error processing daemon response: ${lineFailureText(error)}`),
     { onOverlong: (limit) => log.error(`Dropped a daemon line longer than ${limit} bytes`) },
   );
   // Nothing in this product sets a paranoid-mode secret; the daemon still expects the field.
@@ -328,9 +328,10 @@ export function createDaemonLink(deps: DaemonLinkDeps): DaemonLink {
       );
       throw error;
     }
+    // The secret as the port file writes it. Its decimal form goes only into the hello's `Secret`, which is
+    // masked by name: as a bare number it would mask ports and counts that happen to equal it.
     deps.redactor.addSecret(info.secretText);
     deps.redactor.addSecret(info.secret.toString(16));
-    deps.redactor.addSecret(info.secret.toString(10));
     store.commit('vpnState/connectionState', VpnStateEnum.DISCONNECTED);
 
     const s = createSocket();

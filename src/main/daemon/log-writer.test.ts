@@ -1,10 +1,18 @@
-import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { createLogWriter, createRedactor, errorText, lineForLog, openLogFile } from './log-writer.js';
+import { createRandom } from '../../../tools/daemon-sim/random.js';
+import {
+  createLogWriter,
+  createRedactor,
+  errorText,
+  lineFailureText,
+  lineForLog,
+  openLogFile,
+} from './log-writer.js';
 
 describe('createLogWriter', () => {
   it('writes every level to the file and sends errors and warnings to standard error', async () => {
@@ -67,26 +75,179 @@ describe('createLogWriter', () => {
   });
 });
 
-describe('createRedactor', () => {
-  it.each([
-    ['a known secret anywhere', 'Error processing daemon response: x 1234567890123 y', 'x *** y'],
-    [
-      'a secret member of a JSON text',
-      '<== {"Secret":123456,"ProtocolSecret":"pw"}',
-      '{"Secret":"***","ProtocolSecret":"***"}',
-    ],
-    ['the account ID and a token', '<== {"Pin":"acc-987","token":"tok-abc"}', '{"Pin":"***","token":"***"}'],
-    ['the account ID as the daemon names it', '<== {"Session":{"Username":"i-AB12"}}', '{"Username":"***"}'],
-  ])('masks %s', (_case, line, expected) => {
+// One session's secrets: the port file's (hexadecimal) secret and a confirmed account ID, both short
+// enough to stand inside ordinary words and numbers.
+const sessionRedactor = () => {
+  const r = createRedactor();
+  r.addSecret('1f40');
+  r.addSecret('test');
+  r.addSecret('i-QX7R-M4K2');
+  return r;
+};
+
+/** A long line as the log keeps it: the head of its masked text, and its length. */
+const cut = (masked: string, length: number) => `${masked.slice(0, 1024)}… (${length} characters)`;
+
+/** Each case: what a line says, and what the log must keep of it. */
+export const maskingCases: [string, string, string][] = [
+  ['a secret inside other words', 'latest test results, contest', 'latest *** results, contest'],
+  ['a number equal to the secret in decimal', 'port 8000', 'port 8000'],
+  ['the secret as a whole token', 'secret 1f40, account i-QX7R-M4K2.', 'secret ***, account ***.'],
+  [
+    'hello members',
+    '==> {"Secret":8000,"ProtocolSecret":"pw"}',
+    '==> {"Secret":"***","ProtocolSecret":"***"}',
+  ],
+  [
+    'members with escapes in their values',
+    '{"Pin":"a\\"b\\\\","token":"x\\\\\\"y","n":1}',
+    '{"Pin":"***","token":"***","n":1}',
+  ],
+  [
+    'a member whose value is not a text',
+    '{"Username":{"Pin":"p-1"},"n":2}',
+    '{"Username":{"Pin":"***"},"n":2}',
+  ],
+  [
+    'a token in JSON text held by a text value',
+    '<== {"RawResponse":"{\\"state\\":true,\\"response\\":{\\"token\\":\\"t-\\\\\\"9\\",\\"n\\":1}}"}',
+    '<== {"RawResponse":"{\\"state\\":true,\\"response\\":{\\"token\\":\\"***\\",\\"n\\":1}}"}',
+  ],
+  [
+    'a token two texts deep',
+    '{"a":"{\\"b\\":\\"{\\\\\\"token\\\\\\":\\\\\\"deep-1\\\\\\"}\\"}"}',
+    '{"a":"{\\"b\\":\\"{\\\\\\"token\\\\\\":\\\\\\"***\\\\\\"}\\"}"}',
+  ],
+  ['a member cut off by the end of the line', '{"n":1,"Pin":"UNKNOWNPIN-12', '{"n":1,"Pin":"***"'],
+  [
+    'the cut just after a backslash inside a value',
+    // Escaped quotes all along the value: wherever a cut falls, it can end just after a backslash.
+    `{"x":"${'z'.repeat(1005)}","Pin":"UNKNOWNPIN${'\\"'.repeat(2500)}"}`,
+    cut(`{"x":"${'z'.repeat(1005)}","Pin":"***"}`, 6032),
+  ],
+  [
+    'a secret crossing the cut',
+    `${'z '.repeat(507)}1f40 ${'z'.repeat(5000)}`,
+    cut(`${'z '.repeat(507)}*** ${'z'.repeat(5000)}`, 6019),
+  ],
+  [
+    'a secret just past the cut',
+    `${'z '.repeat(511)}1f40 ${'z'.repeat(5000)}`,
+    cut(`${'z '.repeat(511)}*** ${'z'.repeat(5000)}`, 6027),
+  ],
+  [
+    'a member name crossing the cut',
+    `${'z'.repeat(1020)}{"Pin":"i-1234-5678-${'9'.repeat(5000)}"}`,
+    cut(`${'z'.repeat(1020)}{"Pin":"***"}`, 6042),
+  ],
+  [
+    'a long value masked before the cut, the text after it kept',
+    `{"Pin":"${'p'.repeat(5000)}","n":"${'k'.repeat(2000)}"}`,
+    cut(`{"Pin":"***","n":"${'k'.repeat(2000)}"}`, 7017),
+  ],
+];
+
+describe('masking secrets in log lines', () => {
+  it.each(maskingCases)('%s', (_case, line, logged) => {
+    expect(lineForLog(line, sessionRedactor())).toBe(logged);
+  });
+
+  it('masks secrets with characters that mean something in a pattern, the longest first', () => {
     const r = createRedactor();
-    r.addSecret('1234567890123');
-    expect(r.redact(line)).toContain(expected);
+    r.addSecret('p(a)ss.w*rd+');
+    r.addSecret('p(a)ss');
+    expect(r.redact('x p(a)ss.w*rd+ pXaXssXwwrd p(a)ss')).toBe('x *** pXaXssXwwrd ***');
   });
 
   it('ignores secrets too short to mask safely', () => {
     const r = createRedactor();
     r.addSecret('ab');
-    expect(r.redact('abc')).toBe('abc');
+    expect(r.redact('ab abc')).toBe('ab abc');
+  });
+
+  it.each([
+    ['the start of a line that is not JSON', 'i-QX7R-M4K2 and more'],
+    ['a bad member in the middle', '{"Pin":"i-QX7R-M4K2" "x"}'],
+    ['a line that ends too soon', '{"Pin":"i-QX7R'],
+  ])('reports a parse failure of %s without its content', (_case, line) => {
+    let error: unknown;
+    try {
+      JSON.parse(line);
+    } catch (caught) {
+      error = caught;
+    }
+    const text = lineFailureText(error);
+    expect(text).toMatch(/^the line is not valid JSON( \(at position \d+\))?$/);
+    expect(lineFailureText(new Error('boom'))).toBe('boom');
+  });
+
+  it('lets no secret of a session reach the log file, whatever the daemon sends (seeded)', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarlo-mask-'));
+    try {
+      const random = createRandom(7, 'masking');
+      const secrets = [
+        random.hex(48),
+        `i-${random.hex(4)}-${random.hex(4)}-${random.hex(4)}`,
+        random.hex(40),
+      ];
+      const r = createRedactor();
+      for (const secret of secrets) r.addSecret(secret);
+      const quiet = { out: () => undefined, err: () => undefined };
+      const file = openLogFile(dir, quiet);
+      const log = createLogWriter({ file, redactor: r, streams: quiet });
+      const secretNames = ['Secret', 'Pin', 'Username', 'token', 'AuthToken', 'password', 'cookie'];
+      const plainNames = ['Command', 'Idx', 'x', 'RawResponse', 'Session', 'Pins', 'tokens'];
+      const filler = () =>
+        random.pick(['a', 'ok', '\\', '"', '\\"', ' ', 'x'.repeat(300)]).repeat(random.int(1, 30));
+      // Prose holds a secret only as a whole token; a secret member holds one, or anything, as its value.
+      const prose = () => `${filler()} ${random.pick(secrets)} ${filler()}`;
+      const value = (depth: number): unknown => {
+        switch (random.int(0, depth > 3 ? 1 : 5)) {
+          case 0:
+            return random.int(0, 1) ? random.int(0, 99_999) : filler();
+          case 1:
+            return prose();
+          case 2:
+            return JSON.stringify(record(depth + 1));
+          case 3:
+            return [value(depth + 1), value(depth + 1)];
+          default:
+            return record(depth + 1);
+        }
+      };
+      const record = (depth: number): Record<string, unknown> => {
+        const out: Record<string, unknown> = {};
+        for (let k = random.int(1, 4); k > 0; k--) {
+          if (random.int(0, 1))
+            out[random.pick(secretNames)] = random.int(0, 2) ? random.pick(secrets) : value(depth);
+          else out[`${random.pick(plainNames)}${k}`] = value(depth);
+        }
+        return out;
+      };
+      for (let i = 0; i < 3000; i++) {
+        let line = JSON.stringify(record(0));
+        // Lines the daemon cut short, and lines long enough that the log cuts them near a secret.
+        if (random.int(0, 4) === 0) line = line.slice(0, random.int(1, line.length));
+        if (random.int(0, 4) === 0) line = `${'y'.repeat(random.int(900, 1100))}${line}`;
+        if (random.int(0, 4) === 0) line = `${random.pick(secrets)} ${line}`;
+        try {
+          JSON.parse(line);
+        } catch (error) {
+          log.error(`Error processing daemon response: ${lineFailureText(error)}`);
+        }
+        log.debug(`<== ${line}`);
+        if (random.int(0, 9) === 0) log.info(prose());
+      }
+      await file.close();
+      const written = fs.readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8');
+      expect(written.split('\n').length).toBeGreaterThan(3000);
+      // Not a whole secret, nor a piece of one long enough to tell it: a cut never leaves a secret's head.
+      for (const secret of secrets)
+        for (let at = 0; at + 8 <= secret.length; at++)
+          expect(written).not.toContain(secret.slice(at, at + 8));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -160,6 +321,26 @@ describe('openLogFile', () => {
     }
   });
 
+  it('counts the lines a full buffer drops and tells how many, once written out and at close', async () => {
+    const file = openLogFile(path.join(dir, 'data'), { maxBufferedBytes: 64 * 1024 });
+    const burst = (from: number) => {
+      for (let i = from; i < from + 20_000; i++) file.append(`line ${i} ${'.'.repeat(40)}`);
+    };
+    const told = (text: string) =>
+      [...text.matchAll(/\[warning\] (\d+) log lines were dropped/g)].map((m) => Number(m[1]));
+    burst(0);
+    await vi.waitFor(() => expect(told(read('main.log'))).toHaveLength(1), { timeout: 10_000 });
+    burst(20_000);
+    await file.close();
+    const text = read('main.log');
+    const kept = lineNumbers(text.replace(/^.*log lines were dropped$/gm, ''));
+    expect(told(text)).toHaveLength(2);
+    // Every line is either in the file, in order, or counted.
+    expect(kept.length + told(text).reduce((a, b) => a + b, 0)).toBe(40_000);
+    expect(kept).toEqual([...kept].sort((a, b) => a - b));
+    expect(told(text)[0]).toBeGreaterThan(10_000);
+  });
+
   it('writes out every buffered line on the way out of a process that crashes', () => {
     const script = fileURLToPath(
       new URL('../../../test/daemon/support/log-crash-writer.ts', import.meta.url),
@@ -170,57 +351,5 @@ describe('openLogFile', () => {
     expect(result.status).not.toBe(0);
     expect(result.stderr).toContain('crash after logging');
     expect(lineNumbers(read('main.log'))).toEqual(Array.from({ length: 50_000 }, (_, i) => i));
-  });
-});
-
-describe('lines for the log', () => {
-  const secret = 'a1b2c3d4e5f6a7b8c9d0';
-  const redactor = () => {
-    const r = createRedactor();
-    r.addSecret(secret);
-    r.addSecret('acc-9876-5432');
-    return r;
-  };
-
-  it.each([
-    ['a short line whole', 'hello', 'hello'],
-    [
-      'a 50 MB line as its head and length',
-      'y'.repeat(50 * 1024 * 1024),
-      `${'y'.repeat(1024)}… (52428800 characters)`,
-    ],
-    [
-      'a secret crossing the cut',
-      `${'z'.repeat(1015)}${secret}${'z'.repeat(5000)}`,
-      `${'z'.repeat(1015)}***`,
-    ],
-    [
-      'a secret just past the cut',
-      `${'z'.repeat(1022)}${secret}${'z'.repeat(5000)}`,
-      `${'z'.repeat(1022)}**`,
-    ],
-    [
-      'a secret member whose value the cut opens',
-      `${'z'.repeat(1000)}{"Pin":"acc-1111-22${'3'.repeat(5000)}"}`,
-      `${'z'.repeat(1000)}{"Pin":"***"`,
-    ],
-  ])('keeps %s, no secret shown', (_name, line, expectedHead) => {
-    const logged = lineForLog(line, redactor());
-    expect(logged.startsWith(expectedHead)).toBe(true);
-    expect(logged.length).toBeLessThan(1100);
-    for (const part of [secret.slice(0, 6), secret.slice(-6), 'acc-1111']) expect(logged).not.toContain(part);
-  });
-
-  it('masks members and every known secret in one line, the longest first', () => {
-    const r = redactor();
-    r.addSecret('a1b2c3d4');
-    const line = `<== {"Secret":123,"token":"t-1","x":"${secret} acc-9876-5432 a1b2c3d4"}`;
-    expect(r.redact(line)).toBe('<== {"Secret":"***","token":"***","x":"*** *** ***"}');
-  });
-
-  it('masks secrets with characters that mean something in a pattern', () => {
-    const r = createRedactor();
-    r.addSecret('p(a)ss.w*rd+');
-    expect(r.redact('x p(a)ss.w*rd+ pXaXssXwwrd')).toBe('x *** pXaXssXwwrd');
   });
 });

@@ -34,67 +34,157 @@ export interface ConsoleWriter {
 
 /** Masks secrets in log lines. */
 export interface Redactor {
-  /** Adds a text that must never appear in a line (texts shorter than 4 characters are ignored). */
+  /**
+   * Adds a confirmed secret (texts shorter than 4 characters are ignored); it is masked wherever it stands
+   * as a whole token, never inside a longer word.
+   */
   addSecret(secret: string): void;
   redact(line: string): string;
-  /** The first `length` characters of a line, redacted as if the whole line had been. */
+  /** The first `length` characters of a line masked whole: a secret that crosses the cut is masked too. */
   redactHead(line: string, length: number): string;
 }
 
 const mask = '***';
-// Members that carry a secret in the daemon protocol or the service's answers, masked in any JSON text; a
-// text value cut off by the end of the line (a shortened line) is masked too.
-const secretMemberSource =
-  '("(?:Secret|ProtocolSecret|Pin|AccountID|Username|token|Token|AuthToken|password|cookie)"\\s*:\\s*)(?:"(?:[^"\\\\]|\\\\.)*(?:"|$)|-?\\d+)';
+// Members that carry a secret in the daemon protocol or the service's answers: the hello's secret, the
+// paranoid-mode secret, the account ID (as sent, as the daemon names it), one-time tokens and credentials.
+// They are masked by name, as plain JSON and inside JSON text held in a text value, whose quotes are
+// escaped by a run of backslashes (the login answer's `RawResponse`).
+const secretMemberNames = [
+  'Secret',
+  'ProtocolSecret',
+  'Pin',
+  'AccountID',
+  'Username',
+  'token',
+  'Token',
+  'AuthToken',
+  'password',
+  'cookie',
+];
+const memberSource = `(\\\\*)"(?:${secretMemberNames.join('|')})\\1"\\s*:\\s*`;
 const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const isWordCode = (code: number) =>
+  (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95;
+// The shortest piece of a secret at the end of a line that is masked as if it were the whole secret.
+const telltaleLength = 8;
+// Room past a cut for a member name or a secret that starts before it.
+const cutMargin = 256;
+
+/**
+ * What of a secret member's value goes, given where the value starts and the run of backslashes that
+ * escapes the quotes of its JSON text (none at the top level). A text value ends at the first quote whose
+ * run of backslashes is that run plus escaped backslashes of its content (a run of `n + m·(2n+2)`); deeper
+ * quotes belong to the content. Its closing quote is kept (`closed`), so that the search for the next
+ * member starts there and text that is not quite JSON cannot hide a member behind an unclosed value. A
+ * value cut off by the end of the line goes to the end.
+ */
+function memberValueSpan(line: string, start: number, run: number): { end: number; closed: boolean } {
+  const quote = '\\'.repeat(run) + '"';
+  if (line.startsWith(quote, start)) {
+    const period = 2 * run + 2;
+    for (let i = line.indexOf('"', start + quote.length); i !== -1; i = line.indexOf('"', i + 1)) {
+      let r = 0;
+      while (line.charCodeAt(i - 1 - r) === 92) r++;
+      if (r < run || r % period === run) return { end: i - Math.min(r, run), closed: true };
+    }
+    return { end: line.length, closed: false };
+  }
+  // A number (the hello's secret is a big integer), or a bare word in text that is not quite JSON.
+  const bare = /[^\s,:{}[\]"\\]*/y;
+  bare.lastIndex = start;
+  bare.exec(line);
+  return { end: bare.lastIndex, closed: false };
+}
 
 /** A redactor with no secrets known yet; members named like secrets are always masked. */
 export function createRedactor(): Redactor {
   const secrets = new Set<string>();
-  let pattern = new RegExp(secretMemberSource, 'g');
-  let longest = 0;
-  // Most lines name no member and hold no secret; finding that out by search is several times cheaper
-  // than running the pattern over them.
   let known: string[] = [];
+  let longest = 0;
+  let pattern = new RegExp(memberSource, 'g');
+  // Most lines hold no quote and no secret; finding that out by search is several times cheaper than
+  // running the pattern over them.
   const mayHoldSecret = (line: string) => {
     if (line.includes('"')) return true;
     for (const secret of known) if (line.includes(secret)) return true;
     return false;
   };
-  const redact = (line: string) =>
-    mayHoldSecret(line)
-      ? line.replace(pattern, (_match, member: string | undefined) =>
-          member === undefined ? mask : `${member}"${mask}"`,
+  /** The line with its secrets masked, up to `limit` characters of the result. */
+  const maskUpTo = (line: string, limit: number): string => {
+    if (!mayHoldSecret(line)) return line.length > limit ? line.slice(0, limit) : line;
+    let out = '';
+    let pos = 0;
+    // A long line is searched only as far as a match could still start inside the result's limit.
+    let view = '';
+    pattern.lastIndex = 0;
+    for (;;) {
+      const reach = Math.min(line.length, pos + (limit - out.length) + longest + cutMargin);
+      if (reach > view.length) view = reach === line.length ? line : line.slice(0, reach);
+      const found = pattern.exec(view);
+      if (!found || out.length + (found.index - pos) >= limit) break;
+      const at = found.index;
+      let end: number;
+      let replacement: string;
+      if (found[1] !== undefined) {
+        // A secret member: its name stays, its value goes.
+        const run = found[1].length;
+        const valueStart = at + found[0].length;
+        const value = memberValueSpan(line, valueStart, run);
+        end = value.end;
+        const quote = '\\'.repeat(run) + '"';
+        // An object or array under a secret's name keeps its shape: its own members are masked by name.
+        if (end === valueStart) replacement = found[0];
+        else replacement = `${found[0]}${quote}${mask}${value.closed ? '' : quote}`;
+      } else {
+        end = at + found[0].length;
+        // A learned secret counts only as a whole token.
+        if (
+          (at > 0 && isWordCode(line.charCodeAt(at - 1))) ||
+          (end < line.length && isWordCode(line.charCodeAt(end)))
+        ) {
+          pattern.lastIndex = at + 1;
+          continue;
+        }
+        replacement = mask;
+      }
+      out += line.slice(pos, at) + replacement;
+      pos = end;
+      pattern.lastIndex = end;
+      if (out.length >= limit) return out.slice(0, limit);
+    }
+    const rest = line.slice(pos, pos + Math.max(0, limit - out.length));
+    return out + (pos + rest.length === line.length ? maskTrailingHead(rest) : rest);
+  };
+  // A line that ends inside a secret (the daemon cut it short) must not leave a telling piece of it.
+  const maskTrailingHead = (text: string): string => {
+    for (const secret of known) {
+      for (let k = secret.length - 1; k >= telltaleLength; k--) {
+        const at = text.length - k;
+        if (
+          at >= 0 &&
+          text.endsWith(secret.slice(0, k)) &&
+          (at === 0 || !isWordCode(text.charCodeAt(at - 1)))
         )
-      : line;
+          return text.slice(0, at) + mask;
+      }
+    }
+    return text;
+  };
   // One pattern for everything, so a line is scanned once however many secrets are known.
   const rebuild = () => {
     // Longest first, so a secret that contains another is masked whole.
     known = [...secrets].sort((a, b) => b.length - a.length);
-    pattern = new RegExp([secretMemberSource, ...known.map(escapeForPattern)].join('|'), 'g');
+    longest = known[0]?.length ?? 0;
+    pattern = new RegExp([memberSource, ...known.map(escapeForPattern)].join('|'), 'g');
   };
   return {
     addSecret(secret) {
       if (secret.length < 4 || secrets.has(secret)) return;
       secrets.add(secret);
-      longest = Math.max(longest, secret.length);
       rebuild();
     },
-    redact,
-    redactHead(line, length) {
-      // A margin past the cut, so a secret that crosses it is seen whole and masked.
-      let head = redact(line.slice(0, length + longest + 64));
-      // A secret cut off by the end of the window leaves its beginning there: masked as well.
-      for (const secret of secrets) {
-        for (let k = Math.min(secret.length - 1, head.length); k >= 2; k--) {
-          if (head.endsWith(secret.slice(0, k))) {
-            head = head.slice(0, -k) + mask;
-            break;
-          }
-        }
-      }
-      return head.slice(0, length);
-    },
+    redact: (line) => maskUpTo(line, Infinity),
+    redactHead: (line, length) => maskUpTo(line, length),
   };
 }
 
@@ -115,6 +205,27 @@ export function lineForLog(line: string, redactor: Redactor): string {
 export function errorText(error: unknown): string {
   // As the view is told it, but without the "Error: " the view's text puts before an error's message.
   return error instanceof Error ? error.message : failureText(error);
+}
+
+/**
+ * The text of a failure to handle one daemon line. The JSON reader's own message quotes the start of a bad
+ * line, which can be a secret (a line that begins with the account ID): the log says what went wrong and
+ * where, never what the line holds.
+ */
+export function lineFailureText(error: unknown): string {
+  if (!(error instanceof SyntaxError)) return errorText(error);
+  const at = /at position (\d+)/.exec(error.message);
+  return `the line is not valid JSON${at ? ` (at position ${at[1]})` : ''}`;
+}
+
+/** The head of a line in the log file: its time and level. */
+function lineHead(ms: number, level: LogLevel): string {
+  return `[${new Date(ms).toISOString()}] [${level}] `;
+}
+
+/** The log's own line for lines a full buffer dropped. */
+export function droppedLinesText(count: number): string {
+  return count === 1 ? '1 log line was dropped' : `${count} log lines were dropped`;
 }
 
 /** Where console lines go. */
@@ -141,11 +252,13 @@ export interface LogFileOptions {
   streams?: ConsoleStreams;
   /** The size past which the file is moved to `main.old.log` and a new one begun (5 MB). */
   rotateAtBytes?: number;
+  /** What may wait in memory for a slow disk before lines are dropped (16 MB). */
+  maxBufferedBytes?: number;
 }
 
 const defaultRotateAtBytes = 5 * 1024 * 1024;
 // What may wait in memory for a slow disk; a flood beyond it is dropped rather than exhaust memory.
-const maxBufferedBytes = 16 * 1024 * 1024;
+const defaultMaxBufferedBytes = 16 * 1024 * 1024;
 
 // Every open log file is flushed on the process's way out, also after an uncaught failure, so nothing
 // logged before the end is lost.
@@ -166,8 +279,11 @@ function flushAllOnExit(file: LogFile): void {
  * moved to `main.old.log` and a new one begun. Folders are created 0700 and the files 0600.
  */
 export function openLogFile(dataDir: string, options: LogFileOptions | ConsoleStreams = {}): LogFile {
-  const { streams = processConsole, rotateAtBytes = defaultRotateAtBytes } =
-    'out' in options ? { streams: options } : options;
+  const {
+    streams = processConsole,
+    rotateAtBytes = defaultRotateAtBytes,
+    maxBufferedBytes = defaultMaxBufferedBytes,
+  } = 'out' in options ? { streams: options } : options;
   const folder = path.join(dataDir, 'logs');
   const file = path.join(folder, 'main.log');
   const oldFile = path.join(folder, 'main.old.log');
@@ -178,6 +294,24 @@ export function openLogFile(dataDir: string, options: LogFileOptions | ConsoleSt
   let stream: SonicBoom | undefined;
   let streamFd = -1;
   const draining = new Set<SonicBoom>();
+  // Lines a full buffer refused, told in the log once the stream has written out what it held.
+  let dropped = 0;
+  const countDropped = (data: string | Buffer) => {
+    const text = typeof data === 'string' ? data : data.toString('utf8');
+    for (let i = text.indexOf('\n'); i !== -1; i = text.indexOf('\n', i + 1)) dropped++;
+  };
+  const takeDroppedReport = () => {
+    if (!dropped) return '';
+    const text = `${lineHead(Date.now(), 'warning')}${droppedLinesText(dropped)}\n`;
+    dropped = 0;
+    return text;
+  };
+  const reportDropped = () => {
+    if (!dropped || broken || closed || !stream) return;
+    const text = takeDroppedReport();
+    stream.write(text);
+    size += Buffer.byteLength(text);
+  };
   const fail = (error: unknown) => {
     if (!broken) streams.err(`Unable to write the log file ${file}: ${errorText(error)}`);
     broken = true;
@@ -188,6 +322,8 @@ export function openLogFile(dataDir: string, options: LogFileOptions | ConsoleSt
     streamFd = fd;
     const next = new SonicBoom({ fd, sync: false, maxLength: maxBufferedBytes });
     next.on('error', fail);
+    next.on('drop', countDropped);
+    next.on('drain', reportDropped);
     return next;
   };
   const retire = (previous: SonicBoom) => {
@@ -227,8 +363,9 @@ export function openLogFile(dataDir: string, options: LogFileOptions | ConsoleSt
     const text = takeBatch();
     if (!text || broken || !stream) return;
     try {
+      const droppedBefore = dropped;
       stream.write(text);
-      size += Buffer.byteLength(text);
+      if (dropped === droppedBefore) size += Buffer.byteLength(text);
       if (size > rotateAtBytes) rotate();
     } catch (error) {
       fail(error);
@@ -259,7 +396,7 @@ export function openLogFile(dataDir: string, options: LogFileOptions | ConsoleSt
           fail(error);
         }
       }
-      const text = takeBatch();
+      const text = takeBatch() + takeDroppedReport();
       if (!text || broken || !stream) return;
       try {
         fs.writeSync(streamFd, text);
@@ -272,11 +409,19 @@ export function openLogFile(dataDir: string, options: LogFileOptions | ConsoleSt
       drain();
       closed = true;
       openFiles.delete(logFile);
-      const ending = [...draining, ...(stream ? [stream] : [])].map(
-        (s) => new Promise<void>((resolve) => (s.once('close', () => resolve()), s.end())),
-      );
+      const current = stream;
       stream = undefined;
-      return Promise.all(ending).then(() => undefined);
+      const end = (s: SonicBoom) =>
+        new Promise<void>((resolve) => (s.once('close', () => resolve()), s.end()));
+      // Lines dropped since the last drain are told once what the stream holds is written out.
+      const last =
+        current && dropped && !broken
+          ? new Promise<void>((resolve) => current.flush(() => resolve())).then(() => {
+              current.write(takeDroppedReport());
+              return end(current);
+            })
+          : current && end(current);
+      return Promise.all([...[...draining].map(end), last]).then(() => undefined);
     },
   };
   flushAllOnExit(logFile);
@@ -310,7 +455,7 @@ export function createLogWriter(options: LogWriterOptions = {}): LogWriter {
       stampMs = ms;
       heads = {};
     }
-    return (heads[level] ??= `[${new Date(ms).toISOString()}] [${level}] `);
+    return (heads[level] ??= lineHead(ms, level));
   };
   const write = (level: LogLevel, text: string) => {
     if (levelRank[level] < minimum) return;

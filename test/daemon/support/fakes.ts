@@ -168,6 +168,7 @@ export function clientHarness(
   return {
     ...fake,
     client,
+    redactor,
     lines,
     consoleLines,
     sockets,
