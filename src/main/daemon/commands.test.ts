@@ -4,6 +4,7 @@ import {
   connectHarness,
   flush,
   lastRequest,
+  longSecretHex,
   timerFakes,
 } from '../../../test/daemon/support/fakes.js';
 import type { FakeSocket } from '../../../test/daemon/support/fakes.js';
@@ -203,6 +204,12 @@ describe('commands: account and preferences', () => {
       expect(h.redactor.redact('id acct-123456 here')).toBe(sessions ? 'id *** here' : 'id acct-123456 here');
     },
   );
+
+  it("learns the port file's secret as the file writes it, not as a number that ordinary text may hold", async () => {
+    const { h } = await setup();
+    const decimal = BigInt(`0x${longSecretHex}`).toString(10);
+    expect(h.redactor.redact(`${longSecretHex} port ${decimal}`)).toBe(`*** port ${decimal}`);
+  });
 
   it.each([
     ['not JSON', 'oops'],

@@ -89,7 +89,7 @@ const sessionRedactor = () => {
 const cut = (masked: string, length: number) => `${masked.slice(0, 1024)}… (${length} characters)`;
 
 /** Each case: what a line says, and what the log must keep of it. */
-export const maskingCases: [string, string, string][] = [
+const maskingCases: [string, string, string][] = [
   ['a secret inside other words', 'latest test results, contest', 'latest *** results, contest'],
   ['a number equal to the secret in decimal', 'port 8000', 'port 8000'],
   ['the secret as a whole token', 'secret 1f40, account i-QX7R-M4K2.', 'secret ***, account ***.'],
