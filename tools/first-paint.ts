@@ -26,6 +26,7 @@ async function firstPaint(desktop: ChromiumDesktop): Promise<number> {
     windowProperties: { closable: true, maximizable: false, minimizable: true },
     colorScheme: 'system',
     isAbleToUpdate: false,
+    trayShown: true,
   });
   const asked = Date.now();
   const window = (await desktop.createWindow(windowOptions({ injectedScripts: scripts }))) as ChromiumWindow;

@@ -25,6 +25,8 @@ export interface BridgeClient {
   onEvent(channel: ReplicationReceiveChannel, receiver: (message: unknown) => void): Disposer;
   /** The facts as last sent by the controller. */
   readonly facts: Readonly<BridgeFacts>;
+  /** Called with the facts that changed, each time the controller sends new values. */
+  onFactsChanged(receiver: (changed: Partial<BridgeFacts>) => void): Disposer;
 }
 
 /** What the view sees of the controller when the page got no facts (never expected; logged). */
@@ -35,6 +37,8 @@ export const unknownFacts: BridgeFacts = Object.freeze({
   windowProperties: null,
   colorScheme: 'system',
   isAbleToUpdate: false,
+  // Nothing says the tray cannot work: the view offers it as usual.
+  trayShown: true,
 });
 
 /** The error a failed request gives, as the channel layer words it: prefix, quoted channel, the controller's text. */
@@ -65,6 +69,7 @@ export function createBridgeClient(
     { channel: string; resolve: (v: unknown) => void; reject: (e: Error) => void }
   >();
   const receivers = new Map<ReplicationReceiveChannel, Set<(message: unknown) => void>>();
+  const factReceivers = new Set<(changed: Partial<BridgeFacts>) => void>();
   let lastId = firstRequestId;
 
   const post = (envelope: ViewEnvelope): void => transport.send(envelope);
@@ -98,6 +103,13 @@ export function createBridgeClient(
         return;
       case 'facts':
         Object.assign(facts, message.facts);
+        for (const receiver of [...factReceivers]) {
+          try {
+            receiver(message.facts);
+          } catch (error) {
+            log.error('(renderer-sender) A receiver of the facts failed:', error);
+          }
+        }
         return;
       default: {
         const never: never = message;
@@ -136,5 +148,12 @@ export function createBridgeClient(
       };
     },
     facts,
+    onFactsChanged(receiver) {
+      const entry = (changed: Partial<BridgeFacts>): void => receiver(changed);
+      factReceivers.add(entry);
+      return () => {
+        factReceivers.delete(entry);
+      };
+    },
   };
 }

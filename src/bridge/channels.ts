@@ -226,7 +226,15 @@ export interface BridgeFacts {
   windowProperties: WindowProperties | null;
   colorScheme: ColorThemeValue;
   isAbleToUpdate: boolean;
+  /**
+   * Whether a tray host shows the app's tray icon now: only then can closing the window keep the app in
+   * the tray. Views read it through the bridge alone; no synchronous channel answers it.
+   */
+  trayShown: boolean;
 }
+
+/** Facts that no synchronous channel answers. */
+type BridgeOnlyFacts = 'trayShown';
 
 /** Which synchronous channel each fact answers. */
 export const factChannels = {
@@ -236,7 +244,7 @@ export const factChannels = {
   windowProperties: 'renderer-request-properties-current-window',
   colorScheme: 'renderer-request-ui-color-scheme-get',
   isAbleToUpdate: 'renderer-request-app-updates-is-able-to-update',
-} as const satisfies { [F in keyof BridgeFacts]: ChannelsOfKind<'sync'> };
+} as const satisfies { [F in Exclude<keyof BridgeFacts, BridgeOnlyFacts>]: ChannelsOfKind<'sync'> };
 
 // ---- Replication and controller notifications ------------------------------------------------------
 

@@ -11,6 +11,7 @@ const facts: BridgeFacts = {
   windowProperties: { closable: true, maximizable: false, minimizable: true },
   colorScheme: 'dark',
   isAbleToUpdate: false,
+  trayShown: true,
 };
 
 /** A scripted controller: records what the view sends and answers as told. */

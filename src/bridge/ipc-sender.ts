@@ -120,6 +120,10 @@ export function createIpcSender(client: BridgeClient, log: BridgeLog) {
       invoke('renderer-request-shell-show-item-in-folder', filePath),
     shellOpenExternal: (uri?: string) => invoke('renderer-request-shell-open-external', uri),
     osRelease: (): string => facts.osRelease,
+    /** Whether a tray host shows the tray icon (closing can keep the app in the tray). */
+    IsTrayShown: (): boolean => facts.trayShown,
+    /** Calls `receiver` after the controller sent new facts; returns the disposer. */
+    OnFactsChanged: (receiver: () => void): (() => void) => client.onFactsChanged(() => receiver()),
     Platform: (): BridgeFacts['platform'] => facts.platform,
     appGetVersion: (): AppVersion => ({ ...facts.appVersion }),
 

@@ -139,6 +139,7 @@ export const en = {
     'By enabling this parameter, the application will stay in memory after closing the window and it will be accessible only via the tray icon.',
   minimizeToTrayInfo2:
     'Not all Linux desktop environments support displaying the application icon in the system tray.',
+  minimizeToTrayNoTray: 'This desktop has no tray, so closing the window quits the app.',
   caution: 'Caution',
   connectSelectedMapLocation: 'Connect to the location selected on the map',
   autoconnect: 'Autoconnect',

@@ -195,6 +195,7 @@ export async function runController(early: EarlyStart | undefined): Promise<void
         config,
         authDomain: AuthDomain,
         systemLocale: () => flags.systemLocale,
+        trayShown: () => flags.isTrayInitialized,
         splitTunnel: splitTunnel.channelOperations,
         updates: updateChannelOperations(updater, () => windows.menuOnCheckUpdates()),
       }),
@@ -219,6 +220,7 @@ export async function runController(early: EarlyStart | undefined): Promise<void
         },
         handlers,
       ),
+    trayShownChanged: () => channels.refreshFacts(),
     dialogText: (key, values) => createDialogLookup(flags.appLocale)(key, values),
     isDebug: config.IsDebug(),
   });

@@ -44,6 +44,8 @@ export interface StartupDeps {
   registerMsgBoxFunc: (show: (box: MessageBox) => Promise<MessageBoxAnswer>) => void;
   /** Creates the tray; fails when the desktop can have none. */
   initTray?: (handlers: TrayHandlers) => Promise<TrayPresence>;
+  /** Tells the views that whether a tray host shows the icon changed (their facts). */
+  trayShownChanged?: () => void;
   /** Starts a manual update check and opens the update window; absent while the build has none. */
   checkForUpdates?: () => void;
   /** The dialog lookup in the language of this run. */
@@ -215,9 +217,11 @@ async function createTray(deps: StartupDeps, keep: (dispose: Disposer) => void):
     // Closing to the tray needs a tray host to come back from; a panel that starts later (or
     // restarts) brings it, and one that goes away takes it.
     flags.isTrayInitialized = tray.isShown();
+    deps.trayShownChanged?.();
     keep(
       tray.onShownChanged((shown) => {
         flags.isTrayInitialized = shown;
+        deps.trayShownChanged?.();
         if (!shown) bringBackIfNoTray(deps);
       }),
     );

@@ -27,6 +27,8 @@ export type ViewBridge = Pick<
   | 'OpenRenewalLink'
   | 'GeoLookup'
   | 'appGetVersion'
+  | 'IsTrayShown'
+  | 'OnFactsChanged'
   // The settings screen and its diagnostic logs dialog
   | 'Logout'
   | 'AccountStatus'

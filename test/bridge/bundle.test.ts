@@ -13,6 +13,7 @@ const facts: BridgeFacts = {
   windowProperties: { closable: true, maximizable: false, minimizable: true },
   colorScheme: 'light',
   isAbleToUpdate: false,
+  trayShown: true,
 };
 
 describe('the injected bridge script', () => {

@@ -57,6 +57,8 @@ function setUp(options: Options = {}) {
     return dispatch(type, payload);
   };
   const trayHandlers: TrayHandlers[] = [];
+  /** The tray flag each time the views were told it may have changed. */
+  const trayReports: boolean[] = [];
   const run = (extra: { checkForUpdates?: () => void } = {}) =>
     startController({
       ...extra,
@@ -85,13 +87,14 @@ function setUp(options: Options = {}) {
               return options.trayGate ? options.trayGate.then(create) : create();
             },
           }),
+      trayShownChanged: () => trayReports.push(flags.isTrayInitialized),
       dialogText: createDialogLookup('en', () => undefined),
       isDebug: false,
       log,
     });
   const order = () =>
     desktop.calls.filter((c) => c.target !== 'view-1' || c.method === 'createWindow').map((c) => c.method);
-  return { desktop, store, flags, windows, lines, run, order, trayHandlers };
+  return { desktop, store, flags, windows, lines, run, order, trayHandlers, trayReports };
 }
 
 describe('startController', () => {
@@ -244,6 +247,8 @@ describe('startController', () => {
     expect(t.flags.isTrayInitialized).toBe(true);
     t.desktop.trays[0]?.setShown(false);
     expect(t.flags.isTrayInitialized).toBe(false);
+    // The views hear of each change (their minimise-to-tray switch follows it).
+    expect(t.trayReports).toEqual([false, true, false]);
     dispose();
     t.desktop.trays[0]?.setShown(true);
     expect(t.flags.isTrayInitialized).toBe(false);

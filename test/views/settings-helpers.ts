@@ -10,6 +10,8 @@ import type { ScriptedController } from './support/scripted-controller.js';
 
 export interface SettingsSetup {
   platform?: PlatformValue;
+  /** Whether a tray host shows the tray icon (the fact the view gets); true by default. */
+  trayShown?: boolean;
   /** The account ID as the daemon reports it (`Username` of the session); null: no session. */
   accountId?: string | null;
   activeUntil?: number;
@@ -48,7 +50,7 @@ export async function openSettings(harness: ViewHarness, setup: SettingsSetup = 
   const syncAnswers = [...(setup.syncBoxAnswers ?? [])];
   const opened = await harness.open({
     route: setup.route ?? '/settings/general',
-    facts: { platform: setup.platform ?? PlatformEnum.Windows },
+    facts: { platform: setup.platform ?? PlatformEnum.Windows, trayShown: setup.trayShown ?? true },
     reducedMotion: true,
     before: async (controller, page) => {
       if (setup.viewport) await page.setViewportSize(setup.viewport);

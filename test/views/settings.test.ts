@@ -141,6 +141,42 @@ describe('Settings switches', () => {
     expect(await dock.isChecked()).toBe(false);
   });
 
+  it('with no tray host, minimise to tray is off and disabled with the reason, until a tray appears', async () => {
+    const { page, controller } = await openSettings(harness, {
+      platform: PlatformEnum.Linux,
+      settings: { minimizeToTray: true },
+      trayShown: false,
+    });
+    const toggle = page.getByTestId('switch-minimizeToTray');
+    const reason = page.getByTestId('minimize-to-tray-no-tray');
+    expect(await toggle.isDisabled()).toBe(true);
+    expect(await toggle.isChecked()).toBe(false);
+    expect(await reason.textContent()).toContain(
+      'This desktop has no tray, so closing the window quits the app.',
+    );
+    expect(await toggle.getAttribute('aria-describedby')).toBe(await reason.getAttribute('id'));
+    // A click on the label reaches no disabled switch.
+    await page.locator('label[for="minimizeToTray"]').dispatchEvent('click');
+    // The help stays at hand.
+    expect(
+      await page
+        .getByTestId('settings-item-minimizeToTray')
+        .getByRole('button', { name: 'Help' })
+        .isVisible(),
+    ).toBe(true);
+
+    // A panel starts: the stored choice is there again, untouched.
+    controller.sendFacts({ trayShown: true });
+    await expect.poll(() => toggle.isDisabled()).toBe(false);
+    expect(await toggle.isChecked()).toBe(true);
+    expect(await reason.count()).toBe(0);
+    expect(controller.dispatched.filter((d) => d.type === 'settings/minimizeToTray')).toEqual([]);
+
+    // And a panel that goes away takes it again.
+    controller.sendFacts({ trayShown: false });
+    await expect.poll(() => toggle.isDisabled()).toBe(true);
+  });
+
   it('sends the dock and logging switches to the store and the daemon', async () => {
     const { page, controller } = await openSettings(harness, {
       settings: { minimizeToTray: true, showAppInSystemDock: true },

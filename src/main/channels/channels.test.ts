@@ -238,6 +238,23 @@ describe('facts injected with the bridge', () => {
     );
   });
 
+  it('tell whether a tray host shows the icon, and a refresh carries a change to the bridge', async () => {
+    let shown = false;
+    const { sender, window, channels } = setupChannels({ trayShown: () => shown });
+    expect(sender.IsTrayShown()).toBe(false);
+    let changes = 0;
+    sender.OnFactsChanged(() => (changes += 1));
+    shown = true;
+    channels.refreshFacts();
+    await window.settle();
+    expect(window.sentToView).toContainEqual({ kind: 'facts', facts: { trayShown: true } });
+    expect([sender.IsTrayShown(), changes]).toEqual([true, 1]);
+    // Nothing changed: nothing is sent.
+    channels.refreshFacts();
+    await window.settle();
+    expect(changes).toBe(1);
+  });
+
   it('are sent whole to a view that starts again', async () => {
     const { window } = setupChannels();
     window.startView();

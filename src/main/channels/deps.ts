@@ -109,6 +109,8 @@ export interface ChannelDeps {
   authDomain: string;
   /** The system locale settled at start ("en-US" or "ru"). */
   systemLocale(): string;
+  /** Whether a tray host shows the tray icon now (the views' minimise-to-tray switch depends on it). */
+  trayShown?(): boolean;
   updates?: ChannelUpdates;
   splitTunnel?: ChannelSplitTunnel;
   log?: ChannelLog;

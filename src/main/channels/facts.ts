@@ -1,5 +1,5 @@
 // The answers a view needs synchronously (platform, version, window properties, OS release, colour
-// scheme, update ability). They are worked out here, injected with the bridge when a window is created,
+// scheme, update ability, whether a tray host shows the tray icon). They are worked out here, injected with the bridge when a window is created,
 // and sent again whenever they change, so no view ever blocks on the controller.
 import type { Desktop, WindowProperties } from '../../desktop/port.js';
 import type { BridgeFacts } from '../../bridge/channels.js';
@@ -10,6 +10,8 @@ export interface FactsSourceDeps {
   desktop: Pick<Desktop, 'facts' | 'getColorThemeSource'>;
   platform: PlatformValue;
   updates?: Pick<ChannelUpdates, 'isAbleToUpdate'>;
+  /** Whether a tray host shows the tray icon now; absent: the controller has no tray to ask. */
+  trayShown?: () => boolean;
 }
 
 /** Works out the facts for a window with the given properties (null: a sender without a window). */
@@ -38,6 +40,7 @@ export function createFactsSource(deps: FactsSourceDeps): FactsFor {
       : null,
     colorScheme: deps.desktop.getColorThemeSource(),
     isAbleToUpdate: isAbleToUpdate(),
+    trayShown: deps.trayShown?.() ?? false,
   });
 }
 

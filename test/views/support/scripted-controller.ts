@@ -26,6 +26,7 @@ export const defaultFacts: BridgeFacts = {
   windowProperties: { closable: true, maximizable: false, minimizable: true },
   colorScheme: 'system',
   isAbleToUpdate: true,
+  trayShown: true,
 };
 
 /** Names of the page globals the test transport uses. */
@@ -101,6 +102,11 @@ export class ScriptedController {
   /** Sends "main-change-view-request" to the view. */
   requestView(route: unknown): void {
     this.post({ kind: 'event', channel: 'main-change-view-request', message: route });
+  }
+
+  /** Sends the view new values of facts, as the controller does when one changes. */
+  sendFacts(facts: Partial<BridgeFacts>): void {
+    this.post({ kind: 'facts', facts });
   }
 
   /** Resolves once everything sent so far has been delivered into the page. */
