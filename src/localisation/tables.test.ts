@@ -38,13 +38,17 @@ function placeholderFaults(english: StringTable, russian: StringTable): string[]
   return faults.sort();
 }
 
+/** Keys the app adds for texts of its own, in both tables, beside the fixed set. */
+const addedKeys: readonly string[] = ['minimizeToTrayNoTray', 'untrustedDaemon'];
+const fixedKeys = (table: StringTable) => Object.keys(table).filter((k) => !addedKeys.includes(k));
+
 const texts = (table: StringTable) =>
   Object.entries(table).filter((entry): entry is [string, string] => typeof entry[1] === 'string');
 
 describe('string tables', () => {
   it('has the English members in their fixed order, with units after ago', () => {
-    const keys = Object.keys(en);
-    expect(keys).toHaveLength(387);
+    const keys = fixedKeys(en);
+    expect(keys).toHaveLength(386);
     expect(keys.slice(0, 3)).toEqual(['welcomeBack', 'welcomeSubtitle', 'enterAccountId']);
     expect(keys.slice(-3)).toEqual(['actions', 'deleteAccount', 'customiseAppPreferences']);
     expect(keys.slice(keys.indexOf('ago'), keys.indexOf('ago') + 3)).toEqual([
@@ -56,7 +60,8 @@ describe('string tables', () => {
   });
 
   it('gives Russian every English key except the 21 English-only ones, plus activeD', () => {
-    expect(Object.keys(ru)).toHaveLength(367);
+    expect(fixedKeys(ru)).toHaveLength(366);
+    for (const key of addedKeys) expect([key in en, key in ru]).toEqual([true, true]);
     expect(englishOnly).toHaveLength(21);
     expect(keyDifferences(en, ru)).toEqual({
       missingInRussian: [],
