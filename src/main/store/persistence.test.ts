@@ -1,13 +1,16 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -147,6 +150,41 @@ describe('saving the settings file', () => {
     vi.advanceTimersByTime(1);
     expect(writes).toEqual([settingsPath()]);
     expect(readSettingsFile().mtu).toBe(1309);
+  });
+
+  it('a change every second is on disk within 10 s of the first, however long the changes go on', () => {
+    const { files, writes } = countingFiles();
+    const { store } = start(files);
+    const onDisk: number[] = [];
+    for (let second = 1; second <= 30; second++) {
+      store.commit('settings/mtu', 1300 + second);
+      vi.advanceTimersByTime(1000);
+      if (writes.length > onDisk.length) onDisk.push(readSettingsFile().mtu as number);
+    }
+    // Saved 10 s after the first change of each run of changes: after changes 1-10, 11-20 and 21-30.
+    expect(onDisk).toEqual([1310, 1320, 1330]);
+    // Once the changes stop, the quiet period still applies.
+    store.commit('settings/mtu', 1400);
+    vi.advanceTimersByTime(1999);
+    expect(writes).toHaveLength(3);
+    vi.advanceTimersByTime(1);
+    expect(readSettingsFile().mtu).toBe(1400);
+  });
+
+  it('the longest wait starts again after each save', () => {
+    const { files, writes } = countingFiles();
+    const { store, persistence } = start(files);
+    store.commit('settings/mtu', 1301);
+    vi.advanceTimersByTime(9000);
+    persistence.SaveSettings(); // quit-time save, or a quiet period: either ends the wait
+    store.commit('settings/mtu', 1302);
+    for (let i = 0; i < 9; i++) {
+      vi.advanceTimersByTime(1000);
+      store.commit('settings/mtu', 1303 + i);
+    }
+    expect(writes).toHaveLength(1);
+    vi.advanceTimersByTime(1000);
+    expect(writes).toHaveLength(2);
   });
 
   it('writes 2-space JSON without a trailing line break, ISO dates and no credentials', () => {
@@ -415,13 +453,27 @@ describe('file modes and the write itself', () => {
     expect(mode(folder)).toBe(0o700);
   });
 
-  it.each([0o600, 0o640, 0o644])('a rewritten file keeps its mode %s', (fileMode) => {
+  it.each([0o600, 0o640, 0o644, 0o666])('a rewritten file of mode %s is private', (fileMode) => {
     writeFileSync(settingsPath(), '{}');
     chmodSync(settingsPath(), fileMode);
     nodeFiles.write(settingsPath(), '{"mtu": 1}');
-    expect(mode(settingsPath())).toBe(fileMode);
+    expect(mode(settingsPath())).toBe(0o600);
     expect(readSettingsFile()).toEqual({ mtu: 1 });
   });
+
+  it.each([0o640, 0o644, 0o666, 0o400])(
+    'existing files of mode %s are private once loaded, before any save',
+    (fileMode) => {
+      writeFileSync(settingsPath(), JSON.stringify({ language: 'ru' }));
+      writeFileSync(accountPath(), JSON.stringify({ Active: true, ActiveUntil: 1, ProUser: false }));
+      chmodSync(settingsPath(), fileMode);
+      chmodSync(accountPath(), fileMode);
+      const { store } = start();
+      expect(store.state.settings.language).toBe('ru');
+      expect(store.state.account.accountStatus).toMatchObject({ Active: true });
+      expect([mode(settingsPath()), mode(accountPath())]).toEqual([0o600, 0o600]);
+    },
+  );
 
   it('a temporary file left by a crash does not lend its mode to the next write', () => {
     const leftover = join(folder, `.${SETTINGS_FILE_NAME}.tmp`);
@@ -439,5 +491,98 @@ describe('file modes and the write itself', () => {
     writeFileSync(join(target, 'inner'), '');
     expect(() => nodeFiles.write(target, '{}')).toThrow(/EISDIR|ENOTEMPTY|EEXIST/);
     expect(readdirSync(folder).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+describe('a settings file that is not a regular file of its own', () => {
+  const aside = `${SETTINGS_FILE_NAME}.damaged-2026-12-24T16-45-01-234Z`;
+  let elsewhere: string;
+  beforeEach(() => {
+    elsewhere = mkdtempSync(join(tmpdir(), 'quarlovpn-elsewhere-'));
+  });
+  afterEach(() => rmSync(elsewhere, { recursive: true, force: true }));
+
+  const planted: [string, () => void][] = [
+    [
+      'a link to a readable settings file',
+      () => {
+        writeFileSync(join(elsewhere, 'target.json'), JSON.stringify({ language: 'ru', mtu: 1280 }));
+        chmodSync(join(elsewhere, 'target.json'), 0o644);
+        symlinkSync(join(elsewhere, 'target.json'), settingsPath());
+      },
+    ],
+    ['a dangling link', () => symlinkSync(join(elsewhere, 'missing.json'), settingsPath())],
+    ['a folder', () => mkdirSync(settingsPath())],
+    ['a FIFO (would block a plain open)', () => execFileSync('mkfifo', [settingsPath()])],
+  ];
+
+  it.each(planted)('%s is never read, kept aside, and replaced by a private file', (_name, plant) => {
+    plant();
+    const { store } = start();
+    expect({ ...store.state.settings }).toEqual(settingsDefaults());
+    expect(lines.some((line) => line.startsWith('Failed to load settings:'))).toBe(true);
+    expect(lines).toContain(`The unreadable file was kept as ${join(folder, aside)}; the defaults are used`);
+
+    store.commit('settings/minimizeToTray', true);
+    vi.advanceTimersByTime(2000);
+    const written = lstatSync(settingsPath());
+    expect(written.isFile()).toBe(true);
+    expect(written.mode & 0o777).toBe(0o600);
+    expect(readSettingsFile().minimizeToTray).toBe(true);
+    // Nothing was written through the link: what it points at is as it was.
+    if (existsSync(join(elsewhere, 'target.json'))) {
+      expect(readFileSync(join(elsewhere, 'target.json'), 'utf8')).toBe('{"language":"ru","mtu":1280}');
+      expect(statSync(join(elsewhere, 'target.json')).mode & 0o777).toBe(0o644);
+    }
+    expect(readdirSync(elsewhere).filter((name) => name !== 'target.json')).toEqual([]);
+  });
+
+  it('the symbolic link is named in the log line', () => {
+    symlinkSync(join(elsewhere, 'missing.json'), settingsPath());
+    start();
+    expect(lines).toContain(
+      `Failed to load settings: Error: ${settingsPath()} is a symbolic link, not a file of the app's own; it is not followed`,
+    );
+  });
+});
+
+describe('a file with values reset to their defaults', () => {
+  const aside = () => `${settingsPath()}.damaged-2026-12-24T16-45-01-234Z`;
+
+  it('is kept aside as it was before the next save overwrites it', () => {
+    const original = JSON.stringify({ minimizeToTray: 'yes', language: 'ru', vpnType: 7 }, null, 2);
+    writeFileSync(settingsPath(), original);
+    const { store } = start();
+    expect(store.state.settings.language).toBe('ru');
+    expect(readFileSync(aside(), 'utf8')).toBe(original);
+    expect(statSync(aside()).mode & 0o777).toBe(0o600);
+    expect(lines).toContain(
+      `The file as it was, before values were reset to their defaults, was kept as ${aside()}`,
+    );
+    // The file itself stays until the next save, which leaves the copy alone.
+    expect(readFileSync(settingsPath(), 'utf8')).toBe(original);
+    store.commit('settings/mtu', 1400);
+    vi.advanceTimersByTime(2000);
+    expect(readSettingsFile()).toMatchObject({ minimizeToTray: false, language: 'ru', mtu: 1400 });
+    expect(readFileSync(aside(), 'utf8')).toBe(original);
+  });
+
+  it('a file with nothing reset gets no copy', () => {
+    writeFileSync(settingsPath(), JSON.stringify({ language: 'ru' }));
+    start();
+    expect(readdirSync(folder)).toEqual([SETTINGS_FILE_NAME]);
+  });
+
+  it('a copy that cannot be made is logged and loading goes on', () => {
+    writeFileSync(settingsPath(), JSON.stringify({ minimizeToTray: 'yes', language: 'ru' }));
+    const files: PersistenceFiles = {
+      ...nodeFiles,
+      write: () => {
+        throw new Error('disk full');
+      },
+    };
+    const { store } = start(files);
+    expect(store.state.settings.language).toBe('ru');
+    expect(lines).toContain(`Unable to keep a copy of ${settingsPath()} aside: Error: disk full`);
   });
 });

@@ -1,13 +1,16 @@
 // The settings file and the account state file in the per-user data folder: loaded once at start, then
-// each written 2000 ms after the last change to its module, and the settings once more at quit. Every
-// write goes through a temporary file in the same folder and a rename, so a crash mid-write leaves the
-// previous complete file. Both files hold personal choices and account facts: folder 0700, files 0600.
+// each written 2000 ms after the last change to its module (and at most 10 s after the first unsaved one),
+// and the settings once more at quit. Every write goes through a temporary file in the same folder and a
+// rename, so a crash mid-write leaves the previous complete file. Both files hold personal choices and
+// account facts: folder 0700, files 0600, whatever mode an existing file had.
 import {
   chmodSync,
   closeSync,
-  existsSync,
+  constants,
   fchmodSync,
+  fstatSync,
   fsyncSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readFileSync,
@@ -28,10 +31,14 @@ import { isRecord } from './unknown-values.js';
 export const SETTINGS_FILE_NAME = `${AppSlug.toLowerCase()}-settings.json`;
 export const ACCOUNT_STATE_FILE_NAME = 'acc-state.json';
 const SAVE_DELAY_MS = 2000;
+/** However often changes come, none waits longer than this for the disk. */
+const LONGEST_SAVE_WAIT_MS = 10_000;
 
 /** The file operations persistence needs; tests pass one that fails where a crash would strike. */
 export interface PersistenceFiles {
+  /** True for any entry of that name, a dangling link included. */
   exists(path: string): boolean;
+  /** The text of a regular file (never through a link), tightening its mode to private on the way. */
   read(path: string): string;
   /** Replaces the file's content whole, never leaving it truncated. */
   write(path: string, text: string): void;
@@ -62,12 +69,40 @@ export function makePrivateFolder(path: string): void {
   if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, PRIVATE_FOLDER_MODE);
 }
 
-/** The mode a rewritten file keeps: that of the file it replaces, else private. */
-function modeToKeep(path: string): number {
+// Not on Windows, where links are not what this guards against.
+const noFollow = constants.O_NOFOLLOW ?? 0;
+// A FIFO planted under the file's name would otherwise block the open (and the controller) for good.
+const noBlock = constants.O_NONBLOCK ?? 0;
+
+/**
+ * Reads a file of the app's own: a link is never followed (whatever it points at is not the app's file)
+ * and only a regular file is read. One that an earlier version or another program left readable by others
+ * is closed to them first, so it is private even when it is never rewritten.
+ */
+function readPrivateFile(path: string): string {
+  let fd: number;
   try {
-    return statSync(path).mode & 0o777;
-  } catch {
-    return PRIVATE_FILE_MODE;
+    fd = openSync(path, constants.O_RDONLY | noFollow | noBlock);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP')
+      throw new Error(`${path} is a symbolic link, not a file of the app's own; it is not followed`, {
+        cause: error,
+      });
+    throw error;
+  }
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw new Error(`${path} is not a regular file`);
+    if ((stat.mode & 0o777) !== PRIVATE_FILE_MODE) {
+      try {
+        fchmodSync(fd, PRIVATE_FILE_MODE);
+      } catch {
+        // Someone else's file (left by a start as root): the next save replaces it with a private one.
+      }
+    }
+    return readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -98,20 +133,20 @@ function syncFolder(folder: string): void {
 
 /** The real file system, writing through a temporary file and a rename. */
 export const nodeFiles: PersistenceFiles = {
-  exists: (path) => existsSync(path),
-  read: (path) => readFileSync(path, 'utf8'),
+  exists: (path) => lstatSync(path, { throwIfNoEntry: false }) !== undefined,
+  read: readPrivateFile,
   write(path, text) {
     const folder = dirname(path);
     makePrivateFolder(folder);
     const temporary = temporaryPathFor(path);
-    const mode = modeToKeep(path);
     try {
-      // A temporary file left by a crash may have any mode: start from a fresh one.
+      // A temporary file left by a crash may have any mode: start from a fresh one. The exclusive create
+      // follows no link, and the rename replaces a link under the file's name rather than writing through it.
       rmSync(temporary, { force: true });
-      const fd = openSync(temporary, 'wx', mode);
+      const fd = openSync(temporary, 'wx', PRIVATE_FILE_MODE);
       try {
-        // The umask may have taken bits away; the file gets exactly the mode of the one it replaces.
-        fchmodSync(fd, mode);
+        // Private whatever the file it replaces was, and whatever the umask.
+        fchmodSync(fd, PRIVATE_FILE_MODE);
         writeAll(fd, Buffer.from(text, 'utf8'));
         fsyncSync(fd);
       } finally {
@@ -176,7 +211,8 @@ interface FileLoad {
   missing: string;
   /** Prefix of the log line for a file that cannot be read or used. */
   failure: string;
-  apply: (parsed: unknown) => void;
+  /** Takes the parsed file; `text` is the file as it was read. */
+  apply: (parsed: unknown, text: string) => void;
 }
 
 /** The name an unreadable file is kept under: it says what happened and when (safe in any file system). */
@@ -199,7 +235,8 @@ function loadFile(
     return;
   }
   try {
-    apply(parseJson(files.read(path)));
+    const text = files.read(path);
+    apply(parseJson(text), text);
   } catch (error) {
     log.error(failure, error);
     keepAside(path, files, log, clock);
@@ -216,22 +253,50 @@ function keepAside(path: string, files: PersistenceFiles, log: PersistenceLog, c
   }
 }
 
-/** A one-shot timer that is either idle or pending; pending means unsaved changes. */
+/**
+ * Keeps a copy of a file that loaded with some of its values replaced by defaults: the next save writes
+ * the defaults over them, and the user's own values must survive somewhere.
+ */
+function keepCopyAside(
+  path: string,
+  text: string,
+  files: PersistenceFiles,
+  log: PersistenceLog,
+  clock: () => Date,
+): void {
+  const aside = damagedFileName(path, clock());
+  try {
+    files.write(aside, text);
+    log.error(`The file as it was, before values were reset to their defaults, was kept as ${aside}`);
+  } catch (error) {
+    log.error(`Unable to keep a copy of ${path} aside:`, error);
+  }
+}
+
+/**
+ * A save timer that is either idle or pending; pending means unsaved changes. Each change moves the save
+ * to 2000 ms after it, but never past 10 s after the first unsaved change, so a steady stream of changes
+ * cannot keep them all from the disk.
+ */
 function saveTimer(save: () => void) {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let quiet: ReturnType<typeof setTimeout> | undefined;
+  let longest: ReturnType<typeof setTimeout> | undefined;
   const cancel = (): boolean => {
-    if (timer === undefined) return false;
-    clearTimeout(timer);
-    timer = undefined;
+    if (quiet === undefined && longest === undefined) return false;
+    clearTimeout(quiet);
+    clearTimeout(longest);
+    quiet = longest = undefined;
     return true;
+  };
+  const fire = (): void => {
+    cancel();
+    save();
   };
   return {
     restart() {
-      cancel();
-      timer = setTimeout(() => {
-        timer = undefined;
-        save();
-      }, SAVE_DELAY_MS);
+      clearTimeout(quiet);
+      quiet = setTimeout(fire, SAVE_DELAY_MS);
+      longest ??= setTimeout(fire, LONGEST_SAVE_WAIT_MS);
     },
     /** Saves at once when changes are pending. */
     flush() {
@@ -241,7 +306,10 @@ function saveTimer(save: () => void) {
   };
 }
 
-/** Loads both files into the store, then saves each one 2000 ms after the last change to its module. */
+/**
+ * Loads both files into the store, then saves each one 2000 ms after the last change to its module, or
+ * 10 s after the first unsaved change when changes keep coming.
+ */
 export function InitPersistentSettings(options: PersistenceOptions): PersistentSettings {
   const { store } = options;
   const files = options.files ?? nodeFiles;
@@ -255,13 +323,15 @@ export function InitPersistentSettings(options: PersistenceOptions): PersistentS
       path: settingsPath,
       missing: 'Settings file not exist (probably, the first application start)',
       failure: 'Failed to load settings:',
-      apply: (parsed) =>
-        store.commit(
-          'settings/replaceState',
-          mergeSettingsFile({ ...store.state.settings }, parsed, (key) =>
-            log.error(`Settings file: "${key}" holds the wrong kind of value; its default is used`),
-          ),
-        ),
+      apply: (parsed, text) => {
+        let reset = false;
+        const merged = mergeSettingsFile({ ...store.state.settings }, parsed, (key) => {
+          reset = true;
+          log.error(`Settings file: "${key}" holds the wrong kind of value; its default is used`);
+        });
+        store.commit('settings/replaceState', merged);
+        if (reset) keepCopyAside(settingsPath, text, files, log, clock);
+      },
     },
     files,
     log,
