@@ -10,6 +10,7 @@ import type * as DbusServices from './dbus-services.js';
 import type { BusFactory } from './dbus-services.js';
 import type * as FileDialog from './file-dialog.js';
 import type * as TraySni from './tray-sni.js';
+import type * as PanelTheme from './panel-theme.js';
 import { createLaunchAtLogin, registerUrlScheme, type EntryContext } from './desktop-entries.js';
 import { displaySession, type DisplaySession } from './display-session.js';
 import type { EarlyStart } from './early-start.js';
@@ -39,6 +40,7 @@ import { X11WindowLink } from './x11-windows.js';
 const dbusServices = (): Promise<typeof DbusServices> => import('./dbus-services.js');
 const fileDialog = (): Promise<typeof FileDialog> => import('./file-dialog.js');
 const traySni = (): Promise<typeof TraySni> => import('./tray-sni.js');
+const panelTheme = (): Promise<typeof PanelTheme> => import('./panel-theme.js');
 
 export interface ChromiumDesktopOptions {
   /** Folder of the built views (holds index.html). */
@@ -81,8 +83,23 @@ export class ChromiumDesktop implements Port.Desktop {
   readonly facts: Port.AppFacts;
   readonly launchAtLogin: Port.LaunchAtLogin;
   readonly dock: Port.Dock = { setVisible: () => Promise.resolve(), setMenu: () => undefined };
-  // Only the Windows tray icons follow the system's look; on Linux the tray icons follow the setting alone.
-  readonly systemTheme: Port.SystemTheme = { usesDarkColors: () => true, onChanged: () => () => undefined };
+  /**
+   * On Linux the look of the desktop's panels, read when first asked (the tray icon is the only reader),
+   * dark until known otherwise; elsewhere always dark.
+   */
+  readonly systemTheme: Port.SystemTheme = {
+    usesDarkColors: () => {
+      this.followPanelTheme();
+      return this.panelDark;
+    },
+    onChanged: (handler) => {
+      this.followPanelTheme();
+      return this.panelThemeChanged.add(handler);
+    },
+  };
+  private panelDark = true;
+  private panelThemeFollowed = false;
+  private readonly panelThemeChanged = new HandlerList<[]>();
   private readonly env: NodeJS.ProcessEnv;
   private readonly log: (line: string) => void;
   private readonly run: RunProgram;
@@ -222,6 +239,31 @@ export class ChromiumDesktop implements Port.Desktop {
     // Closed while the bus was still connecting: nothing is left to run this clean-up later.
     if (this.closed) stop();
     else this.cleanups.push(stop);
+  }
+
+  private followPanelTheme(): void {
+    if (this.panelThemeFollowed || this.facts.platform !== 'linux') return;
+    this.panelThemeFollowed = true;
+    void Promise.all([panelTheme(), dbusServices()]).then(
+      ([{ createPanelTheme }, { sessionBusFactory }]) => {
+        if (this.closed) return;
+        const theme = createPanelTheme({
+          env: this.env,
+          run: this.run,
+          sessionBus: this.options.sessionBus ?? sessionBusFactory,
+          log: this.log,
+        });
+        this.cleanups.push(() => theme.dispose());
+        const take = (): void => {
+          if (theme.usesDarkColors() === this.panelDark) return;
+          this.panelDark = !this.panelDark;
+          this.panelThemeChanged.emit();
+        };
+        theme.onChanged(take);
+        take();
+      },
+      (error: unknown) => this.log(`The desktop's colour scheme is not followed: ${String(error)}`),
+    );
   }
 
   private addIcon(file: string): void {

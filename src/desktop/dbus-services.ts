@@ -14,7 +14,7 @@ const fileManagerXml = `<node><interface name="org.freedesktop.FileManager1">
 </interface></node>`;
 
 /** dbus-next has no call time-out of its own. */
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${what} timed out`)), ms);
     timer.unref();
@@ -32,13 +32,51 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 }
 
 /** Opens a bus; `failed` rejects on its first error (no bus, refused), which no call would otherwise tell. */
-function openBus(factory: BusFactory): { bus: dbus.MessageBus; failed: Promise<never> } {
+export function openBus(factory: BusFactory): { bus: dbus.MessageBus; failed: Promise<never> } {
   const bus = factory();
   const failed = new Promise<never>((_, reject) => {
     bus.on('error', (error: unknown) => reject(error instanceof Error ? error : new Error(String(error))));
   });
   failed.catch(() => undefined);
   return { bus, failed };
+}
+
+/** Opens a bus and waits for it to be connected (or fails: no bus, refused, no answer within `ms`). */
+export async function connectBus(factory: BusFactory, ms: number, what: string): Promise<dbus.MessageBus> {
+  const { bus, failed } = openBus(factory);
+  const connected = new Promise<void>((resolve) => bus.on('connect', () => resolve()));
+  try {
+    await withTimeout(Promise.race([connected, failed]), ms, what);
+  } catch (error) {
+    bus.disconnect();
+    throw error;
+  }
+  return bus;
+}
+
+/** One method call with a time-out; fails with the peer's error. */
+export function callMethod(
+  bus: dbus.MessageBus,
+  call: { destination: string; path: string; interface: string; member: string; signature: string },
+  body: unknown[],
+  ms = 3000,
+): Promise<dbus.Message | null> {
+  return withTimeout(bus.call(new dbus.Message({ ...call, body })), ms, call.member);
+}
+
+/** Asks the bus to pass on the signals that match `rule`. */
+export function addMatch(bus: dbus.MessageBus, rule: string): Promise<dbus.Message | null> {
+  return callMethod(
+    bus,
+    {
+      destination: 'org.freedesktop.DBus',
+      path: '/org/freedesktop/DBus',
+      interface: 'org.freedesktop.DBus',
+      member: 'AddMatch',
+      signature: 's',
+    },
+    [rule],
+  );
 }
 
 /**

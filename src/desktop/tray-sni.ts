@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import dbus from 'dbus-next';
 import { PNG } from 'pngjs';
-import type { BusFactory } from './dbus-services.js';
+import { callMethod, type BusFactory } from './dbus-services.js';
 import { HandlerList } from './handler-list.js';
 import type { Disposer, Tray, TrayMenuItem, TrayOptions } from './port.js';
 
@@ -219,13 +219,7 @@ function call(
   signature: string,
   body: unknown[],
 ): Promise<dbus.Message | null> {
-  const message = new dbus.Message({ destination, path, interface: iface, member, signature, body });
-  return Promise.race([
-    bus.call(message),
-    new Promise<never>((_, reject) =>
-      setTimeout(() => reject(new Error(`${member} timed out`)), 3000).unref(),
-    ),
-  ]);
+  return callMethod(bus, { destination, path, interface: iface, member, signature }, body);
 }
 
 /**

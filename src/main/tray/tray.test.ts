@@ -230,6 +230,9 @@ describe('tray icon', () => {
   it.each<[string, PlatformValue, boolean, string, number, string]>([
     ['Linux, dark desktop, auto', PlatformEnum.Linux, true, 'auto', VpnStateEnum.CONNECTED, 'connected.png'],
     ['Linux, setting dark', PlatformEnum.Linux, true, 'dark', VpnStateEnum.CONNECTED, 'connected_lt.png'],
+    // A light panel needs the dark glyphs: the plain disconnected icon is a white outline.
+    ['Linux, light panel, auto', PlatformEnum.Linux, false, 'auto', 0, 'disconnected_lt.png'],
+    ['Linux, light panel, setting light', PlatformEnum.Linux, false, 'light', 0, 'disconnected.png'],
     ['Linux, connecting', PlatformEnum.Linux, true, 'auto', VpnStateEnum.AUTH, 'connecting.png'],
     [
       'Linux, disconnecting',
@@ -313,6 +316,18 @@ describe('tray icon', () => {
     expect(t.icon()).toBe('disconnected.png');
     t.desktop.setColorThemeSource('dark');
     t.desktop.fireSystemThemeChanged(false);
+    expect(t.icon()).toBe('disconnected.png');
+  });
+
+  it("on Linux follows the panels' look, whatever colour theme the app's own windows take", async () => {
+    const t = await setUp({ platform: PlatformEnum.Linux, darkColors: true });
+    t.desktop.setColorThemeSource('dark');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.icon()).toBe('disconnected.png');
+    t.desktop.fireSystemThemeChanged(false);
+    expect(t.icon()).toBe('disconnected_lt.png');
+    // The setting still overrides.
+    t.store.commit('settings/colorThemeTrayIcon', 'light');
     expect(t.icon()).toBe('disconnected.png');
   });
 });

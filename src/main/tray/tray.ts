@@ -148,17 +148,20 @@ export async function InitTray(deps: TrayDeps, handlers: TrayMenuHandlers): Prom
     quit: () => desktop.quit(),
   };
 
-  if (platform === PlatformEnum.Windows) darkThemeIcons = desktop.systemTheme.usesDarkColors();
+  // Windows reports its own look; on Linux the desktop layer reads the panels' look (portal, GTK theme).
+  const followsSystemTheme = platform === PlatformEnum.Windows || platform === PlatformEnum.Linux;
+  if (followsSystemTheme) darkThemeIcons = desktop.systemTheme.usesDarkColors();
 
   const tray: Tray = await desktop.createTray({ icon: icons.plain.disconnected, toolTip: AppName });
   shownIcon = icons.plain.disconnected;
   // The system's look matters only to an icon that exists; followed from here, a desktop that can have no
   // tray leaves nothing behind that would still react to theme changes.
-  if (platform === PlatformEnum.Windows) {
+  if (followsSystemTheme) {
     disposers.push(
       desktop.systemTheme.onChanged(() => {
-        // A fixed light or dark colour theme chosen by the user wins over the system's look.
-        if (desktop.getColorThemeSource() !== 'system') return;
+        // On Windows a fixed light or dark colour theme chosen by the user wins over the system's look. A
+        // Linux panel keeps the desktop's look whatever the app's own windows show, so there it is followed.
+        if (platform === PlatformEnum.Windows && desktop.getColorThemeSource() !== 'system') return;
         const dark = desktop.systemTheme.usesDarkColors();
         if (dark === darkThemeIcons) return;
         darkThemeIcons = dark;
