@@ -16,6 +16,7 @@ import { createDaemonClient } from './daemon/client.js';
 import { windowsInstallFolder } from './daemon/port-file.js';
 import { GetAppUpdateInfo } from './daemon/update-info.js';
 import { createConsoleWriter, createLogWriter, createRedactor, openLogFile } from './daemon/log-writer.js';
+import { deferredLogFile } from './daemon/deferred-log-file.js';
 import { createDiagnosticReporter } from './diagnostics/report.js';
 import { createHelperInstaller } from './helper-installer.js';
 import { createAutoLaunch } from './launch-at-login.js';
@@ -69,12 +70,13 @@ export async function runController(early: EarlyStart | undefined): Promise<void
   const channels = createViewRequestChannels();
   const store = createAppStore({ transport: channels.transport });
   const redactor = createRedactor();
+  const logFile = deferredLogFile(() => openLogFile(desktop.facts.userDataPath));
   const daemon = createDaemonClient({
     store,
     appVersion: () => desktop.facts.version,
     runProcess: runToEnd,
     redactor,
-    log: createLogWriter({ file: openLogFile(desktop.facts.userDataPath), redactor }),
+    log: createLogWriter({ file: logFile.file, redactor }),
   });
   const autoLaunch = createAutoLaunch(desktop.launchAtLogin);
   const helper = createHelperInstaller({ platform, run: runProgram });
@@ -199,6 +201,7 @@ export async function runController(early: EarlyStart | undefined): Promise<void
         splitTunnel: splitTunnel.channelOperations,
         updates: updateChannelOperations(updater, () => windows.menuOnCheckUpdates()),
       }),
+    openLogFile: () => logFile.open(),
     loadPersistedState: () => {
       persistence = InitPersistentSettings({ store, folder: desktop.facts.userDataPath });
     },

@@ -30,6 +30,11 @@ export interface StartupDeps {
   windows: WindowManager;
   quit: QuitFlow;
   autoLaunch: Pick<AutoLaunch, 'WasOpenedAtLogin'>;
+  /**
+   * Opens the files the running instance writes as it goes (its log). Only once the lock is held: a second
+   * start must leave the running instance's files alone.
+   */
+  openLogFile: () => void;
   /** Registers every view request channel. */
   registerChannels: () => Disposer;
   /** Loads the settings and account state files into the store and starts saving changes. */
@@ -93,6 +98,7 @@ export async function startController(deps: StartupDeps): Promise<StartupResult>
     desktop.exit(0);
     return result('second-instance');
   }
+  deps.openLogFile();
   keep(
     desktop.onSecondInstance(() => {
       log.log('The second app instance was tried to start.');

@@ -1,6 +1,6 @@
 // The real app end to end: the built controller, its Chromium window under Xvfb with a window manager,
 // and the daemon simulator over loopback TCP. Needs `npm run build` first (`npm test` does it).
-import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -63,13 +63,22 @@ describe('the app', () => {
     expect(tcpListeners(tree)).toEqual([]);
   });
 
-  it('a second start hands over and exits', async () => {
+  it("a second start hands over and exits, leaving the running one's log alone", async () => {
+    const logs = join(folder, 'data', 'logs');
+    // Past the size at which a start moves the log aside: a second start that opened it would rotate it,
+    // and the running one would go on writing into the moved file.
+    await appendFile(join(logs, 'main.log'), `${'x'.repeat(6 * 1024 * 1024)}\n`);
+    const before = await stat(join(logs, 'main.log'));
     const second = startApp(env);
     expect(await second.exited).toBe(0);
     expect(second.output()).toContain('Another instance of application is running.');
     await until('the hand-over', () =>
       app?.output().includes('The second app instance was tried to start.') ? true : undefined,
     );
+    const after = await stat(join(logs, 'main.log'));
+    expect(after.ino).toBe(before.ino);
+    expect(after.size).toBeGreaterThanOrEqual(before.size);
+    expect(await readdir(logs)).toEqual(['main.log']);
   });
 
   // This environment has no tray: hidden there, the window could not be brought back, so it is shown.

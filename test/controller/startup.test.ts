@@ -69,6 +69,7 @@ function setUp(options: Options = {}) {
       windows,
       quit,
       autoLaunch: createAutoLaunch(desktop.launchAtLogin),
+      openLogFile: step('openLogFile', undefined),
       registerChannels: step('registerChannels', () => undefined),
       loadPersistedState: step('loadPersistedState', undefined),
       connectToDaemon: step('connectToDaemon', undefined),
@@ -105,6 +106,7 @@ describe('startController', () => {
     expect(t.order()).toEqual([
       'registerUrlScheme',
       'requestSingleInstanceLock',
+      'openLogFile',
       'setContentLocale',
       'registerChannels',
       'loadPersistedState',

@@ -288,6 +288,45 @@ describe('openLogFile', () => {
     ]);
   });
 
+  it.each([0o644, 0o666, 0o640])(
+    'tightens an existing log and previous log of mode %s to 0600',
+    async (mode) => {
+      fs.mkdirSync(logs(), { recursive: true });
+      for (const name of ['main.log', 'main.old.log']) {
+        fs.writeFileSync(path.join(logs(), name), 'earlier\n');
+        fs.chmodSync(path.join(logs(), name), mode);
+      }
+      const file = openLogFile(path.join(dir, 'data'));
+      file.append('later');
+      await file.close();
+      const modeOf = (name: string) => fs.statSync(path.join(logs(), name)).mode & 0o777;
+      expect([modeOf('main.log'), modeOf('main.old.log')]).toEqual([0o600, 0o600]);
+      expect(read('main.log')).toBe('earlier\nlater\n');
+    },
+  );
+
+  it("replaces a link in the log's place by a private file, never writing through it", async () => {
+    fs.mkdirSync(logs(), { recursive: true });
+    const target = path.join(dir, 'elsewhere.txt');
+    fs.writeFileSync(target, 'not a log\n', { mode: 0o644 });
+    fs.symlinkSync(target, path.join(logs(), 'main.log'));
+    fs.symlinkSync(target, path.join(logs(), 'main.old.log'));
+    const errors: string[] = [];
+    const file = openLogFile(path.join(dir, 'data'), {
+      streams: { out: () => {}, err: (t) => errors.push(t) },
+    });
+    file.append('a line');
+    await file.close();
+    const current = fs.lstatSync(path.join(logs(), 'main.log'));
+    expect([current.isFile(), current.mode & 0o777]).toEqual([true, 0o600]);
+    expect(read('main.log')).toBe('a line\n');
+    expect(fs.readFileSync(target, 'utf8')).toBe('not a log\n');
+    expect(fs.statSync(target).mode & 0o777).toBe(0o644);
+    expect(errors).toEqual([
+      `The log file ${path.join(logs(), 'main.log')} was a symbolic link; a new file replaces it`,
+    ]);
+  });
+
   it('buffers lines and writes them all, in order, by a synchronous flush', () => {
     const file = openLogFile(path.join(dir, 'data'));
     for (let i = 0; i < 20_000; i++) file.append(`line ${i}`);

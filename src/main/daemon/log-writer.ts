@@ -10,7 +10,7 @@ import sonicBoom from 'sonic-boom';
 const { SonicBoom } = sonicBoom;
 type SonicBoom = InstanceType<typeof SonicBoom>;
 import { failureText } from '../../bridge/envelope.js';
-import { PRIVATE_FILE_MODE, makePrivateFolder } from '../store/persistence.js';
+import { PRIVATE_FILE_MODE, keepPrivate, makePrivateFolder, noFollow } from '../store/persistence.js';
 
 export type LogLevel = 'debug' | 'info' | 'warning' | 'error';
 
@@ -273,6 +273,37 @@ function flushAllOnExit(file: LogFile): void {
   });
 }
 
+const appendFlags = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | noFollow;
+
+/**
+ * Opens the log for appending, private whatever mode it had. A link in its place is removed rather than
+ * followed: the lines (and the mode change) would otherwise land in whatever file it points at.
+ */
+function openPrivateForAppend(file: string, streams: ConsoleStreams): number {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, appendFlags, PRIVATE_FILE_MODE);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ELOOP') throw error;
+    fs.unlinkSync(file);
+    streams.err(`The log file ${file} was a symbolic link; a new file replaces it`);
+    fd = fs.openSync(file, appendFlags, PRIVATE_FILE_MODE);
+  }
+  keepPrivate(fd);
+  return fd;
+}
+
+/** The previous log, kept by an earlier rotation: private too (a link there is left alone, never followed). */
+function tightenIfPresent(file: string): void {
+  if (!fs.lstatSync(file, { throwIfNoEntry: false })?.isFile()) return;
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | noFollow);
+  try {
+    keepPrivate(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /**
  * The log file `logs/main.log` under the data folder, written through an open, buffered stream so a line
  * costs the event loop no file operation of its own. Past 5 MB, at start or while running, the file is
@@ -317,7 +348,7 @@ export function openLogFile(dataDir: string, options: LogFileOptions | ConsoleSt
     broken = true;
   };
   const open = (): SonicBoom => {
-    const fd = fs.openSync(file, 'a', PRIVATE_FILE_MODE);
+    const fd = openPrivateForAppend(file, streams);
     size = fs.fstatSync(fd).size;
     streamFd = fd;
     const next = new SonicBoom({ fd, sync: false, maxLength: maxBufferedBytes });
@@ -341,7 +372,9 @@ export function openLogFile(dataDir: string, options: LogFileOptions | ConsoleSt
   try {
     makePrivateFolder(dataDir);
     makePrivateFolder(folder);
-    if (fs.existsSync(file) && fs.statSync(file).size > rotateAtBytes) fs.renameSync(file, oldFile);
+    const existing = fs.lstatSync(file, { throwIfNoEntry: false });
+    if (existing?.isFile() && existing.size > rotateAtBytes) fs.renameSync(file, oldFile);
+    tightenIfPresent(oldFile);
     stream = open();
   } catch (error) {
     fail(error);

@@ -70,9 +70,22 @@ export function makePrivateFolder(path: string): void {
 }
 
 // Not on Windows, where links are not what this guards against.
-const noFollow = constants.O_NOFOLLOW ?? 0;
+export const noFollow = constants.O_NOFOLLOW ?? 0;
 // A FIFO planted under the file's name would otherwise block the open (and the controller) for good.
 const noBlock = constants.O_NONBLOCK ?? 0;
+
+/**
+ * Closes an open file of the app's to other users, whatever mode an earlier version, another program or
+ * the umask left it with. Someone else's file (left by a start as root) cannot be changed: it is left as it
+ * is, and the next rewrite replaces it with a private one.
+ */
+export function keepPrivate(fd: number): void {
+  try {
+    if ((fstatSync(fd).mode & 0o777) !== PRIVATE_FILE_MODE) fchmodSync(fd, PRIVATE_FILE_MODE);
+  } catch {
+    // As above: nothing more can be done here.
+  }
+}
 
 /**
  * Reads a file of the app's own: a link is never followed (whatever it points at is not the app's file)
@@ -91,15 +104,8 @@ function readPrivateFile(path: string): string {
     throw error;
   }
   try {
-    const stat = fstatSync(fd);
-    if (!stat.isFile()) throw new Error(`${path} is not a regular file`);
-    if ((stat.mode & 0o777) !== PRIVATE_FILE_MODE) {
-      try {
-        fchmodSync(fd, PRIVATE_FILE_MODE);
-      } catch {
-        // Someone else's file (left by a start as root): the next save replaces it with a private one.
-      }
-    }
+    if (!fstatSync(fd).isFile()) throw new Error(`${path} is not a regular file`);
+    keepPrivate(fd);
     return readFileSync(fd, 'utf8');
   } finally {
     closeSync(fd);
