@@ -4,6 +4,7 @@ import { createMessageHandler } from './messages.js';
 import { createConsoleWriter, createLogWriter, createRedactor } from './log-writer.js';
 import type { DaemonMessage } from './protocol.js';
 import { systemTimers } from './timers.js';
+import { MaxRecordChars } from './record-size.js';
 
 function handler(options: { settings?: Record<string, unknown> } = {}) {
   const fake = fakeStore(options);
@@ -396,6 +397,103 @@ describe('message handling: hostile input', () => {
     expect(t.lines.err).toHaveLength(1);
     expect(t.lines.err[0]).toMatch(/^Refused a daemon message nested deeper than 64 levels/);
   });
+
+  // A member that makes a record this many characters longer than the limit allows.
+  const bulk = (extra = 1) => 'x'.repeat(MaxRecordChars + extra);
+  const server = (ip: string, extra = '') => ({
+    IP: ip,
+    ServerName: 'Amsterdam',
+    hosts: [{ host: ip }],
+    extra,
+  });
+
+  it.each<[string, Record<string, unknown>, number | undefined]>([
+    ['a settings record with a huge extra member', { Command: 'SettingsResp', Idx: 3, Extra: bulk() }, 3],
+    [
+      'a hello whose daemon settings are huge',
+      { Command: 'HelloResp', Idx: 1, Version: '1.2.0', DaemonSettings: { IsLogging: true, Junk: bulk() } },
+      1,
+    ],
+    [
+      'a connection record with a huge member',
+      { Command: 'ConnectedResp', TimeSecFrom1970: 1, Junk: bulk() },
+      undefined,
+    ],
+    ['a huge delayed error text', { Command: 'ErrorRespDelayed', ErrorMessage: bulk() }, undefined],
+    [
+      'a huge split-tunnel status',
+      { Command: 'SplitTunnelStatus', IsEnabled: true, Apps: [bulk()] },
+      undefined,
+    ],
+  ])('refuses %s with one log line, keeping nothing of it', (_name, message, idx) => {
+    const t = handler();
+    t.receive(message);
+    expect(t.calls).toEqual([]);
+    expect(t.offered).toEqual([]);
+    expect(t.refused).toEqual(idx === undefined ? [] : [idx]);
+    expect(t.lines.err).toHaveLength(1);
+    expect(t.lines.err[0]).toMatch(
+      new RegExp(
+        `^Refused a daemon message longer than ${MaxRecordChars} characters: ${String(message.Command)} \\[${idx ?? ''}\\] \\(\\d+ characters\\)$`,
+      ),
+    );
+    vi.advanceTimersByTime(5000);
+    expect(t.messageBox).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'a settings record just within the limit',
+      { Command: 'SettingsResp', Extra: bulk(-100) },
+      'settings/daemonSettings',
+    ],
+    [
+      'a long answer of the service API',
+      { Command: 'APIResponse', Idx: 4, ResponseData: bulk(1_000_000) },
+      '',
+    ],
+    [
+      'a long list of ordinary servers',
+      {
+        Command: 'ServerListResp',
+        VpnServers: {
+          servers: Array.from({ length: 5000 }, (_, i) =>
+            server(`10.0.${i >> 8}.${i & 255}`, 'y'.repeat(60)),
+          ),
+        },
+      },
+      'vpnState/servers',
+    ],
+  ])('takes %s whole', (_name, message, dispatched) => {
+    const t = handler();
+    t.receive(message);
+    expect(t.lines.err).toEqual([]);
+    expect(t.offered).toEqual([message]);
+    if (dispatched) expect(t.calls.map((c) => c.type)).toContain(dispatched);
+  });
+
+  it.each([
+    [
+      'a list',
+      [server('10.0.0.1'), server('10.0.0.2', bulk()), server('10.0.0.3')],
+      [server('10.0.0.1'), server('10.0.0.3')],
+      'Ignored 1 of 3 servers of ServerListResp',
+    ],
+    [
+      'servers with a huge configuration',
+      { servers: [server('10.0.0.1'), server('10.0.0.2', bulk())], config: { ports: [bulk()] } },
+      { servers: [server('10.0.0.1')] },
+      'Ignored 1 of 2 servers and the configuration of ServerListResp',
+    ],
+  ])(
+    'drops the oversized servers of %s, with one log line, and keeps the rest',
+    (_name, VpnServers, kept, line) => {
+      const t = handler();
+      t.receive({ Command: 'ServerListResp', VpnServers });
+      expect(t.calls).toEqual([expect.objectContaining({ type: 'vpnState/servers', payload: kept })]);
+      expect(t.lines.err).toEqual([`${line}: each longer than ${MaxRecordChars} characters`]);
+    },
+  );
 
   it('shows one delayed-error box at a time, folding repeats and later errors into the next', async () => {
     const t = handler();

@@ -10,6 +10,7 @@ import { IsNewVersion } from '../updater/version.js';
 import type { ConsoleWriter, LogWriter, Redactor } from './log-writer.js';
 import { errorText } from './log-writer.js';
 import { checkMessageFields } from './message-checks.js';
+import { MaxRecordChars, jsonLongerThan, recordCommands } from './record-size.js';
 import type { DaemonMessage } from './protocol.js';
 import { isRecord } from '../store/unknown-values.js';
 import { DaemonError, Texts, daemonResponses } from './protocol.js';
@@ -232,26 +233,45 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
     }
   };
 
-  /** Refuses a message too deep to copy or serialise: one log line, and its request fails at once. */
-  const refuseDeep = (parsed: unknown) => {
+  /** Refuses a whole message (`what` says why): one log line, and its request fails at once. */
+  const refuse = (parsed: unknown, what: string, size = '') => {
     const record = isRecord(parsed) ? parsed : {};
     const command = typeof record.Command === 'string' ? record.Command.slice(0, 64) : '';
     const idx = typeof record.Idx === 'number' ? record.Idx : undefined;
-    log.error(
-      `Refused a daemon message nested deeper than ${MaxNestingDepth} levels: ${command || '(no command)'} [${idx ?? ''}]`,
-    );
+    log.error(`Refused a daemon message ${what}: ${command || '(no command)'} [${idx ?? ''}]${size}`);
     if (idx !== undefined) deps.link.failWaitersOf(idx, new DaemonError(Texts.refusedAnswer));
+  };
+
+  /** The server list without servers (or configuration) far larger than any real one; one line says so. */
+  const boundServers = (message: DaemonMessage): DaemonMessage => {
+    const list = message.VpnServers;
+    const servers: unknown = Array.isArray(list) ? list : isRecord(list) ? list.servers : undefined;
+    if (!Array.isArray(servers)) return message;
+    const kept = servers.filter((server) => !jsonLongerThan(server, MaxRecordChars));
+    const dropConfig = isRecord(list) && jsonLongerThan(list.config, MaxRecordChars);
+    if (kept.length === servers.length && !dropConfig) return message;
+    const dropped = servers.length - kept.length;
+    log.error(
+      `Ignored ${dropped} of ${servers.length} servers${dropConfig ? ' and the configuration' : ''} of ServerListResp: each longer than ${MaxRecordChars} characters`,
+    );
+    if (!isRecord(list)) return { ...message, VpnServers: kept };
+    const { config: _config, ...withoutConfig } = list;
+    return { ...message, VpnServers: { ...(dropConfig ? withoutConfig : list), servers: kept } };
   };
 
   const processResponse = (line: string) => {
     const parsed: unknown = JSON.parse(line);
     // Most lines are too short, or have too few brackets, to nest that deep: their values need no walk.
-    if (textMayNestDeeperThan(line) && nestsDeeperThan(parsed)) return refuseDeep(parsed);
+    if (textMayNestDeeperThan(line) && nestsDeeperThan(parsed))
+      return refuse(parsed, `nested deeper than ${MaxNestingDepth} levels`);
     const received = isRecord(parsed) ? (parsed as DaemonMessage) : undefined;
     if (!received || !nonEmptyText(received.Command)) {
       log.error(`<== ${line}`);
       return;
     }
+    // A line no longer than the limit holds no record longer than it: only long lines need a closer look.
+    if (line.length > MaxRecordChars && recordCommands.has(received.Command))
+      return refuse(received, `longer than ${MaxRecordChars} characters`, ` (${line.length} characters)`);
     const idx = typeof received.Idx === 'number' || typeof received.Idx === 'string' ? received.Idx : '';
     if (received.Command === daemonResponses.APIResponse) {
       const failed = received.Error !== undefined && received.Error !== null && received.Error !== '';
@@ -259,9 +279,13 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
     } else {
       log.debug(`<== ${received.Command} [${idx}]`);
     }
-    const message = checkMessageFields(received, (path, expected) =>
+    const checked = checkMessageFields(received, (path, expected) =>
       log.warning(`Ignored the field "${path}" of ${received.Command}: expected ${expected}`),
     );
+    const message =
+      line.length > MaxRecordChars && checked.Command === daemonResponses.ServerListResp
+        ? boundServers(checked)
+        : checked;
     handle(message);
     deps.link.offerToWaiters(message);
   };
