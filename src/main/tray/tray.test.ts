@@ -199,6 +199,39 @@ describe('tray menu rebuilds', () => {
     expect(t.tray.labels()[0]).toBe('Disconnected');
   });
 
+  it('speaks the language the settings screen chose, in every entry, at the next build', async () => {
+    const t = await setUp();
+    t.store.commit('account/session', loggedIn);
+    await vi.advanceTimersByTimeAsync(500);
+    // The settings screen's choice arrives as the action a view dispatches.
+    await t.store.dispatch('settings/language', 'ru');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.tray.labels()).toEqual([
+      'Отключено',
+      '-',
+      'Показать Quarlo VPN',
+      '-',
+      'Подключиться к VPN',
+      '-',
+      'Настройки',
+      '-',
+      'Выход',
+    ]);
+    await t.store.dispatch('settings/language', 'en');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.tray.labels()).toEqual([
+      'Disconnected',
+      '-',
+      'Show Quarlo VPN',
+      '-',
+      'Connect to VPN',
+      '-',
+      'Settings',
+      '-',
+      'Quit',
+    ]);
+  });
+
   it('ignores mutations it does not follow', async () => {
     const t = await setUp();
     t.store.commit('settings/minimizeToTray', true);

@@ -74,6 +74,8 @@ export class ViewHarness {
     });
     page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
     const controller = new ScriptedController({ ...defaultFacts, ...options.facts });
+    // Run from tsx (the screenshot scripts), functions handed to the page carry esbuild's naming helper.
+    await page.addInitScript('globalThis.__name = (fn) => fn;');
     await controller.attach(page, this.views.bridgeScript);
     await options.before?.(controller, page);
     await page.goto(`${this.server.pageUrl}#${options.route ?? '/'}`);
