@@ -106,27 +106,46 @@ describe('data check', () => {
 });
 
 describe('file check', () => {
+  const same = (b: Buffer) => b;
+  const oneByteChanged = (b: Buffer) => {
+    const copy = Buffer.from(b);
+    copy[100] = (copy[100] ?? 0) ^ 0x01;
+    return copy;
+  };
+  const oneLine = (text: string) => text;
   it.each([
-    { name: 'the file as signed', change: (b: Buffer) => b, expected: true },
+    { name: 'the file as signed, its signature on one line', change: same, form: oneLine, expected: true },
+    { name: 'the file as signed, its signature wrapped', change: same, form: wrapBase64, expected: true },
     {
-      name: 'one changed byte',
-      change: (b: Buffer) => {
-        const copy = Buffer.from(b);
-        copy[100] = (copy[100] ?? 0) ^ 0x01;
-        return copy;
-      },
+      name: 'one changed byte, the signature on one line',
+      change: oneByteChanged,
+      form: oneLine,
       expected: false,
     },
-  ])('$name answers $expected and only the downloaded files stay', async ({ change, expected }) => {
+    {
+      name: 'one changed byte, the signature wrapped',
+      change: oneByteChanged,
+      form: wrapBase64,
+      expected: false,
+    },
+  ])('$name answers $expected and only the downloaded files stay', async ({ change, form, expected }) => {
     const installer = Buffer.alloc(4096, 7);
     const file = path.join(temp, 'QuarloVPN-3.2.45.exe');
     await writeFile(file, change(installer));
-    await writeFile(file + '.sign.sha256.base64', wrapBase64(signText(installer)));
+    await writeFile(file + '.sign.sha256.base64', form(signText(installer)));
     expect(await checks().ValidateFileOpenSSLCertificate(file, file + '.sign.sha256.base64')).toBe(expected);
     expect((await readdir(temp)).sort()).toEqual([
       'QuarloVPN-3.2.45.exe',
       'QuarloVPN-3.2.45.exe.sign.sha256.base64',
     ]);
+  });
+
+  it('a signature file far larger than any signature answers false without reading it whole', async () => {
+    const file = path.join(temp, 'x.exe');
+    await writeFile(file, 'x');
+    await writeFile(file + '.sign.sha256.base64', 'A'.repeat(1024 * 1024));
+    expect(await checks().ValidateFileOpenSSLCertificate(file, file + '.sign.sha256.base64')).toBe(false);
+    expect(log.text()).toContain('Signature verification error: Error: The signature file is too large');
   });
 
   it('an unsupported processor on Windows answers false with the text in the log', async () => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { defaultFault, FAULTS, isFaultKind, isScenarioName, SCENARIOS, startDaemonSim } from './index.js';
-import type { DaemonSim, Fault, SimPlatform, UpdateOffer } from './index.js';
+import type { DaemonSim, Fault, SignatureForm, SimPlatform, UpdateOffer } from './index.js';
 import { errorMessage } from '../../src/main/store/unknown-values.js';
 
 const DEFAULT_PORT_FILE = join(tmpdir(), 'quarlovpn-daemon-sim', 'port.txt');
@@ -25,6 +25,7 @@ const OPTIONS = {
   'update-offer': { type: 'string' },
   'update-key': { type: 'string' },
   downloads: { type: 'string' },
+  'signature-form': { type: 'string' },
   quiet: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
@@ -61,6 +62,7 @@ Options:
                      QUARLOVPN_UPDATE_PUBLIC_KEY)
   --downloads DIR    serve the installers on loopback HTTPS; the test CA goes to DIR/ca.pem (for
                      NODE_EXTRA_CA_CERTS)
+  --signature-form F one-line or wrapped: the installers' base64 signature files (default one-line)
   --quiet            log nothing but errors
   -h, --help         this text
 
@@ -94,6 +96,11 @@ function platformOption(value: string | undefined): SimPlatform | undefined {
 function offerOption(value: string | undefined): UpdateOffer | undefined {
   if (value === undefined || value === 'newer' || value === 'same' || value === 'older') return value;
   throw new Error(`--update-offer must be newer, same or older, not '${value}'`);
+}
+
+function signatureFormOption(value: string | undefined): SignatureForm | undefined {
+  if (value === undefined || value === 'one-line' || value === 'wrapped') return value;
+  throw new Error(`--signature-form must be one-line or wrapped, not '${value}'`);
 }
 
 function faultOption(name: string): Fault {
@@ -161,6 +168,7 @@ async function main(): Promise<void> {
     accountIds: values['account-id'],
     updateOffer: offerOption(values['update-offer']),
     downloadsFolder: values.downloads,
+    signatureForm: signatureFormOption(values['signature-form']),
     timing: {
       connectStepMs: numberOption(values['step-ms'], 'step-ms') ?? 400,
       pingMs: numberOption(values['ping-ms'], 'ping-ms') ?? 900,

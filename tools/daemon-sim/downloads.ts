@@ -18,7 +18,12 @@ export interface DownloadServerOptions {
   /** Installer size in bytes (default 4 MiB) and the pause between its 64 KiB pieces (default 25 ms). */
   size?: number;
   pieceGapMs?: number;
+  /** How a signature file holds its base64 text (default one line, as the service writes it). */
+  signatureForm?: SignatureForm;
 }
+
+/** A signature file's base64 text on one line, or in the 64-character lines OpenSSL writes. */
+export type SignatureForm = 'one-line' | 'wrapped';
 
 export interface DownloadServer {
   /** Base address of the releases, e.g. "https://127.0.0.1:PORT/releases". */
@@ -63,7 +68,8 @@ export async function startDownloadServer(options: DownloadServerOptions): Promi
       const name = match[1];
       if (name.endsWith(SignatureSuffix)) {
         const installer = installerBytes(name.slice(0, -SignatureSuffix.length), size);
-        return void res.writeHead(200).end(wrapBase64(options.key.sign(installer).toString('base64')));
+        const base64 = options.key.sign(installer).toString('base64');
+        return void res.writeHead(200).end(options.signatureForm === 'wrapped' ? wrapBase64(base64) : base64);
       }
       sendSlowly(res, installerBytes(name, size), gap);
     },

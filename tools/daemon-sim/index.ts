@@ -1,6 +1,7 @@
 // The daemon simulator's public face, for tests and the CLI.
 export { startDaemonSim } from './sim.js';
 export type { DaemonSim, DaemonSimOptions } from './sim.js';
+export type { SignatureForm } from './downloads.js';
 export type { DaemonSimStatus } from './daemon.js';
 export type { ReceivedRequest } from './request-log.js';
 export { SCENARIOS, FAULTS, isScenarioName, isFaultKind, defaultFault } from './scenarios.js';

@@ -20,7 +20,7 @@ import type { Fault, ScenarioName } from './scenarios.js';
 import { createRunKey, defaultUpdateInfo } from './service-api.js';
 import type { RunKey, UpdateOffer, UpdateVersions } from './service-api.js';
 import { startDownloadServer } from './downloads.js';
-import type { DownloadServer } from './downloads.js';
+import type { DownloadServer, SignatureForm } from './downloads.js';
 import { handleHello } from './hello.js';
 import { RequestLog } from './request-log.js';
 import type { ReceivedRequest } from './request-log.js';
@@ -68,6 +68,8 @@ export interface DaemonSimOptions {
   downloadsFolder?: string;
   /** Pause between the 64 KiB pieces of an installer download (default 25 ms; slower shows progress). */
   downloadPieceGapMs?: number;
+  /** Installer signatures on one line (default) or wrapped in 64-character lines. */
+  signatureForm?: SignatureForm;
   /** The clock (ms since 1970); default `Date.now`. */
   now?: () => number;
   /** Receives the simulator's log lines (never a secret); default none. */
@@ -155,6 +157,7 @@ export async function startDaemonSim(options: DaemonSimOptions): Promise<DaemonS
         folder: options.downloadsFolder,
         key: updateKey,
         ...(options.downloadPieceGapMs !== undefined ? { pieceGapMs: options.downloadPieceGapMs } : {}),
+        ...(options.signatureForm ? { signatureForm: options.signatureForm } : {}),
       })
     : undefined;
   const settings = resolveSettings(options, updateKey, downloads?.base);

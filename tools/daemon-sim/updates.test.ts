@@ -49,38 +49,51 @@ describe('daemon-sim update offers', () => {
     expect(info.generic).toBeUndefined();
   });
 
-  it('signs with a key made for the run and serves installers that verify over HTTPS', async () => {
-    const downloads = path.join(folder(), 'downloads');
-    await mkdir(downloads);
-    const sim = await start({ platform: 'windows', updateOffer: 'newer', downloadsFolder: downloads });
-    const raw = await introduced(sim);
-    const infoText = (await ask(raw, 2, 'updateInfo_Windows')).ResponseData as string;
-    const signature = (await ask(raw, 3, 'updateSign_Windows')).ResponseData as string;
-    const keyFile = path.join(folder(), 'update-key.pem');
-    await writeFile(keyFile, sim.updates.publicKeyPem());
-    const temp = await mkdtemp(path.join(tmpdir(), 'sim-upd-'));
-    const checks = createSignatureChecks({
-      platform: 'linux',
-      arch: 'x64',
-      publicKeyPath: () => keyFile,
-      tempDir: () => temp,
-      log: { log: () => undefined, warn: () => undefined, error: () => undefined },
-    });
-    expect(await checks.ValidateDataOpenSSLCertificate(infoText, signature, 'QuarloVPN_UpdateInfo')).toBe(
-      true,
-    );
+  it.each([
+    ['one line', 'one-line' as const, 1],
+    ['64-character lines', 'wrapped' as const, 6],
+  ])(
+    'signs with a key made for the run and serves installers that verify over HTTPS, signatures in %s',
+    async (_form, signatureForm, lines) => {
+      const downloads = path.join(folder(), 'downloads');
+      await mkdir(downloads);
+      const sim = await start({
+        platform: 'windows',
+        updateOffer: 'newer',
+        downloadsFolder: downloads,
+        signatureForm,
+      });
+      const raw = await introduced(sim);
+      const infoText = (await ask(raw, 2, 'updateInfo_Windows')).ResponseData as string;
+      const signature = (await ask(raw, 3, 'updateSign_Windows')).ResponseData as string;
+      const keyFile = path.join(folder(), 'update-key.pem');
+      await writeFile(keyFile, sim.updates.publicKeyPem());
+      const temp = await mkdtemp(path.join(tmpdir(), 'sim-upd-'));
+      const checks = createSignatureChecks({
+        platform: 'linux',
+        arch: 'x64',
+        publicKeyPath: () => keyFile,
+        tempDir: () => temp,
+        log: { log: () => undefined, warn: () => undefined, error: () => undefined },
+      });
+      expect(await checks.ValidateDataOpenSSLCertificate(infoText, signature, 'QuarloVPN_UpdateInfo')).toBe(
+        true,
+      );
 
-    const generic = (JSON.parse(infoText) as { generic: { downloadLink: string; signature: string } })
-      .generic;
-    expect(generic.downloadLink.startsWith(`${sim.updates.downloadBase}/default/`)).toBe(true);
-    const ca = await readFile(sim.updates.caPath ?? '', 'utf8');
-    const installer = path.join(temp, 'QuarloVPN.exe');
-    await writeFile(installer, await fetchBytes(generic.downloadLink, ca));
-    await writeFile(`${installer}.sign.sha256.base64`, await fetchBytes(generic.signature, ca));
-    expect(await checks.ValidateFileOpenSSLCertificate(installer, `${installer}.sign.sha256.base64`)).toBe(
-      true,
-    );
-    expect((await readdir(temp)).sort()).toEqual(['QuarloVPN.exe', 'QuarloVPN.exe.sign.sha256.base64']);
-    await rm(temp, { recursive: true, force: true });
-  });
+      const generic = (JSON.parse(infoText) as { generic: { downloadLink: string; signature: string } })
+        .generic;
+      expect(generic.downloadLink.startsWith(`${sim.updates.downloadBase}/default/`)).toBe(true);
+      const ca = await readFile(sim.updates.caPath ?? '', 'utf8');
+      const installer = path.join(temp, 'QuarloVPN.exe');
+      await writeFile(installer, await fetchBytes(generic.downloadLink, ca));
+      const signatureFile = await fetchBytes(generic.signature, ca);
+      expect(signatureFile.toString().trimEnd().split('\n')).toHaveLength(lines);
+      await writeFile(`${installer}.sign.sha256.base64`, signatureFile);
+      expect(await checks.ValidateFileOpenSSLCertificate(installer, `${installer}.sign.sha256.base64`)).toBe(
+        true,
+      );
+      expect((await readdir(temp)).sort()).toEqual(['QuarloVPN.exe', 'QuarloVPN.exe.sign.sha256.base64']);
+      await rm(temp, { recursive: true, force: true });
+    },
+  );
 });

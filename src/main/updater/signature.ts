@@ -1,12 +1,14 @@
 // The one signature check the updater trusts: the OpenSSL command-line tool, started directly (never
 // through a shell) with argument lists; only its exit codes are read.
-import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { RunProgram } from '../run-program.js';
 import { runProgram } from '../run-program.js';
 
 const OpenSslLabel = '[OpenSSL call]';
+// A signature's base64 text is a few hundred characters, even for the largest keys the tool accepts.
+const MaxSignatureFileBytes = 64 * 1024;
 /** Suffix of a base64 signature file beside the file it signs. */
 export const SignatureSuffix = '.sign.sha256.base64';
 
@@ -115,12 +117,23 @@ export function createSignatureChecks(deps: SignatureDeps): SignatureChecks {
     }
   };
 
+  // A signature served as one long line (as the update information's is) would decode to nothing: the
+  // file is rewritten in 64-character lines first, unless it already has them.
+  const rewrapSignatureFile = async (file: string): Promise<void> => {
+    const { size } = await stat(file);
+    if (size > MaxSignatureFileBytes) throw new Error(`The signature file is too large (${size} bytes)`);
+    const text = await readFile(file, 'utf8');
+    const wrapped = wrapBase64(text);
+    if (wrapped !== text) await writeFile(file, wrapped, { encoding: 'utf8', mode: 0o600 });
+  };
+
   const ValidateFileOpenSSLCertificate = async (
     file: string,
     base64SignatureFile: string,
   ): Promise<boolean> => {
     const decoded = decodedSignaturePath(base64SignatureFile);
     try {
+      await rewrapSignatureFile(base64SignatureFile);
       if ((await executeOpenSSlCommand(['base64', '-d', '-in', base64SignatureFile, '-out', decoded])) !== 0)
         return false;
       const key = deps.publicKeyPath();
@@ -148,7 +161,7 @@ export function createSignatureChecks(deps: SignatureDeps): SignatureChecks {
       const dataFile = path.join(folder, `tmp_${path.basename(dataName)}`);
       const signatureFile = dataFile + SignatureSuffix;
       await writeFile(dataFile, data, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-      await writeFile(signatureFile, wrapBase64(base64Signature), {
+      await writeFile(signatureFile, base64Signature, {
         encoding: 'utf8',
         mode: 0o600,
         flag: 'wx',
