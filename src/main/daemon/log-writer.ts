@@ -355,7 +355,23 @@ export function openLogFile(dataDir: string, options: LogFileOptions | ConsoleSt
     next.on('error', fail);
     next.on('drop', countDropped);
     next.on('drain', reportDropped);
+    const onDisk = { fd, bytes: size };
+    landed.set(next, onDisk);
+    next.on('write', (n: number) => (onDisk.bytes += n));
     return next;
+  };
+  const landed = new WeakMap<SonicBoom, { fd: number; bytes: number }>();
+  // The stream's own synchronous flush writes what it buffers after a write that is still in flight on
+  // another thread: the two could land out of order, or the one in flight not at all before the process
+  // ends. So the flush first waits, briefly, until the file has grown by the write in flight. The stream
+  // keeps that write in members of its own, read here as its own flush reads them.
+  const awaitWriteInFlight = (s: SonicBoom) => {
+    const inFlight = s as unknown as { _writing: boolean; _writingBuf: string | Buffer };
+    const onDisk = landed.get(s);
+    if (!onDisk || !inFlight._writing) return;
+    const target = onDisk.bytes + Buffer.byteLength(inFlight._writingBuf);
+    const until = Date.now() + 1000;
+    while (fs.fstatSync(onDisk.fd).size < target && Date.now() < until);
   };
   const retire = (previous: SonicBoom) => {
     draining.add(previous);
@@ -424,6 +440,7 @@ export function openLogFile(dataDir: string, options: LogFileOptions | ConsoleSt
       // first, then the batch straight to the file.
       for (const s of [...draining, ...(stream ? [stream] : [])]) {
         try {
+          awaitWriteInFlight(s);
           s.flushSync();
         } catch (error) {
           fail(error);
