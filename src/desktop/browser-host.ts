@@ -312,8 +312,9 @@ export class BrowserHost {
       if (page) page.reportDownload(url);
       else this.options.log(`[WARNING] Download refused: ${url}`);
     });
-    connection.onClose(() => {
+    connection.onClose((cause) => {
       if (this.browser === browser) this.browser = undefined;
+      if (!browser.endAsked) void this.reportLost(browser, cause);
       for (const targetId of [...this.pages.keys()]) this.onTargetGone(targetId, 'crash');
     });
     const setUp = Promise.all([
@@ -338,6 +339,16 @@ export class BrowserHost {
     );
     ready.catch(() => undefined); // whoever waits for it sees the failure
     return { browser, ready };
+  }
+
+  /** Logs a browser connection that closed without the app asking, with how the browser ended. */
+  private async reportLost(browser: BrowserProcess, cause: string): Promise<void> {
+    // The pipe usually closes a moment before the process's end is known.
+    await Promise.race([browser.exited(), new Promise((resolve) => setTimeout(resolve, 1000).unref())]);
+    const ended = browser.exitText;
+    this.options.log(
+      `[ERROR] The browser connection closed: ${cause}${ended && !cause.endsWith(ended) ? `; the browser ${ended}` : ''}.`,
+    );
   }
 
   private onAttached(browser: BrowserProcess, event: Protocol.Target.AttachedToTargetEvent): void {

@@ -150,6 +150,7 @@ export function browserFlags(options: Omit<BrowserLaunchOptions, 'executable' | 
 /** A running browser and its protocol connection. */
 export class BrowserProcess {
   private exitPromise: Promise<void>;
+  private endRequested = false;
 
   private constructor(
     readonly child: ChildProcess,
@@ -161,7 +162,19 @@ export class BrowserProcess {
       child.once('exit', () => resolve());
       child.once('error', () => resolve()); // never started: there is no exit to wait for
     });
-    child.once('exit', () => connection.close());
+    child.once('exit', () => connection.close(`the browser ${this.exitText ?? 'ended'}`));
+  }
+
+  /** How the process ended ("exited with code 0", "was killed by SIGSEGV"); undefined while it runs. */
+  get exitText(): string | undefined {
+    if (this.child.signalCode !== null) return `was killed by ${this.child.signalCode}`;
+    if (this.child.exitCode !== null) return `exited with code ${this.child.exitCode}`;
+    return undefined;
+  }
+
+  /** Whether the app itself asked the browser to end (its end is then no failure). */
+  get endAsked(): boolean {
+    return this.endRequested;
   }
 
   /** Starts the browser with no window, its debugging pipe on fds 3 (commands) and 4 (answers). */
@@ -177,7 +190,7 @@ export class BrowserProcess {
     const connection = new CdpConnection(output, input, options.log);
     child.once('error', (error) => {
       options.log(`Failed to start the browser ${options.executable}: ${error.message}`);
-      connection.close();
+      connection.close(`the browser could not be started: ${error.message}`);
     });
     return new BrowserProcess(child, connection, options);
   }
@@ -279,6 +292,7 @@ export class BrowserProcess {
 
   /** Ends the browser: a polite close over the pipe, then the pipe itself, then a kill if it lingers. */
   async end(timeoutMs = 3000): Promise<void> {
+    this.endRequested = true;
     if (this.child.exitCode === null && this.child.signalCode === null) {
       await Promise.race([
         this.connection.browser.send('Browser.close').catch(() => undefined),

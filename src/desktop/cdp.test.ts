@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
-import { CdpConnection, CdpError } from './cdp.js';
+import { CdpConnection, CdpError, maxMessageBytes } from './cdp.js';
 
 /** A connection whose browser side the test plays: `sent` holds what the client wrote. */
 function pipe(): {
@@ -75,14 +75,28 @@ describe('CdpConnection', () => {
     expect(seen).toEqual(['S1', 'browser']);
   });
 
-  it('fails waiting and later commands once the pipe closes', async () => {
+  it('fails waiting and later commands once the pipe closes, and tells why it closed', async () => {
     const { connection, end } = pipe();
-    const closed = new Promise<void>((resolve) => connection.onClose(resolve));
+    const closed = new Promise<string>((resolve) => connection.onClose(resolve));
     const waiting = connection.browser.send('Browser.getVersion');
     end();
-    await closed;
+    expect(await closed).toBe('the browser closed its end of the pipe');
     await expect(waiting).rejects.toThrow('closed');
     await expect(connection.browser.send('Browser.getVersion')).rejects.toThrow('closed');
+  });
+
+  it('refuses a command longer than the browser takes, counted in bytes, and stays open', async () => {
+    const { connection, sent } = pipe();
+    // Under the limit in characters, over it in UTF-8 bytes.
+    const long = 'é'.repeat(maxMessageBytes / 2);
+    await expect(connection.browser.send('Runtime.evaluate', { expression: long })).rejects.toThrow(
+      /longer than the browser takes/,
+    );
+    const fits = 'x'.repeat(maxMessageBytes - 100);
+    void connection.browser.send('Runtime.evaluate', { expression: fits }).catch(() => undefined);
+    await tick();
+    expect(sent().map((message) => message.id)).toEqual([2]);
+    expect(connection.closed).toBe(false);
   });
 
   it('keeps reading after a listener fails', async () => {

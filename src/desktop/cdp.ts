@@ -7,6 +7,13 @@ import type { Disposer } from './port.js';
 /** The longest a single command may wait for its answer; every command of ours answers in far less. */
 const commandTimeoutMs = 30_000;
 
+/**
+ * The longest message written to the browser. Chromium drops the whole connection on a message over
+ * 100 MB (every window goes with it), so a longer command fails on its own instead; whatever may be long
+ * (replica updates, the state a view loads with, files) goes in pieces far below this.
+ */
+export const maxMessageBytes = 8 * 1024 * 1024;
+
 export type CdpCommand = keyof ProtocolMapping.Commands;
 export type CdpEvent = keyof ProtocolMapping.Events;
 export type CdpParams<M extends CdpCommand> = ProtocolMapping.Commands[M]['paramsType'] extends []
@@ -99,7 +106,8 @@ export class CdpConnection {
   readonly browser: CdpSession;
   private readonly sessions = new Map<string, CdpSession>();
   private readonly pending = new Map<number, Pending>();
-  private readonly closeHandlers = new Set<() => void>();
+  private readonly closeHandlers = new Set<(cause: string) => void>();
+  private closeCause = '';
   private nextId = 1;
   private buffered: Buffer[] = [];
   private closedFlag = false;
@@ -111,13 +119,18 @@ export class CdpConnection {
   ) {
     this.browser = new CdpSession(this, undefined);
     input.on('data', (chunk: Buffer) => this.onData(chunk));
-    input.on('close', () => this.close());
-    input.on('error', () => this.close());
-    output.on('error', () => this.close());
+    input.on('close', () => this.close('the browser closed its end of the pipe'));
+    input.on('error', (error) => this.close(`reading from the browser failed: ${error.message}`));
+    output.on('error', (error) => this.close(`writing to the browser failed: ${error.message}`));
   }
 
   get closed(): boolean {
     return this.closedFlag;
+  }
+
+  /** Why the connection closed (empty while open). */
+  get cause(): string {
+    return this.closeCause;
   }
 
   /** The session of an attached target (created on first use, dropped by `dropSession`). */
@@ -135,7 +148,8 @@ export class CdpConnection {
     this.sessions.delete(sessionId);
   }
 
-  onClose(handler: () => void): Disposer {
+  /** Calls the handler once the connection closes, with the cause. */
+  onClose(handler: (cause: string) => void): Disposer {
     this.closeHandlers.add(handler);
     return () => {
       this.closeHandlers.delete(handler);
@@ -148,6 +162,16 @@ export class CdpConnection {
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId !== undefined) message.sessionId = sessionId;
+    const text = JSON.stringify(message) + '\0';
+    // Three bytes at most per character of UTF-8: most messages need no count.
+    const bytes = text.length * 3 > maxMessageBytes ? Buffer.byteLength(text) : 0;
+    if (bytes > maxMessageBytes)
+      return Promise.reject(
+        new CdpError(
+          method,
+          `the message of ${bytes} bytes is longer than the browser takes (${maxMessageBytes})`,
+        ),
+      );
     return new Promise((resolve, reject) => {
       // A browser that stops answering must not freeze whoever waits: the command fails instead.
       const timer = setTimeout(() => {
@@ -162,14 +186,15 @@ export class CdpConnection {
           fn(...args);
         };
       this.pending.set(id, { method, resolve: settle(resolve), reject: settle(reject) });
-      this.output.write(JSON.stringify(message) + '\0');
+      this.output.write(text);
     });
   }
 
-  /** Rejects every waiting command and tells the close handlers once. */
-  close(): void {
+  /** Rejects every waiting command and tells the close handlers once, with the cause. */
+  close(cause = 'the app closed it'): void {
     if (this.closedFlag) return;
     this.closedFlag = true;
+    this.closeCause = cause;
     for (const waiting of this.pending.values())
       waiting.reject(new CdpError(waiting.method, 'the browser connection closed'));
     this.pending.clear();
@@ -180,7 +205,7 @@ export class CdpConnection {
     this.closeHandlers.clear();
     for (const handler of handlers) {
       try {
-        handler();
+        handler(cause);
       } catch (error) {
         this.log(`A handler of the browser's end failed: ${String(error)}`);
       }

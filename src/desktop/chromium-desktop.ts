@@ -122,6 +122,8 @@ export class ChromiumDesktop implements Port.Desktop {
   /** The lock's outcome when it was settled before the desktop existed; used by the first request. */
   private earlyLock: EarlyStart['lock'] | undefined;
   private quitting = false;
+  /** A tray icon exists: a window left closed can still be shown from it. */
+  private hasTray = false;
   private iconUrl: string | null = null;
   private lastDisplays: Port.Display[] | undefined;
   private applicationMenu: readonly Port.AppMenu[] = [];
@@ -375,6 +377,7 @@ export class ChromiumDesktop implements Port.Desktop {
       colorScheme: () => (this.themeSource === 'system' ? undefined : this.themeSource),
       onBlocked: (event) => this.blocked.emit(event),
       onDestroyed: (window) => this.onWindowDestroyed(window),
+      onBrowserGivenUp: () => this.onBrowserGivenUp(),
       onShortcut: (window, key) => {
         const role = roleForShortcut(this.applicationMenu, key);
         if (!role) return;
@@ -429,6 +432,16 @@ export class ChromiumDesktop implements Port.Desktop {
       dialog.onDestroyed(owner.onDestroyed(() => dialog.destroy()));
     }
     return dialog;
+  }
+
+  /**
+   * A window stays closed after the browser kept ending under it: with nothing else on the screen and no
+   * tray to show it from, the app could never be seen again, so it ends, saying why, as a failure.
+   */
+  private onBrowserGivenUp(): void {
+    if (this.quitting || this.hasTray || [...this.windowList].some((window) => window.isVisible())) return;
+    this.log('[ERROR] The browser that shows the windows keeps ending and no window is left: the app ends.');
+    this.exit(1);
   }
 
   private onWindowDestroyed(window: ChromiumWindow): void {
@@ -550,6 +563,7 @@ export class ChromiumDesktop implements Port.Desktop {
         createSniTray(this.options.sessionBus ?? sessionBusFactory, options, this.log),
       )
       .then((tray) => {
+        this.hasTray = true;
         this.cleanups.push(() => tray.destroy());
         return tray;
       });

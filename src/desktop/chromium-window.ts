@@ -17,6 +17,8 @@ export interface WindowContext {
   colorScheme(): 'light' | 'dark' | undefined;
   onBlocked(event: BlockedEvent): void;
   onDestroyed(window: ChromiumWindow): void;
+  /** The window stays closed after the browser kept ending under it. */
+  onBrowserGivenUp(window: ChromiumWindow): void;
   /** An application-menu shortcut was pressed in this window. */
   onShortcut(window: ChromiumWindow, key: string): void;
   log(line: string): void;
@@ -536,6 +538,7 @@ export class ChromiumWindow implements AppWindow {
         this.context.log(
           `The browser keeps ending under window ${this.id}: it stays closed until it is shown again.`,
         );
+        this.context.onBrowserGivenUp(this);
         return;
       }
       this.crashReopens.push(now);

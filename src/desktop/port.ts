@@ -25,6 +25,12 @@ export interface Display {
   workArea: Rectangle;
 }
 
+/**
+ * The longest script a window's page takes: the browser's debugging pipe carries a message of at most a
+ * few megabytes of its JSON form (each character may take six bytes there), so longer texts go in pieces.
+ */
+export const maxScriptChars = 1024 * 1024;
+
 /** A view window's configuration; fixed at creation unless a setter below changes it. */
 export interface WindowOptions {
   /** Address fragment of the view page, without "#": "" for the main view, "settings/general", "update". */
@@ -61,7 +67,7 @@ export interface WindowOptions {
   injectedScripts: readonly string[];
   /**
    * Scripts worked out afresh each time the view loads (the state of that moment), run after
-   * `injectedScripts`.
+   * `injectedScripts`, each at most `maxScriptChars` long (a longer text goes in several).
    */
   scriptsAtLoad?: () => readonly string[];
 }

@@ -376,7 +376,13 @@ export class ViewPage {
       this.session
         .send('Page.addScriptToEvaluateOnNewDocument', { source })
         .then(({ identifier }) => this.loadScriptIds.push(identifier))
-        .catch(() => undefined);
+        .catch((error: unknown) => {
+          // The view still starts, from its defaults, and asks for the whole state.
+          if (!this.closedFlag)
+            this.events.log(
+              `The view of window ${this.pageOptions.windowId} loads without part of its state: ${String(error)}`,
+            );
+        });
     }
   }
 

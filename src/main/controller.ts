@@ -7,7 +7,7 @@ import { ChromiumDesktop } from '../desktop/chromium-desktop.js';
 import type { EarlyStart } from '../desktop/early-start.js';
 import { runProgram as runToEnd } from '../desktop/run-program.js';
 import { createDialogLookup } from '../localisation/index.js';
-import { createViewRequestChannels, initialStateScript, loadBridgeScript } from './channels/index.js';
+import { createViewRequestChannels, initialStateScripts, loadBridgeScript } from './channels/index.js';
 import { resolveAppPaths } from './app-paths.js';
 import { AppName, AppSlug, AuthDomain, config } from './config.js';
 import { createDaemonConnector } from './connect-to-daemon.js';
@@ -89,7 +89,7 @@ export async function runController(early: EarlyStart | undefined): Promise<void
     flags,
     platform,
     injectedScripts: (properties) => channels.scriptsFor(properties, bridgeScript),
-    scriptsAtLoad: () => [initialStateScript(stateSnapshot(store).text)],
+    scriptsAtLoad: () => initialStateScripts(stateSnapshot(store).text),
     notifyRoute: (window, route) => channels.notifyView(window, 'main-change-view-request', route),
     ...(icon ? { linuxIcon: () => icon } : {}),
     isCanQuit: () => late.quit?.isCanQuit() ?? Promise.resolve(false),

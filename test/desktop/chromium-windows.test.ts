@@ -386,6 +386,9 @@ describe('ChromiumDesktop windows', () => {
       expect(window.isVisible()).toBe(true);
     }
     expect(test.logs.filter((line) => line.includes('opening it again'))).not.toHaveLength(0);
+    expect(test.logs).toContain(
+      '[ERROR] The browser connection closed: the browser closed its end of the pipe; the browser was killed by SIGKILL.',
+    );
     // The box came back too, and still answers.
     await until(
       async () => (await dialog()).evaluate<number>("document.querySelectorAll('button').length"),
@@ -393,7 +396,9 @@ describe('ChromiumDesktop windows', () => {
     );
     await (await dialog()).evaluate("document.querySelectorAll('button')[0].click()");
     expect(await answer).toEqual({ response: 0, checkboxChecked: false });
-    // A fourth end within the minute: the window stays closed, says so, and shows again when asked.
+    // A fourth end within the minute: the window stays closed, says so, and shows again when asked from
+    // the tray (without one the app ends: see below).
+    (test.desktop as unknown as { hasTray: boolean }).hasTray = true;
     process.kill(test.desktop.browserPid!, 'SIGKILL');
     await until(() => !window.isVisible(), 'the window to stay closed');
     expect(test.logs).toContain(
@@ -414,5 +419,30 @@ describe('ChromiumDesktop windows', () => {
     const next = await test.desktop.createWindow(windowOptions({ title: 'Later' }));
     await until(() => evaluate<boolean>(next, '!!window.fixture'), 'the view');
     next.destroy();
+  });
+});
+
+describe('ChromiumDesktop whose browser keeps ending', () => {
+  it('ends the app as a failure, saying why, when no window is left to show and no tray', async () => {
+    const exits: number[] = [];
+    const test = await startTestDesktop({ exitProcess: (code) => exits.push(code) });
+    try {
+      const window = await test.desktop.createWindow(windowOptions());
+      let started = 0;
+      window.onViewStarted(() => (started += 1));
+      await until(() => started === 1, 'the view');
+      for (let round = 2; round <= 4; round += 1) {
+        process.kill(await until(() => test.desktop.browserPid, 'the browser', 10_000), 'SIGKILL');
+        await until(() => started === round, `the view to come back (${round})`, 10_000);
+      }
+      process.kill(test.desktop.browserPid!, 'SIGKILL');
+      await until(() => exits.length > 0, 'the app to end', 10_000);
+      expect(exits).toEqual([1]);
+      expect(test.logs).toContain(
+        '[ERROR] The browser that shows the windows keeps ending and no window is left: the app ends.',
+      );
+    } finally {
+      await test.stop();
+    }
   });
 });

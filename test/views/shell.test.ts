@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { ViewHarness } from './support/view-harness.js';
 import { daemonUpLoggedIn, daemonUpLoggedOut } from './support/states.js';
 import { DaemonConnectionType, PlatformEnum, VpnStateEnum } from '../../src/main/store/enums.js';
-import { initialStateScript } from '../../src/main/channels/facts.js';
+import { initialStateScripts } from '../../src/main/channels/facts.js';
 import { stateSnapshot } from '../../src/main/store/index.js';
 
 const harness = new ViewHarness();
@@ -62,7 +62,7 @@ describe('view shell', () => {
             if (section?.className.includes('enter')) seen.push('fading in');
           }).observe(document, { subtree: true, childList: true, attributes: true });
         });
-        await page.addInitScript({ content: initialStateScript(stateSnapshot(c.store).text) });
+        await page.addInitScript({ content: initialStateScripts(stateSnapshot(c.store).text).join('\n') });
       },
     });
     await page.locator('.control-screen').waitFor();

@@ -1,7 +1,7 @@
 // The answers a view needs synchronously (platform, version, window properties, OS release, colour
 // scheme, update ability, whether a tray host shows the tray icon). They are worked out here, injected with the bridge when a window is created,
 // and sent again whenever they change, so no view ever blocks on the controller.
-import type { Desktop, WindowProperties } from '../../desktop/port.js';
+import { maxScriptChars, type Desktop, type WindowProperties } from '../../desktop/port.js';
 import type { BridgeFacts } from '../../bridge/channels.js';
 import type { PlatformValue } from '../store/enums.js';
 import type { ChannelUpdates } from './deps.js';
@@ -55,9 +55,24 @@ export function bridgeScripts(bridgeScript: string, facts: BridgeFacts): readonl
 }
 
 /**
- * The script that hands a view the state to render first (the JSON text of a whole-state mutation), so
- * that its first screen is the right one; the view takes it once and removes it.
+ * The scripts that hand a view the state to render first (the JSON text of a whole-state mutation), so
+ * that its first screen is the right one; the view takes it once and removes it. A state of any size goes
+ * in pieces, each script at most `maxChars` long, joined in the page in order.
  */
-export function initialStateScript(snapshot: string): string {
-  return `globalThis.__quarloInitialState = ${JSON.stringify(snapshot)};`;
+export function initialStateScripts(snapshot: string, maxChars = maxScriptChars): string[] {
+  const scripts: string[] = [];
+  // JSON text grows a little as a string literal (its quotes escaped): a piece that grew too long is cut
+  // shorter in proportion, and the next starts from the length that fitted.
+  let size = maxChars;
+  for (let from = 0; from < snapshot.length || scripts.length === 0;) {
+    const piece = snapshot.slice(from, from + size);
+    const script = `globalThis.__quarloInitialState ${from === 0 ? '=' : '+='} ${JSON.stringify(piece)};`;
+    if (script.length > maxChars && size > 1) {
+      size = Math.max(1, Math.floor((size * maxChars * 0.95) / script.length) - 64);
+      continue;
+    }
+    scripts.push(script);
+    from += piece.length;
+  }
+  return scripts;
 }

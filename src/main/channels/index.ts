@@ -14,7 +14,7 @@ import { registerDialogHandlers } from './dialog-handlers.js';
 import { registerLaterHandlers } from './later-handlers.js';
 
 export { loadBridgeScript } from './bridge-script.js';
-export { initialStateScript } from './facts.js';
+export { initialStateScripts } from './facts.js';
 
 /** Mutations after which the colour scheme a view reads may have changed. */
 const colorSchemeMutations = new Set(['settings/colorTheme', 'settings/resetToDefaults']);
