@@ -18,7 +18,7 @@ import { fileChooserPages } from './file-chooser-page.js';
 import { HandlerList } from './handler-list.js';
 import { layerPages } from './layer-pages.js';
 import { performRole, roleForShortcut } from './menu-shortcuts.js';
-import { cancelAnswer, showMessageBoxWindow } from './message-box.js';
+import { cancelAnswer, showMessageBoxInPage, showMessageBoxWindow } from './message-box.js';
 import { ownFileChooser } from './own-file-chooser.js';
 import { openExternal, showItemInFolder } from './os-shell.js';
 import type * as Port from './port.js';
@@ -428,6 +428,11 @@ export class ChromiumDesktop implements Port.Desktop {
     const owner = [...this.windowList].find((window) => window === options.parent);
     if (owner) {
       dialog.onDestroyed(owner.holdFor(() => void dialog.focus().catch(() => undefined)));
+      // The focus goes back to the owner, as with a desktop's own dialogs (a window manager that follows
+      // the dialog's owner does it anyway; a compositor that gives the focus elsewhere does not).
+      dialog.onDestroyed(() => {
+        if (owner.isVisible() && !owner.isMinimized()) void owner.focus().catch(() => undefined);
+      });
       // A dialog goes with its owner, answering as if the user had closed it.
       dialog.onDestroyed(owner.onDestroyed(() => dialog.destroy()));
     }
@@ -487,13 +492,22 @@ export class ChromiumDesktop implements Port.Desktop {
   async showMessageBox(box: Port.MessageBox, parent?: Port.AppWindow): Promise<Port.MessageBoxAnswer> {
     if (this.quitting)
       return { response: cancelAnswer(box.buttons), checkboxChecked: box.checkboxChecked === true };
+    // The browser's content locale: the language the desktop's texts are in, as far as the layer knows.
+    const language = this.locale?.split('-')[0];
+    // A Wayland client cannot tie a window of its own to another (Chromium sets no parent for an app window
+    // and cannot place one): a free-standing box could open anywhere and hide behind the owner it holds.
+    // There the box is drawn inside its owner while the owner is on screen.
+    const owner = [...this.windowList].find((window) => window === parent);
+    if (this.session === 'wayland' && owner?.isVisible() && !owner.isMinimized()) {
+      const inPage = showMessageBoxInPage(owner, box, language);
+      if (inPage) return inPage;
+    }
     return showMessageBoxWindow(
       (options) => this.createDialogWindow(options),
       box,
       box.title ?? this.options.appName,
       parent,
-      // The browser's content locale: the language the desktop's texts are in, as far as the layer knows.
-      this.locale?.split('-')[0],
+      language,
     );
   }
 

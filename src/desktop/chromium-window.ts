@@ -5,6 +5,7 @@ import type { AppWindow, Disposer, Rectangle, Size, WindowOptions, WindowPropert
 import type { ViewPage, ViewPageEvents } from './view-page.js';
 import { WindowDrag } from './window-drag.js';
 import type { BlockedEvent, EditRole } from './port.js';
+import type { DialogBoxData, InPageBoxOwner } from './message-box.js';
 import type { FrameState, WindowHints, X11WindowLink } from './x11-windows.js';
 
 /** What a window needs from the desktop that owns it. */
@@ -56,7 +57,7 @@ export function clampInto(
   };
 }
 
-export class ChromiumWindow implements AppWindow {
+export class ChromiumWindow implements AppWindow, InPageBoxOwner {
   readonly properties: WindowProperties;
   private state: State = 'hidden';
   private minimized = false;
@@ -73,6 +74,9 @@ export class ChromiumWindow implements AppWindow {
   /** When the window was last put back after the browser ended under it (a guard against crash loops). */
   private crashReopens: number[] = [];
   private readonly holds = new Set<() => void>();
+  /** Message boxes drawn inside the view, by id: drawn again when the view starts again. */
+  private readonly pageBoxes = new Map<number, { data: DialogBoxData; onMessage(message: unknown): void }>();
+  private nextBox = 1;
   private catchUpSource: (() => unknown) | undefined;
   private showInTaskbar: boolean;
   /** The X window of the open browser window, once found, and the frame it has. */
@@ -299,6 +303,23 @@ export class ChromiumWindow implements AppWindow {
     };
   }
 
+  /** Draws a message box over the view until closed; undefined while the window has no view. */
+  showBoxInPage(data: DialogBoxData, onMessage: (message: unknown) => void): { close(): void } | undefined {
+    if (!this.page || this.state !== 'visible') return undefined;
+    const id = this.nextBox++;
+    this.pageBoxes.set(id, { data, onMessage });
+    this.page.send({ t: 'box', id, box: data });
+    return {
+      close: () => {
+        if (!this.pageBoxes.delete(id)) return;
+        this.page?.send({ t: 'box-close', id });
+        // The page shows one box at a time, the newest: one still open under it comes back.
+        const under = [...this.pageBoxes].at(-1);
+        if (under) this.page?.send({ t: 'box', id: under[0], box: under[1].data });
+      },
+    };
+  }
+
   /** Pops our own menu up in the page. */
   showMenu(items: readonly ({ type: 'separator' } | { type: 'item'; label: string; role: string })[]): void {
     this.page?.send({ t: 'menu', items });
@@ -322,6 +343,8 @@ export class ChromiumWindow implements AppWindow {
       onViewStarted: () => {
         if (this.title !== this.options.title) this.page?.send({ t: 'title', v: this.title });
         if (this.holds.size > 0) this.page?.send({ t: 'modal', on: true });
+        const newest = [...this.pageBoxes].at(-1);
+        if (newest) this.page?.send({ t: 'box', id: newest[0], box: newest[1].data });
         if (this.frame !== undefined && !this.isDialog)
           this.page?.send({ t: 'frame', system: this.frame === 'system' });
         this.started.emit();
@@ -338,6 +361,7 @@ export class ChromiumWindow implements AppWindow {
         const message = this.catchUpSource?.();
         return message === undefined ? undefined : { t: 'm', m: message };
       },
+      onBox: (id, message) => this.pageBoxes.get(id)?.onMessage(message),
       onModalClick: () => {
         for (const bringForward of this.holds) bringForward();
       },

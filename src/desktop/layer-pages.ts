@@ -16,24 +16,13 @@ const dialogHtml = `<!doctype html>
 <script src="dialog.js" defer></script>
 </head>
 <body>
-<main>
-<div class="box" id="box">
-  <div class="icon" id="icon" aria-hidden="true"></div>
-  <div class="text">
-    <h1 class="message" id="message"></h1>
-    <div class="detail" id="detail"></div>
-    <label class="check" id="check" hidden><input type="checkbox" id="checkbox"><span id="checklabel"></span></label>
-  </div>
-</div>
-<div class="buttons" id="buttons"></div>
-</main>
+<main id="main"></main>
 </body>
 </html>
 `;
 
-const dialogCss = `
-html, body { margin: 0; overflow: hidden; background: #f6f5f4; color: #2e3436; font: 14px Cantarell, "Noto Sans", "DejaVu Sans", system-ui, sans-serif; user-select: none; cursor: default; }
-body { padding: 18px 18px 14px; width: 420px; box-sizing: border-box; }
+/** The box's own look, shared by the dialog page and the box drawn inside its owner's page. */
+export const boxCss = `
 .box { display: flex; gap: 16px; align-items: flex-start; }
 .icon { flex: none; width: 40px; height: 40px; border-radius: 50%; color: #fff; font: bold 26px/40px "DejaVu Sans", sans-serif; text-align: center; }
 .icon.info { background: #3584e4; }
@@ -51,34 +40,64 @@ button:hover { background: #f0efee; }
 button:focus-visible, button.default { outline: 2px solid #3584e4; outline-offset: 1px; }
 `;
 
-// The box arrives as window.__quarloDialogBox; answers and the wanted size go back over the transport.
-const dialogJs = `'use strict';
-(function () {
-  var t = window.__quarloTransport;
-  var box = window.__quarloDialogBox;
-  if (!t || !box) return;
-  document.documentElement.lang = box.lang || 'en';
-  var glyphs = { info: 'i', question: '?', warning: '!', error: '\\u00d7' };
-  var $ = function (id) { return document.getElementById(id); };
-  var icon = $('icon');
-  icon.className = 'icon ' + (glyphs[box.type] ? box.type : 'info');
-  icon.textContent = glyphs[box.type] || 'i';
-  $('message').textContent = box.message || '';
-  $('detail').textContent = box.detail || '';
-  var checkbox = $('checkbox');
-  if (box.checkboxLabel) {
-    $('check').hidden = false;
-    $('checklabel').textContent = box.checkboxLabel;
-    checkbox.checked = !!box.checkboxChecked;
-  }
-  checkbox.addEventListener('change', function () { t.send({ kind: 'checkbox', checked: checkbox.checked }); });
+/** The desktop's dialog font and colours. */
+const boxFont = `background: #f6f5f4; color: #2e3436; font: 14px Cantarell, "Noto Sans", "DejaVu Sans", system-ui, sans-serif; user-select: none; cursor: default;`;
+
+const dialogCss = `
+html, body { margin: 0; overflow: hidden; ${boxFont} }
+body { padding: 18px 18px 14px; width: 420px; box-sizing: border-box; }
+${boxCss}`;
+
+/** The in-page box's frame over its owner's view: a dimmed view and a card in its middle. */
+export const inPageBoxCss = `
+.backdrop { position: fixed; inset: 0; display: flex; align-items: center; justify-content: center; background: rgba(0, 0, 0, 0.35); }
+.card { ${boxFont} box-sizing: border-box; width: min(420px, calc(100vw - 24px)); max-height: calc(100vh - 24px); overflow: auto; padding: 18px 18px 14px; border-radius: 8px; box-shadow: 0 8px 28px rgba(0, 0, 0, 0.35); }
+${boxCss}`;
+
+/**
+ * Page code: draws a message box into `parent` and hands the user's choices to `send` (`checkbox` on every
+ * change, one `answer`); Escape answers the cancel button. Answers the first button, to be focused. Shared
+ * by the dialog page and the box drawn inside its owner's page, so that both look and answer alike.
+ */
+export const drawBoxSource = String.raw`function (box, parent, send) {
+  var make = function (tag, className, id) {
+    var el = document.createElement(tag);
+    if (className) el.className = className;
+    if (id) el.id = id;
+    parent.appendChild(el);
+    return el;
+  };
+  var within = function (holder, fn) { var outer = parent; parent = holder; fn(); parent = outer; };
+  var glyphs = { info: 'i', question: '?', warning: '!', error: '\u00d7' };
+  var icon, message, detail, check, checkbox, checklabel, buttons;
+  within(make('div', 'box', 'box'), function () {
+    icon = make('div', 'icon ' + (glyphs[box.type] ? box.type : 'info'), 'icon');
+    icon.setAttribute('aria-hidden', 'true');
+    icon.textContent = glyphs[box.type] || 'i';
+    within(make('div', 'text'), function () {
+      message = make('h1', 'message', 'message');
+      detail = make('div', 'detail', 'detail');
+      check = make('label', 'check', 'check');
+      within(check, function () {
+        checkbox = make('input', '', 'checkbox');
+        checklabel = make('span', '', 'checklabel');
+      });
+    });
+  });
+  buttons = make('div', 'buttons', 'buttons');
+  message.textContent = box.message || '';
+  detail.textContent = box.detail || '';
+  checkbox.type = 'checkbox';
+  check.hidden = !box.checkboxLabel;
+  checklabel.textContent = box.checkboxLabel || '';
+  checkbox.checked = !!box.checkboxChecked;
+  checkbox.addEventListener('change', function () { send({ kind: 'checkbox', checked: checkbox.checked }); });
   var answered = false;
   var answer = function (index) {
     if (answered) return;
     answered = true;
-    t.send({ kind: 'answer', response: index, checkboxChecked: checkbox.checked });
+    send({ kind: 'answer', response: index, checkboxChecked: checkbox.checked });
   };
-  var buttons = $('buttons');
   var labels = box.buttons && box.buttons.length ? box.buttons : ['OK'];
   var first = null;
   labels.forEach(function (label, index) {
@@ -89,9 +108,20 @@ const dialogJs = `'use strict';
     buttons.appendChild(b);
     if (index === 0) first = b;
   });
-  document.addEventListener('keydown', function (e) {
+  (parent.getRootNode ? parent.getRootNode() : document).addEventListener('keydown', function (e) {
     if (e.key === 'Escape') { e.preventDefault(); answer(box.cancelId || 0); }
   });
+  return first;
+}`;
+
+// The box arrives as window.__quarloDialogBox; answers and the wanted size go back over the transport.
+const dialogJs = `'use strict';
+(function () {
+  var t = window.__quarloTransport;
+  var box = window.__quarloDialogBox;
+  if (!t || !box) return;
+  document.documentElement.lang = box.lang || 'en';
+  var first = (${drawBoxSource})(box, document.getElementById('main'), t.send);
   if (first) first.focus();
   var report = function () {
     t.send({ kind: 'size', width: 420, height: Math.ceil(document.body.getBoundingClientRect().bottom) });

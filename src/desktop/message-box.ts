@@ -35,9 +35,20 @@ export function cancelAnswer(buttons: readonly string[]): number {
   return index === -1 ? 0 : index;
 }
 
-/** The injected script that hands the box to the dialog page, with the language its texts are in. */
-export function dialogBoxScript(box: MessageBox, language = 'en'): string {
-  const data = {
+/** The box as its page code draws it (the dialog page, or the box drawn inside its owner's page). */
+export interface DialogBoxData {
+  lang: string;
+  type: MessageBox['type'];
+  message: string;
+  detail: string;
+  buttons: string[];
+  checkboxLabel: string;
+  checkboxChecked: boolean;
+  cancelId: number;
+}
+
+export function dialogBoxData(box: MessageBox, language = 'en'): DialogBoxData {
+  return {
     lang: language,
     type: box.type,
     message: box.message,
@@ -47,6 +58,11 @@ export function dialogBoxScript(box: MessageBox, language = 'en'): string {
     checkboxChecked: box.checkboxChecked === true,
     cancelId: cancelAnswer(box.buttons),
   };
+}
+
+/** The injected script that hands the box to the dialog page, with the language its texts are in. */
+export function dialogBoxScript(box: MessageBox, language = 'en'): string {
+  const data = dialogBoxData(box, language);
   return `Object.defineProperty(window, '__quarloDialogBox', { value: Object.freeze(${JSON.stringify(data)}), enumerable: false });`;
 }
 
@@ -57,6 +73,41 @@ interface DialogMessage {
   checked?: unknown;
   width?: unknown;
   height?: unknown;
+}
+
+/**
+ * Follows the page code's messages about one box: the check box's state, and the answer once chosen (an
+ * index out of range, or none, answers the cancel button). `onSize` hears the height the dialog page wants.
+ */
+function boxAnswers(
+  box: MessageBox,
+  finish: (answer: MessageBoxAnswer) => void,
+  onSize: (height: number) => void = () => undefined,
+): { onMessage(raw: unknown): void; cancel(): void } {
+  const buttonCount = Math.max(1, box.buttons.length);
+  const cancelId = cancelAnswer(box.buttons);
+  let checked = box.checkboxChecked === true;
+  let done = false;
+  const end = (response: number): void => {
+    if (done) return;
+    done = true;
+    finish({ response, checkboxChecked: checked });
+  };
+  return {
+    onMessage(raw) {
+      const message = (raw ?? {}) as DialogMessage;
+      if (message.kind === 'checkbox') checked = message.checked === true;
+      else if (message.kind === 'answer') {
+        const response = Number(message.response);
+        checked = message.checkboxChecked === true;
+        end(Number.isInteger(response) && response >= 0 && response < buttonCount ? response : cancelId);
+      } else if (message.kind === 'size') {
+        const height = Number(message.height);
+        if (Number.isFinite(height) && height > 0) onSize(height);
+      }
+    },
+    cancel: () => end(cancelId),
+  };
 }
 
 /** Shows the box and resolves with the answer once the user chose or closed it. */
@@ -84,35 +135,52 @@ export async function showMessageBoxWindow(
     show: false,
     injectedScripts: [dialogBoxScript(box, language)],
   });
-  const buttonCount = Math.max(1, box.buttons.length);
-  const cancelId = cancelAnswer(box.buttons);
-  let checked = box.checkboxChecked === true;
   return new Promise<MessageBoxAnswer>((resolve) => {
-    let done = false;
-    const finish = (response: number): void => {
-      if (done) return;
-      done = true;
-      resolve({ response, checkboxChecked: checked });
-      window.destroy();
-    };
-    window.onMessage((raw) => {
-      const message = (raw ?? {}) as DialogMessage;
-      if (message.kind === 'checkbox') checked = message.checked === true;
-      else if (message.kind === 'answer') {
-        const response = Number(message.response);
-        checked = message.checkboxChecked === true;
-        finish(Number.isInteger(response) && response >= 0 && response < buttonCount ? response : cancelId);
-      } else if (message.kind === 'size') {
-        const height = Number(message.height);
-        if (Number.isFinite(height) && height > 0)
-          window.setContentSize(dialogWidth, Math.ceil(height)).catch(() => undefined);
-      }
-    });
+    const answers = boxAnswers(
+      box,
+      (answer) => {
+        resolve(answer);
+        window.destroy();
+      },
+      (height) => void window.setContentSize(dialogWidth, Math.ceil(height)).catch(() => undefined),
+    );
+    window.onMessage((raw) => answers.onMessage(raw));
     // The user closed the box with the window manager, or its owner went, or it never showed: cancel.
-    window.onCloseRequested(() => finish(cancelId));
-    window.onDestroyed(() => finish(cancelId));
-    const ownerGone = parent?.onDestroyed(() => finish(cancelId));
+    window.onCloseRequested(() => answers.cancel());
+    window.onDestroyed(() => answers.cancel());
+    const ownerGone = parent?.onDestroyed(() => answers.cancel());
     window.onDestroyed(() => ownerGone?.());
-    window.show().catch(() => finish(cancelId));
+    window.show().catch(() => answers.cancel());
   });
+}
+
+/** A window that can draw a message box inside its own view. */
+export interface InPageBoxOwner {
+  /** Draws the box over the view; its choices go to `onMessage`. Undefined when there is no view to draw in. */
+  showBoxInPage(data: DialogBoxData, onMessage: (message: unknown) => void): { close(): void } | undefined;
+  onDestroyed(handler: () => void): () => void;
+}
+
+/**
+ * Shows the box inside its owner's window, over the owner's view, which takes no input meanwhile; the
+ * window keeps its focus. Undefined when the owner has no view open to draw it in.
+ */
+export function showMessageBoxInPage(
+  owner: InPageBoxOwner,
+  box: MessageBox,
+  language?: string,
+): Promise<MessageBoxAnswer> | undefined {
+  let resolveAnswer: (answer: MessageBoxAnswer) => void = () => undefined;
+  const answer = new Promise<MessageBoxAnswer>((resolve) => (resolveAnswer = resolve));
+  let stopWatching = (): void => undefined;
+  const answers = boxAnswers(box, (result) => {
+    stopWatching();
+    shown?.close();
+    resolveAnswer(result);
+  });
+  const shown = owner.showBoxInPage(dialogBoxData(box, language), (message) => answers.onMessage(message));
+  if (!shown) return undefined;
+  // The owner went (the app quits, the window was destroyed): answered as if the user had closed the box.
+  stopWatching = owner.onDestroyed(() => answers.cancel());
+  return answer;
 }

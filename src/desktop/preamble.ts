@@ -2,7 +2,9 @@
 // page: no WebRTC in any frame, the message transport (`window.__quarloTransport`), the fixed window title
 // and icon, the in-page guards (browser shortcuts, the browser's context menu, permission requests), and
 // `data-window-frame` on the root element ("system" while the window manager frames the window, "none" once
-// it does not). Page code, kept as text.
+// it does not), and the message boxes drawn inside the page. Page code, kept as text.
+import { drawBoxSource, inPageBoxCss } from './layer-pages.js';
+import type { DialogBoxData } from './message-box.js';
 
 /** What a preamble instance needs; names are random per browser session. */
 export interface PreambleConfig {
@@ -29,18 +31,24 @@ export type PageToLayer =
   | { t: 'edit'; role: string }
   | { t: 'modal-click' }
   | { t: 'shortcut'; key: string }
-  | { t: 'drag'; phase: 'start' | 'move' | 'end'; x?: number; y?: number };
+  | { t: 'drag'; phase: 'start' | 'move' | 'end'; x?: number; y?: number }
+  /** A choice in a message box drawn inside the page (`m` as the dialog page sends it). */
+  | { t: 'box'; id: number; m: unknown };
 
 export type LayerToPage =
   | { t: 'm'; m: unknown }
   | { t: 'title'; v: string }
   | { t: 'modal'; on: boolean }
   | { t: 'frame'; system: boolean }
+  /** Draws a message box over the view (its data as the dialog page gets it), or takes it away. */
+  | { t: 'box'; id: number; box: DialogBoxData }
+  | { t: 'box-close'; id: number }
   | { t: 'menu'; items: readonly ({ type: 'separator' } | { type: 'item'; label: string; role: string })[] };
 
-// Page source. Kept free of template substitutions except the JSON config at the end.
+// Page source. Kept free of template substitutions except the arguments at the end: the JSON config, the
+// message box's drawing and its style sheet.
 const source = String.raw`
-(function (cfg) {
+(function (cfg, drawBox, boxCss) {
   'use strict';
   var w = window;
   var binding = w[cfg.binding];
@@ -115,6 +123,8 @@ const source = String.raw`
       else if (msg.t === 'menu') { showMenu(msg.items); }
       else if (msg.t === 'modal') { setModal(msg.on); }
       else if (msg.t === 'frame') { markFrame(msg.system ? 'system' : 'none'); }
+      else if (msg.t === 'box') { showBox(msg.id, msg.box); }
+      else if (msg.t === 'box-close') { closeBox(msg.id); }
     }
   });
 
@@ -199,7 +209,55 @@ const source = String.raw`
       hideMenu();
     } else if (!on && blocker) { blocker.remove(); blocker = null; }
   };
-  w.addEventListener('keydown', function (e) { if (blocker) { e.preventDefault(); e.stopImmediatePropagation(); } }, true);
+  // Keys go to a box drawn in the page (its own listeners sit inside it, and the page sees it as one
+  // element); the view takes none while a dialog holds it or a box is open.
+  var inPageBox = null;
+  var forBox = function (e) { return inPageBox !== null && e.target === inPageBox.host; };
+  w.addEventListener('keydown', function (e) {
+    if ((blocker || inPageBox) && !forBox(e)) { e.preventDefault(); e.stopImmediatePropagation(); }
+  }, true);
+
+  // A message box of this window drawn over its view, where the desktop cannot tie a dialog window to its
+  // owner (Wayland): it then stays with the window and keeps its focus. A closed shadow root keeps the
+  // view's own code and styles out of it.
+  var boxSheet = null;
+  var closeBox = function (id) {
+    if (inPageBox && (id === undefined || inPageBox.id === id)) { inPageBox.host.remove(); inPageBox = null; }
+  };
+  var showBox = function (id, data) {
+    closeBox();
+    var host = document.createElement('div');
+    host.style.cssText = 'position:fixed;inset:0;z-index:2147483647';
+    var root = host.attachShadow({ mode: 'closed' });
+    if (!boxSheet) { boxSheet = new CSSStyleSheet(); boxSheet.replaceSync(boxCss); }
+    root.adoptedStyleSheets = [boxSheet];
+    var backdrop = document.createElement('div');
+    backdrop.className = 'backdrop';
+    var card = document.createElement('div');
+    card.className = 'card';
+    card.lang = data.lang || 'en';
+    card.setAttribute('role', 'alertdialog');
+    card.setAttribute('aria-modal', 'true');
+    card.setAttribute('aria-labelledby', 'message');
+    card.setAttribute('aria-describedby', 'detail');
+    backdrop.appendChild(card);
+    root.appendChild(backdrop);
+    var first = drawBox(data, card, function (m) { post({ t: 'box', id: id, m: m }); });
+    // Tab stays within the box, as in a dialog window.
+    root.addEventListener('keydown', function (e) {
+      if (e.key !== 'Tab') return;
+      var stops = Array.prototype.filter.call(root.querySelectorAll('input, button'), function (el) { return el.offsetParent !== null; });
+      if (stops.length === 0) return;
+      e.preventDefault();
+      var at = stops.indexOf(root.activeElement);
+      stops[(at + (e.shiftKey ? -1 : 1) + stops.length) % stops.length].focus();
+    });
+    backdrop.addEventListener('mousedown', function (e) { if (e.target === backdrop) e.preventDefault(); });
+    hideMenu();
+    (document.body || document.documentElement).appendChild(host);
+    inPageBox = { id: id, host: host };
+    if (first) first.focus();
+  };
 
   // The application menu's shortcuts (Quit, Close, Minimize): the layer decides what each does.
   w.addEventListener('keydown', function (e) {
@@ -265,5 +323,5 @@ const source = String.raw`
 
 /** The preamble's source text for one window. */
 export function preambleScript(config: PreambleConfig): string {
-  return `${source}(${JSON.stringify(config)});`;
+  return `${source}(${JSON.stringify(config)}, ${drawBoxSource}, ${JSON.stringify(inPageBoxCss)});`;
 }

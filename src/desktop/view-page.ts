@@ -35,6 +35,8 @@ export interface ViewPageEvents {
   onEdit(role: string): void;
   /** The user clicked the view while a dialog of its window holds it. */
   onModalClick(): void;
+  /** A choice in a message box drawn inside the page. */
+  onBox(id: number, message: unknown): void;
   /** An application-menu shortcut was pressed in the page ("ctrl+q"). */
   onShortcut(key: string): void;
   /**
@@ -471,6 +473,9 @@ export class ViewPage {
         return;
       case 'modal-click':
         this.events.onModalClick();
+        return;
+      case 'box':
+        if (Number.isInteger(message.id)) this.events.onBox(message.id, message.m);
         return;
       case 'shortcut':
         this.events.onShortcut(String(message.key));
