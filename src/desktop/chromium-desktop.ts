@@ -335,7 +335,7 @@ export class ChromiumDesktop implements Port.Desktop {
       if (early.held) this.lock = early.lock;
       return early.held;
     }
-    const address = lockAddress(this.ensureDataFolder(), this.facts.platform);
+    const address = lockAddress(this.ensureDataFolder(), this.facts.platform, { env: this.env });
     this.lock = await acquireInstanceLock(
       address,
       this.facts.args,

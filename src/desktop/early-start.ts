@@ -49,7 +49,7 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
   try {
     mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
     lock = await acquireInstanceLock(
-      lockAddress(dataFolder, platform),
+      lockAddress(dataFolder, platform, { env }),
       args,
       (later) => (forward ? forward(later) : handedOver.push(later)),
       log,

@@ -1,24 +1,95 @@
-// The single-instance lock: a local socket in the data folder (a named pipe on Windows). The first instance
-// listens; a later one connects, hands over its arguments and is told to exit.
+// The single-instance lock: a local socket in a private folder of the user's (a named pipe on Windows).
+// The first instance listens; a later one connects, hands over its arguments and is told to exit. Whoever
+// can put a socket where a later start looks would receive its arguments and make it exit, so the socket
+// lives only in a folder that the user alone can write, and a socket owned by anyone else is never trusted.
 import { createHash } from 'node:crypto';
-import { chmod, unlink } from 'node:fs/promises';
+import { chmodSync, lstatSync, mkdirSync, type Stats } from 'node:fs';
+import { chmod, lstat, unlink } from 'node:fs/promises';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
-/** Longest Unix socket path the kernels accept, with room to spare. */
-const maxSocketPath = 100;
+/** Longest Unix socket path (in bytes) that the kernels accept, with room to spare (Linux 107, macOS 103). */
+const maxSocketPathBytes = 100;
 const handOverTimeoutMs = 3000;
 const maxMessageBytes = 64 * 1024;
 
-/** Where the lock lives for this data folder. */
-export function lockAddress(userDataPath: string, platform: NodeJS.Platform = process.platform): string {
+const fits = (address: string): boolean => Buffer.byteLength(address) <= maxSocketPathBytes;
+
+/** A folder that this user owns and nobody else may write in: nobody else can plant or swap a socket there. */
+function isPrivateFolder(stats: Stats | undefined, uid: number): stats is Stats {
+  return stats !== undefined && stats.isDirectory() && stats.uid === uid && (stats.mode & 0o022) === 0;
+}
+
+/**
+ * This user's own folder for the lock under a shared temporary folder, created 0700. Undefined when the name
+ * is taken by something that is not this user's folder (a link, a file, another user's folder): it is never
+ * used then.
+ */
+function ownTemporaryFolder(temporary: string, uid: number): string | undefined {
+  const folder = path.join(temporary, `quarlovpn-${uid}`);
+  try {
+    mkdirSync(folder, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return undefined;
+  }
+  const stats = lstatSync(folder, { throwIfNoEntry: false });
+  if (!stats?.isDirectory() || stats.uid !== uid) return undefined;
+  // Ours but open to others (made by hand, or under another umask): closed before it is used. A socket
+  // planted while it was open is refused by its owner when a start finds it.
+  if ((stats.mode & 0o077) !== 0) chmodSync(folder, 0o700);
+  return folder;
+}
+
+export interface LockAddressOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Shared temporary folders to make this user's lock folder in, in order (tests); `TMPDIR`, then /tmp. */
+  temporaryFolders?: readonly string[];
+}
+
+/**
+ * Where the lock lives for this data folder: in the data folder itself; when that path is too long for a
+ * socket, in `XDG_RUNTIME_DIR` (the session's private folder); else in a 0700 folder of this user's under the
+ * temporary folder. Each place is used only when this user owns it and nobody else may write in it.
+ */
+export function lockAddress(
+  userDataPath: string,
+  platform: NodeJS.Platform = process.platform,
+  options: LockAddressOptions = {},
+): string {
   const digest = createHash('sha256').update(userDataPath).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\QuarloVPN-${digest}`;
+  const env = options.env ?? process.env;
+  const uid = process.getuid?.() ?? 0;
   const inFolder = path.join(userDataPath, 'instance.sock');
-  if (inFolder.length <= maxSocketPath) return inFolder;
-  const runtime = process.env.XDG_RUNTIME_DIR || os.tmpdir();
-  return path.join(runtime, `quarlovpn-${digest}.sock`);
+  if (fits(inFolder) && isPrivateFolder(lstatSync(userDataPath, { throwIfNoEntry: false }), uid))
+    return inFolder;
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && path.isAbsolute(runtime)) {
+    const address = path.join(runtime, `quarlovpn-${digest}.sock`);
+    if (fits(address) && isPrivateFolder(lstatSync(runtime, { throwIfNoEntry: false }), uid)) return address;
+  }
+  const refused: string[] = [];
+  for (const temporary of new Set(options.temporaryFolders ?? [env.TMPDIR || '/tmp', '/tmp'])) {
+    if (!fits(path.join(temporary, `quarlovpn-${uid}`, `${digest}.sock`))) continue;
+    const folder = ownTemporaryFolder(temporary, uid);
+    if (folder) return path.join(folder, `${digest}.sock`);
+    refused.push(path.join(temporary, `quarlovpn-${uid}`));
+  }
+  throw new Error(
+    `No private folder for the instance lock of ${userDataPath}` +
+      (refused.length ? `: ${refused.join(', ')} is not a folder of this user's alone` : ''),
+  );
+}
+
+/**
+ * True when the entry at the address is a socket of this user's: only then may a start hand its arguments
+ * to it (and take its word that an instance runs). Windows' named pipes are not files; they pass.
+ */
+async function isOwnSocket(address: string): Promise<boolean> {
+  const uid = process.getuid?.();
+  if (uid === undefined) return true;
+  const stats = await lstat(address).catch(() => undefined);
+  return stats !== undefined && stats.isSocket() && stats.uid === uid;
 }
 
 /** The held lock; `release` stops listening and removes the socket. */
@@ -40,8 +111,12 @@ export async function acquireInstanceLock(
       if (process.platform !== 'win32') await chmod(address, 0o600).catch(() => undefined);
       return { release: () => close(server, address) };
     }
-    if (await handOver(address, args)) return undefined;
-    // Nobody answers on the socket: a crashed instance left it behind.
+    if (await isOwnSocket(address)) {
+      if (await handOver(address, args)) return undefined;
+    } else if ((await lstat(address).catch(() => undefined))?.isSocket()) {
+      log(`Ignoring the instance socket ${address}: it belongs to another user; replacing it`);
+    }
+    // Nobody of this user's answers there: a crashed instance left it behind, or it is not ours to trust.
     await unlink(address).catch(() => undefined);
   }
   throw new Error(`The instance lock at ${address} can be neither taken nor reached.`);

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,9 +16,9 @@ interface Instance {
   exited: Promise<number | null>;
 }
 
-function start(dataDir: string, args: string[] = []): Instance {
+function start(dataDir: string, args: string[] = [], env: NodeJS.ProcessEnv = process.env): Instance {
   const child = spawn(process.execPath, ['--import', 'tsx', runner, ...args], {
-    env: { ...process.env, QUARLOVPN_USER_DATA_DIR: dataDir },
+    env: { ...env, QUARLOVPN_USER_DATA_DIR: dataDir },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines: string[] = [];
@@ -98,4 +99,35 @@ describe('single-instance lock', () => {
     running.push(next);
     await next.waitFor('holding');
   });
+
+  // Only root can make a socket of another user's; the test machines run as root.
+  it.skipIf(process.getuid?.() !== 0)(
+    "with a long data path and no XDG_RUNTIME_DIR, never hands over to another user's socket that answers",
+    async () => {
+      const base = dataDir();
+      const temporary = path.join(base, 'tmp');
+      mkdirSync(temporary, { mode: 0o1777 });
+      const folder = path.join(base, 'd'.repeat(120));
+      mkdirSync(folder, { mode: 0o700 });
+      const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: temporary };
+      delete env.XDG_RUNTIME_DIR;
+      const address = lockAddress(folder, 'linux', { env });
+      let connections = 0;
+      const impostor = net.createServer((socket) => {
+        connections++;
+        socket.end('ok\n');
+      });
+      await new Promise<void>((resolve) => impostor.listen(address, resolve));
+      chownSync(address, 65534, 65534);
+      try {
+        const app = start(folder, ['quarlolink://private'], env);
+        running.push(app);
+        await app.waitFor('holding');
+        expect(connections).toBe(0);
+        expect(statSync(address).uid).toBe(0);
+      } finally {
+        await new Promise((resolve) => impostor.close(resolve));
+      }
+    },
+  );
 });

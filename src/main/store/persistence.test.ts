@@ -27,6 +27,8 @@ import type { PersistenceFiles, PersistenceLog } from './persistence.js';
 import { settingsDefaults } from './settings.js';
 
 let folder: string;
+/** The temporary folder a test's `folder` lies in (a test may move `folder` below it). */
+let base: string;
 let lines: string[];
 const log: PersistenceLog = {
   info: (...parts) => lines.push(parts.map(String).join(' ')),
@@ -58,14 +60,14 @@ function start(files: PersistenceFiles = nodeFiles): {
 }
 
 beforeEach(() => {
-  folder = mkdtempSync(join(tmpdir(), 'quarlovpn-persistence-'));
+  folder = base = mkdtempSync(join(tmpdir(), 'quarlovpn-persistence-'));
   lines = [];
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.useRealTimers();
-  rmSync(folder, { recursive: true, force: true });
+  rmSync(base, { recursive: true, force: true });
 });
 
 describe('loading the settings file', () => {
