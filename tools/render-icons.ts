@@ -16,8 +16,11 @@ const q = (colour: string) =>
   `<path d="M13.8 13.1 15.9 15.3" stroke="${colour}" stroke-width="1.9" stroke-linecap="round"/>`;
 const svg = (body: string) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24">${body}</svg>`;
 
-/** Connected: the lit shield, the same on light and dark panels. */
-const connected = svg(`<path d="${shield}" fill="#14a6e3"/>${q('#ffffff')}`);
+/**
+ * Connected: the lit shield. On light panels in the brand's deeper blue, which keeps at least 3:1 against
+ * them (the bright one gives about 2.5:1 on xfce4-panel's light theme).
+ */
+const connected = (fill: string) => svg(`<path d="${shield}" fill="${fill}"/>${q('#ffffff')}`);
 /** Disconnected: the shield drawn in outline, in the panel's text colour. */
 const disconnected = (ink: string) =>
   svg(
@@ -64,10 +67,10 @@ for (const [platform, size, scaled] of [
   const add = scaled
     ? addScaled
     : (file: string, drawing: string, px: number) => images.push([file, drawing, px]);
-  add(`tray/${platform}/connected.png`, connected, size);
+  add(`tray/${platform}/connected.png`, connected('#14a6e3'), size);
   add(`tray/${platform}/disconnected.png`, disconnected(dark), size);
   add(`tray/${platform}/connecting.png`, connecting(dark), size);
-  add(`tray/${platform}/connected_lt.png`, connected, size);
+  add(`tray/${platform}/connected_lt.png`, connected('#0a78ab'), size);
   add(`tray/${platform}/disconnected_lt.png`, disconnected(light), size);
   add(`tray/${platform}/connecting_lt.png`, connecting(light), size);
 }

@@ -1,108 +1,142 @@
 // A screenshot of the app's tray icon and its open menu in a real panel: xfce4-panel under Xvfb on a
-// session bus of its own, the built app against the daemon simulator (connected). Usage, after a build:
-//   npx tsx tools/tray-panel-screenshot.ts OUT.png
-// Needs xvfb, openbox, dbus, xfce4-panel, imagemagick and xdotool.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// session bus of its own, the built app against the daemon simulator, in a light or dark GTK theme; prints
+// the icon's contrast against the panel, read off the screenshot's pixels. Usage, after a build:
+//   npx tsx tools/tray-panel-screenshot.ts OUT.png [--look light|dark] [--state connected|disconnected]
+//     [--icon-setting auto|light|dark]
+// (defaults: light, connected, auto; the setting is colorThemeTrayIcon, "light" the light glyphs). Needs xvfb, dbus, xfce4-panel, imagemagick and xdotool.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import dbus from 'dbus-next';
-import { startVirtualDisplay } from '../test/desktop/virtual-display.js';
-import { assertAppBuilt, launchBuiltApp, until } from '../test/support/app-process.js';
-import { startDaemonSim } from './daemon-sim/index.js';
+import { parseArgs } from 'node:util';
+import { PNG } from 'pngjs';
+import { closeMainWindow, startPanelSession, untilTrayItem, type PanelLook } from './panel-session.js';
+import { until } from '../test/support/app-process.js';
 
-const out = process.argv[2];
-if (!out) throw new Error('Usage: tray-panel-screenshot.ts OUT.png');
-const width = 1024;
+const { values, positionals } = parseArgs({
+  allowPositionals: true,
+  options: {
+    look: { type: 'string', default: 'light' },
+    state: { type: 'string', default: 'connected' },
+    'icon-setting': { type: 'string', default: 'auto' },
+  },
+});
+const out = positionals[0];
+const look = values.look as PanelLook;
+const iconSetting = values['icon-setting'];
+if (
+  !out ||
+  !['light', 'dark'].includes(look) ||
+  !['connected', 'disconnected'].includes(values.state) ||
+  !['auto', 'light', 'dark'].includes(iconSetting)
+)
+  throw new Error(
+    'Usage: tray-panel-screenshot.ts OUT.png [--look light|dark] [--state connected|disconnected] [--icon-setting auto|light|dark]',
+  );
 
-// One panel along the top with the notification area at its right end.
-const panelConfig = `<?xml version="1.0" encoding="UTF-8"?>
-<channel name="xfce4-panel" version="1.0">
-  <property name="configver" type="int" value="2"/>
-  <property name="panels" type="array">
-    <value type="int" value="1"/>
-    <property name="panel-1" type="empty">
-      <property name="position" type="string" value="p=6;x=0;y=0"/>
-      <property name="length" type="uint" value="100"/>
-      <property name="position-locked" type="bool" value="true"/>
-      <property name="size" type="uint" value="32"/>
-      <property name="plugin-ids" type="array"><value type="int" value="1"/><value type="int" value="2"/></property>
-    </property>
-  </property>
-  <property name="plugins" type="empty">
-    <property name="plugin-1" type="string" value="separator">
-      <property name="expand" type="bool" value="true"/>
-      <property name="style" type="uint" value="0"/>
-    </property>
-    <property name="plugin-2" type="string" value="systray"/>
-  </property>
-</channel>
-`;
+type Rgb = [number, number, number];
 
-const folder = mkdtempSync(path.join(os.tmpdir(), 'quarlo-panel-'));
-const config = path.join(folder, 'config');
-mkdirSync(path.join(config, 'xfce4', 'xfconf', 'xfce-perchannel-xml'), { recursive: true });
-writeFileSync(path.join(config, 'xfce4', 'xfconf', 'xfce-perchannel-xml', 'xfce4-panel.xml'), panelConfig);
+/** WCAG relative luminance of an sRGB colour. */
+function luminance([r, g, b]: Rgb): number {
+  const linear = (c: number): number => {
+    const s = c / 255;
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
 
-assertAppBuilt();
-const display = await startVirtualDisplay({ size: `${width}x640` });
-// A session bus with the system's service files, so that the panel's settings daemon starts on demand.
-const env: NodeJS.ProcessEnv = {
-  ...display.env,
-  HOME: folder,
-  XDG_CONFIG_HOME: config,
-  XDG_DATA_HOME: path.join(folder, 'share'),
+const contrast = (a: Rgb, b: Rgb): number => {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
 };
-// The bus starts the settings daemon with its own environment: it must see the panel's configuration.
-const { stdout } = await promisify(execFile)(
-  'dbus-daemon',
-  ['--session', '--fork', '--print-address=1', '--print-pid=1'],
-  { env },
-);
-const [address = '', busPid = ''] = stdout.trim().split('\n');
-env.DBUS_SESSION_BUS_ADDRESS = address;
-const children: ChildProcess[] = [spawn('xfce4-panel', [], { env, stdio: 'ignore' })];
-const sim = await startDaemonSim({ portFile: path.join(folder, 'port.txt'), scenario: 'connected' });
-const bus = dbus.sessionBus({ busAddress: address });
-let appExited: Promise<unknown> = Promise.resolve();
-try {
-  const app = launchBuiltApp({
-    ...env,
-    QUARLOVPN_PORT_FILE: sim.portFile,
-    QUARLOVPN_USER_DATA_DIR: path.join(folder, 'data'),
-  });
-  children.push(app.child);
-  appExited = app.exited;
-  const watcher = await until('the panel', async () => {
-    try {
-      const proxy = await bus.getProxyObject('org.kde.StatusNotifierWatcher', '/StatusNotifierWatcher');
-      return proxy.getInterface('org.freedesktop.DBus.Properties');
-    } catch {
-      return undefined;
+
+/** The most frequent colour among the pixels, quantised to 8 levels a channel to merge antialiasing. */
+function dominant(pixels: readonly Rgb[]): Rgb {
+  const counts = new Map<string, { count: number; sum: Rgb }>();
+  for (const pixel of pixels) {
+    const key = pixel.map((c) => c >> 5).join(',');
+    const entry = counts.get(key) ?? { count: 0, sum: [0, 0, 0] };
+    entry.count += 1;
+    pixel.forEach((c, i) => (entry.sum[i] += c));
+    counts.set(key, entry);
+  }
+  const best = [...counts.values()].sort((a, b) => b.count - a.count)[0];
+  if (!best) throw new Error('No pixels to measure');
+  return best.sum.map((c) => Math.round(c / best.count)) as Rgb;
+}
+
+/**
+ * The icon against the panel, in the square at the panel's right end where the notification area puts
+ * it: the background is the square's most frequent colour; the glyph, the pixels that differ from it
+ * clearly (or, where none does, an icon all but invisible, the farthest tenth of the rest), measured by
+ * their own most frequent colour.
+ */
+function iconContrast(
+  file: string,
+  width: number,
+  size: number,
+): { background: Rgb; glyph: Rgb; ratio: number } {
+  const png = PNG.sync.read(readFileSync(file));
+  const pixels: Rgb[] = [];
+  for (let y = 0; y < size; y++)
+    for (let x = width - size * 2; x < width; x++) {
+      const i = (y * png.width + x) * 4;
+      pixels.push([png.data[i] ?? 0, png.data[i + 1] ?? 0, png.data[i + 2] ?? 0]);
     }
-  });
-  const get = watcher.Get as (iface: string, name: string) => Promise<dbus.Variant<string[]>>;
-  await until('the tray item', async () => {
-    const items = await get('org.kde.StatusNotifierWatcher', 'RegisteredStatusNotifierItems').catch(
-      () => undefined,
-    );
-    return items && items.value.length > 0 ? true : undefined;
-  });
-  // The geo lookup and the debounced menu settle, then a right click opens the menu.
+  const background = dominant(pixels);
+  const distance = (p: Rgb): number => Math.hypot(...p.map((c, i) => c - (background[i] ?? 0)));
+  const clear = pixels.filter((p) => distance(p) > 60);
+  const nearly = pixels
+    .filter((p) => distance(p) > 0)
+    .sort((a, b) => distance(b) - distance(a))
+    .slice(0, Math.ceil(pixels.length / 10));
+  const glyph = dominant(clear.length > 0 ? clear : nearly);
+  return { background, glyph, ratio: contrast(glyph, background) };
+}
+
+const hex = (rgb: Rgb): string => `#${rgb.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+
+const session = await startPanelSession({
+  panel: look,
+  scenario: values.state === 'connected' ? 'connected' : 'logged-in',
+  settings: { minimizeToTray: true, colorThemeTrayIcon: iconSetting },
+});
+try {
+  await untilTrayItem(session);
+  // The icon alone first (the window closed into the tray, so nothing covers the panel), then the menu.
+  const window = await until('the main window', () => session.mainWindow(), 30_000);
+  await closeMainWindow(session, window);
+  // The geo lookup, the debounced menu and the icon settle.
   await new Promise((resolve) => setTimeout(resolve, 4000));
-  await display.x('xdotool', ['mousemove', String(width - 12), '16', 'click', '3']);
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'quarlo-icon-'));
+  const iconShot = path.join(scratch, 'panel.png');
+  await session.display.x('import', ['-window', 'root', iconShot]);
+  const measured = iconContrast(iconShot, session.width, session.panelSize);
+  rmSync(scratch, { recursive: true, force: true });
+  const detected = session.app
+    .output()
+    .split('\n')
+    .find((line) => line.startsWith("The desktop's panels look"));
+  console.log(`app: ${detected ?? "(no line: the panels' look stayed the default, dark)"}`);
+  console.log(
+    `${look} panel, ${values.state} icon, colorThemeTrayIcon ${iconSetting}: glyph ${hex(measured.glyph)} on panel ${hex(measured.background)}, ` +
+      `contrast ${measured.ratio.toFixed(2)}:1 (goal at least 3:1)`,
+  );
+  await session.display.x('xdotool', [
+    'mousemove',
+    String(session.width - session.panelSize / 2),
+    String(session.panelSize / 2),
+    'click',
+    '3',
+  ]);
   await new Promise((resolve) => setTimeout(resolve, 1500));
-  await display.x('import', ['-window', 'root', out]);
+  // The panel's right end with the menu below it: the rest of the screen is empty.
+  const crop = `560x260+${session.width - 560}+0`;
+  await session.display.x('import', ['-window', 'root', '-crop', crop, '+repage', out]);
   console.log(`Wrote ${out}`);
-  await display.x('xdotool', ['key', 'Escape']);
+  await session.display.x('xdotool', ['key', 'Escape']);
+} catch (error) {
+  console.error(session.app.output());
+  throw error;
 } finally {
-  bus.disconnect();
-  for (const child of children) child.kill('SIGTERM');
-  // The app ends its browser on the way out: only then is the folder free to go.
-  await appExited;
-  await sim.close();
-  if (busPid) process.kill(Number(busPid), 'SIGTERM');
-  await display.stop();
-  rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
+  await session.stop();
 }
