@@ -36,6 +36,7 @@ describe('resolveAppPaths', () => {
       appPath: app,
       rendererDir: path.join(app, 'dist', 'renderer'),
       resourcesDir: path.join(app, 'resources'),
+      packaged: false,
     });
     expect(resourceFile(paths, 'public.pem')).toBe(path.join(app, 'resources', 'public.pem'));
     expect(lines).toEqual([]);
@@ -45,20 +46,23 @@ describe('resolveAppPaths', () => {
     const { root, from } = layout('{"version":"1.0.0","launcher":"../../usr/bin/quarlovpn-ui"}', [
       'usr/bin/quarlovpn-ui',
     ]);
-    expect(resolveAppPaths(from, () => undefined).launcher).toBe(
-      path.join(root, 'usr', 'bin', 'quarlovpn-ui'),
-    );
+    const paths = resolveAppPaths(from, () => undefined);
+    expect(paths.launcher).toBe(path.join(root, 'usr', 'bin', 'quarlovpn-ui'));
+    expect(paths.packaged).toBe(true);
   });
 
   it.each([
-    ['a missing launcher file', '{"launcher":"../../usr/bin/quarlovpn-ui"}', 'is missing'],
-    ['an absolute launcher', '{"launcher":"/usr/bin/quarlovpn-ui"}', 'not a relative path'],
-    ['a launcher that is not a string', '{"launcher":7}', 'not a relative path'],
-    ['a manifest that is not JSON', '{"launcher":', 'Failed to read the application manifest'],
-  ])('falls back to the running program for %s, saying why', (_case, manifest, said) => {
+    ['a missing launcher file', '{"launcher":"../../usr/bin/quarlovpn-ui"}', 'is missing', true],
+    ['an absolute launcher', '{"launcher":"/usr/bin/quarlovpn-ui"}', 'not a relative path', true],
+    ['a launcher that is not a string', '{"launcher":7}', 'not a relative path', true],
+    ['a manifest that is not JSON', '{"launcher":', 'Failed to read the application manifest', false],
+  ])('falls back to the running program for %s, saying why', (_case, manifest, said, packaged) => {
     const { from } = layout(manifest);
     const lines: string[] = [];
-    expect(resolveAppPaths(from, (line) => lines.push(line)).launcher).toBeUndefined();
+    const paths = resolveAppPaths(from, (line) => lines.push(line));
+    expect(paths.launcher).toBeUndefined();
+    // The package's manifest still says it is the package, even when its launcher cannot be used.
+    expect(paths.packaged).toBe(packaged);
     expect(lines.join('\n')).toContain(said);
   });
 });

@@ -17,6 +17,12 @@ export interface AppPaths {
    * checkout, where the running Node and script are started instead.
    */
   launcher?: string;
+  /**
+   * Whether this is the installed package rather than a checkout: only the package's build names a
+   * launcher in the manifest (also when that file has gone since). Development settings that change what
+   * the app trusts are ignored then.
+   */
+  packaged: boolean;
 }
 
 /** The nearest folder at or above `from` that holds package.json; `fallback` when there is none. */
@@ -32,15 +38,17 @@ export function findAppPath(from: string, fallback = path.resolve(from, '..', '.
  * an unpacked copy of the package finds its own). Undefined in a checkout, for a manifest that names none,
  * and when the named file is missing (the package was partly removed): the running program is used then.
  */
-function installedLauncher(appPath: string, log: (line: string) => void): string | undefined {
-  let manifest: unknown;
+function readManifestLauncher(appPath: string, log: (line: string) => void): unknown {
   try {
-    manifest = JSON.parse(readFileSync(path.join(appPath, 'package.json'), 'utf8'));
+    const manifest: unknown = JSON.parse(readFileSync(path.join(appPath, 'package.json'), 'utf8'));
+    return (manifest as { launcher?: unknown } | null)?.launcher;
   } catch (error) {
     log(`Failed to read the application manifest in ${appPath}: ${String(error)}`);
     return undefined;
   }
-  const named = (manifest as { launcher?: unknown } | null)?.launcher;
+}
+
+function installedLauncher(appPath: string, named: unknown, log: (line: string) => void): string | undefined {
   if (named === undefined) return undefined;
   if (typeof named !== 'string' || named === '' || path.isAbsolute(named)) {
     log(`Ignoring the manifest's launcher ${JSON.stringify(named)}: not a relative path`);
@@ -55,12 +63,14 @@ function installedLauncher(appPath: string, log: (line: string) => void): string
 /** The application's folders, found from the folder of the running controller module. */
 export function resolveAppPaths(from: string, log: (line: string) => void = console.error): AppPaths {
   const appPath = findAppPath(from);
-  const launcher = installedLauncher(appPath, log);
+  const named = readManifestLauncher(appPath, log);
+  const launcher = installedLauncher(appPath, named, log);
   return {
     appPath,
     rendererDir: path.join(appPath, 'dist', 'renderer'),
     resourcesDir: path.resolve(appPath, config.GetResourcesPath()),
     ...(launcher ? { launcher } : {}),
+    packaged: named !== undefined,
   };
 }
 

@@ -17,6 +17,7 @@ import { windowsInstallFolder } from './daemon/port-file.js';
 import { GetAppUpdateInfo } from './daemon/update-info.js';
 import { createConsoleWriter, createLogWriter, createRedactor, openLogFile } from './daemon/log-writer.js';
 import { deferredLogFile } from './daemon/deferred-log-file.js';
+import { settingsEnvironment } from './development-settings.js';
 import { createDiagnosticReporter } from './diagnostics/report.js';
 import { createHelperInstaller } from './helper-installer.js';
 import { createAutoLaunch } from './launch-at-login.js';
@@ -98,7 +99,8 @@ export async function runController(early: EarlyStart | undefined): Promise<void
       channels.attach(window);
     },
   });
-  const updatePlatform = updatePlatformFrom(process.env.QUARLOVPN_UPDATE_PLATFORM, {
+  const settingsEnv = settingsEnvironment(process.env, paths.packaged);
+  const updatePlatform = updatePlatformFrom(settingsEnv.QUARLOVPN_UPDATE_PLATFORM, {
     platform,
     nodePlatform: process.platform,
   });
@@ -122,7 +124,7 @@ export async function runController(early: EarlyStart | undefined): Promise<void
     signature: {
       platform: desktop.facts.platform,
       arch: desktop.facts.arch,
-      publicKeyPath: () => publicKeyPath(paths.resourcesDir),
+      publicKeyPath: () => publicKeyPath(paths.resourcesDir, settingsEnv),
       windowsInstallFolder: () => windowsInstallFolder(runToEnd),
     },
   });

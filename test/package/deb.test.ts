@@ -163,6 +163,8 @@ describe('the Debian package', () => {
           .filter((entry) => entry !== '' && !path.resolve(entry).startsWith(checkout))
           .join(':'),
         QUARLOVPN_PORT_FILE: sim.portFile,
+        // A key of someone else's: the installed app must keep checking installers against its own.
+        QUARLOVPN_UPDATE_PUBLIC_KEY: path.join(scratch, 'stranger.pem'),
       };
       for (const name of [
         'QUARLOVPN_USER_DATA_DIR',
@@ -223,6 +225,13 @@ describe('the Debian package', () => {
 
       app.child.kill('SIGTERM');
       expect(await app.exited).toBe(0);
+      const ignored = app
+        .output()
+        .split('\n')
+        .filter((line) => line.includes('QUARLOVPN_UPDATE_PUBLIC_KEY'));
+      expect(ignored).toEqual([
+        'Ignoring QUARLOVPN_UPDATE_PUBLIC_KEY: development settings have no effect in the installed app',
+      ]);
       expect(existsSync(path.join(home, '.config', 'QuarloVPN', 'quarlovpn-settings.json'))).toBe(true);
     });
   });

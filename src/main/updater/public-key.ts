@@ -7,6 +7,7 @@ export const PublicKeyFileName = 'public.pem';
 /**
  * The public key's path: `public.pem` in the resources folder, unless the development setting
  * `QUARLOVPN_UPDATE_PUBLIC_KEY` names another PEM file (tests and the simulator sign with their own keys).
+ * The controller hands it an environment without that setting when the app runs from its package.
  */
 export function publicKeyPath(
   resourcesFolder: string,
