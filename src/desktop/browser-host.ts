@@ -67,6 +67,17 @@ const deniedPermissions = [
 ];
 
 const bootPage = 'boot.html';
+/**
+ * Each window's boot page lies in a folder named after the window's tag. Chromium names an app window's
+ * X11 class instance after the path of the address it was opened at (query left out), so the tag tells
+ * the window apart on the display whatever its size in device pixels and whichever process mapped it.
+ */
+const windowsFolder = 'w/';
+
+/** The boot page's address for one window: its tag in the path, its token in the query. */
+function bootAddress(tag: string, token: string): string {
+  return `${appOrigin}${builtinPrefix}${windowsFolder}${tag}/${bootPage}?w=${token}`;
+}
 
 /** A browser on its way up: its process runs and its setup is sent; `ready` once the setup is answered. */
 interface Launch {
@@ -128,10 +139,12 @@ export class BrowserHost {
     this.cancelIdleEnd();
     this.openingCount += 1; // holds the browser up while this window is on its way
     const token = randomBytes(12).toString('hex');
+    // Not the token: the tag is readable by every client of the display, the token must not be.
+    const windowTag = randomBytes(8).toString('hex');
     this.opening.add(token);
     try {
       const { browser, ready } = await this.ensureBrowser();
-      const bootUrl = `${appOrigin}${builtinPrefix}${bootPage}?w=${token}`;
+      const bootUrl = bootAddress(windowTag, token);
       let stopWaiting = (): void => undefined;
       const attached = new Promise<{ sessionId: string; targetId: string }>((resolve, reject) => {
         let waiting = true;
@@ -193,6 +206,7 @@ export class BrowserHost {
       const pageOptions: ViewPageSpec = {
         windowId: request.windowId,
         bootUrl,
+        windowTag,
         viewUrl: request.viewUrl,
         scripts: request.scripts,
         ...(request.scriptsAtLoad ? { scriptsAtLoad: request.scriptsAtLoad } : {}),
@@ -390,15 +404,21 @@ export class BrowserHost {
     }
     const token = event.resourceType === 'Document' ? this.bootToken(event.request.url) : undefined;
     if (token !== undefined && this.opening.has(token)) {
-      answerFromFiles(root, event, this.options.files, (line) => this.options.log(line));
+      // Every window's folder holds the one boot page.
+      const request = { ...event.request, url: `${appOrigin}${builtinPrefix}${bootPage}` };
+      answerFromFiles(root, { ...event, request }, this.options.files, (line) => this.options.log(line));
       return;
     }
     refuseRequest(root, event.requestId);
   }
 
   private bootToken(url: string): string | undefined {
-    const prefix = `${appOrigin}${builtinPrefix}${bootPage}?w=`;
-    return url.startsWith(prefix) ? url.slice(prefix.length) : undefined;
+    const prefix = `${appOrigin}${builtinPrefix}${windowsFolder}`;
+    if (!url.startsWith(prefix)) return undefined;
+    const rest = url.slice(prefix.length);
+    const marker = `/${bootPage}?w=`;
+    const at = rest.indexOf(marker);
+    return at > 0 ? rest.slice(at + marker.length) : undefined;
   }
 
   private onTargetGone(targetId: string, reason: PageGoneReason): void {

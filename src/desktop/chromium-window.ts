@@ -1,7 +1,15 @@
 // A view window on Chromium. Hidden means no browser window: showing opens one again at the last bounds.
 import { HandlerList } from './handler-list.js';
 import type { BrowserHost, PageGoneReason } from './browser-host.js';
-import type { AppWindow, Disposer, Rectangle, Size, WindowOptions, WindowProperties } from './port.js';
+import type {
+  AppWindow,
+  Display,
+  Disposer,
+  Rectangle,
+  Size,
+  WindowOptions,
+  WindowProperties,
+} from './port.js';
 import type { ViewPage, ViewPageEvents } from './view-page.js';
 import { WindowDrag } from './window-drag.js';
 import type { BlockedEvent, EditRole } from './port.js';
@@ -441,11 +449,14 @@ export class ChromiumWindow implements AppWindow, InPageBoxOwner {
       maximizable: this.properties.maximizable,
       resizable: this.options.resizable,
     };
+    const scale = await this.scaleFactor(page);
     const claimed = await link.claim({
+      tag: page.windowTag,
       looks: () => ({
         title: this.title,
         width: this.content.width,
         height: this.isDialog ? undefined : this.content.height,
+        scale,
       }),
       hints,
     });
@@ -455,6 +466,9 @@ export class ChromiumWindow implements AppWindow, InPageBoxOwner {
     }
     this.xWindow = claimed.id;
     this.frame = claimed.frame;
+    // The window manager may resize the window as its frame goes (xfwm4 adds a few device pixels at 1.5x
+    // and 2x), often before the view is up to say so: a window that keeps its size takes it back now.
+    if (claimed.id !== undefined && !this.options.resizable) await this.keepContentSize(page);
     // The task-bar wish may have changed while the window was being found.
     if (claimed.id !== undefined && this.showInTaskbar === hints.skipTaskbar)
       await link.setSkipTaskbar(claimed.id, !this.showInTaskbar);
@@ -499,13 +513,28 @@ export class ChromiumWindow implements AppWindow, InPageBoxOwner {
 
   /** The work area of the display the window is on (asked of the browser: the page is loading meanwhile). */
   private async workArea(page: ViewPage, bounds: Rectangle): Promise<Rectangle> {
+    return (await this.displayOf(page, bounds)).workArea;
+  }
+
+  /** The display holding the middle of these bounds, else the first one. */
+  private async displayOf(page: ViewPage, bounds: Rectangle): Promise<Display> {
     const displays = await page.displays();
     const x = bounds.x + bounds.width / 2;
     const y = bounds.y + bounds.height / 2;
     const on = displays.find(
       ({ bounds: d }) => x >= d.x && x < d.x + d.width && y >= d.y && y < d.y + d.height,
     );
-    return (on ?? displays[0] ?? { workArea: bounds }).workArea;
+    return on ?? displays[0] ?? { bounds, workArea: bounds };
+  }
+
+  /** Device pixels per CSS pixel where the window is: the X window's size is in device pixels. */
+  private async scaleFactor(page: ViewPage): Promise<number> {
+    try {
+      const { scaleFactor } = await this.displayOf(page, (await page.getBounds()).bounds);
+      return scaleFactor !== undefined && Number.isFinite(scaleFactor) && scaleFactor > 0 ? scaleFactor : 1;
+    } catch {
+      return 1; // gone meanwhile: the claim finds nothing either way
+    }
   }
 
   private async readBounds(): Promise<void> {
@@ -526,6 +555,14 @@ export class ChromiumWindow implements AppWindow, InPageBoxOwner {
   private stopResizeTimer(): void {
     if (this.resizeTimer !== undefined) clearTimeout(this.resizeTimer);
     this.resizeTimer = undefined;
+  }
+
+  private async keepContentSize(page: ViewPage): Promise<void> {
+    // The bounds are the browser's own answer (the page may be loading): on X11 they are the client area.
+    const { bounds, state } = await page.getBounds();
+    const { width, height } = bounds;
+    if (state === 'normal' && (width !== this.content.width || height !== this.content.height))
+      await page.setContentSize(this.content.width, this.content.height);
   }
 
   private onContentResized(size: Size): void {

@@ -23,6 +23,8 @@ export interface Display {
   bounds: Rectangle;
   /** The part of the display that windows may use (without panels and docks). */
   workArea: Rectangle;
+  /** Device pixels per unit of the rectangles above (absent where unknown: 1). */
+  scaleFactor?: number;
 }
 
 /**

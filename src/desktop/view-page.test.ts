@@ -39,6 +39,7 @@ function fakePage(catchUp: () => LayerToPage | undefined = () => undefined) {
     {
       windowId: 'w1',
       bootUrl: `${appOrigin}/boot.html`,
+      windowTag: '0f1e2d3c',
       viewUrl: `${appOrigin}/index.html`,
       scripts: [],
       bindingName: 'b',

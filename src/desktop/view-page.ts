@@ -14,6 +14,8 @@ export interface ViewPageSpec {
   windowId: string;
   /** Address of the inert boot page the window was opened at. */
   bootUrl: string;
+  /** The mark the browser puts into the window's X11 class instance (the boot page's folder). */
+  windowTag: string;
   /** The view's address, fragment included; the document part is the only one allowed to load. */
   viewUrl: string;
   /** Scripts registered for every new document, in order (the preamble first). */
@@ -213,6 +215,11 @@ export class ViewPage {
     return this.outbox.length;
   }
 
+  /** The mark the browser put into the window's X11 class instance. */
+  get windowTag(): string {
+    return this.pageOptions.windowTag;
+  }
+
   /** Evaluates an expression in the page's main world and returns its JSON value. */
   async evaluate<T>(expression: string): Promise<T> {
     const answer = await this.session.send('Runtime.evaluate', {
@@ -233,6 +240,7 @@ export class ViewPage {
         return screenInfos.map((info) => ({
           bounds: { x: info.left, y: info.top, width: info.width, height: info.height },
           workArea: { x: info.availLeft, y: info.availTop, width: info.availWidth, height: info.availHeight },
+          scaleFactor: info.devicePixelRatio,
         }));
       }
     } catch {
@@ -240,7 +248,7 @@ export class ViewPage {
     }
     return [
       await this.evaluate<Display>(
-        '({ bounds: { x: screen.left || 0, y: screen.top || 0, width: screen.width, height: screen.height }, workArea: { x: screen.availLeft || 0, y: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight } })',
+        '({ bounds: { x: screen.left || 0, y: screen.top || 0, width: screen.width, height: screen.height }, workArea: { x: screen.availLeft || 0, y: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight }, scaleFactor: devicePixelRatio })',
       ),
     ];
   }

@@ -7,6 +7,7 @@ import {
   X11WindowLink,
   type WindowFacts,
   type WindowHints,
+  type WindowQuery,
 } from './x11-windows.js';
 
 const view: WindowHints = {
@@ -53,20 +54,29 @@ describe('window-manager hint values', () => {
 describe('finding our window', () => {
   const ours: WindowFacts = {
     id: 10,
+    mapped: true,
     pid: 42,
     wmClass: ['boot', 'QuarloVPN'],
     title: 'Quarlo VPN',
     width: 400,
     height: 600,
   };
-  const query = {
-    pid: 42,
+  const query: WindowQuery = {
+    tag: undefined,
+    pids: new Set([42]),
     wmClass: 'QuarloVPN',
     title: 'Quarlo VPN',
     width: 400,
     height: 600,
+    scale: 1,
     taken: new Set<number>(),
   };
+  const marked: WindowFacts = {
+    ...ours,
+    id: 5,
+    wmClass: ['app.quarlovpn.invalid____quarlo_w_0f1e2d3c_boot.html', 'QuarloVPN'],
+  };
+  const byMark: WindowQuery = { ...query, tag: '0f1e2d3c' };
 
   it.each([
     ['the one that matches', [ours], query, 10],
@@ -78,6 +88,42 @@ describe('finding our window', () => {
     ['not one already taken', [ours], { ...query, taken: new Set([10]) }, undefined],
     ['the newest of several', [ours, { ...ours, id: 30 }, { ...ours, id: 20 }], query, 30],
     ['the class in any case', [{ ...ours, wmClass: ['quarlovpn'] }], query, 10],
+    ['not before it is mapped', [{ ...ours, mapped: false }], query, undefined],
+    [
+      'a process below the one started (a wrapper)',
+      [{ ...ours, pid: 43 }],
+      { ...query, pids: new Set([42, 43]) },
+      10,
+    ],
+    ['at 2x, its size in device pixels', [{ ...ours, width: 800, height: 1200 }], { ...query, scale: 2 }, 10],
+    ['at 2x, not a window of the CSS size', [ours], { ...query, scale: 2 }, undefined],
+    [
+      'at 1.25, the device size rounded up',
+      [{ ...ours, width: 501, height: 750 }],
+      { ...query, scale: 1.25 },
+      10,
+    ],
+    [
+      'at 1.5, not a window one CSS pixel off',
+      [{ ...ours, width: 603 }],
+      { ...query, scale: 1.5 },
+      undefined,
+    ],
+    [
+      'by its mark, whatever its title, size and process',
+      [{ ...marked, title: 'app.quarlovpn.invalid_/__quarlo/w/0f1e2d3c/boot.html', width: 1600, pid: 7 }],
+      byMark,
+      5,
+    ],
+    ['the marked one over a newer lookalike', [{ ...ours, id: 30 }, marked], byMark, 5],
+    [
+      'by its mark only in our class',
+      [{ ...marked, wmClass: [marked.wmClass[0] ?? '', 'Chromium'] }],
+      byMark,
+      undefined,
+    ],
+    ['not by its mark before it is mapped', [{ ...marked, mapped: false }], byMark, undefined],
+    ['by the size where no window has the mark (another browser)', [ours], byMark, 10],
   ])('%s', (_name, candidates, q, expected) => {
     expect(pickWindow(candidates, q)).toBe(expected);
   });
@@ -93,7 +139,7 @@ describe('the window-manager link without an X server', () => {
       (line) => logs.push(line),
     );
     const claimed = await link.claim({
-      looks: () => ({ title: 'Quarlo VPN', width: 400, height: 600 }),
+      looks: () => ({ title: 'Quarlo VPN', width: 400, height: 600, scale: 1 }),
       hints: view,
     });
     expect(claimed).toEqual({ id: undefined, frame: 'system' });

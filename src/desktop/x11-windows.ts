@@ -1,9 +1,11 @@
 // What the window manager is told about our windows on X11. Chromium app windows always ask for a frame
-// and are plain top-level windows; once a window is mapped we find it (by the browser's process id, our
-// window class, its title and size) and rewrite its hints: no frame for the views that draw their own
+// and are plain top-level windows; once a window is mapped we find it (by the mark the browser put into its
+// class instance, else by the browser's processes, our window class, its title and its size in device
+// pixels) and rewrite its hints: no frame for the views that draw their own
 // title strip, dialog type, owner, modality and no task-bar entry for the layer's dialogs, and the
 // task-bar state that the settings ask for. Chromium does not put these hints back while the window lives.
 import type { XClient, XProperty } from 'x11';
+import { processTree } from './process-tree.js';
 
 /** What one of our windows should look like to the window manager. */
 export interface WindowHints {
@@ -23,11 +25,17 @@ export interface WindowHints {
 
 /** How to recognise a window of ours among the top-level windows. */
 export interface WindowQuery {
-  pid: number;
+  /** The window's own mark, part of its class instance (where the browser names it after the address). */
+  tag: string | undefined;
+  /** The browser's processes: the one started and those below it (a wrapper may not `exec` it). */
+  pids: ReadonlySet<number>;
   wmClass: string;
   title: string;
+  /** Content size in CSS pixels (height -1: any). */
   width: number;
   height: number;
+  /** Device pixels per CSS pixel: the X window's size is in device pixels. */
+  scale: number;
   /** X ids already claimed by other windows of ours. */
   taken: ReadonlySet<number>;
 }
@@ -35,6 +43,8 @@ export interface WindowQuery {
 /** A top-level window as read from the server. */
 export interface WindowFacts {
   id: number;
+  /** Mapped, so the browser has written its own hints (ours must come after them). */
+  mapped: boolean;
   pid: number | undefined;
   wmClass: readonly string[];
   title: string;
@@ -77,21 +87,39 @@ export function stateNames(hints: WindowHints): string[] {
 }
 
 /**
- * Our window among the candidates: the browser's process, our class, the title and the content size (the
- * X window of an app window is exactly its content); of several, the newest (highest id).
+ * Our window among the mapped candidates of our class: the one whose class instance holds its mark; where
+ * none does (a browser that names its windows otherwise), the one of the browser's processes with the
+ * title and the content size (the X window of an app window is exactly its content, in device pixels). Of
+ * several, the newest (highest id).
  */
 export function pickWindow(candidates: readonly WindowFacts[], query: WindowQuery): number | undefined {
   const wmClass = query.wmClass.toLowerCase();
-  const matches = candidates.filter(
+  const ours = candidates.filter(
     (window) =>
+      window.mapped &&
       !query.taken.has(window.id) &&
-      window.pid === query.pid &&
-      window.wmClass.some((name) => name.toLowerCase() === wmClass) &&
-      window.title === query.title &&
-      Math.abs(window.width - query.width) <= 1 &&
-      (query.height < 0 || Math.abs(window.height - query.height) <= 1),
+      window.wmClass.some((name) => name.toLowerCase() === wmClass),
   );
-  return matches.length === 0 ? undefined : Math.max(...matches.map((window) => window.id));
+  const { tag } = query;
+  const marked = tag ? ours.filter((window) => window.wmClass[0]?.includes(tag)) : [];
+  if (marked.length > 0) return newest(marked);
+  // Fractional scales round the device size either way, by up to a pixel per CSS pixel of rounding.
+  const slack = Math.max(1, Math.ceil(query.scale));
+  const fits = (device: number, css: number): boolean => Math.abs(device - css * query.scale) <= slack;
+  return newest(
+    ours.filter(
+      (window) =>
+        window.pid !== undefined &&
+        query.pids.has(window.pid) &&
+        window.title === query.title &&
+        fits(window.width, query.width) &&
+        (query.height < 0 || fits(window.height, query.height)),
+    ),
+  );
+}
+
+function newest(windows: readonly WindowFacts[]): number | undefined {
+  return windows.length === 0 ? undefined : Math.max(...windows.map((window) => window.id));
 }
 
 /** `_NET_FRAME_EXTENTS` (left, right, top, bottom) as a frame state: all zero is no frame. */
@@ -144,6 +172,8 @@ function cardinals(property: XProperty): number[] {
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The map state of a window that was never mapped or was unmapped again. */
+const isUnmapped = 0;
 /** Atoms 1 to 68 are fixed by the protocol (`WM_TRANSIENT_FOR` is the last). */
 const lastPredefinedAtom = 68;
 const stateAdd = 1;
@@ -228,14 +258,16 @@ export class X11Windows {
 
   private async facts(id: number): Promise<WindowFacts | undefined> {
     try {
-      const [pid, wmClass, netName, geometry] = await Promise.all([
+      const [pid, wmClass, netName, geometry, attributes] = await Promise.all([
         this.property(id, '_NET_WM_PID').then(cardinals),
         this.property(id, 'WM_CLASS').then((p) => p.data.toString('latin1').split('\0').filter(Boolean)),
         this.text(id, '_NET_WM_NAME'),
         call<{ width: number; height: number }>((done) => this.client.GetGeometry(id, done)),
+        call<{ mapState: number }>((done) => this.client.GetWindowAttributes(id, done)),
       ]);
       const title = netName || (await this.text(id, 'WM_NAME'));
-      return { id, pid: pid[0], wmClass, title, width: geometry.width, height: geometry.height };
+      const mapped = attributes.mapState !== isUnmapped;
+      return { id, mapped, pid: pid[0], wmClass, title, width: geometry.width, height: geometry.height };
     } catch {
       return undefined; // gone meanwhile
     }
@@ -325,8 +357,13 @@ export class X11Windows {
 
 /** What a window asks of the window manager when its browser window has opened. */
 export interface ClaimRequest {
-  /** The window's title and content size as they are now (height absent: any, for a measuring dialog). */
-  looks(): { title: string; width: number; height?: number };
+  /** The mark the browser put into the window's class instance. */
+  tag?: string;
+  /**
+   * The window's title and content size as they are now (height absent: any, for a measuring dialog), and
+   * the device pixels per CSS pixel where it is.
+   */
+  looks(): { title: string; width: number; height?: number; scale: number };
   hints: WindowHints;
 }
 
@@ -373,9 +410,21 @@ export class X11WindowLink {
     const pid = this.browserPid();
     if (!x || pid === undefined) return { id: undefined, frame: 'system' };
     try {
+      // Read once per claim: a browser started through a wrapper runs by the time it maps a window.
+      const pids = new Set(processTree(pid));
       const query = (): WindowQuery => {
-        const { title, width, height } = request.looks();
-        return { pid, wmClass: this.wmClass, title, width, height: height ?? -1, taken: this.taken };
+        const { title, width, height, scale } = request.looks();
+        const wmClass = this.wmClass;
+        return {
+          tag: request.tag,
+          pids,
+          wmClass,
+          title,
+          width,
+          height: height ?? -1,
+          scale,
+          taken: this.taken,
+        };
       };
       const id = await x.find(query, this.findTimeoutMs);
       if (id === undefined) {

@@ -19,6 +19,12 @@ declare module 'x11' {
     borderWidth: number;
   }
 
+  export interface XWindowAttributes {
+    /** 0 unmapped, 1 unviewable (an ancestor is unmapped), 2 viewable. */
+    mapState: number;
+    overrideRedirect: number;
+  }
+
   export interface XTree {
     root: number;
     parent: number;
@@ -52,6 +58,7 @@ declare module 'x11' {
     DeleteProperty(window: number, property: number): void;
     QueryTree(window: number, callback: XCallback<XTree>): void;
     GetGeometry(drawable: number, callback: XCallback<XGeometry>): void;
+    GetWindowAttributes(window: number, callback: XCallback<XWindowAttributes>): void;
     SendClientMessage(
       destination: number,
       window: number,

@@ -1,6 +1,6 @@
 // An X server of its own for window tests (Xvfb picks a free display number), with a window manager
-// (openbox unless asked for xfwm4, or none) so that minimising and closing behave as on a desktop.
-// Stopped by `stop`.
+// (openbox unless asked for xfwm4, or none) so that minimising and closing behave as on a desktop, and
+// optionally the scale a desktop sets for a high-density screen. Stopped by `stop`.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
 
@@ -42,9 +42,22 @@ function stopChild(child: ChildProcess, group = false): Promise<void> {
   });
 }
 
+/** How a desktop tells programs that the screen is dense: either or both, as desktops do. */
+export interface DisplayScale {
+  /** `Xft.dpi` in the server's resource database (what `xrdb` writes): 96 is 1x, 192 is 2x. */
+  xftDpi?: number;
+  /** `GDK_SCALE` in the environment of what runs on the display. */
+  gdkScale?: number;
+}
+
 export async function startVirtualDisplay(
   /** `framebufferDir`: Xvfb keeps its screen there as an XWD file (`Xvfb_screen0`) that can be read at any time. */
-  options: { windowManager?: boolean | 'openbox' | 'xfwm4'; size?: string; framebufferDir?: string } = {},
+  options: {
+    windowManager?: boolean | 'openbox' | 'xfwm4';
+    size?: string;
+    framebufferDir?: string;
+    scale?: DisplayScale;
+  } = {},
 ): Promise<VirtualDisplay> {
   const xvfb = spawn(
     'Xvfb',
@@ -57,6 +70,8 @@ export async function startVirtualDisplay(
       '-nolisten',
       'tcp',
       ...(options.framebufferDir ? ['-fbdir', options.framebufferDir] : []),
+      // The server drops its resource database whenever its last client leaves: keep the scale set below.
+      ...(options.scale?.xftDpi !== undefined ? ['-noreset'] : []),
     ],
     {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
@@ -72,6 +87,8 @@ export async function startVirtualDisplay(
   });
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   delete env.WAYLAND_DISPLAY;
+  delete env.GDK_SCALE;
+  if (options.scale?.gdkScale !== undefined) env.GDK_SCALE = String(options.scale.gdkScale);
   const x = (program: string, args: readonly string[]): Promise<string> =>
     new Promise((resolve, reject) =>
       execFile(program, [...args], { env }, (error, stdout) =>
@@ -112,6 +129,18 @@ export async function startVirtualDisplay(
       throw new Error('The window manager did not start on the virtual display within 20 s');
     }
   }
+  // After the window manager, as on a desktop whose session writes it at login (xrdb -merge): the
+  // resource database is the root window's RESOURCE_MANAGER property, which xprop can write as well.
+  if (options.scale?.xftDpi !== undefined)
+    await x('xprop', [
+      '-root',
+      '-f',
+      'RESOURCE_MANAGER',
+      '8s',
+      '-set',
+      'RESOURCE_MANAGER',
+      `Xft.dpi:\t${options.scale.xftDpi}\n`,
+    ]);
   return {
     display,
     env,

@@ -1,10 +1,15 @@
 // What the window manager makes of our windows: one set of controls (no frame around a view), the layer's
 // dialogs as real dialogs of their owner, child windows kept over their parent, and task-bar entries that
 // follow the settings. Checked with xprop, as a desktop's panel and window manager see them.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findBrowser } from '../../src/desktop/browser-process.js';
 import type { ChromiumWindow } from '../../src/desktop/chromium-window.js';
 import type { AppWindow } from '../../src/desktop/port.js';
 import { evaluate, startTestDesktop, until, windowOptions, type TestDesktop } from './support.js';
+import type { DisplayScale } from './virtual-display.js';
 
 async function xIdOf(window: AppWindow): Promise<number> {
   const id = await (window as ChromiumWindow).windowManagerId();
@@ -133,6 +138,115 @@ describe('windows without a window manager', () => {
     const window = await test.desktop.createWindow(windowOptions({ title: 'Bare' }));
     await xIdOf(window);
     await until(() => frameOf(window).then((frame) => frame === 'none'), 'the view to learn its frame');
+    window.destroy();
+  });
+});
+
+// A dense screen as desktops announce it: the browser lays pages out in CSS pixels while the X window is
+// measured in device pixels, so the window must be found by more than its CSS size.
+describe.each<[string, 'openbox' | 'xfwm4', DisplayScale, number]>([
+  ['Xft.dpi 192', 'openbox', { xftDpi: 192 }, 2],
+  ['Xft.dpi 192', 'xfwm4', { xftDpi: 192 }, 2],
+  ['GDK_SCALE=2', 'openbox', { gdkScale: 2 }, 2],
+  ['Xft.dpi 144', 'xfwm4', { xftDpi: 144 }, 1.5],
+])('windows at %s under %s', (_name, windowManager, scale, factor) => {
+  let test: TestDesktop;
+
+  beforeAll(async () => {
+    test = await startTestDesktop({}, { windowManager, scale, size: '2560x1600' });
+  });
+
+  afterAll(async () => {
+    await test?.stop();
+  });
+
+  const geometry = async (id: number): Promise<Record<string, number>> => {
+    const info = await test.display.x('xwininfo', ['-id', String(id)]);
+    const read = (label: string): number => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+    return {
+      x: read('Absolute upper-left X'),
+      y: read('Absolute upper-left Y'),
+      width: read('Width'),
+      height: read('Height'),
+      viewable: info.includes('Map State: IsViewable') ? 1 : 0,
+    };
+  };
+
+  const settled = (window: AppWindow): Promise<boolean> =>
+    until(async () => {
+      const { width, height } = await window.getContentSize();
+      return width === 400 && height === 600;
+    }, 'the window to keep its content size');
+
+  it('finds the window, takes its frame away and shows its page drawn at the scale', async () => {
+    const window = await test.desktop.createWindow(
+      windowOptions({ title: 'Dense', position: { x: 200, y: 100 } }),
+    );
+    const id = await xIdOf(window);
+    await until(() => frameOf(window).then((frame) => frame === 'none'), 'the view to learn its frame');
+    expect(await xprop(test, id, '_NET_FRAME_EXTENTS')).toContain('= 0, 0, 0, 0');
+    expect(await evaluate<number>(window, 'devicePixelRatio')).toBe(factor);
+    // Laid out in CSS pixels, drawn in device pixels: the X window is the content at the scale. (xfwm4
+    // at 2x grows the window by a few pixels as the frame goes; the window takes its size back.)
+    await settled(window);
+    expect(await geometry(id)).toEqual({
+      x: 200 * factor,
+      y: 100 * factor,
+      width: 400 * factor,
+      height: 600 * factor,
+      viewable: 1,
+    });
+    // The page really drew: its window holds more than the background's colour.
+    const colours = await test.display.x('import', ['-window', String(id), '-format', '%k', 'info:']);
+    expect(Number(colours)).toBeGreaterThan(2);
+    expect(test.logs.join('\n')).not.toContain('Window hints not applied');
+    window.destroy();
+  });
+
+  it('opens again where it was, in the same units it reports', async () => {
+    const window = await test.desktop.createWindow(windowOptions({ title: 'Placed' }));
+    await xIdOf(window);
+    await settled(window);
+    await window.setBounds({ x: 300, y: 150 });
+    await window.hide();
+    const stored = await window.getBounds();
+    expect(stored).toMatchObject({ x: 300, y: 150, width: 400, height: 600 });
+    await window.show();
+    const id = await xIdOf(window);
+    expect(await window.getBounds()).toEqual(stored);
+    expect(await geometry(id)).toMatchObject({ x: 300 * factor, y: 150 * factor });
+    window.destroy();
+  });
+});
+
+describe('windows of a browser started through a wrapper script', () => {
+  let test: TestDesktop;
+  let folder: string;
+
+  beforeAll(async () => {
+    // As distributions' launchers do: the script runs the browser as its child instead of `exec`ing it,
+    // so the windows belong to a process the desktop did not start itself.
+    folder = mkdtempSync(path.join(os.tmpdir(), 'quarlo-wrapper-'));
+    const wrapper = path.join(folder, 'browser');
+    writeFileSync(wrapper, `#!/bin/sh\n"${findBrowser(process.env) ?? 'chromium'}" "$@"\nexit $?\n`, {
+      mode: 0o755,
+    });
+    test = await startTestDesktop({}, { windowManager: 'openbox' }, (env) => {
+      env.QUARLOVPN_BROWSER = wrapper;
+      return Promise.resolve({});
+    });
+  });
+
+  afterAll(async () => {
+    await test?.stop();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('finds their windows and takes the frame away', async () => {
+    const window = await test.desktop.createWindow(windowOptions({ title: 'Wrapped' }));
+    const id = await xIdOf(window);
+    await until(() => frameOf(window).then((frame) => frame === 'none'), 'the view to learn its frame');
+    expect(await xprop(test, id, '_NET_FRAME_EXTENTS')).toContain('= 0, 0, 0, 0');
     window.destroy();
   });
 });

@@ -11,6 +11,7 @@ interface TestClient extends XClient {
   AllocID(): number;
   CreateWindow(id: number, parent: number, x: number, y: number, width: number, height: number): void;
   DestroyWindow(id: number, callback: (error: Error | null) => boolean | void): void;
+  MapWindow(id: number): void;
 }
 
 const hints: WindowHints = {
@@ -66,6 +67,7 @@ async function appWindow(title: string): Promise<number> {
   await sync<undefined>((done) =>
     client.ChangeProperty(0, id, netName, utf8, 8, title, (e) => done(e, undefined)),
   );
+  client.MapWindow(id); // the browser's windows are found once mapped
   return id;
 }
 
@@ -108,7 +110,7 @@ describe('hints for windows that go away', () => {
     try {
       const shown = await appWindow('Quarlo VPN');
       const claimed = await link.claim({
-        looks: () => ({ title: 'Quarlo VPN', width: 300, height: 200 }),
+        looks: () => ({ title: 'Quarlo VPN', width: 300, height: 200, scale: 1 }),
         hints,
       });
       expect(claimed).toEqual({ id: shown, frame: 'none' });
@@ -116,7 +118,7 @@ describe('hints for windows that go away', () => {
       await link.setSkipTaskbar(shown, false);
       expect(logs).toEqual([]);
       // A window that never appears is still reported.
-      await link.claim({ looks: () => ({ title: 'Missing', width: 300, height: 200 }), hints });
+      await link.claim({ looks: () => ({ title: 'Missing', width: 300, height: 200, scale: 1 }), hints });
       expect(logs).toEqual(['Window hints not applied: the window "Missing" was not found on the display.']);
     } finally {
       await link.close();
