@@ -67,6 +67,9 @@ const deniedPermissions = [
 ];
 
 const bootPage = 'boot.html';
+/** A window that is still there this long after it was closed is closed again, up to this many times. */
+const closeCheckMs = 300;
+const closeAttempts = 3;
 /**
  * Each window's boot page lies in a folder named after the window's tag. Chromium names an app window's
  * X11 class instance after the path of the address it was opened at (query left out), so the tag tells
@@ -242,10 +245,43 @@ export class BrowserHost {
     if (!entry) return;
     entry.closingByUs = true;
     this.forget(page.targetId);
-    await this.browser?.connection.browser
-      .send('Target.closeTarget', { targetId: page.targetId })
-      .catch(() => undefined);
+    await this.closeTarget(page.targetId);
     this.scheduleIdleEnd();
+  }
+
+  /**
+   * Closes a window and waits until the browser reports it gone. A close that reaches a page between two
+   * documents (its view just starting to load) is answered as done while the window stays open, so it is
+   * sent again.
+   */
+  private async closeTarget(targetId: string): Promise<void> {
+    const connection = this.browser?.connection;
+    if (!connection || connection.closed) return;
+    let gone = false;
+    let wake = (): void => undefined;
+    const done = (): void => {
+      gone = true;
+      wake();
+    };
+    const stopListening = [
+      connection.browser.on('Target.targetDestroyed', (event) => {
+        if (event.targetId === targetId) done();
+      }),
+      connection.onClose(done),
+    ];
+    try {
+      for (let attempt = 0; attempt < closeAttempts && !gone; attempt += 1) {
+        const waited = new Promise<void>((resolve) => {
+          wake = resolve;
+          setTimeout(resolve, closeCheckMs).unref();
+        });
+        // Refused: no such window any more.
+        await connection.browser.send('Target.closeTarget', { targetId }).catch(done);
+        await waited;
+      }
+    } finally {
+      for (const stop of stopListening) stop();
+    }
   }
 
   /** Ends the browser and refuses new pages. */

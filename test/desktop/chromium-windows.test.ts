@@ -100,6 +100,22 @@ describe('ChromiumDesktop windows', () => {
     window.destroy();
   });
 
+  it('leaves one browser window when a window is hidden just as its view starts to load', async () => {
+    // A close that reaches the page between its boot page and its view can be lost by the browser.
+    const host = (test.desktop as unknown as { host: { pageCount: number; openPages(): ViewPage[] } }).host;
+    const window = await test.desktop.createWindow(windowOptions());
+    for (let i = 0; i < 6; i += 1) {
+      await window.hide();
+      await window.show();
+    }
+    const page = (window as ChromiumWindow).currentPage()!;
+    await until(async () => {
+      const { targetInfos } = await page.session.send('Target.getTargets');
+      return targetInfos.filter((t) => t.type === 'page').length === host.pageCount;
+    }, 'the hidden windows to close');
+    window.destroy();
+  });
+
   it('ignores messages from other frames and worlds', async () => {
     const window = await test.desktop.createWindow(windowOptions());
     const messages: unknown[] = [];
