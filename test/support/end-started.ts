@@ -1,13 +1,13 @@
 // Ending what an end-to-end test started, in order, skipping whatever it never got to start.
 import { rm } from 'node:fs/promises';
 import type { DaemonSim } from '../../tools/daemon-sim/index.js';
-import type { VirtualDisplay } from '../desktop/virtual-display.js';
 import type { AppProcess } from './app-process.js';
 
 export interface Started {
   app?: AppProcess;
   sim?: DaemonSim;
-  display?: VirtualDisplay;
+  /** The display the app ran on: a virtual X display or a Wayland compositor. */
+  display?: { stop(): Promise<void> };
   /** A scratch folder, removed with everything in it. */
   folder?: string;
 }
@@ -28,5 +28,7 @@ export async function endStarted(started: Started, signal: NodeJS.Signals = 'SIG
   await stopApp(started.app, signal);
   await started.sim?.close();
   await started.display?.stop();
-  if (started.folder) await rm(started.folder, { recursive: true, force: true });
+  // The browser ends about a second after the app and writes its profile until then.
+  if (started.folder)
+    await rm(started.folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
 }
