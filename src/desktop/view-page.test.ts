@@ -1,14 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JsonText } from '../bridge/json-text.js';
 import type { CdpSession } from './cdp.js';
+import type { OutboxLimits } from './page-outbox.js';
 import type { LayerToPage } from './preamble.js';
-import { ViewPage, type ViewPageEvents } from './view-page.js';
+import { stalledPageMs, ViewPage, type ViewPageEvents } from './view-page.js';
 import { appOrigin, ViewFiles } from './view-files.js';
 
 /** A page session that records deliveries and lets the test finish them. */
-function fakePage(catchUp: () => LayerToPage | undefined = () => undefined) {
+function fakePage(catchUp: () => LayerToPage | undefined = () => undefined, outboxLimits?: OutboxLimits) {
   const listeners = new Map<string, (payload: unknown) => void>();
   const deliveries: { text: string; more: boolean; done: () => void }[] = [];
+  const methods: string[] = [];
   const session = {
     sessionId: 's',
     on: (event: string, handler: (payload: unknown) => void) => (
@@ -17,6 +19,7 @@ function fakePage(catchUp: () => LayerToPage | undefined = () => undefined) {
     ),
     send: (method: string, params: { arguments?: { value: unknown }[] }) =>
       new Promise<unknown>((resolve) => {
+        methods.push(method);
         if (method === 'Runtime.callFunctionOn')
           deliveries.push({
             text: params.arguments![0].value as string,
@@ -45,6 +48,7 @@ function fakePage(catchUp: () => LayerToPage | undefined = () => undefined) {
       bindingName: 'b',
       deliverName: 'd',
       colorScheme: undefined,
+      ...(outboxLimits ? { outboxLimits } : {}),
     },
     events,
   );
@@ -63,7 +67,7 @@ function fakePage(catchUp: () => LayerToPage | undefined = () => undefined) {
     while (deliveries.some((d) => d.done !== undefined)) {
       const open = deliveries.splice(0);
       open.forEach((d) => d.done());
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await new Promise((resolve) => setImmediate(resolve));
       sent.push(...open.map((d) => d.text));
     }
   };
@@ -83,7 +87,7 @@ function fakePage(catchUp: () => LayerToPage | undefined = () => undefined) {
   const log: { text: string; more: boolean }[] = [];
   const deliveriesPush = deliveries.push.bind(deliveries);
   deliveries.push = (...items) => (log.push(...items), deliveriesPush(...items));
-  return { page, deliveries, start, finishAll, sent, lines, received };
+  return { page, deliveries, methods, start, finishAll, sent, lines, received };
 }
 
 const replica = (n: number, latest?: string) =>
@@ -131,25 +135,130 @@ describe('a view page channel', () => {
       { n: 22 },
     ]);
   });
+});
 
-  it('gives a page that fell behind the whole state in place of its queued updates, keeping answers in order', async () => {
-    const whole = { t: 'm', m: new JsonText('{"whole":true}') } as const;
-    const { page, start, finishAll, sent, lines } = fakePage(() => whole);
+/** A controller's side for the floods: its state is the number of the last update, its catch-up that state. */
+function controllerState() {
+  let latest = 0;
+  let made = 0;
+  return {
+    update: (n: number, latestKey?: string) => ((latest = n), replica(n, latestKey)),
+    catchUp: (): LayerToPage => {
+      made += 1;
+      return { t: 'm', m: new JsonText(JSON.stringify({ whole: latest }), { replica: true }) };
+    },
+    get latest() {
+      return latest;
+    },
+    get made() {
+      return made;
+    },
+  };
+}
+
+const megabyte = 'x'.repeat(1024 * 1024);
+
+describe('a view page that takes nothing', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['100,000 small updates', 100_000, (n: number) => ({ n })],
+    ['300 updates of 1 MB', 300, (n: number) => ({ n, pad: megabyte })],
+    [
+      '100,000 updates of one kind, only the latest of which matters',
+      100_000,
+      (n: number) => ({ n }),
+      'pings',
+    ],
+  ] as const)(
+    'holds bounded memory under %s and catches up with the state of the end',
+    async (_what, count, body, latestKey?: string) => {
+      const state = controllerState();
+      const { page, start, finishAll, received } = fakePage(state.catchUp);
+      start();
+      let mostChars = 0;
+      let mostMessages = 0;
+      for (let n = 1; n <= count; n += 1) {
+        state.update(n);
+        page.send({
+          t: 'm',
+          m: new JsonText(JSON.stringify(body(n)), {
+            replica: true,
+            ...(latestKey ? { latest: latestKey } : {}),
+          }),
+        });
+        if (n === 5) page.send(reply(1)); // an answer keeps its place among them
+        mostChars = Math.max(mostChars, page.queuedChars);
+        mostMessages = Math.max(mostMessages, page.queued);
+      }
+      expect(mostChars).toBeLessThanOrEqual(16 * 1024 * 1024 + megabyte.length + 100);
+      expect(mostMessages).toBeLessThanOrEqual(1001);
+      // Never a whole state per message: one when it fell behind, one fresh when it leaves.
+      expect(state.made).toBeLessThanOrEqual(2);
+      await finishAll();
+      const bodies = received().map((text) => (JSON.parse(text) as { m: unknown }).m);
+      expect(bodies).toContainEqual({ kind: 'reply', id: 1 });
+      const updates = bodies.filter((m) => !(m !== null && typeof m === 'object' && 'kind' in m));
+      expect(updates.at(-1)).toEqual(latestKey || state.made === 0 ? body(count) : { whole: count });
+    },
+  );
+
+  it('does not make a whole state per message when the state alone is over the limit', async () => {
+    const huge = 'y'.repeat(24 * 1024 * 1024);
+    let made = 0;
+    const { page, start, finishAll, received } = fakePage(() => {
+      made += 1;
+      return { t: 'm', m: new JsonText(JSON.stringify(huge), { replica: true }) };
+    });
     start();
-    for (let n = 1; n <= 16; n++) page.send(replica(n)); // in flight
-    page.send(reply(1));
-    for (let n = 17; n <= 1020; n++) page.send(replica(n));
-    page.send(reply(2));
-    expect(page.queued).toBeLessThan(10);
+    for (let n = 1; n <= 5000; n += 1) page.send(replica(n));
+    expect(made).toBe(1);
     await finishAll();
-    const bodies = sent.map((text) => (JSON.parse(text) as { m: unknown }).m);
-    // Updates committed after the catch-up was taken still follow it.
-    expect(bodies.slice(16)).toEqual([
-      { kind: 'reply', id: 1 },
-      { whole: true },
-      ...[1017, 1018, 1019, 1020].map((n) => ({ n })),
-      { kind: 'reply', id: 2 },
-    ]);
-    expect(lines[0]).toContain('fell behind');
+    expect(made).toBe(2);
+    expect(received().at(-1)).toBe(`{"t":"m","m":${JSON.stringify(huge)}}`);
+  });
+
+  it('loads the page afresh, its window kept, when what waits is not replaceable and over the limit', () => {
+    const { page, methods, start, lines } = fakePage(undefined, {
+      fallBehindMessages: 10,
+      fallBehindChars: 1000,
+      maxMessages: 50,
+      maxChars: 10_000,
+    });
+    start();
+    for (let id = 1; id <= 100; id += 1) page.send(reply(id));
+    expect(methods.filter((method) => method === 'Page.navigate')).toHaveLength(1);
+    expect(page.queued).toBeLessThanOrEqual(50);
+    expect(lines.at(-1)).toMatch(
+      /took too little of what waits for it .*: loading it again with the current state/,
+    );
+  });
+
+  it('loads afresh a page that took nothing for a while with messages waiting, never one that keeps taking', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { page, deliveries, methods, start, lines } = fakePage();
+    start();
+    const navigations = () => methods.filter((method) => method === 'Page.navigate').length;
+    // Taking one message every 5 s for a minute is slow, not stalled.
+    for (let n = 1; n <= 30; n += 1) page.send(replica(n));
+    for (let second = 0; second < 60; second += 5) {
+      vi.advanceTimersByTime(5000);
+      deliveries.shift()?.done();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(navigations()).toBe(0);
+    // Then nothing at all.
+    vi.advanceTimersByTime(stalledPageMs - 1);
+    expect(navigations()).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(navigations()).toBe(1);
+    expect(page.queued).toBe(0);
+    expect(lines.at(-1)).toMatch(/took nothing for 10 s with \d+ messages waiting: loading it again/);
+    // The document that runs again takes what came since.
+    start();
+    page.send(replica(99));
+    expect(deliveries.at(-1)?.text).toBe('{"t":"m","m":{"n":99}}');
   });
 });

@@ -1,8 +1,9 @@
 // One browser window showing one of our pages: its setup before any page script runs, the guards on it,
 // the ordered message channel to its main frame, and its geometry.
 import type { Protocol } from 'devtools-protocol';
-import { JsonText, type DeliveryHints } from '../bridge/json-text.js';
+import { JsonText } from '../bridge/json-text.js';
 import type { CdpSession } from './cdp.js';
+import { PageOutbox, type OutboxLimits, type OutboxMessage } from './page-outbox.js';
 import { answerPageRequest, type PageRequestRules } from './page-requests.js';
 import type { LayerToPage, PageToLayer } from './preamble.js';
 import type { BlockedEvent, Display, Disposer, Rectangle, Size } from './port.js';
@@ -25,6 +26,8 @@ export interface ViewPageSpec {
   bindingName: string;
   deliverName: string;
   colorScheme: 'light' | 'dark' | undefined;
+  /** Bounds of what may wait for the page (tests give small ones). */
+  outboxLimits?: OutboxLimits;
 }
 
 export interface ViewPageEvents {
@@ -42,21 +45,13 @@ export interface ViewPageEvents {
   /** An application-menu shortcut was pressed in the page ("ctrl+q"). */
   onShortcut(key: string): void;
   /**
-   * The page fell too far behind: its queued replica updates are dropped, and the message this gives (the
-   * whole state) takes the place of the first of them. Nothing given: the queue is kept as it is.
+   * The whole state as one message, made now: when the page falls too far behind, its queued replica
+   * updates give way to it, where the first of them was. Nothing given: the queue is kept as it is.
    */
   onFellBehind(): LayerToPage | undefined;
   /** The pointer pressed, moved or released on a drag region (screen coordinates; none on release). */
   onDrag(phase: 'start' | 'move' | 'end', pointer: { x: number; y: number } | undefined): void;
   log(line: string): void;
-}
-
-/** A message on its way to the page, as text. */
-interface Outgoing {
-  text: string;
-  hints: DeliveryHints | undefined;
-  /** Characters already handed to the page (a long message goes in pieces). */
-  sent?: number;
 }
 
 /**
@@ -86,12 +81,18 @@ function asciiPiece(text: string): string {
  * back the controller's messages instead of the browser buffering them without end.
  */
 const maxInFlight = 16;
-/** A queue longer than this (messages or characters) means the page fell behind. */
-const maxQueuedMessages = 1000;
-const maxQueuedChars = 64 * 1024 * 1024;
+
+/**
+ * A page that took nothing for this long while messages wait for it is hung or stopped: it is loaded
+ * afresh with the state of then, its window kept. A page still loading (which may parse a large state)
+ * gets longer; each reload in a row without the page catching up doubles the wait, up to eight times.
+ */
+export const stalledPageMs = 10_000;
+const stalledLoadMs = 60_000;
+const maxStallBackoff = 8;
 
 /** A message's text for the page: a serialised view message is written into it, never serialised again. */
-function pageText(message: LayerToPage): { text: string; hints: DeliveryHints | undefined } {
+function pageText(message: LayerToPage): OutboxMessage {
   if (message.t === 'm' && message.m instanceof JsonText)
     return { text: `{"t":"m","m":${message.m.text}}`, hints: message.m.hints };
   return { text: JSON.stringify(message), hints: undefined };
@@ -108,9 +109,12 @@ export class ViewPage {
   windowId: number | undefined;
   private mainContextId: number | undefined;
   private ready = false;
-  private outbox: Outgoing[] = [];
-  private queuedChars = 0;
+  private readonly outbox: PageOutbox;
   private inFlight = 0;
+  /** When the page last took a message (or started afresh); the stall watch measures from it. */
+  private lastTaken = Date.now();
+  private stallTimer: NodeJS.Timeout | undefined;
+  private stallBackoff = 1;
   /** Counts channel resets: deliveries of an earlier page no longer hold up the queue. */
   private channelGeneration = 0;
   private readonly deliverFunction: string;
@@ -129,6 +133,10 @@ export class ViewPage {
     private readonly events: ViewPageEvents,
   ) {
     this.allowedDocuments = new Set([documentPart(pageOptions.bootUrl), documentPart(pageOptions.viewUrl)]);
+    this.outbox = new PageOutbox(() => {
+      const whole = this.events.onFellBehind();
+      return whole && pageText(whole);
+    }, pageOptions.outboxLimits);
     this.requestRules = {
       files,
       isAllowedDocument: (url, frameId) => this.isAllowed(url, frameId),
@@ -202,12 +210,21 @@ export class ViewPage {
   /** Queues a message for the view, delivered in order once its transport is up. */
   send(message: LayerToPage): void {
     if (this.closedFlag) return;
-    const { text, hints } = pageText(message);
-    if (hints?.latest !== undefined) this.dropQueued((entry) => entry.hints?.latest === hints.latest);
-    this.outbox.push({ text, hints });
-    this.queuedChars += text.length;
-    if (this.outbox.length > maxQueuedMessages || this.queuedChars > maxQueuedChars) this.catchUp();
+    const waited = this.outbox.length;
+    const result = this.outbox.push(pageText(message));
+    const id = this.pageOptions.windowId;
+    if (result.kind === 'caught-up')
+      this.events.log(
+        `The view of window ${id} fell behind (${waited + 1} messages queued): it gets the whole state instead.`,
+      );
+    if (result.kind === 'overflow') {
+      this.reload(
+        `The view of window ${id} took too little of what waits for it (${this.outbox.length} messages)`,
+      );
+      return;
+    }
     if (this.ready) this.flush();
+    this.watchStall();
   }
 
   /** Messages waiting for the page (not yet handed to it). */
@@ -218,6 +235,11 @@ export class ViewPage {
   /** The mark the browser put into the window's X11 class instance. */
   get windowTag(): string {
     return this.pageOptions.windowTag;
+  }
+
+  /** Characters waiting for the page (a pending whole-state catch-up aside). */
+  get queuedChars(): number {
+    return this.outbox.chars;
   }
 
   /** Evaluates an expression in the page's main world and returns its JSON value. */
@@ -358,8 +380,8 @@ export class ViewPage {
   dispose(): void {
     this.closedFlag = true;
     this.ready = false;
-    this.outbox = [];
-    this.queuedChars = 0;
+    this.outbox.clear();
+    this.stopStallWatch();
     for (const dispose of this.disposers.splice(0)) dispose();
   }
 
@@ -401,41 +423,47 @@ export class ViewPage {
     this.mainContextId = undefined;
     this.inFlight = 0;
     this.channelGeneration += 1;
-    // A new document has none of the pieces the old one got: a message cut short starts again.
-    const head = this.outbox[0];
-    if (head?.sent) {
-      this.queuedChars += head.sent;
-      head.sent = 0;
-    }
+    this.outbox.restartHead();
   }
 
-  private dropQueued(matches: (entry: Outgoing) => boolean): number {
-    let first = -1;
-    const kept: Outgoing[] = [];
-    this.outbox.forEach((entry, index) => {
-      // A message partly handed over is finished, whatever comes after it.
-      if (entry.sent || !matches(entry)) return kept.push(entry);
-      if (first === -1) first = index;
-      this.queuedChars -= entry.text.length;
-      return undefined;
-    });
-    this.outbox = kept;
-    return first;
+  /**
+   * Loads the page afresh, its window kept: what waited for the old document is dropped, as the new one
+   * starts from the state of this moment (and asks for the whole state, as every view does).
+   */
+  private reload(reason: string): void {
+    this.events.log(`${reason}: loading it again with the current state.`);
+    this.outbox.clear();
+    this.stallBackoff = Math.min(maxStallBackoff, this.stallBackoff * 2);
+    this.lastTaken = Date.now();
+    this.navigateToView();
   }
 
-  /** The page fell behind: its queued replica updates give way to the whole state, where the first was. */
-  private catchUp(): void {
-    if (!this.outbox.some((entry) => entry.hints?.replica)) return;
-    const replacement = this.events.onFellBehind();
-    if (!replacement) return;
-    const dropped = this.outbox.length;
-    const first = this.dropQueued((entry) => entry.hints?.replica === true);
-    const { text } = pageText(replacement);
-    this.outbox.splice(first, 0, { text, hints: undefined });
-    this.queuedChars += text.length;
-    this.events.log(
-      `The view of window ${this.pageOptions.windowId} fell behind (${dropped} messages queued): it gets the whole state instead.`,
+  private stallLimit(): number {
+    return (this.ready ? stalledPageMs : stalledLoadMs) * this.stallBackoff;
+  }
+
+  /** Watches, while messages wait, that the page takes them. */
+  private watchStall(): void {
+    if (this.stallTimer !== undefined || this.closedFlag) return;
+    this.stallTimer = setTimeout(
+      () => {
+        this.stallTimer = undefined;
+        if (this.closedFlag || (this.inFlight === 0 && this.outbox.length === 0)) return;
+        const idle = Date.now() - this.lastTaken;
+        if (idle >= this.stallLimit())
+          this.reload(
+            `The view of window ${this.pageOptions.windowId} took nothing for ${Math.round(idle / 1000)} s with ${this.inFlight + this.outbox.length} messages waiting`,
+          );
+        else this.watchStall();
+      },
+      Math.max(0, this.stallLimit() - (Date.now() - this.lastTaken)),
     );
+    this.stallTimer.unref();
+  }
+
+  private stopStallWatch(): void {
+    if (this.stallTimer !== undefined) clearTimeout(this.stallTimer);
+    this.stallTimer = undefined;
   }
 
   private onContext(context: Protocol.Runtime.ExecutionContextDescription): void {
@@ -460,8 +488,12 @@ export class ViewPage {
         return;
       case 'hello':
         this.ready = true;
+        this.lastTaken = Date.now();
+        // The watch measures against a running page from now on.
+        this.stopStallWatch();
         this.events.onViewStarted();
         this.flush();
+        this.watchStall();
         return;
       case 'permission':
         this.events.onBlocked({
@@ -511,16 +543,11 @@ export class ViewPage {
     const contextId = this.mainContextId;
     if (contextId === undefined) return;
     const generation = this.channelGeneration;
-    while (this.inFlight < maxInFlight && this.outbox.length > 0) {
-      const head = this.outbox[0];
-      const from = head.sent ?? 0;
-      const end = Math.min(head.text.length, from + pieceChars);
-      const piece = from === 0 && end === head.text.length ? head.text : head.text.slice(from, end);
-      const more = end < head.text.length;
-      if (more) head.sent = end;
-      else this.outbox.shift();
-      this.queuedChars -= piece.length;
-      const value = asciiPiece(piece);
+    while (this.inFlight < maxInFlight) {
+      const piece = this.outbox.take(pieceChars);
+      if (!piece) break;
+      const { more } = piece;
+      const value = asciiPiece(piece.text);
       this.inFlight += 1;
       this.session
         .send('Runtime.callFunctionOn', {
@@ -532,6 +559,9 @@ export class ViewPage {
         .finally(() => {
           if (generation !== this.channelGeneration || this.closedFlag) return;
           this.inFlight -= 1;
+          this.lastTaken = Date.now();
+          // Caught up: a later stall starts from the first wait again.
+          if (this.inFlight === 0 && this.outbox.length === 0) this.stallBackoff = 1;
           if (this.ready) this.flush();
         });
     }
