@@ -9,7 +9,10 @@ export class FakeWatcher extends dbus.interface.Interface {
   IsStatusNotifierHostRegistered = true;
   ProtocolVersion = 0;
   RegisteredStatusNotifierItems: string[] = [];
+  /** Every registration, repeated ones too (an item registers again with a watcher that came back). */
+  registrations = 0;
   RegisterStatusNotifierItem(service: string): void {
+    this.registrations += 1;
     if (!this.RegisteredStatusNotifierItems.includes(service))
       this.RegisteredStatusNotifierItems.push(service);
   }

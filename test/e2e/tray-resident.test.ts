@@ -139,6 +139,29 @@ describe('the app resident in the tray', () => {
     expect(sim.received.map((request) => request.command)).toContain('Disconnect');
   }, 90_000);
 
+  it('a panel that goes away while the app is hidden in it brings the window back; once back, closing hides again', async () => {
+    const running = await launch({ minimizeToTray: true }, ['--hidden']);
+    await until('the browser to end', browserEnded, 20_000);
+    expect(await windows()).toEqual([]);
+
+    await panel.releaseName('org.kde.StatusNotifierWatcher');
+    const main = await until('the window back', async () => (await windows())[0], 15_000);
+    expect(running.output()).toContain('The tray icon is no longer shown; showing the main window.');
+
+    const registrations = watcher.registrations;
+    await panel.requestName('org.kde.StatusNotifierWatcher', 0);
+    await until('the item to register again', () =>
+      watcher.registrations > registrations ? true : undefined,
+    );
+    // The item asks the watcher for its host right after registering.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await display.x('xdotool', ['mousemove', '--window', main, String(400 - 23), '12']);
+    await display.x('xdotool', ['click', '1']);
+    await until('the browser to end', browserEnded, 20_000);
+    expect(await windows()).toEqual([]);
+    expect(running.child.exitCode).toBeNull();
+  }, 90_000);
+
   it('a start at login with "Minimize to tray" stays in the tray, without a browser', async () => {
     const running = await launch({ minimizeToTray: true }, ['--hidden']);
     await new Promise((resolve) => setTimeout(resolve, 3000));
