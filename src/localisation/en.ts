@@ -426,6 +426,35 @@ export const en = {
   actions: 'Actions',
   deleteAccount: 'Delete account',
   customiseAppPreferences: 'Customise app preferences',
+
+  // Texts of the split-tunnel screen and its entry on the settings screen.
+  splitTunnelOn: 'On',
+  splitTunnelOff: 'Off',
+  splitTunnelOffInfo: 'Split Tunnel is off: every application uses the VPN.',
+  splitTunnelMode: 'Mode',
+  splitTunnelModeNormal: 'Chosen apps bypass the VPN',
+  splitTunnelModeNormalInfo:
+    'Apps you launch here go straight to the internet; everything else uses the VPN.',
+  splitTunnelModeInverse: 'Only chosen apps use the VPN',
+  splitTunnelModeInverseInfo:
+    'Apps you launch here use the VPN; everything else goes straight to the internet.',
+  splitTunnelInverseOptions: 'Apps that use the VPN',
+  splitTunnelAnyDns: 'Allow any DNS server',
+  splitTunnelAnyDnsInfo: 'When off, these apps may use only the DNS servers the VPN sets.',
+  splitTunnelAllowWhenNoVpn: 'Allow access without the VPN',
+  splitTunnelAllowWhenNoVpnInfo: 'When on, these apps keep network access while the VPN is not connected.',
+  splitTunnelRunningInside: 'Applications launched to use the VPN',
+  splitTunnelAppsInside: 'Applications that use the VPN',
+  splitTunnelUnavailable: 'Split Tunnel is not available',
+  splitTunnelInverseUnavailable: 'Only-chosen-apps mode is not available',
+  splitTunnelNotSupported: 'Split Tunnel is not supported on this platform.',
+  splitTunnelRemoveApp: 'Remove {name} from Split Tunnel',
+  splitTunnelRecentApps: 'Recently used',
+  splitTunnelAllApps: 'All applications',
+  splitTunnelNoInstalledApps: 'The list of installed applications could not be read.',
+  splitTunnelChangeFailed: 'Split Tunnel settings were not changed',
+  splitTunnelRemoveFailed: 'The application was not removed from Split Tunnel',
+  splitTunnelProcess: 'Process {pid}',
 } satisfies StringTable;
 
 /** A key of the English table (every key any table has, except the Russian-only `activeD`). */

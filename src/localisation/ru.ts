@@ -446,4 +446,34 @@ export const ru = {
   hours: 'ч',
   minute: 'мин',
   minutes: 'мин',
+
+  // Тексты экрана раздельного туннелирования и его строки на экране настроек.
+  splitTunnelOn: 'Включено',
+  splitTunnelOff: 'Выключено',
+  splitTunnelOffInfo: 'Раздельное туннелирование выключено: все приложения работают через VPN.',
+  splitTunnelMode: 'Режим',
+  splitTunnelModeNormal: 'Выбранные приложения в обход VPN',
+  splitTunnelModeNormalInfo:
+    'Приложения, запущенные отсюда, выходят в интернет напрямую; остальные работают через VPN.',
+  splitTunnelModeInverse: 'Через VPN только выбранные приложения',
+  splitTunnelModeInverseInfo:
+    'Приложения, запущенные отсюда, работают через VPN; остальные выходят в интернет напрямую.',
+  splitTunnelInverseOptions: 'Приложения, работающие через VPN',
+  splitTunnelAnyDns: 'Разрешить любой DNS-сервер',
+  splitTunnelAnyDnsInfo:
+    'Если выключено, эти приложения могут использовать только DNS-серверы, заданные VPN.',
+  splitTunnelAllowWhenNoVpn: 'Разрешить доступ без VPN',
+  splitTunnelAllowWhenNoVpnInfo: 'Если включено, эти приложения остаются в сети, пока VPN не подключён.',
+  splitTunnelRunningInside: 'Приложения, запущенные для работы через VPN',
+  splitTunnelAppsInside: 'Приложения, работающие через VPN',
+  splitTunnelUnavailable: 'Раздельное туннелирование недоступно',
+  splitTunnelInverseUnavailable: 'Режим «только выбранные приложения» недоступен',
+  splitTunnelNotSupported: 'Раздельное туннелирование не поддерживается на этой платформе.',
+  splitTunnelRemoveApp: 'Удалить {name} из раздельного туннелирования',
+  splitTunnelRecentApps: 'Недавние',
+  splitTunnelAllApps: 'Все приложения',
+  splitTunnelNoInstalledApps: 'Не удалось получить список установленных приложений.',
+  splitTunnelChangeFailed: 'Настройки раздельного туннелирования не изменены',
+  splitTunnelRemoveFailed: 'Приложение не убрано из раздельного туннелирования',
+  splitTunnelProcess: 'Процесс {pid}',
 } satisfies RussianTable;

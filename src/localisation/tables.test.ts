@@ -39,7 +39,36 @@ function placeholderFaults(english: StringTable, russian: StringTable): string[]
 }
 
 /** Keys the app adds for texts of its own, in both tables, beside the fixed set. */
-const addedKeys: readonly string[] = ['minimizeToTrayNoTray', 'untrustedDaemon'];
+const addedKeys: readonly string[] = [
+  'minimizeToTrayNoTray',
+  'untrustedDaemon',
+  // The split-tunnel screen
+  'splitTunnelOn',
+  'splitTunnelOff',
+  'splitTunnelOffInfo',
+  'splitTunnelMode',
+  'splitTunnelModeNormal',
+  'splitTunnelModeNormalInfo',
+  'splitTunnelModeInverse',
+  'splitTunnelModeInverseInfo',
+  'splitTunnelInverseOptions',
+  'splitTunnelAnyDns',
+  'splitTunnelAnyDnsInfo',
+  'splitTunnelAllowWhenNoVpn',
+  'splitTunnelAllowWhenNoVpnInfo',
+  'splitTunnelRunningInside',
+  'splitTunnelAppsInside',
+  'splitTunnelUnavailable',
+  'splitTunnelInverseUnavailable',
+  'splitTunnelNotSupported',
+  'splitTunnelRemoveApp',
+  'splitTunnelRecentApps',
+  'splitTunnelAllApps',
+  'splitTunnelNoInstalledApps',
+  'splitTunnelChangeFailed',
+  'splitTunnelRemoveFailed',
+  'splitTunnelProcess',
+];
 const fixedKeys = (table: StringTable) => Object.keys(table).filter((k) => !addedKeys.includes(k));
 
 const texts = (table: StringTable) =>

@@ -37,6 +37,13 @@ export type ViewBridge = Pick<
   | 'SetLogging'
   | 'GetDiagnosticLogs'
   | 'showMessageBox'
+  // The split-tunnel screen
+  | 'SplitTunnelGetStatus'
+  | 'SplitTunnelSetConfig'
+  | 'SplitTunnelAddApp'
+  | 'SplitTunnelRemoveApp'
+  | 'GetInstalledApps'
+  | 'getAppIcon'
   // The update window
   | 'AppUpdatesCheck'
   | 'AppUpdatesUpgrade'

@@ -13,7 +13,7 @@ import { createAppRouter, routeLocation } from './router.js';
 import { provideViewContext } from './context.js';
 import App from './App.vue';
 import Main from './components/main/Main.vue';
-import Settings from './components/settings/Settings.vue';
+import SettingsView from './components/settings/SettingsView.vue';
 import Update from './components/update/Update.vue';
 
 function start(bridge: ViewBridge) {
@@ -21,7 +21,7 @@ function start(bridge: ViewBridge) {
   const gate = bridge.GetReplicationGate();
   const store = createReplica(gate);
   const t = createViewLocalisation(store);
-  const router = createAppRouter({ main: Main, settings: Settings, update: Update });
+  const router = createAppRouter({ main: Main, settings: SettingsView, update: Update });
 
   const app = createApp(App);
   provideViewContext(app, { bridge, store, t, platform: bridge.Platform() });

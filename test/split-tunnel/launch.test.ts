@@ -109,6 +109,16 @@ describe('launching in the split tunnel on Linux', () => {
     expect(lines('ran')).toEqual(['--mode', 'two words']);
   });
 
+  it('runs a file picked earlier, launched again by its path from the recent list, as that one file', async () => {
+    const picked = executable('my app; touch pwned.sh', program(file('ran')));
+    const t = await started();
+    await t.split.LaunchAppInSplitTunnel(picked, null);
+    await t.until(() => existsSync(file('ran')), 'the program to run', 5000);
+    expect(lines('tool-args')).toEqual(['exclude', picked]);
+    expect(existsSync(file('pwned.sh'))).toBe(false);
+    expect(existsSync(path.join(process.cwd(), 'pwned.sh'))).toBe(false);
+  });
+
   it('logs when the command-line tool is missing', async () => {
     current = await startSplitTunnel({
       deps: { toolPath: file('no-such-tool'), env: {}, startShell: undefined },

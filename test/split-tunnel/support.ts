@@ -14,11 +14,13 @@ export interface SplitTunnelSetup {
   /** The controller's platform (default Linux). */
   platform?: PlatformValue;
   deps?: Partial<Pick<SplitTunnelDeps, 'env' | 'toolPath' | 'startShell' | 'queryIconTheme'>>;
+  /** The store the daemon client commits to (a view test's controller store); one of its own when absent. */
+  store?: Parameters<typeof startSimClient>[1];
 }
 
 /** A connected client with split tunnelling built on it; `close` ends everything. */
 export async function startSplitTunnel(setup: SplitTunnelSetup = {}) {
-  const t = await startSimClient(setup.simOptions);
+  const t = await startSimClient(setup.simOptions, setup.store);
   await t.client.ConnectToDaemon();
   await t.until(() => !t.store.state.vpnState.isPingingServers, 'the start-up ping');
   const desktop = new FakeDesktop();

@@ -8,6 +8,8 @@ import { layerPages } from '../../src/desktop/layer-pages.js';
 import { DaemonConnectionType, PlatformEnum, VpnStateEnum } from '../../src/main/store/enums.js';
 import { stringTables, textIn } from '../../src/localisation/tables.js';
 import { openSettings } from './settings-helpers.js';
+import { closeDaemons, openSplitTunnel } from './split-tunnel-helpers.js';
+import type { SplitTunnelViewSetup } from './split-tunnel-helpers.js';
 import { ViewHarness } from './support/view-harness.js';
 import type { ScriptedController } from './support/scripted-controller.js';
 import { daemonUpLoggedIn, daemonUpLoggedOut } from './support/states.js';
@@ -63,16 +65,19 @@ type Setup = (controller: ScriptedController) => void;
 const harness = new ViewHarness();
 const table: { screen: string; language: Language; counts: Counts; review: number }[] = [];
 beforeAll(() => harness.start());
-afterEach(() => harness.closePages());
+afterEach(async () => {
+  await harness.closePages();
+  await closeDaemons();
+});
 afterAll(async () => {
   await harness.stop();
   const rows = table.map(
     (row) =>
-      `${row.screen.padEnd(34)} ${row.language}  ${[...impacts.map((impact) => row.counts[impact]), row.review].map((count) => String(count).padStart(9)).join('')}`,
+      `${row.screen.padEnd(40)} ${row.language}  ${[...impacts.map((impact) => row.counts[impact]), row.review].map((count) => String(count).padStart(9)).join('')}`,
   );
   console.log(
     [
-      `${'screen or dialog'.padEnd(34)} lang${[...impacts, 'review'].map((name) => name.padStart(9)).join('')}`,
+      `${'screen or dialog'.padEnd(40)} lang${[...impacts, 'review'].map((name) => name.padStart(9)).join('')}`,
       ...rows,
     ].join('\n'),
   );
@@ -192,6 +197,30 @@ describe.each(['en', 'ru'] as const)('axe-core in %s', (language) => {
     } else if (dialog === 'logs') {
       await page.getByTestId('settings-logs-button').click();
       await page.getByTestId('diagnostic-logs').waitFor();
+    }
+    await record(screen, language, page);
+  });
+
+  it.each<[string, SplitTunnelViewSetup, string?]>([
+    ['split tunnel: off', {}],
+    ['split tunnel: inverse with options', { sim: { scenario: 'inverse-split-tunnel' } }],
+    [
+      'split tunnel: a running program',
+      {
+        prepare: async (t) => {
+          await t.split.commands.SplitTunnelSetConfig(true, false);
+          await t.split.commands.SplitTunnelAddApp('thunderbird');
+          await t.until(() => t.sim.status().splitTunnel.runningPids.length === 1, 'the process');
+        },
+      },
+    ],
+    ['split tunnel: not offered by the daemon', { sim: { platform: 'macos' } }],
+    ['split tunnel: launch dialog', {}, 'picker'],
+  ])('%s', async (screen, setup, dialog) => {
+    const { page } = await openSplitTunnel(harness, { ...setup, language });
+    if (dialog === 'picker') {
+      await page.getByTestId('split-tunnel-launch').click();
+      await page.getByTestId('split-tunnel-pick').first().waitFor();
     }
     await record(screen, language, page);
   });

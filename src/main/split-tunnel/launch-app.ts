@@ -1,6 +1,8 @@
 // Launching an application in the split tunnel at a view's (or the tray's) request: without a command
 // the user picks a program; the add goes to the daemon, and whatever fails afterwards is shown to the
 // user in an error box on the requesting window, since the view that asked has its answer already.
+import { statSync } from 'node:fs';
+import path from 'node:path';
 import type { AppWindow, Desktop, MessageBox } from '../../desktop/port.js';
 import type { TextLookup } from '../../localisation/types.js';
 import type { MessageBoxFunc } from '../daemon/link.js';
@@ -18,7 +20,17 @@ export interface LaunchAppDeps {
   /** The controller's main lookup. */
   text: TextLookup;
   log: Pick<Console, 'error'>;
+  /** Whether a path names an existing regular file; the file system unless given. */
+  isFile?: (path: string) => boolean;
 }
+
+const regularFile = (file: string): boolean => {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+};
 
 /**
  * Resolves once the add request has gone to the daemon (after the file dialog, when one is shown) or the
@@ -63,7 +75,10 @@ export function createLaunchApp(deps: LaunchAppDeps): LaunchAppInSplitTunnel {
   return async (command, window) => {
     const parent = (window ?? deps.mainWindow()) || undefined;
     let target = command;
-    let isPickedFile = false;
+    // A command that is, as a whole, the absolute path of an existing file is that one program (a file
+    // picked earlier and launched again from the recent list): its name is never read as shell words.
+    let isPickedFile =
+      target !== undefined && path.isAbsolute(target) && (deps.isFile ?? regularFile)(target);
     try {
       if (target === undefined) {
         target = await pickProgram(parent);

@@ -13,8 +13,14 @@ import { captureStreams } from './fakes.js';
 
 export { realSleep };
 
-/** Starts a simulator in a temporary folder and a client pointed at its port file. */
-export async function startSimClient(options: Omit<DaemonSimOptions, 'portFile'> = {}) {
+/**
+ * Starts a simulator in a temporary folder and a client pointed at its port file; the client commits to
+ * `store` when given (a view test's controller store), else to a store of its own.
+ */
+export async function startSimClient(
+  options: Omit<DaemonSimOptions, 'portFile'> = {},
+  store: ReturnType<typeof createAppStore> = createAppStore(),
+) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarlo-daemon-'));
   const sim: DaemonSim = await startDaemonSim({
     seed: 7,
@@ -22,7 +28,6 @@ export async function startSimClient(options: Omit<DaemonSimOptions, 'portFile'>
     ...options,
     portFile: path.join(dir, 'port.txt'),
   });
-  const store = createAppStore();
   const mutations: MutationRecord[] = [];
   store.subscribe((m) => mutations.push(m));
   const lines = captureStreams();

@@ -1,0 +1,128 @@
+// What the split-tunnel screen shows, read from the replica: whether the daemon offers split tunnelling
+// and inverse mode (its own texts when not), the configuration, and the applications in the split tunnel
+// with the names and icons of the installed applications they match. Everything here comes from the
+// daemon or the settings file, so each record is checked before it is shown.
+import type { OfferedApp } from '../../../main/store/split-tunnel-apps.js';
+
+/** Why the daemon cannot offer a function: its own text, or null when the function is available. */
+export interface Availability {
+  splitTunnel: string | null;
+  inverse: string | null;
+}
+
+const refusal = (value: unknown): string | null =>
+  typeof value === 'string' && value.trim() !== '' ? value : null;
+
+/** The daemon's reasons, from the root field `disabledFunctions`; absent fields mean available. */
+export function availability(disabledFunctions: unknown): Availability {
+  const functions = (disabledFunctions ?? {}) as Record<string, unknown>;
+  return {
+    splitTunnel: refusal(functions.SplitTunnelError),
+    inverse: refusal(functions.SplitTunnelInverseError),
+  };
+}
+
+/** The configuration as the screen shows it; every flag false until the daemon reports one. */
+export interface SplitConfig {
+  enabled: boolean;
+  inversed: boolean;
+  anyDns: boolean;
+  allowWhenNoVpn: boolean;
+}
+
+export function splitConfig(status: unknown): SplitConfig {
+  const s = (status ?? {}) as Record<string, unknown>;
+  return {
+    enabled: s.IsEnabled === true,
+    inversed: s.IsInversed === true,
+    anyDns: s.IsAnyDns === true,
+    allowWhenNoVpn: s.IsAllowWhenNoVpn === true,
+  };
+}
+
+/** One application in the split tunnel: a running process (Linux) or a configured binary (Windows). */
+export interface SplitEntry {
+  /** Unique within the list. */
+  key: string;
+  name: string;
+  /** The command line or path, shown under the name. */
+  detail: string;
+  icon: string | null;
+  /** What removing it sends: the process number (0 for a configured binary) and the command. */
+  pid: number;
+  exec: string;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The last part of a path or of the first word of a command line. */
+export function programName(command: string): string {
+  const first = command.trim().split(/\s+/)[0] ?? '';
+  const cut = Math.max(first.lastIndexOf('/'), first.lastIndexOf('\\'));
+  return first.slice(cut + 1);
+}
+
+const iconOf = (app: OfferedApp | undefined): string | null =>
+  typeof app?.AppIcon === 'string' && app.AppIcon !== '' ? app.AppIcon : null;
+
+/**
+ * The applications in the split tunnel: on Linux the processes the daemon reports in `RunningApps`, on
+ * Windows the binaries of `SplitTunnelApps`. An entry takes the name and icon of the installed
+ * application whose command it runs.
+ */
+export function splitEntries(status: unknown, offered: readonly OfferedApp[]): SplitEntry[] {
+  const s = (status ?? {}) as Record<string, unknown>;
+  const byCommand = new Map<string, OfferedApp>();
+  for (const app of offered) if (!byCommand.has(app.AppBinaryPath)) byCommand.set(app.AppBinaryPath, app);
+  const entries: SplitEntry[] = [];
+  const running = Array.isArray(s.RunningApps) ? (s.RunningApps as unknown[]) : [];
+  for (const item of running) {
+    if (!item || typeof item !== 'object') continue;
+    const process = item as Record<string, unknown>;
+    const pid = process.Pid;
+    if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) continue;
+    const cmdline = text(process.Cmdline);
+    const match = byCommand.get(cmdline) ?? byCommand.get(text(process.ExtModifiedCmdLine));
+    const exe = text(process.Exe);
+    entries.push({
+      key: `pid-${pid}`,
+      name: match?.AppName || programName(exe || cmdline) || String(pid),
+      detail: cmdline || exe,
+      icon: iconOf(match),
+      pid,
+      exec: cmdline,
+    });
+  }
+  const configured = Array.isArray(s.SplitTunnelApps) ? (s.SplitTunnelApps as unknown[]) : [];
+  for (const path of new Set(configured.filter((p): p is string => typeof p === 'string' && p !== ''))) {
+    const match = byCommand.get(path);
+    entries.push({
+      key: `app-${path}`,
+      name: match?.AppName || programName(path),
+      detail: path,
+      icon: iconOf(match),
+      pid: 0,
+      exec: path,
+    });
+  }
+  return entries;
+}
+
+/** The offered applications split into the recently used ones and the rest, each filtered by `query`. */
+export function pickerSections(
+  offered: readonly OfferedApp[],
+  query: string,
+  language: string,
+): { recent: OfferedApp[]; others: OfferedApp[] } {
+  const wanted = query.trim().toLocaleLowerCase(language);
+  const matches = (app: OfferedApp) =>
+    wanted === '' ||
+    [app.AppName, app.AppGroup, app.AppBinaryPath].some((field) =>
+      text(field).toLocaleLowerCase(language).includes(wanted),
+    );
+  const shown = offered.filter(matches);
+  return {
+    recent: shown.filter((app) => app.LastUsedDate !== undefined),
+    others: shown.filter((app) => app.LastUsedDate === undefined),
+  };
+}
