@@ -25,6 +25,8 @@ export interface PanelSessionOptions {
 
 export interface PanelSession {
   display: VirtualDisplay;
+  /** The session's environment (display, bus, configuration folders), for programs run in it. */
+  env: NodeJS.ProcessEnv;
   app: AppProcess;
   width: number;
   /** The panel's height in pixels; the tray icon sits at its right end. */
@@ -132,6 +134,7 @@ export async function startPanelSession(options: PanelSessionOptions): Promise<P
 
   return {
     display,
+    env,
     app,
     width,
     panelSize,
