@@ -184,9 +184,11 @@ describe.each(['en', 'ru'] as const)('axe-core in %s', (language) => {
     ['settings', undefined],
     ['settings: minimise-to-tray help', 'help'],
     ['settings: diagnostic logs', 'logs'],
+    ['settings: no tray host', 'no-tray'],
   ] as const)('%s', async (screen, dialog) => {
     const { page } = await openSettings(harness, {
       platform: PlatformEnum.Linux,
+      trayShown: dialog !== 'no-tray',
       settings: { language },
       before: (controller) =>
         controller.handle('renderer-request-get-diagnostic-logs', () => ({ Log1_Active: 'line 1\nline 2' })),
