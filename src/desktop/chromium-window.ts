@@ -65,6 +65,42 @@ export function clampInto(
   };
 }
 
+/** The display holding the middle of these bounds, else the first one. */
+export function displayAt(displays: readonly Display[], bounds: Rectangle): Display {
+  const x = bounds.x + bounds.width / 2;
+  const y = bounds.y + bounds.height / 2;
+  const on = displays.find(
+    ({ bounds: d }) => x >= d.x && x < d.x + d.width && y >= d.y && y < d.y + d.height,
+  );
+  return on ?? displays[0] ?? { bounds, workArea: bounds };
+}
+
+function scaleOf(display: Display): number {
+  const { scaleFactor } = display;
+  return scaleFactor !== undefined && Number.isFinite(scaleFactor) && scaleFactor > 0 ? scaleFactor : 1;
+}
+
+/** Scales in steps of a tenth have a whole device pixel at most this many CSS pixels away. */
+const maxSnapSteps = 5;
+
+/**
+ * The position nearest to this one that lies on whole device pixels. At a fractional scale the browser
+ * widens a window that starts inside a device pixel by one (at 1.25, 400 CSS pixels at x 821 became 501
+ * device pixels and a page 402 wide).
+ */
+export function onDevicePixels(position: { x: number; y: number }, scale: number): { x: number; y: number } {
+  const snap = (value: number): number => {
+    for (let step = 0; step <= maxSnapSteps; step += 1) {
+      for (const candidate of [value - step, value + step]) {
+        const device = candidate * scale;
+        if (Math.abs(device - Math.round(device)) < 1e-6) return candidate;
+      }
+    }
+    return value; // no whole device pixel near: as asked
+  };
+  return { x: snap(position.x), y: snap(position.y) };
+}
+
 export class ChromiumWindow implements AppWindow, InPageBoxOwner {
   readonly properties: WindowProperties;
   private state: State = 'hidden';
@@ -499,39 +535,26 @@ export class ChromiumWindow implements AppWindow, InPageBoxOwner {
   /** Puts a new browser window of the right size where it belongs: its position, or centred. */
   private async moveIntoPlace(page: ViewPage): Promise<void> {
     const { bounds } = await page.getBounds();
+    // The displays are asked of the browser: the page is loading meanwhile.
+    const displays = await page.displays();
     let position = this.position;
     if (!position) {
       const parent = this.options.parent;
-      const workArea = await this.workArea(page, bounds);
+      const { workArea } = displayAt(displays, bounds);
       const over =
         parent && !parent.isDestroyed() && parent.isVisible() ? await parent.getBounds() : workArea;
       position = clampInto(workArea, centreOn(over, bounds), bounds);
     }
-    await page.setBounds({ x: position.x, y: position.y });
+    const scale = scaleOf(displayAt(displays, { ...bounds, ...position }));
+    await page.setBounds(onDevicePixels(position, scale));
     this.bounds = (await page.getBounds()).bounds;
-  }
-
-  /** The work area of the display the window is on (asked of the browser: the page is loading meanwhile). */
-  private async workArea(page: ViewPage, bounds: Rectangle): Promise<Rectangle> {
-    return (await this.displayOf(page, bounds)).workArea;
-  }
-
-  /** The display holding the middle of these bounds, else the first one. */
-  private async displayOf(page: ViewPage, bounds: Rectangle): Promise<Display> {
-    const displays = await page.displays();
-    const x = bounds.x + bounds.width / 2;
-    const y = bounds.y + bounds.height / 2;
-    const on = displays.find(
-      ({ bounds: d }) => x >= d.x && x < d.x + d.width && y >= d.y && y < d.y + d.height,
-    );
-    return on ?? displays[0] ?? { bounds, workArea: bounds };
   }
 
   /** Device pixels per CSS pixel where the window is: the X window's size is in device pixels. */
   private async scaleFactor(page: ViewPage): Promise<number> {
     try {
-      const { scaleFactor } = await this.displayOf(page, (await page.getBounds()).bounds);
-      return scaleFactor !== undefined && Number.isFinite(scaleFactor) && scaleFactor > 0 ? scaleFactor : 1;
+      const [{ bounds }, displays] = await Promise.all([page.getBounds(), page.displays()]);
+      return scaleOf(displayAt(displays, bounds));
     } catch {
       return 1; // gone meanwhile: the claim finds nothing either way
     }

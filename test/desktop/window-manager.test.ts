@@ -149,6 +149,7 @@ describe.each<[string, 'openbox' | 'xfwm4', DisplayScale, number]>([
   ['Xft.dpi 192', 'xfwm4', { xftDpi: 192 }, 2],
   ['GDK_SCALE=2', 'openbox', { gdkScale: 2 }, 2],
   ['Xft.dpi 144', 'xfwm4', { xftDpi: 144 }, 1.5],
+  ['Xft.dpi 120', 'openbox', { xftDpi: 120 }, 1.25],
 ])('windows at %s under %s', (_name, windowManager, scale, factor) => {
   let test: TestDesktop;
 
@@ -207,14 +208,15 @@ describe.each<[string, 'openbox' | 'xfwm4', DisplayScale, number]>([
     const window = await test.desktop.createWindow(windowOptions({ title: 'Placed' }));
     await xIdOf(window);
     await settled(window);
-    await window.setBounds({ x: 300, y: 150 });
+    // On whole device pixels at every scale here: the browser rounds other positions at 1.25 and 1.5.
+    await window.setBounds({ x: 300, y: 160 });
     await window.hide();
     const stored = await window.getBounds();
-    expect(stored).toMatchObject({ x: 300, y: 150, width: 400, height: 600 });
+    expect(stored).toMatchObject({ x: 300, y: 160, width: 400, height: 600 });
     await window.show();
     const id = await xIdOf(window);
     expect(await window.getBounds()).toEqual(stored);
-    expect(await geometry(id)).toMatchObject({ x: 300 * factor, y: 150 * factor });
+    expect(await geometry(id)).toMatchObject({ x: 300 * factor, y: 160 * factor });
     window.destroy();
   });
 });
