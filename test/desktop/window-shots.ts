@@ -1,17 +1,35 @@
 // Screenshots of the real app's windows as the window manager shows them, with what xprop reports of
 // each: the main window, the quit question (a message box of the main window) and the settings window
 // (the minimised interface opens settings in a window of their own). Needs a build of the app.
-// Run: npx tsx test/desktop/window-shots.ts OUT_DIR [APP_ROOT] [openbox|xfwm4]
+// Run: npx tsx test/desktop/window-shots.ts OUT_DIR [APP_ROOT] [openbox|xfwm4] [--xft-dpi=N]
+//        [--gdk-scale=N] [--settle=SECONDS]
+// A dense screen as desktops announce it: `--xft-dpi=192` (the resource database) or `--gdk-scale=2` (the
+// environment); the screen grows with the scale, so the windows have the same room. `--settle`: how long
+// after the main window shows its screenshot is taken (3 s).
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startDaemonSim } from '../../tools/daemon-sim/index.js';
-import { startVirtualDisplay } from './virtual-display.js';
+import { startVirtualDisplay, type DisplayScale } from './virtual-display.js';
 
-const out = resolve(process.argv[2] ?? 'window-shots');
-const appRoot = resolve(process.argv[3] ?? join(import.meta.dirname, '..', '..'));
-const windowManager = process.argv[4] === 'xfwm4' ? 'xfwm4' : 'openbox';
+const flags = new Map(
+  process.argv
+    .slice(2)
+    .filter((arg) => arg.startsWith('--'))
+    .map((arg) => [arg.slice(2, arg.indexOf('=')), Number(arg.slice(arg.indexOf('=') + 1))] as const),
+);
+const [outArg, rootArg, wmArg] = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
+const out = resolve(outArg ?? 'window-shots');
+const appRoot = resolve(rootArg ?? join(import.meta.dirname, '..', '..'));
+const windowManager = wmArg === 'xfwm4' ? 'xfwm4' : 'openbox';
+const scale: DisplayScale = {
+  ...(flags.has('xft-dpi') ? { xftDpi: flags.get('xft-dpi') } : {}),
+  ...(flags.has('gdk-scale') ? { gdkScale: flags.get('gdk-scale') } : {}),
+};
+/** Device pixels per CSS pixel, as the browser works it out: the two settings multiply. */
+const factor = ((scale.xftDpi ?? 96) / 96) * (scale.gdkScale ?? 1);
+const settleMs = (flags.get('settle') ?? 3) * 1000;
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 const props = [
@@ -29,7 +47,11 @@ const folder = await mkdtemp(join(tmpdir(), 'quarlovpn-window-shots-'));
 const dataDir = join(folder, 'data');
 await mkdir(dataDir, { recursive: true });
 await writeFile(join(dataDir, 'quarlovpn-settings.json'), JSON.stringify({ minimizedUI: true }));
-const display = await startVirtualDisplay({ windowManager, size: '1100x760' });
+const display = await startVirtualDisplay({
+  windowManager,
+  size: `${Math.round(1100 * factor)}x${Math.round(760 * factor)}`,
+  scale,
+});
 const sim = await startDaemonSim({ portFile: join(folder, 'port.txt'), scenario: 'logged-in' });
 const child = spawn(process.execPath, [join(appRoot, 'dist', 'src', 'main', 'index.js')], {
   env: {
@@ -53,8 +75,10 @@ const describe = async (what: string, id: string): Promise<void> => {
   report.push(`# ${what} (${windowManager})`, (await display.x('xprop', ['-id', id, ...props])).trim(), '');
 };
 const shot = (name: string) => display.x('import', ['-window', 'root', join(out, `${name}.png`)]);
+/** Clicks at a point of the view, given in CSS pixels (xdotool counts device pixels). */
 const click = async (id: string, x: number, y: number) => {
-  await display.x('xdotool', ['mousemove', '--window', id, String(x), String(y)]);
+  const at = (css: number): string => String(Math.round(css * factor));
+  await display.x('xdotool', ['mousemove', '--window', id, at(x), at(y)]);
   await display.x('xdotool', ['click', '1']);
 };
 
@@ -65,7 +89,7 @@ try {
     await sleep(100);
   }
   if (!main) throw new Error('The main window did not show');
-  await sleep(3000);
+  await sleep(settleMs);
   await describe('main window', main);
   await shot('main');
   // The settings button of the control screen, at the top right of its header.
