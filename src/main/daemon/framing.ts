@@ -8,10 +8,10 @@ const lineFeed = 0x0a;
 
 /**
  * The longest line accepted, in bytes. A 20,000-server list with hosts and coordinates (far more than the
- * service offers) measures 18.5 MB; the cap leaves more than three times that and still keeps a runaway
- * daemon from filling the controller's memory.
+ * service offers) measures 18.5 MB; the cap leaves room for well over 30,000 such servers, and a stream of
+ * lines of this size keeps the controller well under 1 GB.
  */
-export const MaxLineBytes = 64 * 1024 * 1024;
+export const MaxLineBytes = 32 * 1024 * 1024;
 
 /** Cuts a byte stream into lines; the tail after the last line feed waits for the next piece. */
 export interface LineReceiver {
@@ -49,6 +49,13 @@ function decodeLine(bytes: Buffer, start: number, end: number): string {
   return parts.join('');
 }
 
+/** Where the bytes after the last plain ASCII byte begin: decoding may stop there and go on later. */
+function afterLastAscii(bytes: Buffer): number {
+  let cut = bytes.length;
+  while (cut > 0 && bytes[cut - 1] >= 0x80) cut--;
+  return cut;
+}
+
 /** `onLine` gets every complete, non-empty line as text; a failure in it goes to `onFailure`. */
 export function createLineReceiver(
   onLine: (line: string) => void,
@@ -56,25 +63,57 @@ export function createLineReceiver(
   options: LineReceiverOptions = {},
 ): LineReceiver {
   const limit = options.maxLineBytes ?? MaxLineBytes;
-  // Pieces of the unfinished line, joined only once its line feed arrives (a large server list comes in
-  // many pieces; joining at every piece would copy it over and over).
-  let pending: Buffer[] = [];
+  // The unfinished line, decoded piece by piece as it comes (a large server list comes in many pieces):
+  // its text so far, and the bytes after the last plain ASCII byte, which may be the start of a character
+  // that the next piece completes. An ASCII byte is always a whole character, so decoding up to it and
+  // going on after it gives exactly what one pass over the whole line would. Kept as text, the line
+  // lives in the engine's own heap, which gives its memory back once the line is handled, instead of
+  // in many small byte buffers of the process's allocator, which kept hundreds of megabytes after a
+  // stream of large lines.
+  let texts: string[] = [];
+  // Kept as pieces: a long run without any ASCII byte is joined once, not at every piece.
+  let carry: Buffer[] = [];
   let pendingBytes = 0;
   // True while the rest of an over-long line is being skipped.
   let dropping = false;
-  const handle = (bytes: Buffer, start: number, end: number) => {
+  const clear = () => {
+    texts = [];
+    carry = [];
+    pendingBytes = 0;
+  };
+  const deliver = (text: string) => {
+    if (text.trim() === '') return;
+    onLine(text);
+  };
+  /** Hands over the pending line completed by `bytes[start, end)`. */
+  const complete = (bytes: Buffer, start: number, end: number) => {
     try {
-      // A whole line is decoded at once, so a character is never split here.
-      const text = decodeLine(bytes, start, end);
-      if (text.trim() === '') return;
-      onLine(text);
+      // A whole line (or its undecoded tail with the rest) is decoded at once, so a character is never
+      // split here.
+      const last = carry.length ? Buffer.concat([...carry, bytes.subarray(start, end)]) : undefined;
+      texts.push(last ? decodeLine(last, 0, last.length) : decodeLine(bytes, start, end));
+      const text = texts.length === 1 ? texts[0] : texts.join('');
+      clear();
+      deliver(text);
     } catch (error) {
+      clear();
       onFailure(error);
     }
   };
+  /** Keeps `bytes` as the next part of the unfinished line. */
+  const keep = (bytes: Buffer) => {
+    pendingBytes += bytes.length;
+    const cut = afterLastAscii(bytes);
+    if (cut === 0) {
+      carry.push(Buffer.from(bytes));
+      return;
+    }
+    const head = carry.length ? Buffer.concat([...carry, bytes.subarray(0, cut)]) : bytes;
+    texts.push(decodeLine(head, 0, carry.length ? head.length : cut));
+    carry = cut < bytes.length ? [Buffer.from(bytes.subarray(cut))] : [];
+  };
   const overlong = () => {
-    pending = [];
-    pendingBytes = 0;
+    clear();
     dropping = true;
     options.onOverlong?.(limit);
   };
@@ -90,14 +129,14 @@ export function createLineReceiver(
         } else if (pendingBytes + end - start > limit) {
           overlong();
           dropping = false;
-        } else if (pending.length) {
-          pending.push(chunk.subarray(start, end));
-          const line = Buffer.concat(pending);
-          pending = [];
-          pendingBytes = 0;
-          handle(line, 0, line.length);
+        } else if (pendingBytes) {
+          complete(chunk, start, end);
         } else {
-          handle(chunk, start, end);
+          try {
+            deliver(decodeLine(chunk, start, end));
+          } catch (error) {
+            onFailure(error);
+          }
         }
         start = end + 1;
         end = chunk.indexOf(lineFeed, start);
@@ -105,12 +144,17 @@ export function createLineReceiver(
       const rest = chunk.length - start;
       if (!rest || dropping) return;
       if (pendingBytes + rest > limit) return overlong();
-      pending.push(Buffer.from(chunk.subarray(start)));
-      pendingBytes += rest;
+      try {
+        keep(chunk.subarray(start));
+      } catch (error) {
+        // A piece that cannot be decoded fails its line; the rest of the line is skipped.
+        clear();
+        dropping = true;
+        onFailure(error);
+      }
     },
     reset() {
-      pending = [];
-      pendingBytes = 0;
+      clear();
       dropping = false;
     },
   };

@@ -358,6 +358,22 @@ describe('daemon link: requests and waiters', () => {
     await expect(watcher).resolves.toMatchObject({ Command: 'DisconnectedResp' });
   });
 
+  it('lets the event loop turn after a large line before it reads on, and not after small ones', async () => {
+    const h = clientHarness();
+    const socket = await connected(h);
+    socket.reply({ Command: 'VpnStateResp', StateVal: 1 }, { Command: 'VpnStateResp', StateVal: 2 });
+    expect(socket.pauses).toBe(0);
+    const servers = Array.from({ length: 12_000 }, (_, i) => ({
+      IP: `10.1.${i >> 8}.${i & 255}`,
+      pad: 'p'.repeat(80),
+    }));
+    socket.reply({ Command: 'ServerListResp', VpnServers: servers });
+    expect(socket.paused).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(socket.paused).toBe(false);
+    expect(h.named('vpnState/servers').at(-1)?.payload).toHaveLength(12_000);
+  });
+
   it('skips a malformed line with a log line and handles the next one', async () => {
     const h = clientHarness();
     const socket = await connected(h);

@@ -45,6 +45,9 @@ export interface SocketLike {
 
 export type SocketFactory = () => SocketLike;
 
+/** A line of this many characters or more (a server list) lets the event loop turn before reading on. */
+const LargeLineChars = 1024 * 1024;
+
 export const createTcpSocket: SocketFactory = () => new net.Socket();
 
 /** A message-box description (type, headline, detail, buttons, optional check box). */
@@ -130,8 +133,15 @@ export function createDaemonLink(deps: DaemonLinkDeps): DaemonLink {
   const readFile = deps.readFile ?? ((path: string) => fs.promises.readFile(path, 'utf8'));
   const { trust } = deps;
   const waiters = createWaiterList(timers);
+  // After a large line (a server list), reading waits for the next turn of the event loop: what its
+  // handling started (store actions, subscribers, view messages, timers) runs before the next such line
+  // is read, and the daemon is held back by the socket instead of the controller reading ahead.
+  let largeLineHandled = false;
   const receiver = createLineReceiver(
-    deps.processResponse,
+    (line) => {
+      if (line.length >= LargeLineChars) largeLineHandled = true;
+      deps.processResponse(line);
+    },
     (error) => log.error(`Error processing daemon response: ${lineFailureText(error)}`),
     { onOverlong: (limit) => log.error(`Dropped a daemon line longer than ${limit} bytes`) },
   );
@@ -369,7 +379,14 @@ export function createDaemonLink(deps: DaemonLinkDeps): DaemonLink {
       });
       s.on('data', (data) => {
         // Nothing an unproven peer sends is read.
-        if (current() && verified.has(s)) receiver.push(data);
+        if (!current() || !verified.has(s)) return;
+        receiver.push(data);
+        if (!largeLineHandled || !s.pause || !s.resume) return;
+        largeLineHandled = false;
+        s.pause();
+        timers.setTimeout(() => {
+          if (current()) s.resume?.();
+        }, 0);
       });
       s.on('close', () => {
         if (!current()) return;

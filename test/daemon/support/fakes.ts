@@ -105,6 +105,16 @@ export class FakeSocket extends EventEmitter implements SocketLike {
   destroy() {
     this.destroyed = true;
   }
+  /** Whether reading is paused, and how often it was. */
+  paused = false;
+  pauses = 0;
+  pause() {
+    this.paused = true;
+    this.pauses++;
+  }
+  resume() {
+    this.paused = false;
+  }
   /** The requests written so far, parsed. */
   get requests(): Record<string, unknown>[] {
     return this.written.map((line) => JSON.parse(line) as Record<string, unknown>);
