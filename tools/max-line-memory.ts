@@ -43,7 +43,7 @@ function maximumList(): string {
 }
 
 /** The daemon's side: answers the hello, then sends `lists` maximum-size lists as fast as they are read. */
-async function daemon(portFile: string, lists: number): Promise<void> {
+function daemon(portFile: string, lists: number): void {
   const line = `${maximumList()}\n`;
   const server = net.createServer((socket) => {
     socket.on('error', () => undefined);
@@ -150,5 +150,5 @@ async function controller(lists: number): Promise<void> {
 }
 
 const [mode, portFileArg, listsArg] = process.argv.slice(2);
-if (mode === '--daemon' && portFileArg) await daemon(portFileArg, Number(listsArg));
+if (mode === '--daemon' && portFileArg) daemon(portFileArg, Number(listsArg));
 else await controller(Number(mode ?? 13));
