@@ -141,6 +141,7 @@ export class ChromiumDesktop implements Port.Desktop {
    * compositor's frame to turn off): it stays, and the views draw no second set of controls.
    */
   private readonly fixedFrame: 'system' | undefined;
+  private noSessionTold = false;
 
   constructor(private readonly options: ChromiumDesktopOptions) {
     this.env = options.env ?? process.env;
@@ -211,6 +212,17 @@ export class ChromiumDesktop implements Port.Desktop {
   private launchOptions(): BrowserLaunchOptions {
     const executable = findBrowser(this.env, this.facts.platform);
     if (!executable) throw new Error('No Chromium, Chrome or Edge browser found (set QUARLOVPN_BROWSER).');
+    if (
+      this.session === 'other' &&
+      this.facts.platform === 'linux' &&
+      !this.options.headless &&
+      !this.noSessionTold
+    ) {
+      this.noSessionTold = true;
+      this.log(
+        'No graphical session: neither WAYLAND_DISPLAY nor DISPLAY names a display, so no window can open.',
+      );
+    }
     return appBrowserOptions({
       executable,
       dataFolder: this.ensureDataFolder(),
