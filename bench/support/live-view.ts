@@ -28,6 +28,8 @@ const appPath = path.resolve(import.meta.dirname, '..', '..');
 export interface LiveView {
   store: ReturnType<typeof createAppStore>;
   page: ViewPage;
+  /** The browser's process id. */
+  browserPid: number | undefined;
   /** Hands bytes to the daemon client as the socket would. */
   receive(bytes: Buffer): void;
   /** Evaluates in the page, awaiting a promise. */
@@ -46,7 +48,10 @@ export const pageStore = `(() => {
 })()`;
 
 /** Starts the controller pieces and the main window; resolves once the view shows the controller's state. */
-export async function startLiveView(helloLines: readonly string[]): Promise<LiveView> {
+export async function startLiveView(
+  helloLines: readonly string[],
+  desktopLog: (line: string) => void = () => undefined,
+): Promise<LiveView> {
   if (!existsSync(path.join(appPath, 'dist', 'renderer', 'index.html')))
     throw new Error('Run "npm run build" first');
   const folder = await mkdtemp(path.join(tmpdir(), 'quarlo-bench-live-'));
@@ -58,7 +63,7 @@ export async function startLiveView(helloLines: readonly string[]): Promise<Live
     appSlug: AppSlug,
     headless: true,
     env,
-    log: () => undefined,
+    log: desktopLog,
   });
   const channels = createViewRequestChannels({ error: () => undefined });
   const store = createAppStore({ transport: channels.transport, log: () => undefined });
@@ -146,6 +151,9 @@ export async function startLiveView(helloLines: readonly string[]): Promise<Live
   return {
     store,
     page,
+    get browserPid() {
+      return desktop.browserPid;
+    },
     receive: (bytes) => onData(bytes),
     evaluate,
     async close() {
