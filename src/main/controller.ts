@@ -25,7 +25,7 @@ import { Platform } from './platform.js';
 import { createQuitFlow } from './quit.js';
 import { attachControllerReactions } from './reactions.js';
 import { runProgram } from './run-program.js';
-import { createSplitTunnel } from './split-tunnel/index.js';
+import { createSplitTunnel, splitTunnelTool } from './split-tunnel/index.js';
 import { startController } from './startup.js';
 import { InitTray } from './tray/index.js';
 import { createAppStore, refreshStorage, stateSnapshot } from './store/index.js';
@@ -148,6 +148,7 @@ export async function runController(early: EarlyStart | undefined): Promise<void
     platform,
     mainWindow: () => windows.mainWindow(),
     text: (key, values) => createDialogLookup(flags.appLocale)(key, values),
+    ...splitTunnelTool(settingsEnv),
   });
 
   let persistence: PersistentSettings | undefined;

@@ -5,6 +5,7 @@ describe('settingsEnvironment', () => {
   const env = {
     QUARLOVPN_UPDATE_PUBLIC_KEY: '/tmp/attacker.pem',
     QUARLOVPN_UPDATE_PLATFORM: 'windows',
+    QUARLOVPN_SPLIT_TUNNEL_TOOL: '/tmp/not-the-tool',
     QUARLOVPN_PORT_FILE: '/run/port.txt',
     HOME: '/home/u',
   };
@@ -17,7 +18,7 @@ describe('settingsEnvironment', () => {
       true,
       { QUARLOVPN_PORT_FILE: '/run/port.txt', HOME: '/home/u' },
       [
-        'Ignoring QUARLOVPN_UPDATE_PUBLIC_KEY and QUARLOVPN_UPDATE_PLATFORM: development settings have no effect in the installed app',
+        'Ignoring QUARLOVPN_UPDATE_PUBLIC_KEY and QUARLOVPN_UPDATE_PLATFORM and QUARLOVPN_SPLIT_TUNNEL_TOOL: development settings have no effect in the installed app',
       ],
     ],
     [

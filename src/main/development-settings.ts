@@ -1,10 +1,15 @@
-// Development settings that change what the app trusts or which updates it follows. They let tests and the
-// simulator sign updates with keys made at run time and follow another platform's updates; an installed
-// app must not let its environment replace the key its installers are checked against, so there they are
-// ignored, and the log says so once.
+// Development settings that change what the app trusts, which updates it follows or which program it runs
+// to launch in the split tunnel. They let tests and the simulator sign updates with keys made at run time,
+// follow another platform's updates and stand in for the daemon's command-line tool; an installed app must
+// not let its environment replace the key its installers are checked against or the tool it runs, so
+// there they are ignored, and the log says so once.
 
 /** The settings honoured only when the app runs from a checkout. */
-export const DevelopmentOnlySettings = ['QUARLOVPN_UPDATE_PUBLIC_KEY', 'QUARLOVPN_UPDATE_PLATFORM'] as const;
+export const DevelopmentOnlySettings = [
+  'QUARLOVPN_UPDATE_PUBLIC_KEY',
+  'QUARLOVPN_UPDATE_PLATFORM',
+  'QUARLOVPN_SPLIT_TUNNEL_TOOL',
+] as const;
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 

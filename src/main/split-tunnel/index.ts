@@ -41,6 +41,15 @@ export interface SplitTunnel {
   channelOperations: ChannelSplitTunnel;
 }
 
+/**
+ * The command-line tool named by `QUARLOVPN_SPLIT_TUNNEL_TOOL` (a development setting: tests stand in for
+ * the daemon's tool with it), as the `toolPath` of the deps; nothing when it is unset.
+ */
+export function splitTunnelTool(env: Environment): Pick<SplitTunnelDeps, 'toolPath'> {
+  const tool = env.QUARLOVPN_SPLIT_TUNNEL_TOOL?.trim();
+  return tool ? { toolPath: tool } : {};
+}
+
 export function createSplitTunnel(deps: SplitTunnelDeps): SplitTunnel {
   const env = deps.env ?? process.env;
   const log = deps.log ?? console;

@@ -32,6 +32,8 @@ export interface RealApp {
 export async function startRealApp(
   folderPrefix: string,
   beforeLaunch: (portFile: string) => Promise<void> = () => Promise.resolve(),
+  /** More of the app's environment, given the app's folder (development settings, PATH). */
+  extraEnv: (folder: string) => NodeJS.ProcessEnv = () => ({}),
 ): Promise<RealApp> {
   assertAppBuilt();
   const folder = await mkdtemp(path.join(tmpdir(), folderPrefix));
@@ -45,6 +47,7 @@ export async function startRealApp(
     XDG_DATA_HOME: path.join(folder, 'share'),
     QUARLOVPN_PORT_FILE: portFile,
     QUARLOVPN_USER_DATA_DIR: path.join(folder, 'data'),
+    ...extraEnv(folder),
   });
   return {
     display,

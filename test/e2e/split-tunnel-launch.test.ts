@@ -1,0 +1,103 @@
+// Launching a program in the split tunnel from the split-tunnel screen of the real app: the built
+// controller, its Chromium window under Xvfb with a window manager, and the daemon simulator over loopback
+// TCP. The daemon's command-line tool (/usr/bin/quarlovpn, not part of this repository) is stood in for by
+// a script that records what it was given and runs the program, as the real tool would; the program is a
+// stand-in "thunderbird" on the app's PATH that leaves a mark. Needs `npm run build` first.
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startDaemonSim } from '../../tools/daemon-sim/index.js';
+import type { DaemonSim } from '../../tools/daemon-sim/index.js';
+import { startRealApp, until } from '../views/support/real-app.js';
+import type { RealApp } from '../views/support/real-app.js';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const standInTool = `#!/bin/sh
+# Records what it was given, one argument a line, and two environment values; then runs the program.
+here=$(dirname "$0")
+printf '%s\\n' "$@" > "$here/tool-args"
+printf 'XDG_CURRENT_DESKTOP=%s\\nVPN_STARTED_BY_PARENT=%s\\n' "$XDG_CURRENT_DESKTOP" "$VPN_STARTED_BY_PARENT" > "$here/tool-env"
+shift
+exec "$@"
+`;
+
+describe('launching in the split tunnel from the app', () => {
+  let app: RealApp | undefined;
+  let sim: DaemonSim | undefined;
+
+  afterEach(async () => {
+    await app?.stop();
+    await sim?.close();
+    app = undefined;
+    sim = undefined;
+  });
+
+  it('launches an installed application chosen in the launch dialog, and lists it running', async () => {
+    app = await startRealApp(
+      'quarlo-split-launch-',
+      async (portFile) => {
+        sim = await startDaemonSim({ portFile, scenario: 'logged-in' });
+      },
+      (folder) => {
+        const bin = path.join(folder, 'bin');
+        const write = (file: string, text: string) => {
+          writeFileSync(file, text);
+          chmodSync(file, 0o755);
+        };
+        // A folder of its own: the tool, and the program it is asked to run.
+        mkdirSync(bin);
+        write(path.join(bin, 'quarlovpn'), standInTool);
+        write(path.join(bin, 'thunderbird'), `#!/bin/sh\necho "$VPN_STARTED_BY_PARENT" > '${bin}/ran'\n`);
+        return {
+          QUARLOVPN_SPLIT_TUNNEL_TOOL: path.join(bin, 'quarlovpn'),
+          PATH: `${bin}:${process.env.PATH ?? ''}`,
+          XDG_CURRENT_DESKTOP: 'XFCE',
+        };
+      },
+    );
+    const bin = path.join(app.folder, 'bin');
+    const received = (command: string) => sim!.received.filter((request) => request.command === command);
+    const main = await until('the main window', async () => (await app!.windows())[0], 30_000);
+    await until('the control screen', () => (received('APIRequest').length > 0 ? true : undefined));
+    await sleep(1500);
+
+    // The settings button, then the split-tunnel row under the log-out.
+    await app.click(main, 362, 56);
+    await until('the settings screen', () => (received('AccountStatus').length > 0 ? true : undefined));
+    await sleep(800);
+    await app.click(main, 200, 260);
+    await until('the split-tunnel screen', () =>
+      received('GetInstalledApps').length > 0 ? true : undefined,
+    );
+    await sleep(800);
+
+    // "Launch application", then in the dialog: search, the first match, Return.
+    await app.click(main, 200, 496);
+    await sleep(800);
+    await app.display.press(main, ['t', 'h', 'u', 'n', 'd', 'e', 'r']);
+    await sleep(300);
+    await app.display.press(main, ['Tab', 'Return']);
+
+    const add = await sim!.waitForRequest('SplitTunnelAddApp', { timeoutMs: 10_000 });
+    expect(add.message).toMatchObject({ Exec: 'thunderbird' });
+    await until('the program to run', () => (existsSync(path.join(bin, 'ran')) ? true : undefined), 10_000);
+    const lines = (name: string) => readFileSync(path.join(bin, name), 'utf8').split('\n').filter(Boolean);
+    expect(lines('tool-args')).toEqual(['exclude', 'thunderbird']);
+    expect(lines('tool-env')).toEqual(['XDG_CURRENT_DESKTOP=XFCE', 'VPN_STARTED_BY_PARENT=QuarloVPN_UI']);
+    expect(lines('ran')).toEqual(['QuarloVPN_UI']);
+    expect(app.output()).toMatch(/Started command in Split Tunnel environment: PID=[1-9]\d*/);
+    await until('the daemon to list it', () =>
+      sim!.status().splitTunnel.runningPids.length === 1 ? true : undefined,
+    );
+    await sleep(1000);
+    const shot = path.join(app.folder, 'split-tunnel-running-app.png');
+    await app.display.x('import', ['-window', main, shot]);
+    if (process.env.QUARLOVPN_SHOTS)
+      await copyFile(shot, path.join(process.env.QUARLOVPN_SHOTS, 'split-tunnel-running-app.png'));
+    // The screen reads the running program off its window: named as the installed application.
+    const text = await app.display.x('tesseract', [shot, 'stdout']).catch(() => '');
+    expect(text).toContain('Thunderbird Mail');
+  }, 90_000);
+});
