@@ -6,6 +6,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startDaemonSim } from './daemon-sim/index.js';
+import { displaySession } from '../src/desktop/display-session.js';
 import { errorMessage } from '../src/main/store/unknown-values.js';
 
 /** The one account ID the demo's service accepts; any other is refused as a real service would. */
@@ -15,8 +16,10 @@ const appRoot = resolve(import.meta.dirname, '..');
 
 async function main(): Promise<void> {
   // Without a screen the browser cannot open the window, and its failure would say so less plainly.
-  if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY)
-    throw new Error('no screen to show the app on (DISPLAY is not set): run it in a desktop session');
+  if (process.platform === 'linux' && displaySession(process.env, process.platform) === 'other')
+    throw new Error(
+      'no screen to show the app on (neither WAYLAND_DISPLAY nor DISPLAY is set): run it in a desktop session',
+    );
   const folder = await mkdtemp(join(tmpdir(), 'quarlovpn-demo-'));
   const sim = await startDaemonSim({
     portFile: join(folder, 'daemon', 'port.txt'),

@@ -85,7 +85,9 @@ export async function startVirtualDisplay(
     });
     xvfb.once('exit', () => reject(new Error('Xvfb ended before it reported its display')));
   });
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
+  // An X11 session as far as the app can tell, even when the tests run inside a Wayland desktop (whose
+  // default socket would otherwise draw the windows there).
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, XDG_SESSION_TYPE: 'x11' };
   delete env.WAYLAND_DISPLAY;
   delete env.GDK_SCALE;
   if (options.scale?.gdkScale !== undefined) env.GDK_SCALE = String(options.scale.gdkScale);
