@@ -32,6 +32,24 @@ describe('openExternal', () => {
     },
   );
 
+  it.each([
+    [
+      'an opener that fails at once',
+      Promise.resolve(4),
+      'xdg-open could not open https://q.net/d/ (exit code 4)',
+    ],
+    ['an opener that ends well', Promise.resolve(0), undefined],
+    [
+      'an opener still running after the grace time (it runs the browser)',
+      new Promise<number>(() => undefined),
+      undefined,
+    ],
+  ])('with %s', async (_case, exitCode, failure) => {
+    const opening = openExternal('https://q.net/d/', 'linux', () => Promise.resolve({ exitCode }), 20);
+    if (failure) await expect(opening).rejects.toThrow(failure);
+    else await expect(opening).resolves.toBeUndefined();
+  });
+
   it('normalises the address it passes on', () => {
     expect(checkedExternalUrl('https://quarlovpn.net/a b')).toBe('https://quarlovpn.net/a%20b');
   });

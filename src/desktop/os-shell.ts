@@ -33,14 +33,31 @@ function openCommand(platform: NodeJS.Platform, target: string): [string, string
   }
 }
 
-/** Opens the address in the default browser; resolves once the opener has started. */
+/** How long an opener has to fail before the address counts as handed over. */
+export const OpenerGraceMs = 3000;
+
+/**
+ * Opens the address in the default browser. Resolves once the opener has handed it over: it ended well,
+ * or is still running after a short while (it may run the browser itself). Fails when the opener cannot be
+ * started or ends with an error in that while (xdg-open finds no browser, say).
+ */
 export async function openExternal(
   address: string,
   platform: NodeJS.Platform,
   launch: LaunchDetached,
+  graceMs = OpenerGraceMs,
 ): Promise<void> {
   const [program, args] = openCommand(platform, checkedExternalUrl(address));
-  await launch(program, args);
+  const started = await launch(program, args);
+  if (!started) return;
+  let timer: NodeJS.Timeout | undefined;
+  const code = await Promise.race([
+    started.exitCode,
+    new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), graceMs).unref())),
+  ]);
+  clearTimeout(timer);
+  if (code !== undefined && code !== 0)
+    throw new Error(`${program} could not open ${address} (exit code ${code})`);
 }
 
 /** A D-Bus call to the file manager's standard interface, when a session bus is there. */

@@ -34,15 +34,17 @@ export const runProgram: RunProgram = (program, args, options = {}) =>
     );
   });
 
-/** Starts a program that outlives us (a browser, a file manager); resolves once it has started. */
+/**
+ * Starts a program that outlives us (a browser, a file manager); resolves once it has started, with its
+ * exit code to come when it can be followed.
+ */
 export type LaunchDetached = (
   program: string,
   args: readonly string[],
   env?: NodeJS.ProcessEnv,
-) => Promise<void>;
+) => Promise<void | { exitCode: Promise<number> }>;
 
-export const launchDetached: LaunchDetached = (program, args, env) =>
-  startDetached(program, args, env).then(() => undefined);
+export const launchDetached: LaunchDetached = (program, args, env) => startDetached(program, args, env);
 
 /**
  * Starts a program detached, its standard streams discarded, the path and arguments handed over as they

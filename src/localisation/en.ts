@@ -285,6 +285,8 @@ export const en = {
   install: 'Install',
   installing: 'Installing',
   updateFailed: 'Update failed',
+  downloadPageNotOpened:
+    'The download page could not be opened. Open {url} in your browser to get the new version.',
   remindMeLater: 'Remind Me Later',
   skipThisVersion: 'Skip This Version',
   update: 'Update',

@@ -311,6 +311,8 @@ export const ru = {
   install: 'Установить',
   installing: 'Установка',
   updateFailed: 'Не удалось обновить',
+  downloadPageNotOpened:
+    'Не удалось открыть страницу загрузки. Откройте {url} в браузере, чтобы скачать новую версию.',
   remindMeLater: 'Напомнить позже',
   skipThisVersion: 'Пропустить эту версию',
   update: 'Обновить',

@@ -42,6 +42,7 @@ function placeholderFaults(english: StringTable, russian: StringTable): string[]
 const addedKeys: readonly string[] = [
   'minimizeToTrayNoTray',
   'untrustedDaemon',
+  'downloadPageNotOpened',
   // The split-tunnel screen
   'splitTunnelOn',
   'splitTunnelOff',

@@ -210,6 +210,29 @@ describe('a check', () => {
   });
 });
 
+describe('the Linux upgrade', () => {
+  it.each([
+    ['the page opened', () => Promise.resolve(), true, ''],
+    [
+      'the opener failing',
+      () => Promise.reject(new Error('xdg-open could not open x (exit code 3)')),
+      false,
+      'error Failed to open the download page: Error: xdg-open could not open x (exit code 3)',
+    ],
+  ])('answers whether the update window may close: %s', async (_case, openExternal, answer, line) => {
+    const log = recordingLog();
+    const linux = createLinuxUpdater({
+      store: createAppStore(),
+      fetchInfo: () => Promise.resolve(undefined),
+      openExternal,
+      downloadPage: 'x',
+      log,
+    });
+    expect(await linux.Upgrade({ daemon: { version: '3.3.0' } })).toBe(answer);
+    expect(log.text()).toBe(line);
+  });
+});
+
 describe('the automatic checker', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());

@@ -180,6 +180,31 @@ describe('Update', () => {
     await expect.poll(() => order(controller)).toEqual(expected);
   });
 
+  it.each([
+    ['en', 'The download page could not be opened. Open https://www.quarlovpn.net/download/ in your browser'],
+    ['ru', 'Не удалось открыть страницу загрузки. Откройте https://www.quarlovpn.net/download/ в браузере'],
+  ])(
+    'Update answered false (%s): the window stays and gives the download page to open by hand',
+    async (language, said) => {
+      const { page, controller } = await open({
+        stage: { state: AppUpdateStage.CheckingFinished },
+        info: { daemon: { version: '3.3.0' }, uiClient: { version: '3.3.0' } },
+        language,
+      });
+      controller.handle('renderer-request-app-updates-upgrade', () => false);
+      await page.locator('.buttons .dialog-button:not(.secondary)').click();
+      const alert = page.getByRole('alert');
+      await expect.poll(() => alert.innerText()).toContain(said);
+      expect(order(controller)).toEqual(['renderer-request-app-updates-upgrade']);
+      // The address can be selected and copied.
+      expect(await alert.evaluate((el) => getComputedStyle(el).userSelect)).toBe('text');
+      // A second try that works closes the window.
+      controller.handle('renderer-request-app-updates-upgrade', () => true);
+      await page.locator('.buttons .dialog-button:not(.secondary)').click();
+      await expect.poll(() => order(controller).at(-1)).toBe('renderer-request-update-wnd-close');
+    },
+  );
+
   it('a download shows the bar with its bytes and Cancel; a ready one Install', async () => {
     const { page, controller } = await open({
       stage: {

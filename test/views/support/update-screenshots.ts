@@ -1,7 +1,9 @@
 // Screenshots of the real app's update window under Xvfb against the daemon simulator, in English and
 // Russian: opened by the automatic check and by the tray's "Check for Updates" (the tray host played on a
-// private D-Bus), checking, up to date, an offer with release notes, a download with progress, and an
-// error. Needs `npm run build`. Run: npx tsx test/views/support/update-screenshots.ts DIR
+// private D-Bus), checking, up to date, an offer with release notes, a Linux update whose download page
+// cannot be opened, a download with progress, and an error. Needs `npm run build`.
+// Run: npx tsx test/views/support/update-screenshots.ts DIR
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -125,6 +127,32 @@ for (const language of ['en', 'ru'] as const) {
     await sleep(5000);
     await s.shot('update-newest');
   });
+  // "Update" on Linux with a desktop whose opener fails (an xdg-open that finds no browser): the window
+  // stays and gives the download page's address.
+  await session(
+    out,
+    language,
+    { updateOffer: 'newer' },
+    (folder) => {
+      const bin = join(folder, 'bin');
+      mkdirSync(bin);
+      writeFileSync(
+        join(bin, 'xdg-open'),
+        '#!/bin/sh\necho "xdg-open: no method available for opening $1" >&2\nexit 3\n',
+        {
+          mode: 0o755,
+        },
+      );
+      return { PATH: `${bin}:${process.env.PATH ?? ''}` };
+    },
+    async (s) => {
+      await s.updateWindow();
+      await sleep(1500);
+      await s.pressButton(3);
+      await sleep(2000);
+      await s.shot('update-page-not-opened');
+    },
+  );
   // The Windows updates on this machine: signed information, a download from the simulator's HTTPS
   // server (its test CA trusted through Node's own setting), then Install, which Linux refuses.
   await session(
