@@ -21,20 +21,24 @@ const dialogHtml = `<!doctype html>
 </html>
 `;
 
-/** The box's own look, shared by the dialog page and the box drawn inside its owner's page. */
+/**
+ * The box's own look, shared by the dialog page and the box drawn inside its owner's page. Its frame is a
+ * column of bounded height: when the texts are longer than the box can grow, the headline and the
+ * buttons stay in view and the detail scrolls.
+ */
 export const boxCss = `
-.box { display: flex; gap: 16px; align-items: flex-start; }
-.icon { flex: none; width: 40px; height: 40px; border-radius: 50%; color: #fff; font: bold 26px/40px "DejaVu Sans", sans-serif; text-align: center; }
+.box { display: flex; gap: 16px; align-items: stretch; min-height: 0; }
+.icon { flex: none; align-self: flex-start; width: 40px; height: 40px; border-radius: 50%; color: #fff; font: bold 26px/40px "DejaVu Sans", sans-serif; text-align: center; }
 .icon.info { background: #3584e4; }
 .icon.question { background: #3584e4; }
 .icon.warning { background: #f5c211; color: #2e3436; }
 .icon.error { background: #e01b24; }
-.text { flex: 1; min-width: 0; overflow-wrap: anywhere; }
-.message { font-weight: bold; font-size: 15px; margin: 2px 0 8px; white-space: pre-wrap; }
-.detail { white-space: pre-wrap; line-height: 1.4; color: #3d3846; }
-.check { display: flex; align-items: center; gap: 6px; margin-top: 12px; }
+.text { flex: 1; min-width: 0; min-height: 0; display: flex; flex-direction: column; overflow-wrap: anywhere; }
+.message { flex: none; font-weight: bold; font-size: 15px; margin: 2px 0 8px; white-space: pre-wrap; }
+.detail { min-height: 4.2em; overflow: auto; overscroll-behavior: contain; white-space: pre-wrap; line-height: 1.4; color: #3d3846; }
+.check { flex: none; display: flex; align-items: center; gap: 6px; margin-top: 12px; }
 .check[hidden] { display: none; }
-.buttons { display: flex; justify-content: flex-end; flex-wrap: wrap; gap: 8px; margin-top: 18px; }
+.buttons { flex: none; display: flex; justify-content: flex-end; flex-wrap: wrap; gap: 8px; margin-top: 18px; }
 button { min-width: 84px; padding: 6px 14px; border: 1px solid #cdc7c2; border-radius: 5px; background: #fff; color: inherit; font: inherit; }
 button:hover { background: #f0efee; }
 button:focus-visible, button.default { outline: 2px solid #3584e4; outline-offset: 1px; }
@@ -46,12 +50,13 @@ const boxFont = `background: #f6f5f4; color: #2e3436; font: 14px Cantarell, "Not
 const dialogCss = `
 html, body { margin: 0; overflow: hidden; ${boxFont} }
 body { padding: 18px 18px 14px; width: 420px; box-sizing: border-box; }
+main { display: flex; flex-direction: column; max-height: calc(100vh - 32px); }
 ${boxCss}`;
 
 /** The in-page box's frame over its owner's view: a dimmed view and a card in its middle. */
 export const inPageBoxCss = `
 .backdrop { position: fixed; inset: 0; display: flex; align-items: center; justify-content: center; background: rgba(0, 0, 0, 0.35); }
-.card { ${boxFont} box-sizing: border-box; width: min(420px, calc(100vw - 24px)); max-height: calc(100vh - 24px); overflow: auto; padding: 18px 18px 14px; border-radius: 8px; box-shadow: 0 8px 28px rgba(0, 0, 0, 0.35); }
+.card { ${boxFont} box-sizing: border-box; display: flex; flex-direction: column; width: min(420px, calc(100vw - 24px)); max-height: calc(100vh - 24px); overflow: hidden; padding: 18px 18px 14px; border-radius: 8px; box-shadow: 0 8px 28px rgba(0, 0, 0, 0.35); }
 ${boxCss}`;
 
 /**
@@ -123,8 +128,12 @@ const dialogJs = `'use strict';
   document.documentElement.lang = box.lang || 'en';
   var first = (${drawBoxSource})(box, document.getElementById('main'), t.send);
   if (first) first.focus();
+  // The height the box wants: what it takes now plus what its detail hides. Never its place on the page,
+  // which scrolls when the first button takes the focus in a box still too small for its texts.
+  var detail = document.getElementById('detail');
   var report = function () {
-    t.send({ kind: 'size', width: 420, height: Math.ceil(document.body.getBoundingClientRect().bottom) });
+    var hidden = detail ? detail.scrollHeight - detail.clientHeight : 0;
+    t.send({ kind: 'size', width: 420, height: Math.ceil(document.body.getBoundingClientRect().height + hidden) });
   };
   if (document.fonts && document.fonts.ready) document.fonts.ready.then(report); else report();
 })();

@@ -110,6 +110,18 @@ function boxAnswers(
   };
 }
 
+/**
+ * Gives the box the height its texts want, keeping its middle where it was (it was placed, centred, at its
+ * first small height), and never above the screen's top.
+ */
+async function growTo(window: AppWindow, height: number): Promise<void> {
+  const before = await window.getBounds();
+  await window.setContentSize(dialogWidth, height);
+  const after = await window.getBounds();
+  const y = Math.max(0, before.y - Math.round((after.height - before.height) / 2));
+  if (y !== after.y) await window.setBounds({ x: after.x, y });
+}
+
 /** Shows the box and resolves with the answer once the user chose or closed it. */
 export async function showMessageBoxWindow(
   createDialog: DialogWindowFactory,
@@ -142,7 +154,7 @@ export async function showMessageBoxWindow(
         resolve(answer);
         window.destroy();
       },
-      (height) => void window.setContentSize(dialogWidth, Math.ceil(height)).catch(() => undefined),
+      (height) => void growTo(window, Math.ceil(height)).catch(() => undefined),
     );
     window.onMessage((raw) => answers.onMessage(raw));
     // The user closed the box with the window manager, or its owner went, or it never showed: cancel.

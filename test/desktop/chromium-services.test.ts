@@ -66,6 +66,55 @@ describe('ChromiumDesktop page services', () => {
     owner.destroy();
   });
 
+  it.each([
+    ['a short box keeps its small height', 'One failure.', false],
+    [
+      'a box of many folded-in errors grows to show its headline and first texts, the rest scrolled',
+      [...Array(10).keys()]
+        .map((i) => `Failed to apply the firewall rule ${i}: no answer in time.`)
+        .join('\n\n') + '\n\n(14 more)',
+      true,
+    ],
+  ])('%s', async (_case, detail, long) => {
+    const owner = await test.desktop.createWindow(windowOptions());
+    const answer = test.desktop.showMessageBox(
+      {
+        type: 'error',
+        message: 'QuarloVPN daemon notifies of an error that occurred earlier',
+        detail,
+        buttons: ['OK'],
+      },
+      owner,
+    );
+    const dialog = await pageAt(test.desktop, '/__quarlo/dialog.html');
+    const layout = () =>
+      dialog.evaluate<{
+        inner: number;
+        top: number;
+        headline: number[];
+        button: number[];
+        hidden: number;
+      } | null>(`(() => {
+        const detail = document.getElementById('detail');
+        if (!detail || !document.querySelector('button')) return null;
+        const box = (id) => { const r = document.getElementById(id).getBoundingClientRect(); return [r.top, r.bottom]; };
+        return { inner: innerHeight, top: screenY, headline: box('message'), button: box('buttons'), hidden: detail.scrollHeight - detail.clientHeight };
+      })()`);
+    // Grown to the box's most (640) when the texts are long; a short box keeps its first small height.
+    const seen = await until(async () => {
+      const now = await layout();
+      return now && (long ? now.inner === 640 : now.inner < 250) ? now : undefined;
+    }, 'the box at its height');
+    expect(seen.headline[0]).toBeGreaterThanOrEqual(0);
+    expect(seen.button[1]).toBeLessThanOrEqual(seen.inner);
+    if (long) expect(seen.hidden).toBeGreaterThan(0);
+    else expect(seen.hidden).toBe(0);
+    expect(seen.top).toBeGreaterThanOrEqual(0);
+    await dialog.evaluate("document.querySelectorAll('button')[0].click()");
+    expect(await answer).toEqual({ response: 0, checkboxChecked: false });
+    owner.destroy();
+  });
+
   // Both view channels of the box (the "synchronous" one answers the index alone) over the real desktop.
   const askThroughChannel = async (
     channel: 'renderer-request-showmsgbox' | 'renderer-request-showmsgboxsync',
