@@ -123,8 +123,12 @@ export class PageOutbox {
     this.pending = undefined;
   }
 
+  /** Whether what waits behind a message already leaving passes these bounds. */
   private over(messages: number, chars: number): boolean {
-    return this.entries.length > messages || this.waitingChars > chars;
+    // The message leaving is the page's to finish (a stall is watched elsewhere), whatever its size.
+    const head = this.entries[0];
+    const leaving = head && head.sent > 0 ? head.text.length - head.sent : 0;
+    return this.entries.length > messages || this.waitingChars - leaving > chars;
   }
 
   /** Drops what matches and has not started leaving; returns the index of the first dropped, or -1. */

@@ -206,18 +206,28 @@ describe('a view page that takes nothing', () => {
   );
 
   it('does not make a whole state per message when the state alone is over the limit', async () => {
-    const huge = 'y'.repeat(24 * 1024 * 1024);
+    // Longer than the hard limit, and than sixteen pieces in flight.
+    const huge = 'y'.repeat(2_000_000);
     let made = 0;
-    const { page, start, finishAll, received } = fakePage(() => {
-      made += 1;
-      return { t: 'm', m: new JsonText(JSON.stringify(huge), { replica: true }) };
-    });
+    const { page, deliveries, start, finishAll, received, lines } = fakePage(
+      () => {
+        made += 1;
+        return { t: 'm', m: new JsonText(JSON.stringify(huge), { replica: true }) };
+      },
+      { fallBehindMessages: 1000, fallBehindChars: 100_000, maxMessages: 20_000, maxChars: 1_500_000 },
+    );
     start();
     for (let n = 1; n <= 5000; n += 1) page.send(replica(n));
     expect(made).toBe(1);
+    // Once it leaves, in pieces, what comes meanwhile waits behind it: the page is not loaded afresh.
+    deliveries.splice(0).forEach((delivery) => delivery.done());
+    await new Promise((resolve) => setImmediate(resolve));
+    for (let n = 5001; n <= 5010; n += 1) page.send(replica(n));
     await finishAll();
     expect(made).toBe(2);
-    expect(received().at(-1)).toBe(`{"t":"m","m":${JSON.stringify(huge)}}`);
+    expect(lines.filter((line) => line.includes('loading it again'))).toEqual([]);
+    expect(received().slice(-11, -10)).toEqual([`{"t":"m","m":${JSON.stringify(huge)}}`]);
+    expect(received().at(-1)).toBe('{"t":"m","m":{"n":5010}}');
   });
 
   it('loads the page afresh, its window kept, when what waits is not replaceable and over the limit', () => {
