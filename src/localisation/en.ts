@@ -429,6 +429,8 @@ export const en = {
   deleteAccount: 'Delete account',
   customiseAppPreferences: 'Customise app preferences',
 
+  // The language choice of the settings screen.
+  languageNextStart: 'Message boxes change language when the app next starts.',
   // Texts of the split-tunnel screen and its entry on the settings screen.
   splitTunnelOn: 'On',
   splitTunnelOff: 'Off',
@@ -449,7 +451,6 @@ export const en = {
   splitTunnelAppsInside: 'Applications that use the VPN',
   splitTunnelUnavailable: 'Split Tunnel is not available',
   splitTunnelInverseUnavailable: 'Only-chosen-apps mode is not available',
-  splitTunnelNotSupported: 'Split Tunnel is not supported on this platform.',
   splitTunnelRemoveApp: 'Remove {name} from Split Tunnel',
   splitTunnelRecentApps: 'Recently used',
   splitTunnelAllApps: 'All applications',

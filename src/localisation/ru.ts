@@ -449,6 +449,8 @@ export const ru = {
   minute: 'мин',
   minutes: 'мин',
 
+  // The language choice of the settings screen.
+  languageNextStart: 'Язык окон сообщений сменится при следующем запуске приложения.',
   // Тексты экрана раздельного туннелирования и его строки на экране настроек.
   splitTunnelOn: 'Включено',
   splitTunnelOff: 'Выключено',
@@ -470,7 +472,6 @@ export const ru = {
   splitTunnelAppsInside: 'Приложения, работающие через VPN',
   splitTunnelUnavailable: 'Раздельное туннелирование недоступно',
   splitTunnelInverseUnavailable: 'Режим «только выбранные приложения» недоступен',
-  splitTunnelNotSupported: 'Раздельное туннелирование не поддерживается на этой платформе.',
   splitTunnelRemoveApp: 'Удалить {name} из раздельного туннелирования',
   splitTunnelRecentApps: 'Недавние',
   splitTunnelAllApps: 'Все приложения',

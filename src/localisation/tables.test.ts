@@ -43,7 +43,8 @@ const addedKeys: readonly string[] = [
   'minimizeToTrayNoTray',
   'untrustedDaemon',
   'downloadPageNotOpened',
-  // The split-tunnel screen
+  // The language choice and the split-tunnel screen
+  'languageNextStart',
   'splitTunnelOn',
   'splitTunnelOff',
   'splitTunnelOffInfo',
@@ -61,7 +62,6 @@ const addedKeys: readonly string[] = [
   'splitTunnelAppsInside',
   'splitTunnelUnavailable',
   'splitTunnelInverseUnavailable',
-  'splitTunnelNotSupported',
   'splitTunnelRemoveApp',
   'splitTunnelRecentApps',
   'splitTunnelAllApps',
