@@ -18,38 +18,76 @@ const whenFirstServerIs = (token: string, count: number) => `new Promise((resolv
   };
   const stop = store.subscribe(() => { if (done()) { stop(); resolve(true); } });
 })`;
+/** In-page: resolves once the replica replays the daemon version `token` (committed after the list). */
+const whenMarkerIs = (token: string) => `new Promise((resolve) => {
+  const store = ${pageStore};
+  const stop = store.subscribe((m) => {
+    if (m.type === 'daemonVersion' && m.payload === ${JSON.stringify(token)}) { stop(); resolve(true); }
+  });
+})`;
 
-let sampleNumber = 0;
-for (const count of [5000, 20000]) {
+const lists = [5000, 20000].map((count) => {
   const servers = buildServerList(7, count);
   const template = JSON.stringify({ Command: 'ServerListResp', VpnServers: servers });
   const firstCity = servers[0].city;
   const lineWith = (token: string): string =>
     template.replace(`"city":${JSON.stringify(firstCity)}`, `"city":${JSON.stringify(token)}`);
+  return { count, template, lineWith };
+});
+let sampleNumber = 0;
+const parseAndStringify = (lineWith: (token: string) => string) => ({
+  name: 'JSON.parse + JSON.stringify of the line',
+  sample: () => {
+    const line = lineWith(`baseline-${++sampleNumber}`);
+    return msPerCall(() => JSON.stringify(JSON.parse(line)), 200);
+  },
+});
+/** One sample: the line handed to the daemon client until the page's `arrival(token)` resolves. */
+const lineToPage = async (
+  lineWith: (token: string) => string,
+  arrival: (token: string) => string,
+  after: (token: string) => void = () => undefined,
+): Promise<number> => {
+  const token = `sample-${++sampleNumber}`;
+  const bytes = Buffer.from(`${lineWith(token)}\n`);
+  const arrived = live.evaluate<boolean>(arrival(token));
+  await live.evaluate('0'); // the page's subscription is in place before the line arrives
+  const start = performance.now();
+  live.receive(bytes);
+  after(token);
+  await arrived;
+  return performance.now() - start;
+};
+const daemonVersion = live.store.state.daemonVersion;
+
+// The view shows no server list: what it reads is in step once a mutation committed after the list's
+// line has reached it (mutations reach a view in the order they were committed).
+for (const [{ count, template, lineWith }, goal] of lists.map((list, i) => [list, [1.5, 1.2][i]] as const)) {
   await figure({
-    title: `A ${count}-server list (${(template.length / 1e6).toFixed(1)} MB) from its line complete at the socket to the state replicated in a live view, against parse + stringify of that line`,
+    title: `A ${count}-server list (${(template.length / 1e6).toFixed(1)} MB) from its line complete at the socket to a live view that shows no server list being in step, against parse + stringify of that line`,
     kind: 'cost',
-    goal: { op: '<=', value: 3 },
+    goal: { op: '<=', value: goal },
     repetitions: 5,
-    baseline: {
-      name: 'JSON.parse + JSON.stringify of the line',
-      sample: () => {
-        const line = lineWith(`baseline-${++sampleNumber}`);
-        return msPerCall(() => JSON.stringify(JSON.parse(line)), 200);
-      },
-    },
+    baseline: parseAndStringify(lineWith),
     app: {
       name: 'daemon client → store → replication → pipe → page replica',
-      sample: async () => {
-        const token = `sample-${++sampleNumber}`;
-        const bytes = Buffer.from(`${lineWith(token)}\n`);
-        const arrived = live.evaluate<boolean>(whenFirstServerIs(token, count));
-        await live.evaluate('0'); // the page's subscription is in place before the line arrives
-        const start = performance.now();
-        live.receive(bytes);
-        await arrived;
-        return performance.now() - start;
-      },
+      sample: () => lineToPage(lineWith, whenMarkerIs, (token) => live.store.commit('daemonVersion', token)),
+    },
+  });
+}
+live.store.commit('daemonVersion', daemonVersion);
+
+// A view that reads the list asks for it once, then gets each new list whole.
+await live.evaluate(`${pageStore}.follow('vpnState/servers')`);
+for (const { count, template, lineWith } of lists) {
+  await figure({
+    title: `The same ${count}-server list (${(template.length / 1e6).toFixed(1)} MB) to a live view that follows the server list, against parse + stringify of that line`,
+    kind: 'cost',
+    repetitions: 3,
+    baseline: parseAndStringify(lineWith),
+    app: {
+      name: 'daemon client → store → replication → pipe → page replica',
+      sample: () => lineToPage(lineWith, (token) => whenFirstServerIs(token, count)),
     },
   });
 }

@@ -255,7 +255,11 @@ export interface StoreMessage {
 }
 
 /** The channels a view may send on through the replication gate. */
-export const replicationSendChannels = ['store-mutations-connect', 'store-mutations-notify-main'] as const;
+export const replicationSendChannels = [
+  'store-mutations-connect',
+  'store-mutations-notify-main',
+  'store-mutations-follow',
+] as const;
 /** The channels a view may receive on through the replication gate. */
 export const replicationReceiveChannels = [
   'store-mutations-notify-renderers',
@@ -268,6 +272,8 @@ export type ReplicationReceiveChannel = (typeof replicationReceiveChannels)[numb
 export interface ReplicationPayloads {
   'store-mutations-connect': undefined;
   'store-mutations-notify-main': StoreMessage;
+  /** A field no screen reads by default, which the view now wants (`vpnState/servers`, ...). */
+  'store-mutations-follow': string;
   'store-mutations-notify-renderers': StoreMessage;
   'main-change-view-request': RouteRequest;
 }

@@ -26,10 +26,11 @@ function setup() {
 }
 
 describe('createReplicationGate', () => {
-  it('sends on the two replication channels', () => {
+  it('sends on the three replication channels', () => {
     const { gate, sent, lines } = setup();
     gate.send('store-mutations-connect');
     gate.send('store-mutations-notify-main', { type: 'settings/vpnType', payload: 1 });
+    gate.send('store-mutations-follow', 'vpnState/servers');
     expect(sent).toEqual([
       { kind: 'replicate', channel: 'store-mutations-connect' },
       {
@@ -37,6 +38,7 @@ describe('createReplicationGate', () => {
         channel: 'store-mutations-notify-main',
         message: { type: 'settings/vpnType', payload: 1 },
       },
+      { kind: 'replicate', channel: 'store-mutations-follow', message: 'vpnState/servers' },
     ]);
     expect(lines).toEqual([]);
   });

@@ -5,7 +5,7 @@ import type { ReplicationPayloads, ReplicationReceiveChannel, ReplicationSendCha
 
 /** The replication gate of a view. */
 export interface ReplicationGate {
-  /** Sends on `store-mutations-connect` or `store-mutations-notify-main`; any other channel is dropped and logged. */
+  /** Sends on `store-mutations-connect`, `-notify-main` or `-follow`; any other channel is dropped and logged. */
   send<C extends ReplicationSendChannel>(channel: C | (string & {}), message?: ReplicationPayloads[C]): void;
   /** Receives on `store-mutations-notify-renderers` or "main-change-view-request"; any other channel is refused and logged. */
   on<C extends ReplicationReceiveChannel>(

@@ -13,6 +13,7 @@ import {
 import type { ViewPeer, ViewTransport } from './replication.js';
 import type { JsonText } from '../../bridge/json-text.js';
 import { createAppStore, createViewStore } from './index.js';
+import type { ServerList } from './server-ports.js';
 
 interface Tree {
   log: string[];
@@ -223,8 +224,9 @@ describe('replication of the app store', () => {
   ];
 
   /** A controller store whose connected views record what they were sent. */
-  function appWithRecordingViews(count: number) {
+  function appWithRecordingViews(count: number, follows: readonly string[] = []) {
     const received: { id: string; message: JsonText }[] = [];
+    const lines: string[] = [];
     let handler: (from: ViewPeer, channel: string, message: unknown) => void = () => undefined;
     let catchUp: ((viewId: string) => JsonText | undefined) | undefined;
     const store = createAppStore({
@@ -233,20 +235,25 @@ describe('replication of the app store', () => {
         onViewDestroyed: () => () => undefined,
         provideCatchUp: (source) => ((catchUp = source), () => undefined),
       },
+      log: (line) => lines.push(line),
     });
+    const peer = (id: string): ViewPeer => ({
+      id,
+      send: (_channel, message) => received.push({ id, message }),
+    });
+    const send = (id: string, channel: string, message?: unknown) => handler(peer(id), channel, message);
     for (let i = 0; i < count; i++) {
-      const id = `view-${i}`;
-      handler(
-        { id, send: (_channel, message) => received.push({ id, message }) },
-        'store-mutations-connect',
-        undefined,
-      );
+      send(`view-${i}`, 'store-mutations-connect');
+      for (const field of follows) send(`view-${i}`, 'store-mutations-follow', field);
     }
-    return { store, received, catchUp: (id: string) => catchUp?.(id) };
+    const types = (id: string) =>
+      received.filter((r) => r.id === id).map((r) => (JSON.parse(r.message.text) as { type: string }).type);
+    return { store, received, lines, send, types, catchUp: (id: string) => catchUp?.(id) };
   }
 
   it('serialises a mutation once for every view and leaves the server index off the wire', () => {
-    const { store, received } = appWithRecordingViews(3);
+    const { store, received } = appWithRecordingViews(3, ['vpnState/servers']);
+    received.length = 0;
     void store.dispatch('vpnState/servers', servers);
     const lists = received.filter(({ message }) => message.text.includes('"vpnState/setServersData"'));
     expect(lists.map(({ id }) => id)).toEqual(['view-0', 'view-1', 'view-2']);
@@ -259,6 +266,7 @@ describe('replication of the app store', () => {
     const link = createMemoryTransport();
     const controller = createAppStore({ transport: link.controller });
     const view = createViewStore({ transport: link.openView('v').transport });
+    view.follow('vpnState/servers');
     await link.settle();
     void controller.dispatch('vpnState/servers', servers);
     await link.settle();
@@ -275,18 +283,115 @@ describe('replication of the app store', () => {
     expect(Object.keys(controller.state.vpnState.serversHashed)).toEqual(['10.0.0.1', '__proto__']);
   });
 
-  it('gives a connected view, and only one, the whole state as its catch-up', () => {
-    const { store, catchUp } = appWithRecordingViews(1);
+  it('gives a connected view, and only one, the whole state as its catch-up, with the fields it follows', () => {
+    const { store, send, catchUp } = appWithRecordingViews(2);
+    send('view-1', 'store-mutations-follow', 'vpnState/servers');
     void store.dispatch('vpnState/servers', servers);
+    store.commit('vpnState/hostsPings', { '10.0.0.1': 20 });
     expect(catchUp('someone-else')).toBeUndefined();
-    const snapshot = catchUp('view-0');
-    const record = JSON.parse(snapshot!.text) as {
-      type: string;
-      payload: { vpnState: Record<string, unknown> };
+    const vpnStateIn = (snapshot: JsonText | undefined) => {
+      const record = JSON.parse(snapshot!.text) as { type: string; payload: { vpnState: object } };
+      expect(record.type).toBe('replaceState');
+      return record.payload.vpnState;
     };
-    expect(record.type).toBe('replaceState');
-    expect(record.payload.vpnState).not.toHaveProperty('serversHashed');
-    expect(record.payload.vpnState.servers).toEqual({ servers });
+    expect(vpnStateIn(catchUp('view-0'))).toMatchObject({ servers: { servers: [] }, hostsPings: {} });
+    expect(vpnStateIn(catchUp('view-1'))).toMatchObject({ servers: { servers }, hostsPings: {} });
+    expect(vpnStateIn(catchUp('view-1'))).not.toHaveProperty('serversHashed');
+    expect(vpnStateIn(stateSnapshot(store))).toMatchObject({ servers: { servers: [] } });
     expect(stateSnapshot(store).hints).toEqual({ replica: true });
+  });
+});
+
+describe('replication of fields no screen reads', () => {
+  const listOf = (city: string) => [{ IP: `10.1.0.${city.length}`, ip: '10.1.0.1', flag: 'x', city }];
+
+  it('sends a view that never asks none of the server list or the pings, its replica keeping their shape', async () => {
+    const link = createMemoryTransport();
+    const controller = createAppStore({ transport: link.controller });
+    const view = createViewStore({ transport: link.openView('v').transport });
+    const replayed: string[] = [];
+    view.subscribe((m) => replayed.push(m.type));
+    await link.settle();
+    void controller.dispatch('vpnState/servers', listOf('Far'));
+    controller.commit('vpnState/hostsPings', { '10.1.0.3': 12 });
+    controller.commit('vpnState/isPingingServers', true);
+    refreshStorage(controller);
+    await link.settle();
+    expect(replayed).not.toContain('vpnState/setServersData');
+    expect(replayed).not.toContain('vpnState/hostsPings');
+    expect(replayed).toContain('vpnState/isPingingServers');
+    expect(replayed.at(-1)).toBe('replaceState');
+    expect(view.state.vpnState.servers).toEqual({ servers: [] });
+    expect(view.state.vpnState.hostsPings).toEqual({});
+    expect(Object.keys(view.state.vpnState.serversHashed)).toEqual([]);
+    expect(view.state.vpnState.isPingingServers).toBe(true);
+    expect(controller.state.vpnState.servers.servers).toHaveLength(1);
+  });
+
+  it('gives a view that asks the field whole at once, then its updates in order with the other mutations', async () => {
+    const link = createMemoryTransport();
+    const controller = createAppStore({ transport: link.controller });
+    const reader = createViewStore({ transport: link.openView('reader').transport });
+    const other = createViewStore({ transport: link.openView('other').transport });
+    const seen = { reader: [] as string[], other: [] as string[] };
+    const record = (name: keyof typeof seen) => (m: MutationRecord) => {
+      if (m.type === 'vpnState/setServersData')
+        seen[name].push(`servers:${(m.payload as { servers: ServerList }).servers.servers[0].city}`);
+      else if (m.type.startsWith('vpnState/')) seen[name].push(m.type);
+    };
+    reader.subscribe(record('reader'));
+    other.subscribe(record('other'));
+    void controller.dispatch('vpnState/servers', listOf('Before'));
+    controller.commit('vpnState/hostsPings', { '10.1.0.6': 30 });
+    await link.settle();
+    reader.follow('vpnState/servers');
+    reader.follow('vpnState/servers');
+    await link.settle();
+    controller.commit('vpnState/connectionState', 1);
+    void controller.dispatch('vpnState/servers', listOf('Later'));
+    controller.commit('vpnState/connectionState', 2);
+    await link.settle();
+    expect(seen.reader).toEqual([
+      'servers:Before',
+      'vpnState/connectionState',
+      'servers:Later',
+      'vpnState/connectionState',
+    ]);
+    expect(seen.other).toEqual(['vpnState/connectionState', 'vpnState/connectionState']);
+    expect(reader.state.vpnState.servers.servers[0].city).toBe('Later');
+    expect(reader.state.vpnState.serversHashed['10.1.0.5']?.city).toBe('Later');
+    expect(reader.state.vpnState.hostsPings).toEqual({});
+    expect(other.state.vpnState.servers).toEqual({ servers: [] });
+  });
+
+  it('forgets what a page followed when it connects again, and skips requests it cannot honour', () => {
+    const lines: string[] = [];
+    const received: string[] = [];
+    let handler: (from: ViewPeer, channel: string, message: unknown) => void = () => undefined;
+    const store = createAppStore({
+      transport: {
+        onMessage: (h) => ((handler = h), () => undefined),
+        onViewDestroyed: () => () => undefined,
+      },
+      log: (line) => lines.push(line),
+    });
+    const peer: ViewPeer = {
+      id: 'w',
+      send: (_c, m) => received.push((JSON.parse(m.text) as { type: string }).type),
+    };
+    handler(peer, 'store-mutations-follow', 'vpnState/hostsPings');
+    handler(peer, 'store-mutations-connect', undefined);
+    handler(peer, 'store-mutations-follow', 'vpnState/nothing');
+    handler(peer, 'store-mutations-follow', { field: 'vpnState/servers' });
+    handler(peer, 'store-mutations-follow', 'vpnState/hostsPings');
+    store.commit('vpnState/hostsPings', { a: 1 });
+    handler(peer, 'store-mutations-connect', undefined);
+    store.commit('vpnState/hostsPings', { a: 2 });
+    expect(received).toEqual(['vpnState/hostsPings', 'vpnState/hostsPings']);
+    expect(lines).toEqual([
+      'Ignored a field request from view w, which is not connected',
+      'Ignored a request for an unknown field from view w',
+      'Ignored a request for an unknown field from view w',
+    ]);
   });
 });

@@ -1,14 +1,20 @@
 // Keeps every view's replica in step with the controller's store: views announce themselves and forward
 // their dispatches; the controller serialises each committed mutation once and sends that one text to
-// every connected view.
+// every connected view. Fields no screen shows (the server list, the pings) reach only the views that
+// asked for them (view-fields.ts).
 import { JsonText } from '../../bridge/json-text.js';
 import { jsonCopy } from './core.js';
 import type { Disposer, MutationRecord, Store, StoreInternals } from './core.js';
+import { followKey, isHeldField, mutationForView, wholeField } from './view-fields.js';
+import type { HeldField } from './view-fields.js';
 import { fromWire, toWire } from './wire-form.js';
+
+export type { HeldField } from './view-fields.js';
 
 const CHANNEL_CONNECT = 'store-mutations-connect';
 const CHANNEL_NOTIFY_MAIN = 'store-mutations-notify-main';
 const CHANNEL_NOTIFY_RENDERERS = 'store-mutations-notify-renderers';
+const CHANNEL_FOLLOW = 'store-mutations-follow';
 
 /** A connected view as the controller reaches it; the mutation comes serialised (its wire form). */
 export interface ViewPeer {
@@ -28,8 +34,15 @@ export interface ControllerTransport {
 }
 
 /** A view's side of its channel to the controller. */
+/** What a view sends on each of its channels. */
+export interface ViewMessages {
+  [CHANNEL_CONNECT]: undefined;
+  [CHANNEL_NOTIFY_MAIN]: MutationRecord;
+  [CHANNEL_FOLLOW]: HeldField;
+}
+
 export interface ViewTransport {
-  send(channel: typeof CHANNEL_CONNECT | typeof CHANNEL_NOTIFY_MAIN, message?: MutationRecord): void;
+  send<C extends keyof ViewMessages>(channel: C, message?: ViewMessages[C]): void;
   onMessage(handler: (channel: string, message: unknown) => void): Disposer;
 }
 
@@ -54,11 +67,31 @@ const latestValueMutations = new Set([
   'vpnState/isPingingServers',
 ]);
 
-/** The whole state as one `replaceState`, serialised in its wire form (for a view's first render or catch-up). */
-export function stateSnapshot<R>(store: Store<R>): JsonText {
-  return new JsonText(JSON.stringify(toWire({ type: 'replaceState', payload: store.state })), {
+const noFields: ReadonlySet<HeldField> = new Set();
+
+/** A mutation serialised in its wire form, as every view that follows `follows` gets it; undefined: none. */
+function serialiseFor(mutation: MutationRecord, follows: ReadonlySet<HeldField>): JsonText | undefined {
+  const record = mutationForView(mutation, follows);
+  if (!record) return undefined;
+  return new JsonText(JSON.stringify(toWire(record)), {
     replica: true,
+    ...(latestValueMutations.has(record.type) ? { latest: record.type } : {}),
   });
+}
+
+/**
+ * The whole state as one `replaceState`, serialised in its wire form (for a view's first render or
+ * catch-up), with only the held fields the view follows (a page that starts follows none).
+ */
+export function stateSnapshot<R>(store: Store<R>, follows: ReadonlySet<HeldField> = noFields): JsonText {
+  return serialiseFor({ type: 'replaceState', payload: store.state }, follows)!;
+}
+
+interface ConnectedView {
+  peer: ViewPeer;
+  follows: Set<HeldField>;
+  /** `followKey(follows)`: views with the same key share a serialisation. */
+  key: string;
 }
 
 /** The controller role: must attach before any other subscriber, so views see mutations first. */
@@ -67,11 +100,32 @@ export function attachControllerReplication<R>(
   transport: ControllerTransport,
   log: ReplicationLog = (line) => console.error(line),
 ): Disposer {
-  const views = new Map<string, ViewPeer>();
+  const views = new Map<string, ConnectedView>();
+  const send = (view: ViewPeer, text: JsonText): void => {
+    try {
+      view.send(CHANNEL_NOTIFY_RENDERERS, text);
+    } catch (error) {
+      log(`Could not send a mutation to view ${view.id}: ${String(error)}`);
+    }
+  };
+  /** A view starts following a held field: it gets the field whole now, its mutations from now on. */
+  const follow = (from: ViewPeer, field: unknown): void => {
+    const view = views.get(from.id);
+    if (!view) return log(`Ignored a field request from view ${from.id}, which is not connected`);
+    if (!isHeldField(field)) return log(`Ignored a request for an unknown field from view ${from.id}`);
+    if (view.follows.has(field)) return;
+    view.follows.add(field);
+    view.key = followKey(view.follows);
+    const text = serialiseFor(wholeField(field, store.state as Record<string, unknown>), view.follows);
+    if (text) send(view.peer, text);
+  };
   const disposers = [
     transport.onMessage((from, channel, message) => {
       if (channel === CHANNEL_CONNECT) {
-        views.set(from.id, from);
+        // A page that (re)loads starts from a fresh replica: it follows nothing until it asks again.
+        views.set(from.id, { peer: from, follows: new Set(), key: '' });
+      } else if (channel === CHANNEL_FOLLOW) {
+        follow(from, message);
       } else if (channel === CHANNEL_NOTIFY_MAIN) {
         const action = readMutationRecord(message);
         if (!action) return log(`Ignored a malformed action from view ${from.id}`);
@@ -83,21 +137,19 @@ export function attachControllerReplication<R>(
     transport.onViewDestroyed((viewId) => {
       views.delete(viewId);
     }),
-    transport.provideCatchUp?.((viewId) => (views.has(viewId) ? stateSnapshot(store) : undefined)) ??
-      (() => undefined),
+    transport.provideCatchUp?.((viewId) => {
+      const view = views.get(viewId);
+      return view && stateSnapshot(store, view.follows);
+    }) ?? (() => undefined),
     store.subscribe((mutation) => {
       if (views.size === 0) return;
-      // One serialisation for every view; what a view derives itself stays off the wire.
-      const text = new JsonText(JSON.stringify(toWire(mutation)), {
-        replica: true,
-        ...(latestValueMutations.has(mutation.type) ? { latest: mutation.type } : {}),
-      });
+      // One serialisation per set of followed fields (nearly always one for every view); what a view
+      // derives itself stays off the wire.
+      const texts = new Map<string, JsonText | undefined>();
       for (const view of views.values()) {
-        try {
-          view.send(CHANNEL_NOTIFY_RENDERERS, text);
-        } catch (error) {
-          log(`Could not send a mutation to view ${view.id}: ${String(error)}`);
-        }
+        if (!texts.has(view.key)) texts.set(view.key, serialiseFor(mutation, view.follows));
+        const text = texts.get(view.key);
+        if (text) send(view.peer, text);
       }
     }),
   ];
@@ -112,6 +164,12 @@ export function refreshStorage<R>(store: Store<R>): void {
 /** A view's store: its own commit is refused, dispatch is forwarded and gives nothing back. */
 export interface ViewStore<R> extends Omit<Store<R>, 'dispatch'> {
   dispatch: (type: string, payload?: unknown) => undefined;
+  /**
+   * Asks for a field no screen reads by default (`vpnState/servers`, `vpnState/hostsPings`): until then
+   * the replica holds its initial value; afterwards the field arrives whole, then follows every change.
+   * A component calls it before it first reads the field; asking again does nothing.
+   */
+  follow: (field: HeldField) => void;
 }
 
 /** Raised by a view's direct commit. */
@@ -141,6 +199,7 @@ export function attachViewReplication<R>(
     }
   });
   transport.send(CHANNEL_CONNECT);
+  const followed = new Set<HeldField>();
   const viewStore: ViewStore<R> = {
     state: store.state,
     getters: store.getters,
@@ -155,6 +214,11 @@ export function attachViewReplication<R>(
         payload === undefined ? { type } : { type, payload: jsonCopy(payload) },
       );
       return undefined;
+    },
+    follow: (field) => {
+      if (followed.has(field)) return;
+      followed.add(field);
+      transport.send(CHANNEL_FOLLOW, field);
     },
   };
   return { store: viewStore, dispose };
