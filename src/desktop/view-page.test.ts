@@ -266,6 +266,13 @@ describe('a view page that takes nothing', () => {
     expect(navigations()).toBe(1);
     expect(page.queued).toBe(0);
     expect(lines.at(-1)).toMatch(/took nothing for 10 s with \d+ messages waiting: loading it again/);
+    // A document that never starts while messages wait for it is loaded again too, after longer: a minute
+    // for a load, doubled for the reload in a row.
+    page.send(replica(98));
+    vi.advanceTimersByTime(120_000 - 1);
+    expect(navigations()).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(navigations()).toBe(2);
     // The document that runs again takes what came since.
     start();
     page.send(replica(99));
