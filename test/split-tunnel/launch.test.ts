@@ -119,7 +119,7 @@ describe('launching in the split tunnel on Linux', () => {
     expect(existsSync(path.join(process.cwd(), 'pwned.sh'))).toBe(false);
   });
 
-  it('logs when the command-line tool is missing', async () => {
+  it('logs when the command-line tool is missing and tells the user in an error box', async () => {
     current = await startSplitTunnel({
       deps: { toolPath: file('no-such-tool'), env: {}, startShell: undefined },
     });
@@ -129,6 +129,13 @@ describe('launching in the split tunnel on Linux', () => {
       () => t.lines.includes('Failed to start command in Split Tunnel environment: the shell ended with 127'),
       'the logged failure',
     );
+    await t.until(() => t.desktop.messageBoxes.length === 1, 'the error box');
+    expect(t.desktop.messageBoxes[0]?.box).toEqual({
+      type: 'error',
+      message: 'Failed to launch application in Split Tunnel environment',
+      detail: 'The program was not started: the shell ended with 127 (not found)',
+      buttons: ['OK'],
+    });
   });
 
   it('a cancelled file dialog sends nothing', async () => {

@@ -28,8 +28,11 @@ export interface SplitTunnelCommandDeps {
   geoLookup: () => void;
   /** The `ExtraArgsJSON` text of the installed-applications request. */
   installedAppsExtraArgs: () => Promise<string>;
-  /** Starts the target in the split-tunnel environment (Linux); logs its own failures. */
-  launch: (target: LaunchTarget) => Promise<void>;
+  /**
+   * Starts the target in the split-tunnel environment (Linux); logs its own failures and tells
+   * `onFailed` of one (also of a program the shell could not run, which shows only after the start).
+   */
+  launch: (target: LaunchTarget, onFailed?: (error: Error) => void) => Promise<void>;
   log: Pick<Console, 'log' | 'error'>;
 }
 
@@ -37,6 +40,8 @@ export interface SplitTunnelCommandDeps {
 export interface AddAppOptions {
   messageBox?: MessageBoxFunc;
   isPickedFile?: boolean;
+  /** Hears when the launch this add asked for did not start the program. */
+  onLaunchFailed?: (error: Error) => void;
 }
 
 export interface SplitTunnelCommands {
@@ -101,7 +106,7 @@ export function createSplitTunnelCommands(deps: SplitTunnelCommandDeps): SplitTu
       });
       if (choice.response === 0) return;
     }
-    await deps.launch({ command, isPickedFile: options.isPickedFile === true });
+    await deps.launch({ command, isPickedFile: options.isPickedFile === true }, options.onLaunchFailed);
   };
 
   const SplitTunnelAddApp: SplitTunnelCommands['SplitTunnelAddApp'] = async (command, options = {}) => {

@@ -61,7 +61,7 @@ export function createSplitTunnel(deps: SplitTunnelDeps): SplitTunnel {
     geoLookup: deps.geoLookup,
     installedAppsExtraArgs: () =>
       installedAppsExtraArgs({ platform: deps.platform, env, queryIconTheme, log }),
-    launch: (target) =>
+    launch: (target, onFailed) =>
       launchInSplitTunnel(
         {
           env,
@@ -70,6 +70,7 @@ export function createSplitTunnel(deps: SplitTunnelDeps): SplitTunnel {
           ...(deps.startShell ? { start: deps.startShell } : {}),
         },
         target,
+        onFailed,
       ),
     log,
   });

@@ -91,8 +91,10 @@ export function createLaunchApp(deps: LaunchAppDeps): LaunchAppInSplitTunnel {
     }
     const messageBox: MessageBoxFunc = (box) => desktop.showMessageBox(box, parent);
     // The add request is written before this call returns; the view is not held for the daemon's answer.
+    // A program that does not start shows only after the add; the user hears of it in the same box.
+    const onLaunchFailed = (error: Error) => void showError(error, parent);
     deps.commands
-      .SplitTunnelAddApp(target, { messageBox, isPickedFile })
+      .SplitTunnelAddApp(target, { messageBox, isPickedFile, onLaunchFailed })
       .catch((error: unknown) => showError(error, parent));
   };
 }

@@ -77,15 +77,28 @@ export interface LinuxLaunchDeps {
   log: Pick<Console, 'log' | 'error'>;
 }
 
-/** Launches the target through the tool; a failure to start is logged only. */
-export async function launchInSplitTunnel(deps: LinuxLaunchDeps, target: LaunchTarget): Promise<void> {
+/** What the user is told when the shell could not run the tool or the program (exit code 126 or 127). */
+export const notStartedText = (code: number): string =>
+  `The program was not started: the shell ended with ${code} (${code === 127 ? 'not found' : 'not runnable'})`;
+
+/**
+ * Launches the target through the tool. A failure to start is logged and handed to `onFailed`, so that the
+ * user who asked learns that nothing runs.
+ */
+export async function launchInSplitTunnel(
+  deps: LinuxLaunchDeps,
+  target: LaunchTarget,
+  onFailed: (error: Error) => void = () => undefined,
+): Promise<void> {
   const commandLine = launchCommandLine(deps.toolPath ?? defaultToolPath, target);
   try {
-    const pid = await (deps.start ?? startDetachedShell)(commandLine, launchEnvironment(deps.env), (code) =>
-      deps.log.error(`Failed to start command in Split Tunnel environment: the shell ended with ${code}`),
-    );
+    const pid = await (deps.start ?? startDetachedShell)(commandLine, launchEnvironment(deps.env), (code) => {
+      deps.log.error(`Failed to start command in Split Tunnel environment: the shell ended with ${code}`);
+      onFailed(new Error(notStartedText(code)));
+    });
     deps.log.log(`Started command in Split Tunnel environment: PID=${pid}`);
   } catch (error) {
     deps.log.error('Failed to start command in Split Tunnel environment:', error);
+    onFailed(error instanceof Error ? error : new Error(String(error)));
   }
 }
