@@ -3,7 +3,9 @@
 // the lists arrive, and where it settles in the 30 s after the last one. The daemon is a child process
 // of its own, so only the controller's memory is counted. Goal: under 1 GB at peak, under 200 MB within
 // 30 s. Not a timed test: a figure to read.
-// Usage: npx tsx tools/max-line-memory.ts [lists] (default 13)
+// With --app, the same stream goes to the built app (`npm run build`) with its window open under a
+// virtual display, and the app's controller process is measured.
+// Usage: npx tsx tools/max-line-memory.ts [--app] [lists] (default 13)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -74,22 +76,70 @@ function daemon(portFile: string, lists: number): void {
   });
 }
 
-/** The controller's side: the real client and store; prints the memory figures. */
-async function controller(lists: number): Promise<void> {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quarlo-max-line-'));
+/** The daemon child with a fresh port file; resolves once it listens. */
+async function startDaemon(folder: string, lists: number) {
   const portFile = path.join(folder, 'port.txt');
   const child = spawn(
     process.execPath,
     [...process.execArgv, fileURLToPath(import.meta.url), '--daemon', portFile, String(lists)],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+    { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const said: string[] = [];
   const heard = (what: string) => said.some((line) => line.startsWith(what));
   createInterface({ input: child.stdout }).on('line', (line) => said.push(line));
   while (!heard('ready')) await sleep(20);
+  const lineBytes = () => Number(said.find((l) => l.startsWith('line '))?.slice(5) ?? NaN);
+  return { portFile, child, heard, lineBytes };
+}
 
+/**
+ * Samples `rss` until `done`, then for 30 s more, and prints the figures; true when both goals are met.
+ * `begin` starts the stream.
+ */
+async function measure(
+  label: string,
+  rss: () => number,
+  begin: () => Promise<void>,
+  done: () => boolean,
+  lineBytes: () => number,
+  lists: number,
+): Promise<boolean> {
+  const start = rss();
+  let peak = start;
+  const sampler = setInterval(() => (peak = Math.max(peak, rss())), 10);
+  const began = Date.now();
+  await begin();
+  while (!done()) await sleep(10);
+  const streamMs = Date.now() - began;
+  const afterLast = rss();
+  const settling: string[] = [];
+  let settledAt: number | undefined;
+  for (let waited = 1000; waited <= settleMs; waited += 1000) {
+    await sleep(1000);
+    const now = rss();
+    if (settledAt === undefined && now < 200 * MB) settledAt = waited;
+    if (waited % 5000 === 0) settling.push(`${waited / 1000} s ${(now / MB).toFixed(0)} MB`);
+  }
+  clearInterval(sampler);
+  const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
+  process.stdout.write(
+    [
+      `${label}: line cap ${MaxLineBytes / MB} MB; each list ${(lineBytes() / MB).toFixed(1)} MB; ${lists} lists in ${(streamMs / 1000).toFixed(1)} s`,
+      `controller RSS: at start ${mb(start)}, peak ${mb(peak)} (goal under 1024 MB), after the last list ${mb(afterLast)}`,
+      `settling: ${settling.join(', ')}`,
+      settledAt === undefined
+        ? 'settled: not under 200 MB within 30 s'
+        : `settled: under 200 MB ${settledAt / 1000} s after the last list (goal within 30 s)`,
+      '',
+    ].join('\n'),
+  );
+  return peak < 1024 * MB && settledAt !== undefined;
+}
+
+/** The controller's daemon side in this process: the real client and store, no window. */
+async function controller(lists: number): Promise<boolean> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quarlo-max-line-'));
+  const daemonChild = await startDaemon(folder, lists);
   const quiet = { out: () => undefined, err: () => undefined };
   const redactor = createRedactor();
   // The app's store, replicating through the view channels as in the app (no window is open).
@@ -105,50 +155,76 @@ async function controller(lists: number): Promise<void> {
     store,
     appVersion: () => '1.0.0',
     runProcess: () => Promise.reject(new Error('not used')),
-    env: { QUARLOVPN_PORT_FILE: portFile },
+    env: { QUARLOVPN_PORT_FILE: daemonChild.portFile },
     redactor,
     log: createLogWriter({ file: openLogFile(folder, quiet), redactor, streams: quiet }),
     console: createConsoleWriter({ streams: quiet, redactor }),
   });
-  const start = process.memoryUsage.rss();
-  let peak = start;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
-  const began = Date.now();
-  await client.ConnectToDaemon();
-  while (handled < lists) await sleep(10);
-  const streamMs = Date.now() - began;
-  const afterLast = process.memoryUsage.rss();
-  const settling: string[] = [];
-  let settledAt: number | undefined;
-  for (let waited = 0; waited < settleMs; waited += 1000) {
-    await sleep(1000);
-    const rss = process.memoryUsage.rss();
-    if (settledAt === undefined && rss < 200 * MB) settledAt = waited + 1000;
-    if ((waited + 1000) % 5000 === 0)
-      settling.push(`${(waited + 1000) / 1000} s ${(rss / MB).toFixed(0)} MB`);
+  try {
+    return await measure(
+      'link and message handling in this process',
+      () => process.memoryUsage.rss(),
+      () => client.ConnectToDaemon(),
+      () => handled >= lists,
+      daemonChild.lineBytes,
+      lists,
+    );
+  } finally {
+    Object.assign(console, quietConsole);
+    client.dispose();
+    daemonChild.child.kill();
+    fs.rmSync(folder, { recursive: true, force: true });
   }
-  clearInterval(sampler);
-  Object.assign(console, quietConsole);
-  const line = said.find((l) => l.startsWith('line '))?.slice(5) ?? '?';
-  console.log(
-    `line cap ${MaxLineBytes / MB} MB; each list ${(Number(line) / MB).toFixed(1)} MB; ${lists} lists in ${(streamMs / 1000).toFixed(1)} s`,
-  );
-  console.log(
-    `controller RSS: at start ${(start / MB).toFixed(0)} MB, peak ${(peak / MB).toFixed(0)} MB (goal under 1024), after the last list ${(afterLast / MB).toFixed(0)} MB`,
-  );
-  console.log(`settling: ${settling.join(', ')}`);
-  console.log(
-    settledAt === undefined
-      ? 'settled: not under 200 MB within 30 s'
-      : `settled: under 200 MB ${settledAt / 1000} s after the last list (goal within 30 s)`,
-  );
-  client.dispose();
-  child.kill();
-  fs.rmSync(folder, { recursive: true, force: true });
-  const pass = peak < 1024 * MB && settledAt !== undefined;
-  process.exit(pass ? 0 : 1);
+}
+
+/** The built app with its window (login screen) under a virtual display; its controller's RSS. */
+async function app(lists: number): Promise<boolean> {
+  const { assertAppBuilt, launchBuiltApp } = await import('../test/support/app-process.js');
+  const { startVirtualDisplay } = await import('../test/desktop/virtual-display.js');
+  assertAppBuilt();
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quarlo-max-line-app-'));
+  const display = await startVirtualDisplay({ windowManager: false, size: '1024x768' });
+  const daemonChild = await startDaemon(folder, lists);
+  const running = launchBuiltApp({
+    ...display.env,
+    QUARLOVPN_PORT_FILE: daemonChild.portFile,
+    QUARLOVPN_USER_DATA_DIR: path.join(folder, 'data'),
+  });
+  const pid = running.child.pid ?? 0;
+  const rss = () => {
+    try {
+      return Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+    } catch {
+      return 0;
+    }
+  };
+  let sentAt: number | undefined;
+  try {
+    return await measure(
+      'the built app with its window',
+      rss,
+      () => Promise.resolve(),
+      // The daemon has handed the last list to the socket; the app reads its last pieces meanwhile.
+      () =>
+        (sentAt ??= daemonChild.heard('sent') ? Date.now() : undefined) !== undefined &&
+        Date.now() - sentAt > 500,
+      daemonChild.lineBytes,
+      lists,
+    );
+  } finally {
+    running.child.kill();
+    await running.exited;
+    daemonChild.child.kill();
+    await display.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 const [mode, portFileArg, listsArg] = process.argv.slice(2);
 if (mode === '--daemon' && portFileArg) daemon(portFileArg, Number(listsArg));
-else await controller(Number(mode ?? 13));
+else {
+  const withApp = mode === '--app';
+  const lists = Number((withApp ? portFileArg : mode) ?? 13);
+  const met = withApp ? await app(lists) : await controller(lists);
+  process.exit(met ? 0 : 1);
+}

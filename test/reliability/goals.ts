@@ -37,7 +37,7 @@ export function judge({ hostile, restarts, kills, cycles }: AllFigures): string[
       hostile.uncaughtExceptions + hostile.unhandledRejections === 0,
       `failures: ${hostile.firstFailure}`,
     );
-    // A line may take up to the 64 MB cap while it is cut; beyond that the heap must not grow.
+    // A line may take up to the line cap while it is cut; beyond that the heap must not grow.
     check(
       hostile.heapAfterMb - hostile.heapBeforeMb < 64,
       `heap grew ${hostile.heapAfterMb - hostile.heapBeforeMb} MB`,

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { MaxLineBytes } from '../../src/main/daemon/framing.js';
 import { VpnStateEnum, VpnTypeEnum } from '../../src/main/store/enums.js';
 import type { Controller } from './harness.js';
 import {
@@ -20,7 +21,7 @@ import {
 
 export interface HostileOptions {
   lines: number;
-  /** Lines over the 64 MB cap (each 65 MB) and valid big server lists (each about 9 MB). */
+  /** Lines over the line cap (each 1 MB longer) and valid big server lists (each about 9 MB). */
   overCapLines: number;
   bigLists: number;
   seed: number;
@@ -284,7 +285,7 @@ export async function hostileDaemonDrill(options: HostileOptions): Promise<Hosti
           maker.counts['over the cap'] = (maker.counts['over the cap'] ?? 0) + 1;
           const piece = Buffer.alloc(1024 * 1024, 0x61);
           await writeAll(socket, '{"Command":"SettingsResp","Huge":"');
-          for (let m = 0; m < 65; m++) await writeAll(socket, piece);
+          for (let m = 0; m <= MaxLineBytes / piece.length; m++) await writeAll(socket, piece);
           await writeAll(socket, '"}\n');
         } else {
           maker.counts['big server list'] = (maker.counts['big server list'] ?? 0) + 1;

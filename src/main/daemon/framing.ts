@@ -8,10 +8,11 @@ const lineFeed = 0x0a;
 
 /**
  * The longest line accepted, in bytes. A 20,000-server list with hosts and coordinates (far more than the
- * service offers) measures 18.5 MB; the cap leaves room for well over 30,000 such servers, and a stream of
- * lines of this size keeps the controller well under 1 GB.
+ * service offers) measures 18.5 MB; the cap leaves room for about 26,000 such servers. It also bounds what
+ * a stream of such lines costs: about 850 MB at the app controller's peak (each list is also sent whole
+ * to an open view), where 32 MB went past 1 GB (`tools/max-line-memory.ts`).
  */
-export const MaxLineBytes = 32 * 1024 * 1024;
+export const MaxLineBytes = 24 * 1024 * 1024;
 
 /** Cuts a byte stream into lines; the tail after the last line feed waits for the next piece. */
 export interface LineReceiver {
