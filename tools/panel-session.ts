@@ -18,6 +18,8 @@ export interface PanelSessionOptions {
   /** The panel's GTK theme, or no panel: no tray host on the bus. */
   panel: PanelLook | 'none';
   scenario: ScenarioName;
+  /** The notification area's "Request symbolic icons": the panel draws them in its own text colour. */
+  symbolicIcons?: boolean;
   /** The settings file the app starts with. */
   settings?: Record<string, unknown>;
   width?: number;
@@ -44,7 +46,7 @@ export interface PanelSession {
 
 const panelSize = 32;
 
-const panelConfig = `<?xml version="1.0" encoding="UTF-8"?>
+const panelConfig = (symbolicIcons: boolean): string => `<?xml version="1.0" encoding="UTF-8"?>
 <channel name="xfce4-panel" version="1.0">
   <property name="configver" type="int" value="2"/>
   <property name="panels" type="array">
@@ -62,7 +64,9 @@ const panelConfig = `<?xml version="1.0" encoding="UTF-8"?>
       <property name="expand" type="bool" value="true"/>
       <property name="style" type="uint" value="0"/>
     </property>
-    <property name="plugin-2" type="string" value="systray"/>
+    <property name="plugin-2" type="string" value="systray">
+      <property name="symbolic-icons" type="bool" value="${symbolicIcons}"/>
+    </property>
   </property>
 </channel>
 `;
@@ -82,7 +86,7 @@ export async function startPanelSession(options: PanelSessionOptions): Promise<P
   const config = path.join(folder, 'config');
   const channels = path.join(config, 'xfce4', 'xfconf', 'xfce-perchannel-xml');
   mkdirSync(channels, { recursive: true });
-  writeFileSync(path.join(channels, 'xfce4-panel.xml'), panelConfig);
+  writeFileSync(path.join(channels, 'xfce4-panel.xml'), panelConfig(options.symbolicIcons === true));
   const dark = options.panel === 'dark';
   writeFileSync(path.join(channels, 'xsettings.xml'), xsettingsConfig(dark ? 'Adwaita-dark' : 'Adwaita'));
   const dataDir = path.join(folder, 'data');

@@ -1,7 +1,7 @@
 // Renders the app's fixed-name images from our own SVG drawings into src/renderer/static, which the views'
 // build copies as they are: the Linux window icon and the tray icons per platform. Run after changing a
 // drawing (needs Chromium on PATH): npx tsx tools/render-icons.ts
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findBrowser } from '../src/desktop/browser-process.js';
@@ -32,6 +32,50 @@ const connecting = (ink: string) =>
     `<path d="${shield}" fill="none" stroke="${ink}" stroke-width="1.6" stroke-linejoin="round"/>${q(ink)}` +
       `<circle cx="19" cy="19" r="4" fill="#f5a524" stroke="#00000033" stroke-width="0.6"/>`,
   );
+
+// Symbolic variants for panels that recolour icons to their own text colour (xfce4-panel's "Request
+// symbolic icons", GNOME's AppIndicator extension): found as "<name>-symbolic" beside the PNG the item
+// names. Hosts recolour fills only, so every shape is a filled outline; the connecting dot is the
+// "warning" class, which they paint in their warning colour. The connected icon keeps its colours: with
+// no symbolic file, hosts fall back to the PNG.
+const points = [
+  [12, 1.4],
+  [20.2, 4.3],
+  [20.2, 10.94],
+  [20.2, 16.36],
+  [16.74, 20.46],
+  [12, 22.6],
+  [7.26, 20.46],
+  [3.8, 16.36],
+  [3.8, 10.94],
+  [3.8, 4.3],
+] as const;
+/** The shield's outline scaled about its middle, as one closed path. */
+const scaledShield = (sx: number, sy: number): string => {
+  const p = points.map(([x, y]) => `${(12 + (x - 12) * sx).toFixed(2)} ${(12 + (y - 12) * sy).toFixed(2)}`);
+  return `M${p[0]}L${p[1]}L${p[2]}C${p[3]} ${p[4]} ${p[5]}C${p[6]} ${p[7]} ${p[8]}L${p[9]}Z`;
+};
+const circle = (cx: number, cy: number, r: number): string =>
+  `M${cx - r} ${cy}a${r} ${r} 0 1 0 ${2 * r} 0a${r} ${r} 0 1 0 ${-2 * r} 0Z`;
+/** A line of `width` from one point to another with round ends, as a filled shape. */
+const capsule = (x1: number, y1: number, x2: number, y2: number, width: number): string => {
+  const length = Math.hypot(x2 - x1, y2 - y1);
+  const [nx, ny] = [(-(y2 - y1) / length) * (width / 2), ((x2 - x1) / length) * (width / 2)];
+  const r = width / 2;
+  const pt = (x: number, y: number) => `${x.toFixed(2)} ${y.toFixed(2)}`;
+  return (
+    `M${pt(x1 + nx, y1 + ny)}L${pt(x2 + nx, y2 + ny)}A${r} ${r} 0 0 0 ${pt(x2 - nx, y2 - ny)}` +
+    `L${pt(x1 - nx, y1 - ny)}A${r} ${r} 0 0 0 ${pt(x1 + nx, y1 + ny)}Z`
+  );
+};
+const symbolicOutline =
+  `<path fill="#bebebe" fill-rule="evenodd" d="${scaledShield(1 + 0.8 / 8.2, 1 + 0.8 / 10.6)}${scaledShield(1 - 0.8 / 8.2, 1 - 0.8 / 10.6)}"/>` +
+  `<path fill="#bebebe" fill-rule="evenodd" d="${circle(12, 11.1, 4.65)}${circle(12, 11.1, 2.75)}"/>` +
+  `<path fill="#bebebe" d="${capsule(13.8, 13.1, 15.9, 15.3, 1.9)}"/>`;
+const symbolicDisconnected = svg(symbolicOutline);
+const symbolicConnecting = svg(
+  `${symbolicOutline}<circle class="warning" fill="#f5a524" cx="19" cy="19" r="4"/>`,
+);
 
 // macOS template images: black and transparency only; the system colours them for the menu bar.
 const templateFilled = svg(
@@ -78,6 +122,13 @@ addScaled('tray/mac/connectedTemplate.png', templateFilled, 16);
 addScaled('tray/mac/disconnectedTemplate.png', templateOutline, 16);
 for (const level of [1, 2, 3]) addScaled(`tray/mac/icon-${level}Template.png`, templateFilling(level), 16);
 
+/** Written as they are: hosts draw and recolour them themselves. */
+const symbolicFiles: [string, string][] = [];
+for (const suffix of ['', '_lt']) {
+  symbolicFiles.push([`tray/linux/disconnected${suffix}-symbolic.svg`, symbolicDisconnected]);
+  symbolicFiles.push([`tray/linux/connecting${suffix}-symbolic.svg`, symbolicConnecting]);
+}
+
 const logo = await readFile(join(root, 'src', 'renderer', 'assets', 'logo.svg'), 'utf8');
 images.push(['64x64.png', logo, 64]);
 
@@ -86,6 +137,7 @@ const browser = await chromium.launch({
   args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
 });
 try {
+  for (const [file, drawing] of symbolicFiles) await writeFile(join(out, file), `${drawing}\n`);
   const page = await browser.newPage();
   for (const [file, drawing, size] of images) {
     await page.setViewportSize({ width: size, height: size });
@@ -102,4 +154,4 @@ try {
 } finally {
   await browser.close();
 }
-console.log(`Rendered ${images.length} images into ${out}`);
+console.log(`Rendered ${images.length} images and wrote ${symbolicFiles.length} symbolic ones into ${out}`);

@@ -2,8 +2,9 @@
 // session bus of its own, the built app against the daemon simulator, in a light or dark GTK theme; prints
 // the icon's contrast against the panel, read off the screenshot's pixels. Usage, after a build:
 //   npx tsx tools/tray-panel-screenshot.ts OUT.png [--look light|dark] [--state connected|disconnected]
-//     [--icon-setting auto|light|dark]
-// (defaults: light, connected, auto; the setting is colorThemeTrayIcon, "light" the light glyphs). Needs xvfb, dbus, xfce4-panel, imagemagick and xdotool.
+//     [--icon-setting auto|light|dark] [--symbolic]
+// (defaults: light, connected, auto; the setting is colorThemeTrayIcon, "light" the light glyphs;
+// --symbolic turns on the panel's "Request symbolic icons"). Needs xvfb, dbus, xfce4-panel, imagemagick and xdotool.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +19,7 @@ const { values, positionals } = parseArgs({
     look: { type: 'string', default: 'light' },
     state: { type: 'string', default: 'connected' },
     'icon-setting': { type: 'string', default: 'auto' },
+    symbolic: { type: 'boolean', default: false },
   },
 });
 const out = positionals[0];
@@ -97,6 +99,7 @@ const hex = (rgb: Rgb): string => `#${rgb.map((c) => c.toString(16).padStart(2, 
 
 const session = await startPanelSession({
   panel: look,
+  symbolicIcons: values.symbolic,
   scenario: values.state === 'connected' ? 'connected' : 'logged-in',
   settings: { minimizeToTray: true, colorThemeTrayIcon: iconSetting },
 });
@@ -118,7 +121,7 @@ try {
     .find((line) => line.startsWith("The desktop's panels look"));
   console.log(`app: ${detected ?? "(no line: the panels' look stayed the default, dark)"}`);
   console.log(
-    `${look} panel, ${values.state} icon, colorThemeTrayIcon ${iconSetting}: glyph ${hex(measured.glyph)} on panel ${hex(measured.background)}, ` +
+    `${look} panel${values.symbolic ? ' asking for symbolic icons' : ''}, ${values.state} icon, colorThemeTrayIcon ${iconSetting}: glyph ${hex(measured.glyph)} on panel ${hex(measured.background)}, ` +
       `contrast ${measured.ratio.toFixed(2)}:1 (goal at least 3:1)`,
   );
   await session.display.x('xdotool', [

@@ -224,7 +224,8 @@ function call(
 
 /**
  * Hosts that draw icons by name (and read the item's own icon folder) find the same file the pixmaps
- * came from: the name is the file's, the folder its folder.
+ * came from: the name is the file's, the folder its folder. Hosts that ask for symbolic icons find the
+ * "<name>-symbolic" drawing beside it where there is one, and paint it in their own text colour.
  */
 function nameIcon(item: StatusNotifierItem, file: string): void {
   item.IconThemePath = path.dirname(file);
