@@ -35,7 +35,7 @@ export const boxCss = `
 .icon.error { background: #e01b24; }
 .text { flex: 1; min-width: 0; min-height: 0; display: flex; flex-direction: column; overflow-wrap: anywhere; }
 .message { flex: none; font-weight: bold; font-size: 15px; margin: 2px 0 8px; white-space: pre-wrap; }
-.detail { min-height: 4.2em; overflow: auto; overscroll-behavior: contain; white-space: pre-wrap; line-height: 1.4; color: #3d3846; }
+.detail { min-height: 0; overflow: auto; overscroll-behavior: contain; white-space: pre-wrap; line-height: 1.4; color: #3d3846; }
 .check { flex: none; display: flex; align-items: center; gap: 6px; margin-top: 12px; }
 .check[hidden] { display: none; }
 .buttons { flex: none; display: flex; justify-content: flex-end; flex-wrap: wrap; gap: 8px; margin-top: 18px; }
