@@ -1,6 +1,7 @@
 // Tray menu hand-overs under a burst of state changes: 1,000 connection-state changes in 2 s, counted as
 // the LayoutUpdated signals a panel receives over D-Bus, per 500 ms. The baseline hands every change over
-// (what the tray would do without its debounce and label check), measured in the same run on the same bus.
+// (what the tray would do without its debounce and label check), measured in the same run on the same bus;
+// the tray takes three bursts, and the verdict is on the worst half second of them.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import dbus from 'dbus-next';
@@ -121,9 +122,17 @@ try {
     watcher.RegisteredStatusNotifierItems.at(-1) ?? '',
     trays.at(-1) as Tray,
   );
-  const run = await burst(store);
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  const tray = count(run.start, run.end);
+  // The goal holds for every half second, so the figure is the worst of several bursts.
+  const runs: { total: number; max: number; received: number }[] = [];
+  let receivedBefore = 0;
+  for (let i = 0; i < 3; i++) {
+    const run = await burst(store);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const seen = count(run.start, run.end);
+    // The panel's count runs on across bursts.
+    runs.push({ ...seen, received: seen.received - receivedBefore });
+    receivedBefore = seen.received;
+  }
   controller.dispose();
 
   const row = (name: string, figure: { total: number; max: number; received: number }, extra: string): void =>
@@ -131,10 +140,16 @@ try {
       `  ${name.padEnd(36)} ${String(figure.max).padStart(4)} per ${windowMs} ms at most, ${String(figure.total).padStart(5)} in all, ${String(figure.received).padStart(5)} received  ${extra}`,
     );
   row('every change handed over', base, '(baseline)');
-  row(
-    'tray: debounced, compared by label',
-    tray,
-    `${(tray.total / Math.max(base.total, 1)).toFixed(3)}x baseline; goal <= 1 per ${windowMs} ms`,
+  const worst = Math.max(...runs.map((r) => r.max));
+  runs.forEach((tray, i) =>
+    row(
+      `tray: debounced, by label (burst ${i + 1})`,
+      tray,
+      `${(tray.total / Math.max(base.total, 1)).toFixed(3)}x baseline`,
+    ),
+  );
+  console.log(
+    `  verdict   at most ${worst} per ${windowMs} ms in any ${windowMs} ms of ${runs.length} bursts  goal ≤ 1 per ${windowMs} ms  ${worst <= 1 ? 'MET' : 'MISSED'}`,
   );
 } finally {
   for (const tray of trays) tray.destroy();

@@ -18,6 +18,7 @@ interface SetUpOptions {
   store?: ReturnType<typeof createAppStore>;
   /** Runs on the fake desktop before the tray is created. */
   prepare?: (desktop: FakeDesktop) => void;
+  now?: () => number;
 }
 
 const controllers: TrayController[] = [];
@@ -56,6 +57,7 @@ async function setUp(options: SetUpOptions = {}) {
       },
       preferredLanguages: options.languages ?? ['en-US'],
       log,
+      ...(options.now ? { now: options.now } : {}),
     },
     {
       onShow: () => shown.push('show'),
@@ -177,6 +179,31 @@ describe('tray menu rebuilds', () => {
     expect(handedOver.length).toBeGreaterThan(0);
     for (let i = 1; i < handedOver.length; i++)
       expect((handedOver[i] ?? 0) - (handedOver[i - 1] ?? 0)).toBeGreaterThanOrEqual(500);
+  });
+
+  it('waits out a timer that ends a fraction of a millisecond early, so no half second holds two hand-overs', async () => {
+    // The clock the hand-overs are measured by runs ahead of the timers by a varying fraction, as the
+    // process's clock does against timers that count from the start of their event-loop turn.
+    let skew = 0;
+    const now = () => Date.now() + skew;
+    const t = await setUp({ now });
+    const handedOver: number[] = [];
+    const setMenu = t.tray.setMenu.bind(t.tray);
+    t.tray.setMenu = (items) => {
+      handedOver.push(now());
+      setMenu(items);
+    };
+    skew = 0.9;
+    t.store.commit('account/session', loggedIn);
+    await vi.advanceTimersByTimeAsync(500);
+    skew = 0.4;
+    t.store.commit('vpnState/connectionState', VpnStateEnum.CONNECTING);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(handedOver).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(handedOver).toHaveLength(2);
+    expect(handedOver[1] - handedOver[0]).toBeGreaterThanOrEqual(500);
+    expect(t.tray.labels()).toContain('Disconnect');
   });
 
   it('a rebuild that changes no label does not reach the tray or the dock', async () => {

@@ -31,6 +31,8 @@ export interface TrayDeps {
   /** The operating system's preferred languages, most preferred first. */
   preferredLanguages: readonly string[];
   log?: Pick<Console, 'log' | 'error' | 'warn'>;
+  /** A monotonic clock in milliseconds (`performance.now` unless given). */
+  now?: () => number;
 }
 
 /** What the menu calls besides connect, disconnect and quit. */
@@ -101,6 +103,8 @@ export async function InitTray(deps: TrayDeps, handlers: TrayMenuHandlers): Prom
   let lastFrameChange = Date.now();
   let frameTimer: ReturnType<typeof setTimeout> | undefined;
   let rebuildTimer: ReturnType<typeof setTimeout> | undefined;
+  const clock = deps.now ?? (() => performance.now());
+  let lastHandOver = -Infinity;
   let lastMenu: readonly TrayMenuItem[] | null = null;
   let dockMenu: readonly TrayMenuItem[] | null = null;
   let shownIcon: string | undefined;
@@ -229,20 +233,29 @@ export async function InitTray(deps: TrayDeps, handlers: TrayMenuHandlers): Prom
     const items = buildTrayMenu(store.state, store.getters, lookup.t, actions);
     if (isSameMenu(items, lastMenu)) return;
     lastMenu = items;
+    lastHandOver = clock();
     tray.setMenu(items);
     updateDockMenu(items);
   };
 
-  const updateTrayMenu = (): void => {
-    if (rebuildTimer !== undefined || disposed) return;
+  const rebuildAfter = (delay: number): void => {
     rebuildTimer = setTimeout(() => {
+      // A timer keeps time in whole milliseconds from when its turn of the event loop began, so it can
+      // end a fraction of a millisecond before 500 ms have passed since the last hand-over: wait that out,
+      // or two hand-overs would fall into one half second.
+      const rest = lastHandOver + TrayRebuildDelayMs - clock();
+      if (rest > 0) return rebuildAfter(Math.ceil(rest));
       rebuildTimer = undefined;
       try {
         buildMenu();
       } catch (error) {
         log.error('Failed to build the tray menu:', error);
       }
-    }, TrayRebuildDelayMs);
+    }, delay);
+  };
+  const updateTrayMenu = (): void => {
+    if (rebuildTimer !== undefined || disposed) return;
+    rebuildAfter(TrayRebuildDelayMs);
   };
 
   disposers.push(
