@@ -3,14 +3,13 @@
 import { createRequire } from 'node:module';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { dialogBoxScript } from '../../src/desktop/message-box.js';
-import { layerPages } from '../../src/desktop/layer-pages.js';
 import { DaemonConnectionType, PlatformEnum, VpnStateEnum } from '../../src/main/store/enums.js';
 import { stringTables, textIn } from '../../src/localisation/tables.js';
 import { openSettings } from './settings-helpers.js';
 import { closeDaemons, openSplitTunnel } from './split-tunnel-helpers.js';
 import type { SplitTunnelViewSetup } from './split-tunnel-helpers.js';
 import { ViewHarness } from './support/view-harness.js';
+import { openMessageBox } from './support/message-box-page.js';
 import type { ScriptedController } from './support/scripted-controller.js';
 import { daemonUpLoggedIn, daemonUpLoggedOut } from './support/states.js';
 
@@ -242,7 +241,7 @@ describe.each(['en', 'ru'] as const)('axe-core in %s', (language) => {
   ] as const)('%s', async (screen, messageKey, buttonKey) => {
     const table = stringTables[language];
     const text = (key: string) => textIn(table, key) ?? key;
-    const page = await openMessageBox(language, {
+    const page = await openMessageBox(harness, language, {
       type: 'question',
       message: text(messageKey),
       detail: text('confirmQuit_detail'),
@@ -251,22 +250,3 @@ describe.each(['en', 'ru'] as const)('axe-core in %s', (language) => {
     await record(screen, language, page);
   });
 });
-
-/** The layer's message-box page as its window shows it: the box injected, a transport that records. */
-async function openMessageBox(language: Language, box: Parameters<typeof dialogBoxScript>[0]): Promise<Page> {
-  const { page } = await harness.open({ route: '/' });
-  const origin = 'http://layer.test';
-  const pages = layerPages();
-  await page.route(`${origin}/**`, async (route) => {
-    const file = pages.get(new URL(route.request().url()).pathname.slice(1));
-    if (!file) return route.fulfill({ status: 404 });
-    return route.fulfill({ status: 200, contentType: file.contentType, body: String(file.body) });
-  });
-  await page.addInitScript('window.__quarloTransport = { send: function () {}, onMessage: function () {} };');
-  await page.addInitScript(dialogBoxScript(box, language));
-  await page.goto(`${origin}/dialog.html`);
-  await page.locator('#buttons button').first().waitFor();
-  // The window's title, which the layer's preamble gives every page.
-  await page.evaluate(() => (document.title = 'Quarlo VPN'));
-  return page;
-}

@@ -1,7 +1,8 @@
 // Screenshots of the settings screen with its language choice and of the split-tunnel screen (off, on,
-// inverse, a running program, the launch dialog, a daemon that offers no split tunnelling), in English and
-// Russian, as the main window shows them (400 x 600), in headless Chromium: the settings against a
-// scripted controller, the split tunnel against the daemon simulator. The views are built on the way.
+// inverse, a running program, the launch dialog, a daemon that offers no split tunnelling, the error box of
+// a change the daemon refuses), in English and Russian, as the main window shows them (400 x 600), in
+// headless Chromium: the settings against a scripted controller, the split tunnel against the daemon
+// simulator. The views are built on the way.
 // Run: npx tsx test/views/support/settings-shots.ts DIR
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
@@ -9,6 +10,8 @@ import { PlatformEnum } from '../../../src/main/store/enums.js';
 import { openSettings } from '../settings-helpers.js';
 import { closeDaemons, openSplitTunnel } from '../split-tunnel-helpers.js';
 import type { SplitTunnelViewSetup } from '../split-tunnel-helpers.js';
+import { until } from '../settings-helpers.js';
+import { openMessageBox } from './message-box-page.js';
 import { ViewHarness } from './view-harness.js';
 
 const out = resolve(process.argv[2] ?? 'docs/screenshots');
@@ -64,6 +67,25 @@ try {
       await harness.closePages();
       await closeDaemons();
     }
+
+    // A change the daemon refuses: the box the screen asks the controller for, as the layer shows it.
+    const refusal = 'Split tunnel settings are locked by the administrator';
+    const refused = await openSplitTunnel(harness, {
+      language,
+      sim: { faults: [{ kind: 'error-answers', commands: ['SplitTunnelSetConfig'], message: refusal }] },
+    });
+    await refused.page.getByTestId('switch-splitTunnelEnabled').check({ force: true });
+    await until(() => refused.controller.messageBoxes.length === 1, 'the error box');
+    const [box] = refused.controller.messageBoxes;
+    if (!box) throw new Error('No error box');
+    const boxPage = await openMessageBox(harness, language, { ...box, buttons: box.buttons ?? [] });
+    await boxPage.setViewportSize({ width: 420, height: 200 });
+    await boxPage.waitForTimeout(300);
+    const boxFile = join(out, `split-tunnel-refusal-box-${language}.png`);
+    await boxPage.screenshot({ path: boxFile });
+    console.log(boxFile);
+    await harness.closePages();
+    await closeDaemons();
   }
 } finally {
   await harness.stop();
