@@ -517,6 +517,19 @@ describe('message handling: hostile input', () => {
     expect(t.messageBox.mock.calls[1]).toEqual([expect.objectContaining({ detail: 'late' })]);
   });
 
+  it('lists ten delayed errors in a box and counts the rest, holding only their starts', () => {
+    const t = handler();
+    const text = (i: number) => `error ${i} ${'x'.repeat(10_000)}`;
+    for (let i = 0; i < 1500; i++) t.receive({ Command: 'ErrorRespDelayed', ErrorMessage: text(i) });
+    for (let i = 0; i < 1500; i++) t.receive({ Command: 'ErrorRespDelayed', ErrorMessage: text(i) });
+    vi.advanceTimersByTime(3000);
+    const [[box]] = t.messageBox.mock.calls as unknown as [[{ detail: string }]];
+    const listed = box.detail.split('\n\n');
+    expect(listed.slice(0, 10)).toEqual(Array.from({ length: 10 }, (_, i) => text(i)));
+    // 1,000 further texts told apart from their repeats, then every later one counted as it comes.
+    expect(listed.slice(10)).toEqual([`(${1000 + 2 * 490} more)`]);
+  });
+
   it('a flood of state messages asks for one geo lookup per turn', () => {
     const t = handler();
     for (let i = 0; i < 1000; i++) t.receive({ Command: 'DisconnectedResp' });

@@ -57,6 +57,8 @@ export interface MessageHandler {
 const delayedErrorBoxMs = 3000;
 // A box lists this many distinct delayed errors at most; a flood is summed up after them.
 const delayedErrorsPerBox = 10;
+// How many further texts are told apart from repeats before every later one counts as one more.
+const furtherErrorsRemembered = 1000;
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
@@ -66,6 +68,10 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
   let geoLookupScheduled = false;
   // Delayed errors waiting for a box, and whether one is scheduled or on screen: one box at a time.
   const delayedErrors: string[] = [];
+  // The texts past those a box lists are only counted: remembered by their length and start (enough to
+  // tell repeats apart), and up to a bound, so a flood of long distinct texts holds little.
+  const furtherErrors = new Set<string>();
+  let uncountedErrors = 0;
   let delayedBoxOpen = false;
 
   const commitSession = (session: unknown): SessionRecord | undefined => {
@@ -141,9 +147,10 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
   };
 
   const showDelayedErrors = () => {
-    const texts = delayedErrors.splice(0);
-    const shown = texts.slice(0, delayedErrorsPerBox);
-    const more = texts.length - shown.length;
+    const shown = delayedErrors.splice(0);
+    const more = furtherErrors.size + uncountedErrors;
+    furtherErrors.clear();
+    uncountedErrors = 0;
     const detail = shown.join('\n\n') + (more > 0 ? `\n\n(${more} more)` : '');
     deps.link
       .messageBox({
@@ -171,7 +178,16 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
     const text = m.ErrorMessage;
     if (!nonEmptyText(text)) return;
     out.error(`ERROR response (delayed): ${text}`);
-    if (!delayedErrors.includes(text)) delayedErrors.push(text);
+    if (delayedErrors.includes(text)) {
+      // A repeat of a listed text is not listed twice.
+    } else if (delayedErrors.length < delayedErrorsPerBox) {
+      delayedErrors.push(text);
+    } else {
+      const key = `${text.length}:${text.slice(0, 200)}`;
+      if (furtherErrors.has(key)) return;
+      if (furtherErrors.size < furtherErrorsRemembered) furtherErrors.add(key);
+      else uncountedErrors++;
+    }
     if (!delayedBoxOpen) scheduleDelayedBox();
   };
 
