@@ -63,7 +63,7 @@ describe('finding our window', () => {
   };
   const query: WindowQuery = {
     tag: undefined,
-    pids: new Set([42]),
+    browserPids: () => new Set([42]),
     wmClass: 'QuarloVPN',
     title: 'Quarlo VPN',
     width: 400,
@@ -92,7 +92,7 @@ describe('finding our window', () => {
     [
       'a process below the one started (a wrapper)',
       [{ ...ours, pid: 43 }],
-      { ...query, pids: new Set([42, 43]) },
+      { ...query, browserPids: () => new Set([42, 43]) },
       10,
     ],
     ['at 2x, its size in device pixels', [{ ...ours, width: 800, height: 1200 }], { ...query, scale: 2 }, 10],

@@ -27,8 +27,11 @@ export interface WindowHints {
 export interface WindowQuery {
   /** The window's own mark, part of its class instance (where the browser names it after the address). */
   tag: string | undefined;
-  /** The browser's processes: the one started and those below it (a wrapper may not `exec` it). */
-  pids: ReadonlySet<number>;
+  /**
+   * The browser's processes: the one started and those below it (a wrapper may not `exec` it). Asked only
+   * when no window carries the mark, as reading them takes a look at every process.
+   */
+  browserPids(): ReadonlySet<number>;
   wmClass: string;
   title: string;
   /** Content size in CSS pixels (height -1: any). */
@@ -106,11 +109,12 @@ export function pickWindow(candidates: readonly WindowFacts[], query: WindowQuer
   // Fractional scales round the device size either way, by up to a pixel per CSS pixel of rounding.
   const slack = Math.max(1, Math.ceil(query.scale));
   const fits = (device: number, css: number): boolean => Math.abs(device - css * query.scale) <= slack;
+  const pids = query.browserPids();
   return newest(
     ours.filter(
       (window) =>
         window.pid !== undefined &&
-        query.pids.has(window.pid) &&
+        pids.has(window.pid) &&
         window.title === query.title &&
         fits(window.width, query.width) &&
         (query.height < 0 || fits(window.height, query.height)),
@@ -411,13 +415,14 @@ export class X11WindowLink {
     if (!x || pid === undefined) return { id: undefined, frame: 'system' };
     try {
       // Read once per claim: a browser started through a wrapper runs by the time it maps a window.
-      const pids = new Set(processTree(pid));
+      let pids: ReadonlySet<number> | undefined;
+      const browserPids = (): ReadonlySet<number> => (pids ??= new Set(processTree(pid)));
       const query = (): WindowQuery => {
         const { title, width, height, scale } = request.looks();
         const wmClass = this.wmClass;
         return {
           tag: request.tag,
-          pids,
+          browserPids,
           wmClass,
           title,
           width,
