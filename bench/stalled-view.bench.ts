@@ -49,8 +49,13 @@ try {
       `${JSON.stringify({ Command: 'ServerListResp', VpnServers: buildServerList(7, servers) })}\n`,
     ),
   );
+  // The view follows the server list and the pings (no screen does yet), so that they are part of what
+  // the page is owed.
+  const follow = `((store) => { store.follow('vpnState/servers'); store.follow('vpnState/hostsPings'); })(${pageStore})`;
+  await live.evaluate(follow);
   const viewHasServers = `${pageStore}.state.vpnState.servers.servers.length === ${servers}`;
   for (let i = 0; i < 400 && !(await live.evaluate<boolean>(viewHasServers)); i++) await sleep(50);
+  if (!(await live.evaluate<boolean>(viewHasServers))) throw new Error('The view never got the server list');
 
   await absolute({
     title: `Controller's peak memory while a view's renderer is stopped, ${servers} servers in the state, ${messages} daemon messages`,
@@ -84,7 +89,10 @@ try {
         const controllerState = canonicalState(live.store.state);
         let caughtUp = false;
         while (!caughtUp && Date.now() - resumed < 60_000) {
-          const seen = await live.evaluate<string>(`(${canonical})(${pageStore}.state)`).catch(() => '');
+          // A page loaded afresh follows nothing until it asks again, as a screen showing the list would.
+          const seen = await live
+            .evaluate<string>(`(${follow}, (${canonical})(${pageStore}.state))`)
+            .catch(() => '');
           caughtUp = seen === controllerState;
           if (!caughtUp) await sleep(250);
         }

@@ -259,8 +259,17 @@ describe('a view page that takes nothing', () => {
       await new Promise((resolve) => setImmediate(resolve));
     }
     expect(navigations()).toBe(0);
-    // Then nothing at all.
-    vi.advanceTimersByTime(stalledPageMs - 1);
+    // A page left with nothing to take for a long while is idle, not stalled, when messages come again.
+    while (deliveries.length > 0) {
+      deliveries.shift()?.done();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    vi.advanceTimersByTime(5 * stalledPageMs);
+    page.send(replica(31));
+    vi.advanceTimersByTime(stalledPageMs / 2);
+    expect(navigations()).toBe(0);
+    // Then it takes nothing at all.
+    vi.advanceTimersByTime(stalledPageMs / 2 - 1);
     expect(navigations()).toBe(0);
     vi.advanceTimersByTime(1);
     expect(navigations()).toBe(1);

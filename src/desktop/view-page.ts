@@ -211,6 +211,8 @@ export class ViewPage {
   send(message: LayerToPage): void {
     if (this.closedFlag) return;
     const waited = this.outbox.length;
+    // A page with nothing to take was idle, not stalled: the wait for it starts now.
+    if (waited === 0 && this.inFlight === 0) this.lastTaken = Date.now();
     const result = this.outbox.push(pageText(message));
     const id = this.pageOptions.windowId;
     if (result.kind === 'caught-up')
