@@ -7,8 +7,8 @@ import {
   timerFakes,
 } from '../../../test/daemon/support/fakes.js';
 import { DaemonConnectionType } from '../store/enums.js';
-import type { DaemonError } from './protocol.js';
-import { Texts } from './protocol.js';
+import { DaemonError, Texts } from './protocol.js';
+import type { DaemonTrust, PeerConnection } from './peer-check.js';
 
 type Harness = ReturnType<typeof clientHarness>;
 
@@ -211,6 +211,75 @@ describe('daemon link: opening', () => {
     expect(reports.at(-1)).toBe(DaemonConnectionType.NotConnected);
     expect(h.lines.out).toContain('Connection closed');
     await expect(h.client.AccountStatus()).rejects.toThrow('Error: Daemon is not connected');
+  });
+});
+
+describe('daemon link: the daemon proves itself first', () => {
+  beforeEach(() => vi.useFakeTimers(timerFakes));
+  afterEach(() => vi.useRealTimers());
+
+  const refusal = (text: string) => new DaemonError(text, { untrustedDaemon: true });
+  /** A trust whose port file read and peer check give what the test says. */
+  function trusting(options: { file?: DaemonError; peer?: Promise<void> } = {}) {
+    const checked: PeerConnection[] = [];
+    const trust: DaemonTrust = {
+      readPortFile: (_path, named) =>
+        options.file
+          ? Promise.reject(options.file)
+          : Promise.resolve({ text: `4321:${longSecretHex}`, daemonUid: named ? 1000 : 0 }),
+      checkPeer: (connection) => {
+        checked.push(connection);
+        return options.peer ?? Promise.resolve();
+      },
+    };
+    return { trust, checked };
+  }
+
+  it("refuses a port file that is not the daemon's: no socket, one log line, the views told", async () => {
+    const { trust } = trusting({ file: refusal('The port file /run/test/port.txt is a symbolic link') });
+    const h = clientHarness({ deps: { trust } });
+    await expect(h.client.ConnectToDaemon()).rejects.toMatchObject({ untrustedDaemon: true });
+    expect(h.sockets).toHaveLength(0);
+    expect(h.lines.err).toEqual([
+      'Refused to connect to the daemon, nothing was sent to it: The port file /run/test/port.txt is a symbolic link',
+    ]);
+    expect(h.named('daemonIsUntrusted').map((c) => c.payload)).toEqual([true]);
+  });
+
+  it('sends nothing and reads nothing before the peer is proven, and nothing at all when it is not', async () => {
+    let reject: (error: Error) => void = () => undefined;
+    const { trust, checked } = trusting({ peer: new Promise((_resolve, fail) => (reject = fail)) });
+    const h = clientHarness({ deps: { trust } });
+    const attempt = h.client.ConnectToDaemon();
+    attempt.catch(() => undefined);
+    await flush();
+    Object.assign(h.socket, { localPort: 40000 });
+    h.socket.accept();
+    h.socket.reply(helloAnswer(1), { Command: 'ErrorRespDelayed', ErrorMessage: 'Payment failed' });
+    expect(checked).toEqual([{ daemonPort: 4321, localPort: 40000 }]);
+    expect(h.socket.paused).toBe(true);
+    reject(refusal('The program listening on port 4321 runs as user 65534, not as root'));
+    await expect(attempt).rejects.toMatchObject({ untrustedDaemon: true });
+    expect(h.socket.written).toEqual([]);
+    expect(h.socket.destroyed).toBe(true);
+    expect(h.named('daemonVersion')).toEqual([]);
+    expect(h.named('daemonIsUntrusted').map((c) => c.payload)).toEqual([true]);
+  });
+
+  it('introduces itself once the peer is proven, and a later attempt clears the refusal', async () => {
+    const { trust } = trusting();
+    const h = clientHarness({ deps: { trust } });
+    // As after a refused attempt.
+    h.store.commit('daemonIsUntrusted', true);
+    const attempt = h.client.ConnectToDaemon();
+    await flush();
+    h.socket.accept();
+    await flush();
+    expect(h.socket.requests.map((r) => r.Command)).toEqual(['Hello']);
+    h.socket.reply(helloAnswer(1), { Command: 'ServerListResp', VpnServers: [] });
+    await attempt;
+    expect(h.named('daemonIsUntrusted').map((c) => c.payload)).toEqual([true, false]);
+    expect(h.socket.paused).toBe(false);
   });
 });
 
