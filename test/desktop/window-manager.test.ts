@@ -227,13 +227,15 @@ describe('windows of a browser started through a wrapper script', () => {
 
   beforeAll(async () => {
     // As distributions' launchers do: the script runs the browser as its child instead of `exec`ing it,
-    // so the windows belong to a process the desktop did not start itself.
+    // so the windows belong to a process the desktop did not start itself; and it forces a scale of its
+    // own, so the windows' size in device pixels is not what was asked either.
     folder = mkdtempSync(path.join(os.tmpdir(), 'quarlo-wrapper-'));
     const wrapper = path.join(folder, 'browser');
-    writeFileSync(wrapper, `#!/bin/sh\n"${findBrowser(process.env) ?? 'chromium'}" "$@"\nexit $?\n`, {
+    const browser = findBrowser(process.env) ?? 'chromium';
+    writeFileSync(wrapper, `#!/bin/sh\n"${browser}" --force-device-scale-factor=2 "$@"\nexit $?\n`, {
       mode: 0o755,
     });
-    test = await startTestDesktop({}, { windowManager: 'openbox' }, (env) => {
+    test = await startTestDesktop({}, { windowManager: 'openbox', size: '2560x1600' }, (env) => {
       env.QUARLOVPN_BROWSER = wrapper;
       return Promise.resolve({});
     });
@@ -249,6 +251,7 @@ describe('windows of a browser started through a wrapper script', () => {
     const id = await xIdOf(window);
     await until(() => frameOf(window).then((frame) => frame === 'none'), 'the view to learn its frame');
     expect(await xprop(test, id, '_NET_FRAME_EXTENTS')).toContain('= 0, 0, 0, 0');
+    expect(await evaluate<number>(window, 'devicePixelRatio')).toBe(2);
     window.destroy();
   });
 });
