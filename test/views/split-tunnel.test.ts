@@ -196,6 +196,29 @@ describe('Split-tunnel screen, applications', () => {
     await page.getByTestId('split-tunnel-no-apps').waitFor();
   });
 
+  it('on Windows adds an installed application to the daemon’s list with its icon, and removes it', async () => {
+    const { page, daemon, launched } = await openSplitTunnel(harness, {
+      platform: PlatformEnum.Windows,
+      sim: { platform: 'windows' },
+    });
+    expect(await page.getByTestId('split-tunnel-launch').textContent()).toContain('Add application');
+    await page.getByTestId('split-tunnel-launch').click();
+    await page.getByTestId('split-tunnel-search').fill('qbit');
+    await page.getByTestId('split-tunnel-pick').click();
+    const path = 'C:\\Program Files\\qBittorrent\\qbittorrent.exe';
+    await expect
+      .poll(() => page.getByTestId('split-tunnel-app').allInnerTexts())
+      .toEqual([expect.stringContaining('qBittorrent') as string]);
+    expect(await page.getByTestId('split-tunnel-app').locator('img').count()).toBe(1);
+    expect(launched).toEqual([]);
+    await page.getByRole('button', { name: 'Remove qBittorrent from Split Tunnel' }).click();
+    expect((await daemon.sim.waitForRequest('SplitTunnelRemoveApp')).message).toMatchObject({
+      Pid: 0,
+      Exec: path,
+    });
+    await page.getByTestId('split-tunnel-no-apps').waitFor();
+  });
+
   it("launches a file the user picks in the controller's file dialog", async () => {
     const { page, daemon, launched } = await openSplitTunnel(harness);
     daemon.desktop.respondToOpenDialog = () => ({ canceled: false, filePaths: ['/opt/My Tool/tool'] });
