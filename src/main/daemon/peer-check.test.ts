@@ -95,6 +95,17 @@ describe('checkPeer', () => {
   });
 });
 
+describe('checkPeer, when the far end is listed a moment late', () => {
+  it('looks again before it refuses', async () => {
+    let looks = 0;
+    const row = v4(`${v4Loopback}:8149`, `${v4Loopback}:83D2`, '01', 0);
+    const readTable = (table: string) =>
+      Promise.resolve(table.endsWith('tcp6') ? heading : ++looks < 3 ? heading : `${heading}\n${row}`);
+    await expect(createLinuxDaemonTrust({ readTable }).checkPeer(connection, 0)).resolves.toBeUndefined();
+    expect(looks).toBe(3);
+  });
+});
+
 describe('readPortFile', () => {
   let dir: string;
   const ownUid = process.getuid?.() ?? -1;

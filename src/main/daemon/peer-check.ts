@@ -14,6 +14,7 @@
 // says who answers this connection: a listener seen a moment before could already have been replaced.
 import fs from 'node:fs';
 import os from 'node:os';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { errorText } from './log-writer.js';
 import { DaemonError } from './protocol.js';
 
@@ -118,6 +119,9 @@ export function peerOwners(rows: readonly SocketRow[], connection: PeerConnectio
     .map((row) => row.uid);
 }
 
+const peerLooks = 5;
+const peerLookIntervalMs = 20;
+
 const refuse = (reason: string) => new DaemonError(reason, { untrustedDaemon: true });
 
 /** A user's name in a refusal: root by name, others by number. */
@@ -167,22 +171,31 @@ export function createLinuxDaemonTrust(deps: LinuxTrustDeps = {}): DaemonTrust {
       }
     },
     async checkPeer(connection, daemonUid) {
-      let rows: SocketRow[] = [];
-      for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
-        try {
-          rows = rows.concat(parseSocketTable(await readTable(table)));
-        } catch (error) {
-          // A kernel without IPv6 has no tcp6 table; without tcp there is nothing to check against.
-          if (table === '/proc/net/tcp')
-            throw refuse(`Cannot tell who listens on port ${connection.daemonPort}: ${errorText(error)}`);
+      const owners = async () => {
+        let rows: SocketRow[] = [];
+        for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+          try {
+            rows = rows.concat(parseSocketTable(await readTable(table)));
+          } catch (error) {
+            // A kernel without IPv6 has no tcp6 table; without tcp there is nothing to check against.
+            if (table === '/proc/net/tcp')
+              throw refuse(`Cannot tell who listens on port ${connection.daemonPort}: ${errorText(error)}`);
+          }
         }
+        return peerOwners(rows, connection);
+      };
+      // The far end shows up as soon as the connection is made; a few looks allow for a kernel that
+      // lists it a moment later.
+      let found = await owners();
+      for (let look = 1; !found.length && look < peerLooks; look++) {
+        await sleep(peerLookIntervalMs);
+        found = await owners();
       }
-      const owners = peerOwners(rows, connection);
-      if (!owners.length)
+      if (!found.length)
         throw refuse(
           `Cannot tell who listens on port ${connection.daemonPort}: its socket is not in /proc/net/tcp`,
         );
-      const stranger = owners.find((uid) => uid !== daemonUid);
+      const stranger = found.find((uid) => uid !== daemonUid);
       if (stranger !== undefined)
         throw refuse(
           `The program listening on port ${connection.daemonPort} runs as ${userName(stranger)}, not as ${userName(daemonUid)}, the daemon's user`,
