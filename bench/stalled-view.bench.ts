@@ -14,14 +14,20 @@ const messages = 100_000;
 /** Lines handed to the socket at once, the event loop turning between (as data arrives from a socket). */
 const batch = 500;
 
-/** This process's resident memory now and its peak since the last reset, in MB (Linux). */
-const memory = (): { rss: number; peak: number } => {
-  const status = readFileSync('/proc/self/status', 'utf8');
+/** A process's resident memory now and its peak since the last reset, in MB (Linux). */
+const memory = (pid: number | 'self' = 'self'): { rss: number; peak: number } => {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0);
   return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
 };
-/** Starts the peak over from the memory of now. */
-const resetPeak = (): void => writeFileSync('/proc/self/clear_refs', '5');
+/** Starts a process's peak over from its memory of now. */
+const resetPeak = (pid: number | 'self' = 'self'): void => writeFileSync(`/proc/${pid}/clear_refs`, '5');
+
+/** The account-status messages of the flood, numbered from `from`. */
+const accountStatus = (k: number) => ({
+  Command: 'AccountStatusResp',
+  Account: { active: true, timestamp: 1_900_000_000 + k, pro_user: true },
+});
 
 /** The renderers of the browser (the one view's and any spare the browser keeps). */
 const renderers = (browserPid: number): number[] =>
@@ -75,7 +81,7 @@ try {
         for (let n = 1; n <= messages; n += batch) {
           let lines = '';
           for (let k = n; k < n + batch && k <= messages; k++)
-            lines += `${JSON.stringify({ Command: 'AccountStatusResp', Account: { active: true, timestamp: 1_900_000_000 + k, pro_user: true } })}\n`;
+            lines += `${JSON.stringify(accountStatus(k))}\n`;
           live.receive(Buffer.from(lines));
           await new Promise((resolve) => setImmediate(resolve));
         }
@@ -110,3 +116,49 @@ try {
 } finally {
   await live.close();
 }
+
+// The same with the real app against the simulator: the controller's own process, its window's renderer
+// stopped while the simulator sends the messages. (Whether the view catches up is seen above: the real
+// view cannot be read from outside.)
+const { startApp } = await import('./support/real-app.js');
+let realOutcome = '';
+await absolute({
+  title: `The real app's controller while its window's renderer is stopped, ${servers} servers from the simulator, ${messages} account-status messages`,
+  goal: { op: '<=', value: 400 },
+  unit: 'MB',
+  repetitions: 1,
+  app: {
+    name: 'peak RSS (VmHWM) of the controller process from the stop to 12 s after it',
+    sample: async () => {
+      const app = await startApp({ serverCount: servers });
+      try {
+        await sleep(8000); // the window shown, the server list in the controller
+        const stopped = renderers(app.pid);
+        const before = memory(app.pid).rss;
+        resetPeak(app.pid);
+        for (const renderer of stopped) process.kill(renderer, 'SIGSTOP');
+        const started = Date.now();
+        for (let n = 1; n <= messages; n += batch) {
+          for (let k = n; k < n + batch && k <= messages; k++) app.sim.broadcast(accountStatus(k));
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        await sleep(Math.max(0, 12_000 - (Date.now() - started)));
+        const { rss, peak } = memory(app.pid);
+        for (const renderer of stopped) process.kill(renderer, 'SIGCONT');
+        await sleep(5000);
+        realOutcome =
+          `${stopped.length} renderer(s) stopped; controller RSS ${before.toFixed(0)} MB before, ${rss.toFixed(0)} MB 12 s after the stop, ` +
+          `${memory(app.pid).rss.toFixed(0)} MB 5 s after SIGCONT; the app said: ` +
+          (app
+            .output()
+            .split('\n')
+            .filter((line) => /fell behind|took nothing|took too little/.test(line))
+            .join(' | ') || 'nothing about its view');
+        return peak;
+      } finally {
+        await app.stop();
+      }
+    },
+  },
+});
+note(realOutcome);

@@ -73,13 +73,15 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-export async function startApp(): Promise<RunningApp> {
+/** Starts the app against a simulator of its own (`serverCount` servers, else the simulator's default). */
+export async function startApp(options: { serverCount?: number } = {}): Promise<RunningApp> {
   const folder = await mkdtemp(path.join(tmpdir(), 'quarlo-bench-app-'));
   // No update on offer: an update window opening would be a change, and no start's business here.
   const sim = await startDaemonSim({
     portFile: path.join(folder, 'port.txt'),
     scenario: 'logged-in',
     updateInfo: () => undefined,
+    ...options,
   });
   const startedAt = performance.now();
   const app = launchBuiltApp({
