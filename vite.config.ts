@@ -62,6 +62,26 @@ function preloadFirstFonts(): Plugin {
   };
 }
 
+/**
+ * The web domain the views are built for, recorded beside them (build-settings.json) for the controller,
+ * which takes the same one (an installed app has no other way to learn it).
+ */
+function buildSettings(mainDomain: string): Plugin {
+  return {
+    name: 'quarlovpn-build-settings',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'build-settings.json',
+        source: `${JSON.stringify({ mainDomain })}\n`,
+      });
+    },
+  };
+}
+
+// Empty for the default domain: the views and the controller apply the same rule to what is recorded.
+const mainDomain = process.env.QUARLOVPN_MAIN_DOMAIN ?? '';
+
 const ownAssets = resolve(root, 'src/renderer/assets');
 const firstScreenDrawings = new Set(['connect-logo.svg', 'connected-logo.svg', 'logo.svg']);
 
@@ -71,10 +91,10 @@ export default defineConfig({
   base: './',
   // Files the app uses by fixed name (the Linux window icon), copied as they are.
   publicDir: resolve(root, 'src/renderer/static'),
-  plugins: [vue(), countryFlags(), preloadFirstFonts()],
+  plugins: [vue(), countryFlags(), preloadFirstFonts(), buildSettings(mainDomain)],
   define: {
     // The service's web domain is fixed when the app is built, like the controller's product constants.
-    __QUARLOVPN_MAIN_DOMAIN__: JSON.stringify(process.env.QUARLOVPN_MAIN_DOMAIN || 'quarlovpn.net'),
+    __QUARLOVPN_MAIN_DOMAIN__: JSON.stringify(mainDomain),
   },
   build: {
     outDir: resolve(root, 'dist/renderer'),

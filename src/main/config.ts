@@ -1,5 +1,6 @@
 // The product's fixed identity and the build configuration. No Node imports: the views read the same
-// values (their bundler supplies the web domain the same way the controller's environment does).
+// values. The web domain is fixed when the views are built; each side makes its configuration for it
+// (the views from their bundler, the controller from what that build recorded: build-settings.ts).
 
 /** Display name, used in texts, dialogs, the macOS application path and the launch-at-login entry. */
 export const AppName = 'Quarlo VPN';
@@ -8,7 +9,7 @@ export const AppSlug = 'QuarloVPN';
 /** URL scheme the application registers itself for. */
 export const AppProtocol = 'quarlolink';
 
-/** The web domain the product is built for unless `QUARLOVPN_MAIN_DOMAIN` names another one. */
+/** The web domain the product is built for unless the build's `QUARLOVPN_MAIN_DOMAIN` names another one. */
 export const DefaultMainDomain = 'quarlovpn.net';
 
 /** The build configuration, one read-only instance for the whole process. */
@@ -90,15 +91,8 @@ export function mainDomainFrom(
   return DefaultMainDomain;
 }
 
-// The controller has `process`; a view's bundle replaces the variable at build time or has none.
-const buildEnv = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
-
-const domains = serviceDomains(mainDomainFrom(buildEnv?.['QUARLOVPN_MAIN_DOMAIN']));
-
-export const MainDomain = domains.MainDomain;
-export const PortalDomain = domains.PortalDomain;
-export const FullDomain = domains.FullDomain;
-export const AuthDomain = domains.AuthDomain;
-
-/** The configuration of this build. */
-export const config: AppConfig = createConfig(domains);
+/**
+ * The configuration of a build for the default domain: what does not depend on the domain (the daemon's
+ * minimum version, the resources). Addresses come from `createConfig` for the domain the app was built for.
+ */
+export const config: AppConfig = createConfig(serviceDomains(DefaultMainDomain));

@@ -9,7 +9,8 @@ import { runProgram as runToEnd } from '../desktop/run-program.js';
 import { createDialogLookup } from '../localisation/index.js';
 import { createViewRequestChannels, initialStateScripts, loadBridgeScript } from './channels/index.js';
 import { resolveAppPaths } from './app-paths.js';
-import { AppName, AppSlug, AuthDomain, config } from './config.js';
+import { builtMainDomain, mainDomainSetting } from './build-settings.js';
+import { AppName, AppSlug, createConfig, serviceDomains } from './config.js';
 import { createDaemonConnector } from './connect-to-daemon.js';
 import { createControllerFlags } from './controller-flags.js';
 import { createDaemonClient } from './daemon/client.js';
@@ -100,6 +101,14 @@ export async function runController(early: EarlyStart | undefined): Promise<void
     },
   });
   const settingsEnv = settingsEnvironment(process.env, paths.packaged);
+  const domains = serviceDomains(
+    mainDomainSetting({
+      env: settingsEnv,
+      built: builtMainDomain(rendererDir, console.error),
+      warn: console.warn,
+    }),
+  );
+  const config = createConfig(domains);
   const updatePlatform = updatePlatformFrom(settingsEnv.QUARLOVPN_UPDATE_PLATFORM, {
     platform,
     nodePlatform: process.platform,
@@ -198,7 +207,7 @@ export async function runController(early: EarlyStart | undefined): Promise<void
         }),
         platform,
         config,
-        authDomain: AuthDomain,
+        authDomain: domains.AuthDomain,
         systemLocale: () => flags.systemLocale,
         trayShown: () => flags.isTrayInitialized,
         splitTunnel: splitTunnel.channelOperations,

@@ -1,14 +1,16 @@
-// Development settings that change what the app trusts, which updates it follows or which program it runs
-// to launch in the split tunnel. They let tests and the simulator sign updates with keys made at run time,
-// follow another platform's updates and stand in for the daemon's command-line tool; an installed app must
-// not let its environment replace the key its installers are checked against or the tool it runs, so
-// there they are ignored, and the log says so once.
+// Development settings that change what the app trusts, which updates it follows, which program it runs
+// to launch in the split tunnel or which web domain its links (the renewal link with its one-time token
+// among them) go to. They let tests and the simulator sign updates with keys made at run time, follow
+// another platform's updates, stand in for the daemon's command-line tool and try another domain; an
+// installed app must not let its environment replace the key its installers are checked against, the tool
+// it runs or the domain it was built for, so there they are ignored, and the log says so once.
 
 /** The settings honoured only when the app runs from a checkout. */
 export const DevelopmentOnlySettings = [
   'QUARLOVPN_UPDATE_PUBLIC_KEY',
   'QUARLOVPN_UPDATE_PLATFORM',
   'QUARLOVPN_SPLIT_TUNNEL_TOOL',
+  'QUARLOVPN_MAIN_DOMAIN',
 ] as const;
 
 export type Environment = Readonly<Record<string, string | undefined>>;

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDaemonSim, type DaemonSim } from '../../tools/daemon-sim/index.js';
 import { debFileName } from '../../tools/package/deb-texts.js';
 import { entryFields } from '../../src/desktop/entry-texts.js';
+import { builtMainDomain } from '../../src/main/build-settings.js';
 import { startVirtualDisplay, type VirtualDisplay } from '../desktop/virtual-display.js';
 import { launchApp, until, type AppProcess } from '../support/app-process.js';
 import { endStarted } from '../support/end-started.js';
@@ -165,6 +166,8 @@ describe('the Debian package', () => {
         QUARLOVPN_PORT_FILE: sim.portFile,
         // A key of someone else's: the installed app must keep checking installers against its own.
         QUARLOVPN_UPDATE_PUBLIC_KEY: path.join(scratch, 'stranger.pem'),
+        // Another web domain: links, the renewal link's one-time token among them, keep the built one.
+        QUARLOVPN_MAIN_DOMAIN: 'stranger.example',
       };
       for (const name of [
         'QUARLOVPN_USER_DATA_DIR',
@@ -230,8 +233,14 @@ describe('the Debian package', () => {
         .split('\n')
         .filter((line) => line.includes('QUARLOVPN_UPDATE_PUBLIC_KEY'));
       expect(ignored).toEqual([
-        'Ignoring QUARLOVPN_UPDATE_PUBLIC_KEY: development settings have no effect in the installed app',
+        'Ignoring QUARLOVPN_UPDATE_PUBLIC_KEY and QUARLOVPN_MAIN_DOMAIN: development settings have no effect in the installed app',
       ]);
+      // The views' build recorded its domain beside them, and the package carries it for the controller.
+      const said: string[] = [];
+      expect(builtMainDomain(path.join(root, appDir, 'dist/renderer'), (line) => said.push(line))).toBeTypeOf(
+        'string',
+      );
+      expect(said).toEqual([]);
       expect(existsSync(path.join(home, '.config', 'QuarloVPN', 'quarlovpn-settings.json'))).toBe(true);
     });
   });
