@@ -135,7 +135,7 @@ const bareRoundTrip = async (): Promise<number> => {
   return performance.now() - start;
 };
 for (const [label, p, goal] of [
-  ['p50', 50, 1.5],
+  ['p50', 50, 1.3],
   ['p99', 99, undefined],
 ] as const) {
   await figure({
