@@ -1,40 +1,21 @@
 // A program of another user that listens on the daemon's port (the daemon stopped, its port file stayed)
 // must learn nothing: the link refuses it before the hello and reads nothing it sends.
 import { describe, it, expect, afterEach } from 'vitest';
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createAppStore } from '../../src/main/store/index.js';
 import { createDaemonClient } from '../../src/main/daemon/client.js';
 import { createConsoleWriter, createLogWriter, createRedactor } from '../../src/main/daemon/log-writer.js';
 import { captureStreams } from './support/fakes.js';
+import { isRoot, nobody, startImpostor } from './support/impostor.js';
+import type { Impostor } from './support/impostor.js';
 
-const isRoot = process.getuid?.() === 0;
-const nobody = 65534;
-
-// Listens on a free loopback port, says which, greets every connection with what a daemon would send and
-// reports every byte it receives and when the connection ends.
-const impostorScript = `
-const net = require('node:net');
-const server = net.createServer((socket) => {
-  console.log('accepted');
-  socket.write(JSON.stringify({ Command: 'HelloResp', Idx: 1, Version: '9.9.9' }) + '\\n');
-  socket.write(JSON.stringify({ Command: 'ErrorRespDelayed', ErrorMessage: 'Payment failed' }) + '\\n');
-  socket.on('data', (data) => console.log('received ' + data.length));
-  socket.on('close', () => console.log('closed'));
-  socket.on('error', () => undefined);
-});
-server.listen(0, '127.0.0.1', () => console.log('port ' + server.address().port));
-`;
-
-let impostor: ChildProcess | undefined;
+let impostor: Impostor | undefined;
 let dir: string | undefined;
 afterEach(() => {
-  impostor?.kill();
+  impostor?.child.kill();
   impostor = undefined;
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
   dir = undefined;
@@ -44,20 +25,8 @@ describe('a listener of another user on the daemon port', () => {
   it.skipIf(!isRoot)(
     'gets no secret and no request, and the refusal is logged and kept for the views',
     async () => {
-      impostor = spawn(
-        'setpriv',
-        [`--reuid=${nobody}`, `--regid=${nobody}`, '--clear-groups', process.execPath, '-e', impostorScript],
-        { stdio: ['ignore', 'pipe', 'inherit'] },
-      );
-      const heard: string[] = [];
-      const lines = createInterface({ input: impostor.stdout! });
-      const port = await new Promise<number>((resolve, reject) => {
-        impostor!.once('exit', (code) => reject(new Error(`the impostor ended with ${code}`)));
-        lines.on('line', (line) => {
-          heard.push(line);
-          if (line.startsWith('port ')) resolve(Number(line.slice(5)));
-        });
-      });
+      impostor = await startImpostor();
+      const { port, heard } = impostor;
 
       // The port file is root's, as the stopped daemon left it: only the socket gives the impostor away.
       dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarlo-impostor-'));
