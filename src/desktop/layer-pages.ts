@@ -129,10 +129,18 @@ const dialogJs = `'use strict';
   var first = (${drawBoxSource})(box, document.getElementById('main'), t.send);
   if (first) first.focus();
   // The height the box wants: what it takes now plus what its detail hides. Never its place on the page,
-  // which scrolls when the first button takes the focus in a box still too small for its texts.
+  // which scrolls when the first button takes the focus in a box still too small for its texts. Measured
+  // in fractions: on a dense screen the detail's room is a fraction short of its lines, which whole-pixel
+  // sizes round away, and the box stayed a pixel short with a scroll bar beside two lines.
   var detail = document.getElementById('detail');
   var report = function () {
-    var hidden = detail ? detail.scrollHeight - detail.clientHeight : 0;
+    var hidden = 0;
+    if (detail) {
+      var lines = document.createRange();
+      lines.selectNodeContents(detail);
+      var wanted = Math.max(detail.scrollHeight, lines.getBoundingClientRect().height);
+      hidden = Math.max(0, wanted - detail.getBoundingClientRect().height);
+    }
     t.send({ kind: 'size', width: 420, height: Math.ceil(document.body.getBoundingClientRect().height + hidden) });
   };
   if (document.fonts && document.fonts.ready) document.fonts.ready.then(report); else report();
