@@ -126,6 +126,8 @@ export class ChromiumWindow implements AppWindow, InPageBoxOwner {
   /** The X window of the open browser window, once found, and the frame it has. */
   private xWindow: number | undefined;
   private frame: FrameState | undefined;
+  /** Device pixels per CSS pixel on the display the window was last placed on. */
+  private deviceScale = 1;
   private hinting: Promise<void> | undefined;
   private readonly messages = new HandlerList<[unknown]>();
   private readonly started = new HandlerList<[]>();
@@ -265,7 +267,7 @@ export class ChromiumWindow implements AppWindow, InPageBoxOwner {
 
   async setBounds(bounds: Partial<Rectangle>): Promise<void> {
     if (this.page) {
-      await this.page.setBounds(bounds);
+      await this.page.setBounds(this.snapToDevicePixels(bounds));
       await this.readBounds();
       return;
     }
@@ -486,6 +488,7 @@ export class ChromiumWindow implements AppWindow, InPageBoxOwner {
       resizable: this.options.resizable,
     };
     const scale = await this.scaleFactor(page);
+    this.deviceScale = scale;
     const claimed = await link.claim({
       tag: page.windowTag,
       looks: () => ({
@@ -517,7 +520,7 @@ export class ChromiumWindow implements AppWindow, InPageBoxOwner {
    */
   private async applySize(page: ViewPage): Promise<boolean> {
     if (this.bounds) {
-      await page.setBounds(this.bounds);
+      await page.setBounds(this.snapToDevicePixels(this.bounds));
       return true;
     }
     const { width, height } = this.content;
@@ -545,9 +548,20 @@ export class ChromiumWindow implements AppWindow, InPageBoxOwner {
         parent && !parent.isDestroyed() && parent.isVisible() ? await parent.getBounds() : workArea;
       position = clampInto(workArea, centreOn(over, bounds), bounds);
     }
-    const scale = scaleOf(displayAt(displays, { ...bounds, ...position }));
-    await page.setBounds(onDevicePixels(position, scale));
+    this.deviceScale = scaleOf(displayAt(displays, { ...bounds, ...position }));
+    await page.setBounds(this.snapToDevicePixels(position));
     this.bounds = (await page.getBounds()).bounds;
+  }
+
+  /** A position moved onto whole device pixels where the window last was (see `onDevicePixels`). */
+  private snapToDevicePixels<T extends Partial<Rectangle>>(bounds: T): T {
+    if (this.deviceScale === 1) return bounds;
+    const snapped = onDevicePixels({ x: bounds.x ?? 0, y: bounds.y ?? 0 }, this.deviceScale);
+    return {
+      ...bounds,
+      ...(bounds.x !== undefined ? { x: snapped.x } : {}),
+      ...(bounds.y !== undefined ? { y: snapped.y } : {}),
+    };
   }
 
   /** Device pixels per CSS pixel where the window is: the X window's size is in device pixels. */

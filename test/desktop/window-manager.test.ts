@@ -204,6 +204,17 @@ describe.each<[string, 'openbox' | 'xfwm4', DisplayScale, number]>([
     window.destroy();
   });
 
+  it('keeps its size wherever it is moved (a fractional scale widened windows between device pixels)', async () => {
+    const window = await test.desktop.createWindow(windowOptions({ title: 'Moved' }));
+    await xIdOf(window);
+    for (const x of [301, 302, 303]) {
+      await window.setBounds({ x, y: 161 });
+      await settled(window);
+      expect(Math.abs((await window.getBounds()).x - x)).toBeLessThanOrEqual(2);
+    }
+    window.destroy();
+  });
+
   it('opens again where it was, in the same units it reports', async () => {
     const window = await test.desktop.createWindow(windowOptions({ title: 'Placed' }));
     await xIdOf(window);
