@@ -23,7 +23,7 @@ const memory = (pid: number | 'self' = 'self'): { rss: number; peak: number } =>
 /** Starts a process's peak over from its memory of now. */
 const resetPeak = (pid: number | 'self' = 'self'): void => writeFileSync(`/proc/${pid}/clear_refs`, '5');
 
-/** The account-status messages of the flood, numbered from `from`. */
+/** The flood's account-status message number `k` (each a new end of plan, so each is a change). */
 const accountStatus = (k: number) => ({
   Command: 'AccountStatusResp',
   Account: { active: true, timestamp: 1_900_000_000 + k, pro_user: true },
@@ -39,6 +39,44 @@ const renderers = (browserPid: number): number[] =>
       return false;
     }
   });
+
+/** What a stop under the flood did: renderers stopped, the controller's memory, how long the sending took. */
+interface Stall {
+  stopped: number;
+  before: number;
+  rss: number;
+  peak: number;
+  sentMs: number;
+}
+
+/**
+ * Stops the renderers under `browserRoot`, sends the flood through `send` (a batch of account-status
+ * messages at a time, the event loop turning between), waits until 12 s after the stop (past the time a
+ * page may take nothing, so that it is loaded afresh while still stopped), reads the controller's memory,
+ * and lets the renderers run again.
+ */
+async function stallUnderFlood(
+  controller: number | 'self',
+  browserRoot: number,
+  send: (batch: ReturnType<typeof accountStatus>[]) => void,
+): Promise<Stall> {
+  const stopped = renderers(browserRoot);
+  const before = memory(controller).rss;
+  resetPeak(controller);
+  for (const renderer of stopped) process.kill(renderer, 'SIGSTOP');
+  const started = Date.now();
+  for (let n = 1; n <= messages; n += batch) {
+    const messagesOfBatch: ReturnType<typeof accountStatus>[] = [];
+    for (let k = n; k < n + batch && k <= messages; k++) messagesOfBatch.push(accountStatus(k));
+    send(messagesOfBatch);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  const sentMs = Date.now() - started;
+  await sleep(Math.max(0, 12_000 - sentMs));
+  const { rss, peak } = memory(controller);
+  for (const renderer of stopped) process.kill(renderer, 'SIGCONT');
+  return { stopped: stopped.length, before, rss, peak, sentMs };
+}
 
 /** The state as JSON with sorted keys, its derived server map left out (each side builds its own). */
 const canonical = `(state) => JSON.stringify(state, (key, value) => key === 'serversHashed' ? undefined :
@@ -73,24 +111,10 @@ try {
       sample: async () => {
         const pid = live.browserPid;
         if (pid === undefined) throw new Error('No browser');
-        const stopped = renderers(pid);
-        const before = memory().rss;
-        resetPeak();
-        for (const renderer of stopped) process.kill(renderer, 'SIGSTOP');
-        const started = Date.now();
-        for (let n = 1; n <= messages; n += batch) {
-          let lines = '';
-          for (let k = n; k < n + batch && k <= messages; k++)
-            lines += `${JSON.stringify(accountStatus(k))}\n`;
-          live.receive(Buffer.from(lines));
-          await new Promise((resolve) => setImmediate(resolve));
-        }
-        const sent = Date.now() - started;
-        // Past the time a page may take nothing, so that it is loaded afresh while still stopped.
-        await sleep(Math.max(0, 12_000 - sent));
-        const { rss, peak } = memory();
+        const stall = await stallUnderFlood('self', pid, (batch) =>
+          live.receive(Buffer.from(batch.map((message) => `${JSON.stringify(message)}\n`).join(''))),
+        );
         const waiting = `${live.page.queued} messages (${(live.page.queuedChars / 1e6).toFixed(1)} M characters)`;
-        for (const renderer of stopped) process.kill(renderer, 'SIGCONT');
         const resumed = Date.now();
         const controllerState = canonicalState(live.store.state);
         let caughtUp = false;
@@ -103,10 +127,10 @@ try {
           if (!caughtUp) await sleep(250);
         }
         outcome =
-          `${stopped.length} renderer(s) stopped; RSS ${before.toFixed(0)} MB before, ${rss.toFixed(0)} MB 12 s after the stop; ` +
-          `${messages} messages sent in ${sent} ms; ${waiting} waiting for the page at the end; ` +
+          `${stall.stopped} renderer(s) stopped; RSS ${stall.before.toFixed(0)} MB before, ${stall.rss.toFixed(0)} MB 12 s after the stop; ` +
+          `${messages} messages sent in ${stall.sentMs} ms; ${waiting} waiting for the page at the end; ` +
           `after SIGCONT the view ${caughtUp ? `caught up (its replica equals the controller's state) in ${Date.now() - resumed} ms` : 'did NOT catch up within 60 s'}`;
-        return peak;
+        return stall.peak;
       },
     },
   });
@@ -133,28 +157,19 @@ await absolute({
       const app = await startApp({ serverCount: servers });
       try {
         await sleep(8000); // the window shown, the server list in the controller
-        const stopped = renderers(app.pid);
-        const before = memory(app.pid).rss;
-        resetPeak(app.pid);
-        for (const renderer of stopped) process.kill(renderer, 'SIGSTOP');
-        const started = Date.now();
-        for (let n = 1; n <= messages; n += batch) {
-          for (let k = n; k < n + batch && k <= messages; k++) app.sim.broadcast(accountStatus(k));
-          await new Promise((resolve) => setImmediate(resolve));
-        }
-        await sleep(Math.max(0, 12_000 - (Date.now() - started)));
-        const { rss, peak } = memory(app.pid);
-        for (const renderer of stopped) process.kill(renderer, 'SIGCONT');
+        const stall = await stallUnderFlood(app.pid, app.pid, (batch) =>
+          batch.forEach((m) => app.sim.broadcast(m)),
+        );
         await sleep(5000);
         realOutcome =
-          `${stopped.length} renderer(s) stopped; controller RSS ${before.toFixed(0)} MB before, ${rss.toFixed(0)} MB 12 s after the stop, ` +
+          `${stall.stopped} renderer(s) stopped; controller RSS ${stall.before.toFixed(0)} MB before, ${stall.rss.toFixed(0)} MB 12 s after the stop, ` +
           `${memory(app.pid).rss.toFixed(0)} MB 5 s after SIGCONT; the app said: ` +
           (app
             .output()
             .split('\n')
             .filter((line) => /fell behind|took nothing|took too little/.test(line))
             .join(' | ') || 'nothing about its view');
-        return peak;
+        return stall.peak;
       } finally {
         await app.stop();
       }
