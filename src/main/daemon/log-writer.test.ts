@@ -118,6 +118,11 @@ const maskingCases: [string, string, string][] = [
     '{"a":"{\\"b\\":\\"{\\\\\\"token\\\\\\":\\\\\\"deep-1\\\\\\"}\\"}"}',
     '{"a":"{\\"b\\":\\"{\\\\\\"token\\\\\\":\\\\\\"***\\\\\\"}\\"}"}',
   ],
+  [
+    'member names spelt in another case',
+    '{"pin":"p-1","TOKEN":"t-2","Password":"pw","accountId":"a-3","Cookie":"c","n":"Pin"}',
+    '{"pin":"***","TOKEN":"***","Password":"***","accountId":"***","Cookie":"***","n":"Pin"}',
+  ],
   ['a member cut off by the end of the line', '{"n":1,"Pin":"UNKNOWNPIN-12', '{"n":1,"Pin":"***"'],
   [
     'the cut just after a backslash inside a value',

@@ -48,20 +48,22 @@ const mask = '***';
 // Members that carry a secret in the daemon protocol or the service's answers: the hello's secret, the
 // paranoid-mode secret, the account ID (as sent, as the daemon names it), one-time tokens and credentials.
 // They are masked by name, as plain JSON and inside JSON text held in a text value, whose quotes are
-// escaped by a run of backslashes (the login answer's `RawResponse`).
+// escaped by a run of backslashes (the login answer's `RawResponse`). A name matches in any case: the
+// service's answers and what a daemon echoes back do not all spell a member as the protocol does.
 const secretMemberNames = [
   'Secret',
   'ProtocolSecret',
   'Pin',
   'AccountID',
   'Username',
-  'token',
   'Token',
   'AuthToken',
-  'password',
-  'cookie',
+  'Password',
+  'Cookie',
 ];
-const memberSource = `(\\\\*)"(?:${secretMemberNames.join('|')})\\1"\\s*:\\s*`;
+// Each letter as a class of both cases, so that the one pattern keeps the learned secrets exact.
+const anyCase = (name: string) => name.replace(/[a-z]/gi, (c) => `[${c.toUpperCase()}${c.toLowerCase()}]`);
+const memberSource = `(\\\\*)"(?:${secretMemberNames.map(anyCase).join('|')})\\1"\\s*:\\s*`;
 const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const isWordCode = (code: number) =>
   (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95;
