@@ -42,7 +42,7 @@ export interface AbsoluteFigure {
 /** Printing goes straight to standard output: the pieces under measurement may silence the console. */
 const print = (line: string): void => void process.stdout.write(`${line}\n`);
 
-const median = (values: readonly number[]): number => {
+export const median = (values: readonly number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
@@ -148,7 +148,8 @@ export async function pairedFigure(
   );
 }
 
-function report(f: Figure, base: readonly number[], app: readonly number[]): number {
+/** Prints a figure from samples taken elsewhere (one run giving several figures); gives the median ratio. */
+export function report(f: Figure, base: readonly number[], app: readonly number[]): number {
   const repetitions = base.length;
   const unit = f.unit ?? 'ms';
   const ratios = app.map((value, i) => (f.kind === 'cost' ? value / base[i] : base[i] / value));
@@ -170,6 +171,12 @@ export async function absolute(f: AbsoluteFigure): Promise<number> {
   const repetitions = f.repetitions ?? 5;
   const values: number[] = [];
   for (let i = 0; i < repetitions; i++) values.push(await f.app.sample());
+  return reportAbsolute(f, values);
+}
+
+/** Prints an absolute figure from samples taken elsewhere; gives the median. */
+export function reportAbsolute(f: AbsoluteFigure, values: readonly number[]): number {
+  const repetitions = values.length;
   const mid = median(values);
   print(`\n${f.title}`);
   print(

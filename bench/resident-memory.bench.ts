@@ -1,7 +1,10 @@
-// Memory of the app resident in the tray: the proportional set size (PSS) of the app's whole process tree
-// with the main window shown, and after the window was closed to the tray (the browser ends then, so the
-// controller alone remains), each beside the tree of a bare Chromium app window measured in the same run.
-// Needs a build (`npm run build`), Xvfb, openbox, dbus-daemon and Chromium. Prints; asserts nothing.
+// Memory of the app: its whole process tree (the controller and its browser) with the main window shown,
+// against a bare Chromium app window with the browser's default flags, and the app resident in the tray
+// after the window was closed (its browser ends then, so the controller alone remains). Runs of the app
+// and of the bare window alternate; each run reads the median of three samples a second apart once the
+// tree has settled. Anonymous + shared-memory PSS is the figure: program files' pages are shared with
+// whatever else maps the same binary, so their share moves with the machine; plain PSS is printed beside.
+// Needs a build (`npm run build`), Xvfb, openbox, dbus-daemon and Chromium.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -11,31 +14,47 @@ import { findBrowser } from '../src/desktop/browser-process.js';
 import { startDaemonSim } from '../tools/daemon-sim/index.js';
 import { startPrivateBus } from '../test/desktop/private-bus.js';
 import { method, startWatcher, viewItem } from '../test/desktop/sni-panel.js';
-import { startVirtualDisplay } from '../test/desktop/virtual-display.js';
+import { startVirtualDisplay, type VirtualDisplay } from '../test/desktop/virtual-display.js';
 import { assertAppBuilt, launchBuiltApp, until } from '../test/support/app-process.js';
-import { sleep } from './harness.js';
-import { treeMemory, type TreeMemory } from '../test/support/process-tree.js';
+import { median, note, report, reportAbsolute, sleep } from './harness.js';
+import { processMemory, type ProcessMemory } from '../test/support/process-tree.js';
 
-const GoalMb = 80;
+const runs = 3;
+const residentGoalMb = 20;
 
-/** The median of a few samples a second apart, once the tree has settled. */
-async function settledPss(root: number, settleMs = 4000): Promise<TreeMemory> {
-  await sleep(settleMs);
-  const samples: TreeMemory[] = [];
-  for (let i = 0; i < 3; i++) {
-    samples.push(treeMemory(root));
-    await sleep(1000);
-  }
-  samples.sort((a, b) => a.pssMb - b.pssMb);
-  return samples[1] ?? { pssMb: 0, rssMb: 0, processes: 0 };
+/** One settled reading of a tree: its total and its processes, the median of three samples. */
+interface Reading {
+  anonMb: number;
+  pssMb: number;
+  processes: ProcessMemory[];
 }
 
-const line = (name: string, value: TreeMemory, extra = ''): void =>
-  console.log(
-    `  ${name.padEnd(44)} ${value.pssMb.toFixed(1).padStart(7)} MB PSS ${value.rssMb.toFixed(1).padStart(7)} MB RSS ${String(value.processes).padStart(3)} processes${extra}`,
-  );
+async function settledReading(root: number, settleMs: number): Promise<Reading> {
+  await sleep(settleMs);
+  const samples: Reading[] = [];
+  for (let i = 0; i < 3; i++) {
+    const processes = processMemory(root);
+    const sum = (key: 'anonMb' | 'pssMb') => processes.reduce((total, one) => total + one[key], 0);
+    samples.push({ anonMb: sum('anonMb'), pssMb: sum('pssMb'), processes });
+    if (i < 2) await sleep(1000);
+  }
+  samples.sort((a, b) => a.anonMb - b.anonMb);
+  return samples[1];
+}
 
-async function bareChromium(env: NodeJS.ProcessEnv): Promise<TreeMemory> {
+/** Where a tree's memory goes: anonymous + shared-memory PSS per kind of process. */
+function breakdown(reading: Reading): string {
+  const kinds = new Map<string, { mb: number; count: number }>();
+  for (const one of reading.processes) {
+    const entry = kinds.get(one.kind) ?? { mb: 0, count: 0 };
+    kinds.set(one.kind, { mb: entry.mb + one.anonMb, count: entry.count + 1 });
+  }
+  return [...kinds]
+    .map(([kind, { mb, count }]) => `${kind}${count > 1 ? ` ×${count}` : ''} ${mb.toFixed(1)}`)
+    .join(', ');
+}
+
+async function bareWindow(env: NodeJS.ProcessEnv): Promise<Reading> {
   const executable = findBrowser(env, 'linux');
   if (!executable) throw new Error('No Chromium found');
   const profile = mkdtempSync(path.join(os.tmpdir(), 'quarlo-bare-'));
@@ -46,41 +65,48 @@ async function bareChromium(env: NodeJS.ProcessEnv): Promise<TreeMemory> {
       '--no-first-run',
       '--no-default-browser-check',
       ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
-      'data:text/html,<title>bare</title><p>A bare app window',
-    ].map((arg) => (arg.startsWith('data:') ? `--app=${arg}` : arg)),
+      '--app=data:text/html,<title>bare</title><p>A bare app window',
+    ],
     { env, stdio: 'ignore' },
   );
   try {
-    return await settledPss(child.pid ?? -1, 6000);
+    return await settledReading(child.pid ?? -1, 6000);
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
-async function main(): Promise<void> {
-  assertAppBuilt();
+interface AppReadings {
+  shown: Reading;
+  resident: Reading;
+  /** Where the window came back from the tray, and where it was closed. */
+  reopened?: { at: string; closedAt: string };
+}
+
+/** One run of the app in a fresh folder: shown, closed to the tray, and (when asked) shown again. */
+async function appRun(
+  display: VirtualDisplay,
+  bus: { address: string },
+  panel: dbus.MessageBus,
+  watcher: { RegisteredStatusNotifierItems: string[] },
+  reopen: boolean,
+): Promise<AppReadings> {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'quarlo-memory-'));
-  const display = await startVirtualDisplay();
-  const bus = await startPrivateBus();
-  const panel = dbus.sessionBus({ busAddress: bus.address });
-  const watcher = await startWatcher(panel);
-  const portFile = path.join(folder, 'port.txt');
-  const sim = await startDaemonSim({ portFile, scenario: 'default' });
+  const sim = await startDaemonSim({ portFile: path.join(folder, 'port.txt'), scenario: 'default' });
   const dataDir = path.join(folder, 'data');
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(path.join(dataDir, 'quarlovpn-settings.json'), JSON.stringify({ minimizeToTray: true }));
-  const env: NodeJS.ProcessEnv = {
+  const app = launchBuiltApp({
     ...display.env,
     HOME: folder,
     XDG_CONFIG_HOME: path.join(folder, 'config'),
     XDG_DATA_HOME: path.join(folder, 'share'),
     DBUS_SESSION_BUS_ADDRESS: bus.address,
-    QUARLOVPN_PORT_FILE: portFile,
+    QUARLOVPN_PORT_FILE: sim.portFile,
     QUARLOVPN_USER_DATA_DIR: dataDir,
-  };
-  const app = launchBuiltApp(env);
+  });
   const pid = app.child.pid ?? -1;
   const windows = async (): Promise<string[]> =>
     (await display.x('xdotool', ['search', '--onlyvisible', '--name', '^Quarlo VPN$']).catch(() => ''))
@@ -90,42 +116,94 @@ async function main(): Promise<void> {
   const geometry = async (id: string): Promise<string> =>
     /Position: (\S+)/.exec(await display.x('xdotool', ['getwindowgeometry', id]))?.[1] ?? '?';
   try {
-    console.log('\nMemory: the whole process tree, proportional set size (median of 3 samples)');
     const main = await until('the main window', async () => (await windows())[0], 30_000);
-    const shown = await settledPss(pid);
-    const before = await geometry(main);
-    line('app, main window shown', shown);
-
+    const shown = await settledReading(pid, 4000);
+    const closedAt = await geometry(main);
     // Close with the window's own close button (the view's title bar): minimise to tray keeps the app.
     await display.x('xdotool', ['mousemove', '--window', main, String(400 - 23), '12']);
     await display.x('xdotool', ['click', '1']);
-    await until('the browser to end', () => (treeMemory(pid).processes === 1 ? true : undefined), 20_000);
-    const resident = await settledPss(pid, 3000);
-    line('app resident in the tray, window closed', resident, `  (goal <= ${GoalMb} MB)`);
-
+    await until('the browser to end', () => (processMemory(pid).length === 1 ? true : undefined), 20_000);
+    const resident = await settledReading(pid, 3000);
+    if (!reopen) return { shown, resident };
     // A left click on the tray icon brings the window back where it was.
-    const item = await viewItem(panel, watcher.RegisteredStatusNotifierItems[0] ?? '');
+    const item = await viewItem(panel, watcher.RegisteredStatusNotifierItems.at(-1) ?? '');
     await method(item.item, 'Activate')(0, 0);
     const back = await until('the window again', async () => (await windows())[0], 30_000);
     await sleep(1000);
-    console.log(`  window shown again from the tray at ${await geometry(back)} (closed at ${before})`);
-
-    const bare = await bareChromium(display.env);
-    line('bare Chromium app window (baseline)', bare);
-    console.log(
-      `  PSS against the baseline: window shown ${(shown.pssMb / bare.pssMb).toFixed(2)}x, ` +
-        `resident ${(resident.pssMb / bare.pssMb).toFixed(2)}x; resident ${resident.pssMb <= GoalMb ? 'within' : 'OVER'} ` +
-        `the ${GoalMb} MB goal`,
-    );
+    return { shown, resident, reopened: { at: await geometry(back), closedAt } };
+  } catch (error) {
+    throw new Error(`${String(error)}\n${app.output()}`, { cause: error });
   } finally {
     app.child.kill('SIGTERM');
     await app.exited;
-    panel.disconnect();
     await sim.close();
+    rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+async function main(): Promise<void> {
+  assertAppBuilt();
+  const display = await startVirtualDisplay();
+  const bus = await startPrivateBus();
+  const panel = dbus.sessionBus({ busAddress: bus.address });
+  const watcher = await startWatcher(panel);
+  const bare: Reading[] = [];
+  const apps: AppReadings[] = [];
+  try {
+    // Alternating which goes first, so that drift on a shared machine hits both alike.
+    for (let i = 0; i < runs; i++) {
+      if (i % 2 === 1) bare.push(await bareWindow(display.env));
+      apps.push(await appRun(display, bus, panel, watcher, i === 0));
+      if (i % 2 === 0) bare.push(await bareWindow(display.env));
+    }
+  } finally {
+    panel.disconnect();
     await bus.stop();
     await display.stop();
-    rmSync(folder, { recursive: true, force: true });
   }
+  const side = (name: string) => ({ name, sample: () => 0 });
+  const shown = apps.map((run) => run.shown);
+  report(
+    {
+      title:
+        'Memory with the main window shown: the whole tree, anonymous + shared-memory PSS, against a bare `chromium --app` window with the default flags',
+      kind: 'cost',
+      goal: { op: '<=', value: 1.0 },
+      unit: 'MB',
+      baseline: side('bare chromium --app window, default flags, fresh profile'),
+      app: side('controller + browser, main window shown, fresh data folder'),
+    },
+    bare.map((one) => one.anonMb),
+    shown.map((one) => one.anonMb),
+  );
+  report(
+    {
+      title: 'The same runs, plain PSS (program files included)',
+      kind: 'cost',
+      unit: 'MB',
+      baseline: side('bare chromium --app window'),
+      app: side('controller + browser, main window shown'),
+    },
+    bare.map((one) => one.pssMb),
+    shown.map((one) => one.pssMb),
+  );
+  const middle = (readings: Reading[]) =>
+    [...readings].sort((a, b) => a.anonMb - b.anonMb)[readings.length >> 1];
+  note(`app (the median run), anonymous + shared MB: ${breakdown(middle(shown))}`);
+  note(`bare window (the median run), anonymous + shared MB: ${breakdown(middle(bare))}`);
+  const resident = apps.map((run) => run.resident);
+  reportAbsolute(
+    {
+      title: 'Memory resident in the tray (window closed, the browser ended): PSS of the controller',
+      goal: { op: '<=', value: residentGoalMb },
+      unit: 'MB',
+      app: { name: 'controller alone, PSS', sample: () => 0 },
+    },
+    resident.map((one) => one.pssMb),
+  );
+  note(`anonymous + shared-memory PSS: median ${median(resident.map((one) => one.anonMb)).toFixed(1)} MB`);
+  const reopened = apps[0]?.reopened;
+  if (reopened) note(`shown again from the tray at ${reopened.at} (closed at ${reopened.closedAt})`);
 }
 
 await main();

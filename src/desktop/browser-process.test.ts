@@ -47,9 +47,13 @@ describe('browserFlags', () => {
     const flags = browserFlags({ ...base, isRoot: false });
     expect(flags).toContain('--user-data-dir=/data/Browser');
     expect(flags).toContain('--host-resolver-rules=MAP * ~NOTFOUND');
-    expect(flags).toContain(
-      '--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying',
+    const disabled = flags.filter((flag) => flag.startsWith('--disable-features='));
+    // The browser reads only the last switch of a kind: one list must hold every feature.
+    expect(disabled).toHaveLength(1);
+    expect(disabled[0]?.split('=')[1]?.split(',')).toEqual(
+      expect.arrayContaining(['Translate', 'MediaRouter', 'OptimizationHints', 'NetworkTimeServiceQuerying']),
     );
+    expect(flags.filter((flag) => flag.startsWith('--enable-features='))).toHaveLength(1);
     expect(flags).toContain('--class=QuarloVPN');
     expect(flags.some((flag) => flag.startsWith('--remote-debugging-port'))).toBe(false);
   });

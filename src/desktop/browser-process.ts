@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.js';
 import { browserPlatformFlag, displaySession, type DisplaySession } from './display-session.js';
+import { hasRenderNode, processModelFlags } from './process-model.js';
 
 /** What starting the browser needs to know. */
 export interface BrowserLaunchOptions {
@@ -20,6 +21,8 @@ export interface BrowserLaunchOptions {
   isRoot: boolean;
   /** The display server the windows go to (the browser is told which); absent: the browser's own choice. */
   session?: DisplaySession;
+  /** The machine has no hardware acceleration: the browser draws in software, without a GPU process. */
+  softwareRendering?: boolean;
   env: NodeJS.ProcessEnv;
   log: (line: string) => void;
 }
@@ -43,6 +46,7 @@ export function appBrowserOptions(options: {
     ...rest,
     profileDir: path.join(dataFolder, 'Browser'),
     isRoot: process.getuid?.() === 0,
+    softwareRendering: !hasRenderNode(),
     // A headless browser draws on no display server at all.
     ...(options.headless ? {} : { session: displaySession(options.env, process.platform) }),
   };
@@ -113,7 +117,8 @@ export function findBrowser(
  * browser from trying at all. The resolver rule does not cover address literals nor WebRTC: pages reach no
  * address through the page policy and the request guard, and WebRTC, which passes both, is kept to proxied
  * connections (there is no proxy, so it sends nothing) while the pages get no peer-connection constructor
- * at all (the preamble).
+ * at all (the preamble). The process model (process-model.ts) keeps the browser to the few processes two
+ * small windows need.
  */
 export function browserFlags(options: Omit<BrowserLaunchOptions, 'executable' | 'env' | 'log'>): string[] {
   const flags = [
@@ -126,7 +131,7 @@ export function browserFlags(options: Omit<BrowserLaunchOptions, 'executable' | 
     '--disable-quic',
     '--disable-default-apps',
     '--disable-extensions',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying',
+    ...processModelFlags(options.softwareRendering === true),
     '--disable-blink-features=Auxclick',
     '--host-resolver-rules=MAP * ~NOTFOUND',
     '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',

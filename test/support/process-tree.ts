@@ -1,5 +1,6 @@
 // A process and everything below it, read from /proc: which processes, and the memory they hold.
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { processTree } from '../../src/desktop/process-tree.js';
 
 export { processTree };
@@ -7,6 +8,11 @@ export { processTree };
 export interface TreeMemory {
   /** Proportional set size in MB: shared pages split among the processes that map them. */
   pssMb: number;
+  /**
+   * Anonymous and shared-memory PSS in MB: what the tree itself made, without the program files' pages,
+   * whose share moves with whatever else on the machine maps the same binary.
+   */
+  anonMb: number;
   /** Resident set size in MB: shared pages counted in full for every process. */
   rssMb: number;
   /** Pages only this tree's processes map, in MB: unmoved by other programs sharing the binary's pages. */
@@ -15,23 +21,61 @@ export interface TreeMemory {
   processes: number;
 }
 
-/** The memory of the tree under `root`. */
-export function treeMemory(root: number): TreeMemory {
-  let pss = 0;
-  let rss = 0;
-  let own = 0;
-  let processes = 0;
+/** One process's memory, with what kind of process it is ("controller", "renderer", "gpu-process", ...). */
+export interface ProcessMemory extends Omit<TreeMemory, 'processes'> {
+  pid: number;
+  kind: string;
+}
+
+const kb = (rollup: string, key: string): number =>
+  Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
+
+/**
+ * What a process is, from its command line: a browser's helpers say `--type=` (and a utility process its
+ * service); the browser itself says nothing; Node is the controller. Helpers rewrite their command line
+ * with spaces for separators.
+ */
+function processKind(pid: number): string {
+  const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+  const type = args.find((arg) => arg.startsWith('--type='))?.slice('--type='.length);
+  const service = args
+    .find((arg) => arg.startsWith('--utility-sub-type='))
+    ?.split('.')
+    .pop();
+  if (type) return service && type === 'utility' ? `utility:${service}` : type;
+  return /^node(js)?$/.test(path.basename(args[0] ?? '')) ? 'controller' : 'browser';
+}
+
+/** The memory of each process of the tree under `root` that could be read, root first. */
+export function processMemory(root: number): ProcessMemory[] {
+  const all: ProcessMemory[] = [];
   for (const pid of processTree(root)) {
     try {
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      pss += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
-      rss += Number(/^Rss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
-      own += Number(/^Private_Clean:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
-      own += Number(/^Private_Dirty:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
-      processes += 1;
+      all.push({
+        pid,
+        kind: processKind(pid),
+        pssMb: kb(rollup, 'Pss') / 1024,
+        anonMb: (kb(rollup, 'Pss_Anon') + kb(rollup, 'Pss_Shmem')) / 1024,
+        rssMb: kb(rollup, 'Rss') / 1024,
+        privateMb: (kb(rollup, 'Private_Clean') + kb(rollup, 'Private_Dirty')) / 1024,
+      });
     } catch {
       // gone meanwhile
     }
   }
-  return { pssMb: pss / 1024, rssMb: rss / 1024, privateMb: own / 1024, processes };
+  return all;
+}
+
+/** The memory of the tree under `root`. */
+export function treeMemory(root: number): TreeMemory {
+  const sum = { pssMb: 0, anonMb: 0, rssMb: 0, privateMb: 0, processes: 0 };
+  for (const one of processMemory(root)) {
+    sum.pssMb += one.pssMb;
+    sum.anonMb += one.anonMb;
+    sum.rssMb += one.rssMb;
+    sum.privateMb += one.privateMb;
+    sum.processes += 1;
+  }
+  return sum;
 }
