@@ -12,6 +12,12 @@
 // connection (local address the daemon's port, remote address our own port). An accepted socket carries
 // its listener's owner (so does a connection still waiting in the listener's queue), and only that row
 // says who answers this connection: a listener seen a moment before could already have been replaced.
+// Windows and macOS have no check built yet. On Windows the row of the daemon's end in
+// GetExtendedTcpTable (TCP_TABLE_OWNER_PID_ALL) names its process, which must be the QuarloVPN service's
+// (its process ID from the service manager, running as LocalSystem), and the port file must be owned by
+// SYSTEM or Administrators with no write access for anyone else; on macOS libproc (proc_pidfdinfo over
+// the processes' sockets) or lsof gives the process and user of the daemon's end, which must be root,
+// and the port file must be root's and writable by no one else.
 import fs from 'node:fs';
 import os from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
