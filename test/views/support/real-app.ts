@@ -34,11 +34,13 @@ export async function startRealApp(
   beforeLaunch: (portFile: string) => Promise<void> = () => Promise.resolve(),
   /** More of the app's environment, given the app's folder (development settings, PATH). */
   extraEnv: (folder: string) => NodeJS.ProcessEnv = () => ({}),
+  /** The screen: its size and the scale the session announces. */
+  displayOptions: Parameters<typeof startVirtualDisplay>[0] = {},
 ): Promise<RealApp> {
   assertAppBuilt();
   const folder = await mkdtemp(path.join(tmpdir(), folderPrefix));
   const portFile = path.join(folder, 'port.txt');
-  const display = await startVirtualDisplay();
+  const display = await startVirtualDisplay(displayOptions);
   await beforeLaunch(portFile);
   const { child, output, exited } = launchBuiltApp({
     ...display.env,
