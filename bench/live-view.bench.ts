@@ -18,11 +18,14 @@ const whenFirstServerIs = (token: string, count: number) => `new Promise((resolv
   };
   const stop = store.subscribe(() => { if (done()) { stop(); resolve(true); } });
 })`;
-/** In-page: resolves once the replica replays the daemon version `token` (committed after the list). */
+/**
+ * In-page: resolves once the replica holds the daemon version `token` (committed after the list), also
+ * when a whole-state catch-up brought it.
+ */
 const whenMarkerIs = (token: string) => `new Promise((resolve) => {
   const store = ${pageStore};
-  const stop = store.subscribe((m) => {
-    if (m.type === 'daemonVersion' && m.payload === ${JSON.stringify(token)}) { stop(); resolve(true); }
+  const stop = store.subscribe(() => {
+    if (store.state.daemonVersion === ${JSON.stringify(token)}) { stop(); resolve(true); }
   });
 })`;
 
