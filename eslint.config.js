@@ -4,6 +4,7 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 const nodeBuiltins = [
   'node:*',
@@ -36,6 +37,64 @@ const nodeBuiltins = [
 const forbid = (groups, message) => ({
   'no-restricted-imports': ['error', { patterns: [{ group: groups, message }] }],
 });
+
+// The views' fence is an allow-list: a view imports its own folder, the store modules and enumerations
+// both sides run, the build's constants for the views, the version comparison, the view side of the
+// bridge and localisation; anything else of the project (the controller, the desktop layer) is refused,
+// and so is any package not made for the views. Paths are compared once resolved, so no spelling of a
+// relative path gets round it.
+const viewProjectImports = [
+  'renderer',
+  'main/store/index.ts',
+  'main/store/core.ts',
+  'main/store/enums.ts',
+  'main/store/records.ts',
+  'main/store/split-tunnel-apps.ts',
+  'main/store/unknown-values.ts',
+  'main/config.ts',
+  'main/updater/version.ts',
+  'bridge/ipc-sender.ts',
+  'bridge/channels.ts',
+  'bridge/view-transport.ts',
+  'bridge/replication-gate.ts',
+  'localisation',
+];
+const viewPackages = ['vue', 'vue-router', 'lottie-web', 'flag-icons', '@fontsource/[^/]+'];
+const viewFenceMessage =
+  'Views import only their own folder, the shared store modules, the view side of the bridge, localisation and the view packages: the controller is reached through the bridge.';
+
+/** The views' allow-list, with the packages that `files` may use beside the view packages. */
+function viewFence(extraPackages = [], files = ['src/renderer/**']) {
+  const packages = [...viewPackages, ...extraPackages].join('|');
+  return {
+    files,
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [
+        createNodeResolver({
+          extensions: ['.ts', '.vue', '.js', '.json'],
+          extensionAlias: { '.js': ['.ts', '.js'] },
+        }),
+      ],
+    },
+    rules: {
+      // Relative paths are left to the zone below; every other name must be a view package.
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: `^(?![.])(?!(${packages})(/|$))`, message: viewFenceMessage }] },
+      ],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            { target: 'src/renderer', from: 'src', except: viewProjectImports, message: viewFenceMessage },
+          ],
+        },
+      ],
+    },
+  };
+}
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '**/*.d.ts'] },
@@ -84,18 +143,13 @@ export default tseslint.config(
     ),
   },
   {
-    files: ['src/renderer/**', 'src/bridge/ipc-sender.ts'],
+    files: ['src/bridge/ipc-sender.ts'],
     rules: forbid(
-      [
-        ...nodeBuiltins,
-        '**/desktop/**',
-        '**/main/daemon/**',
-        '**/main/updater/!(version)*',
-        '**/main/store/persistence*',
-        '**/main/index*',
-      ],
-      'Views reach the controller only through the bridge: no Node, desktop layer, daemon link or controller-only code.',
+      [...nodeBuiltins, '**/desktop/**', '**/main/**', '**/renderer/**'],
+      'The view bridge runs in every page: no Node, desktop layer or controller code.',
     ),
   },
+  viewFence(),
+  viewFence(['vitest'], ['src/renderer/**/*.test.ts']),
   prettier,
 );

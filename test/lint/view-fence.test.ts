@@ -1,0 +1,74 @@
+// The views' import fence, run through ESLint's own API on small views that exist only here: each is
+// linted under a path in src/renderer, so the project's config applies to it, but no such file is written,
+// built or linted with the app. Type-aware rules need the file in a TypeScript project, so they are off
+// for these texts; the fence needs no types.
+import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
+import { describe, expect, it } from 'vitest';
+
+const root = new URL('../../', import.meta.url).pathname;
+const eslint = new ESLint({
+  cwd: root,
+  overrideConfig: [tseslint.configs.disableTypeChecked],
+});
+
+/** The fence's findings (rule and line) for a view's text linted as the file at `path`. */
+async function fenceFindings(path: string, text: string) {
+  const [result] = await eslint.lintText(text, { filePath: `${root}${path}` });
+  return (result?.messages ?? [])
+    .filter((m) => m.ruleId === 'import-x/no-restricted-paths' || m.ruleId === 'no-restricted-imports')
+    .map((m) => ({ rule: m.ruleId, line: m.line, message: m.message }));
+}
+
+const fenceText = 'the controller is reached through the bridge';
+
+const vueView = (imports: string) => `<script setup lang="ts">
+${imports}
+</script>
+
+<template><p>fence</p></template>
+`;
+
+describe('the views import fence', () => {
+  it.each([
+    ['a controller file', `import type { AppPaths } from '../../../main/app-paths.js';`],
+    ['a channel handler', `import { openExternal } from '../../../main/channels/open-external.js';`],
+    ['controller store code', `import { loadSettings } from '../../../main/store/persistence.js';`],
+    ['a path spelt round about', `import { appPaths } from './../../../main/store/../app-paths.js';`],
+    ['the desktop layer', `import type { DesktopPort } from '../../../desktop/port.js';`],
+    ['the bridge controller side', `import { JsonText } from '../../../bridge/json-text.js';`],
+    ['a Node built-in', `import { readFileSync } from 'node:fs';`],
+    ['a controller package', `import dbus from 'dbus-next';`],
+  ])('refuses %s, in a script and in a Vue file', async (_case, line) => {
+    const script = await fenceFindings('src/renderer/components/control/fence-view.ts', `${line}\n`);
+    const vue = await fenceFindings('src/renderer/components/control/FenceView.vue', vueView(line));
+    expect(script).toEqual([
+      expect.objectContaining({ line: 1, message: expect.stringContaining(fenceText) }),
+    ]);
+    expect(vue).toEqual([expect.objectContaining({ line: 2 })]);
+  });
+
+  it('lets a view import what it is meant to', async () => {
+    const imports = [
+      `import { ref } from 'vue';`,
+      `import { useRouter } from 'vue-router';`,
+      `import '@fontsource/open-sans/400.css';`,
+      `import { VpnStateEnum } from '../../../main/store/enums.js';`,
+      `import type { RootState } from '../../../main/store/index.js';`,
+      `import { IsNewVersion } from '../../../main/updater/version.js';`,
+      `import { tableLanguage } from '../../../localisation/index.js';`,
+      `import type { Channels } from '../../../bridge/channels.js';`,
+      `import { bridge } from '../../bridge.js';`,
+      `import AppIcon from '../shared/AppIcon.vue';`,
+    ].join('\n');
+    expect(await fenceFindings('src/renderer/components/control/FenceView.vue', vueView(imports))).toEqual(
+      [],
+    );
+  });
+
+  it('gives the test runner to view tests only', async () => {
+    const line = `import { it } from 'vitest';\n`;
+    expect(await fenceFindings('src/renderer/components/control/fence.test.ts', line)).toEqual([]);
+    expect(await fenceFindings('src/renderer/components/control/fence.ts', line)).toHaveLength(1);
+  });
+});
