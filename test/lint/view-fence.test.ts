@@ -42,10 +42,9 @@ describe('the views import fence', () => {
   ])('refuses %s, in a script and in a Vue file', async (_case, line) => {
     const script = await fenceFindings('src/renderer/components/control/fence-view.ts', `${line}\n`);
     const vue = await fenceFindings('src/renderer/components/control/FenceView.vue', vueView(line));
-    expect(script).toEqual([
-      expect.objectContaining({ line: 1, message: expect.stringContaining(fenceText) }),
-    ]);
-    expect(vue).toEqual([expect.objectContaining({ line: 2 })]);
+    expect(script.map((f) => f.line)).toEqual([1]);
+    expect(script[0]?.message).toContain(fenceText);
+    expect(vue.map((f) => f.line)).toEqual([2]);
   });
 
   it('lets a view import what it is meant to', async () => {
