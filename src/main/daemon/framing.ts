@@ -9,8 +9,9 @@ const lineFeed = 0x0a;
 /**
  * The longest line accepted, in bytes. A 20,000-server list with hosts and coordinates (far more than the
  * service offers) measures 18.5 MB; the cap leaves room for about 26,000 such servers. It also bounds what
- * a stream of such lines costs: about 850 MB at the app controller's peak (each list is also sent whole
- * to an open view), where 32 MB went past 1 GB (`tools/max-line-memory.ts`).
+ * a stream of such lines costs the app's controller with a window open (each list also goes whole to the
+ * view): about 630 MB at the peak, where a 32 MB cap takes about 800 MB and 64 MB several GB
+ * (`tools/max-line-memory.ts --app`).
  */
 export const MaxLineBytes = 24 * 1024 * 1024;
 
