@@ -83,6 +83,59 @@ export const oneOf = <const T extends string>(...choices: T[]): Validator<T> => 
   );
 };
 
+/** A whole number from `min` to `max`. */
+export const integer = (min: number, max: number): Validator<number> => {
+  const expected = `a whole number from ${min} to ${max}`;
+  return make(expected, (value, at) =>
+    Number.isInteger(value) && (value as number) >= min && (value as number) <= max
+      ? (value as number)
+      : refuse(at, expected, value),
+  );
+};
+
+/** One of the values of an enumeration table (numbers or texts, compared exactly). */
+export const enumValue = <E extends Readonly<Record<string, string | number>>>(
+  enumeration: E,
+): Validator<E[keyof E]> => {
+  const values: unknown[] = Object.values(enumeration);
+  const expected = `one of ${values.map((v) => JSON.stringify(v)).join(', ')}`;
+  return make(expected, (value, at) =>
+    values.includes(value) ? (value as E[keyof E]) : refuse(at, expected, value),
+  );
+};
+
+/** The value or null, which some settings hold for "not chosen"; absent is refused. */
+export const orNull = <T>(inner: Validator<T>): Validator<T | null> =>
+  make(`${inner.expected} or null`, (value, at) =>
+    value === null
+      ? null
+      : value === undefined
+        ? refuse(at, `${inner.expected} or null`, value)
+        : inner.parse(value, at),
+  );
+
+/** No value at all (null, as a JSON round trip may give for nothing, too). */
+export const nothing = (): Validator<undefined> => ({
+  expected: 'nothing',
+  optional: true,
+  parse: (value, at) => (value === undefined || value === null ? undefined : refuse(at, 'nothing', value)),
+});
+
+/** A value that passes the first of several validators that takes it. */
+export const either = <T>(...choices: Validator<T>[]): Validator<T> => {
+  const expected = choices.map((choice) => choice.expected).join(' or ');
+  return make(expected, (value, at) => {
+    for (const choice of choices) {
+      try {
+        return choice.parse(value, at);
+      } catch (error) {
+        if (!(error instanceof ArgumentError)) throw error;
+      }
+    }
+    return refuse(at, expected, value);
+  });
+};
+
 /** Anything, reduced to "is it exactly the boolean true" (a flag that only a real `true` may set). */
 export const exactlyTrue = (): Validator<boolean> => ({
   expected: 'true or anything else',

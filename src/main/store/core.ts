@@ -191,6 +191,8 @@ function createGuard(isCommitting: () => boolean, cache: GuardCache) {
 export interface StoreInternals<R> extends Store<R> {
   /** Whether a mutation of this name exists. */
   hasMutation: (type: string) => boolean;
+  /** Whether an action of this name exists. */
+  hasAction: (type: string) => boolean;
 }
 
 /** Creates a store from a root definition and namespaced modules. */
@@ -327,6 +329,7 @@ export function createStore<R extends object>(options: StoreOptions<R>): StoreIn
     subscribe,
     watch,
     hasMutation: (type) => mutations.has(type),
+    hasAction: (type) => actions.has(type),
   };
 }
 

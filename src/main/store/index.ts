@@ -10,6 +10,7 @@ import { vpnStateModule } from './vpn-state.js';
 import { uiStateModule } from './ui-state.js';
 import { settingsModule } from './settings.js';
 import { attachControllerReplication, attachViewReplication } from './replication.js';
+import { actionPayloads } from './action-payloads.js';
 import type { ControllerTransport, ReplicationLog, ViewStore, ViewTransport } from './replication.js';
 
 export type { RootState } from './root.js';
@@ -42,7 +43,9 @@ export function createAppStore(
   options: CommonOptions & { transport?: ControllerTransport } = {},
 ): Store<RootState> {
   const store = createBareStore(options);
-  if (options.transport) attachControllerReplication(store, options.transport, options.log);
+  if (options.transport) {
+    attachControllerReplication(store, options.transport, actionPayloads, options.log);
+  }
   return store;
 }
 

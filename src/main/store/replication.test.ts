@@ -12,6 +12,7 @@ import {
 } from './replication.js';
 import type { ViewPeer, ViewTransport } from './replication.js';
 import type { JsonText } from '../../bridge/json-text.js';
+import { anyRecord, nothing, optional } from '../../bridge/validators.js';
 import { createAppStore, createViewStore } from './index.js';
 import type { ServerList } from './server-ports.js';
 
@@ -75,7 +76,8 @@ function setUp() {
   const link = createMemoryTransport();
   const controller = build();
   const lines: string[] = [];
-  attachControllerReplication(controller, link.controller, (line) => lines.push(line));
+  const payloads = { 'conn/connect': optional(anyRecord()), 'conn/failing': nothing() };
+  attachControllerReplication(controller, link.controller, payloads, (line) => lines.push(line));
   const openView = (id: string) => {
     const end = link.openView(id);
     const replica = build(true);
@@ -155,7 +157,7 @@ describe('replication', () => {
     expect(() => openView('a').store.commit('append', 'x')).toThrow(ViewCommitError);
   });
 
-  it('ignores an unknown action from a view and logs a failing one without replicating its failed commit', async () => {
+  it('ignores an unknown action from a view with a line and logs a failing one without replicating its failed commit', async () => {
     const { link, controller, openView, lines } = setUp();
     const view = openView('a');
     view.store.dispatch('conn/unknown', 1);
@@ -163,7 +165,10 @@ describe('replication', () => {
     await link.settle();
     expect(controller.state.conn.state).toBe(99);
     expect(view.store.state.conn.state).toBe(99);
-    expect(lines).toEqual([expect.stringContaining('failed on purpose')]);
+    expect(lines).toEqual([
+      'Ignored the unknown action "conn/unknown" from view a',
+      expect.stringContaining('failed on purpose'),
+    ]);
   });
 
   it('sends a point in time as ISO text, and a refresh replaces every replica and the controller state with JSON', async () => {

@@ -4,6 +4,8 @@
 // asked for them (view-fields.ts).
 import { JsonText } from '../../bridge/json-text.js';
 import { jsonCopy } from './core.js';
+import type { ActionPayloads } from './action-payloads.js';
+import { errorMessage } from './unknown-values.js';
 import type { Disposer, MutationRecord, Store, StoreInternals } from './core.js';
 import { followKey, isHeldField, mutationForView, wholeField } from './view-fields.js';
 import type { HeldField } from './view-fields.js';
@@ -94,13 +96,37 @@ interface ConnectedView {
   key: string;
 }
 
-/** The controller role: must attach before any other subscriber, so views see mutations first. */
+/**
+ * The controller role: must attach before any other subscriber, so views see mutations first. A view's
+ * action runs only when the store has it and its payload passes that action's schema in `payloads`.
+ */
 export function attachControllerReplication<R>(
-  store: Store<R>,
+  store: StoreInternals<R>,
   transport: ControllerTransport,
+  payloads: ActionPayloads,
   log: ReplicationLog = (line) => console.error(line),
 ): Disposer {
   const views = new Map<string, ConnectedView>();
+  /** Whether a view's action may run; says why not in one line when it may not. */
+  const admits = (from: ViewPeer, { type, payload }: MutationRecord): boolean => {
+    if (!store.hasAction(type)) {
+      log(`Ignored the unknown action "${type}" from view ${from.id}`);
+      return false;
+    }
+    const refuse = (reason: string): false => {
+      log(`Refused the action "${type}" from view ${from.id}: ${reason}`);
+      return false;
+    };
+    const schema = Object.hasOwn(payloads, type) ? payloads[type] : undefined;
+    if (!schema) return refuse('it has no payload schema');
+    try {
+      schema.parse(payload, 'its payload');
+      return true;
+    } catch (error) {
+      // The reason names the kind, never the value (a setting may be a credential).
+      return refuse(errorMessage(error));
+    }
+  };
   const send = (view: ViewPeer, text: JsonText): void => {
     try {
       view.send(CHANNEL_NOTIFY_RENDERERS, text);
@@ -129,6 +155,7 @@ export function attachControllerReplication<R>(
       } else if (channel === CHANNEL_NOTIFY_MAIN) {
         const action = readMutationRecord(message);
         if (!action) return log(`Ignored a malformed action from view ${from.id}`);
+        if (!admits(from, action)) return;
         store.dispatch(action.type, action.payload).catch((error: unknown) => {
           log(`Action "${action.type}" dispatched by a view failed: ${String(error)}`);
         });
