@@ -2,6 +2,7 @@ import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { captureStreams, fakeStore, timerFakes } from '../../../test/daemon/support/fakes.js';
 import { createGeoLookup } from './geo-lookup.js';
 import { createLogWriter } from './log-writer.js';
+import { MaxRecordChars } from './record-size.js';
 import type { DaemonMessage, DaemonRequest } from './protocol.js';
 import { systemTimers } from './timers.js';
 import { VpnStateEnum } from '../store/enums.js';
@@ -85,6 +86,21 @@ describe('geo lookup', () => {
     expect(t.pending).toHaveLength(4);
     expect(t.lines.err).toContain('geo-lookup error (IPv4) Response timeout (no response from the daemon).');
     expect(t.state.isRequestingLocation).toBe(false);
+  });
+
+  it('refuses a location far larger than any real one, as a failed lookup', async () => {
+    const t = setup();
+    const result = t.geo.GeoLookupAndWait();
+    for (let i = 0; i < 4; i++) {
+      t.answer(i, t.place({ isp: 'x'.repeat(MaxRecordChars) }));
+      await vi.advanceTimersByTimeAsync(3000);
+    }
+    await expect(result).resolves.toBeNull();
+    expect(t.pending).toHaveLength(4);
+    expect(t.state.location).toBeNull();
+    expect(t.lines.err).toContain(
+      `API ERROR: geo-lookup response refused: longer than ${MaxRecordChars} characters (${MaxRecordChars + 39})`,
+    );
   });
 
   it('stops the retries of a lookup once a newer one has started; only the newer location is stored', async () => {

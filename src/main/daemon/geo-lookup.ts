@@ -7,6 +7,7 @@ import type { LogWriter } from './log-writer.js';
 import { errorText } from './log-writer.js';
 import { isRecord } from '../store/unknown-values.js';
 import { daemonRequests } from './protocol.js';
+import { MaxRecordChars } from './record-size.js';
 import type { DaemonLink } from './link.js';
 import type { Timers } from './timers.js';
 
@@ -50,7 +51,15 @@ export function createGeoLookup(deps: GeoLookupDeps): GeoLookupService {
         log.warning(`Skip geo-lookup result ${ipv4} (conn. state changed)`);
         return null;
       }
-      const parsed: unknown = JSON.parse(String(answer.ResponseData));
+      const data = String(answer.ResponseData);
+      // A location is a few hundred characters; one far larger would be kept, logged and handed to every view.
+      if (data.length > MaxRecordChars) {
+        log.warning(
+          `API ERROR: geo-lookup response refused: longer than ${MaxRecordChars} characters (${data.length})`,
+        );
+        return null;
+      }
+      const parsed: unknown = JSON.parse(data);
       if (!isRecord(parsed)) {
         log.warning('API ERROR: bad geo-lookup response');
         return null;
