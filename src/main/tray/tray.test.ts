@@ -379,6 +379,23 @@ describe('tray icon', () => {
     expect(t.icon()).toBe('disconnected.png');
   });
 
+  it('takes the look read while the tray was being created, before it listened for changes', async () => {
+    const t = await setUp({
+      platform: PlatformEnum.Linux,
+      darkColors: true,
+      // The desktop's first reading of the panels (light) lands while the tray host takes the item.
+      prepare: (desktop) => {
+        const create = desktop.createTray.bind(desktop);
+        desktop.createTray = (options) => {
+          desktop.fireSystemThemeChanged(false);
+          return create(options);
+        };
+      },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.icon()).toBe('disconnected_lt.png');
+  });
+
   it("on Linux follows the panels' look, whatever colour theme the app's own windows take", async () => {
     const t = await setUp({ platform: PlatformEnum.Linux, darkColors: true });
     t.desktop.setColorThemeSource('dark');

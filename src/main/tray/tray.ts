@@ -289,8 +289,13 @@ export async function InitTray(deps: TrayDeps, handlers: TrayMenuHandlers): Prom
     tray.destroy();
     throw error;
   }
-  // The first icon follows once the current work is done, as for a tray created by a menu build.
-  firstIcon = setTimeout(() => updateTrayIcon(), 0);
+  // The first icon follows once the current work is done, as for a tray created by a menu build. The
+  // system's look is taken again then: a first reading that lands while the tray is being created comes
+  // before anything listens for its change, and the icon would keep the glyphs of the default look.
+  firstIcon = setTimeout(() => {
+    if (followsSystemTheme) darkThemeIcons = desktop.systemTheme.usesDarkColors();
+    updateTrayIcon();
+  }, 0);
 
   return {
     isShown: () => tray.isShown(),
