@@ -163,6 +163,21 @@ describe('replication over the view channel', () => {
     expect(replica.state.settings.showAppInSystemDock).toBe(false);
   });
 
+  it("refuses a view's dispatch of the wrong kind through the bridge, in both stores", async () => {
+    const { sender, store, window, lines } = setupChannels();
+    const replica = createViewStore({ transport: createViewTransport(sender.GetReplicationGate()) });
+    replica.dispatch('settings/colorTheme', 42);
+    replica.dispatch('settings/mtu', { bytes: 1400 });
+    await window.settle();
+    expect(lines).toEqual([
+      expect.stringMatching(/^Refused the action "settings\/colorTheme" from view view-1: /),
+      expect.stringMatching(/^Refused the action "settings\/mtu" from view view-1: /),
+    ]);
+    for (const state of [store.state, replica.state]) {
+      expect(state.settings).toMatchObject({ colorTheme: 'system', mtu: null });
+    }
+  });
+
   it('stops sending to a view whose window is destroyed', async () => {
     const { sender, store, window, channels } = setupChannels();
     createViewStore({ transport: createViewTransport(sender.GetReplicationGate()) });
