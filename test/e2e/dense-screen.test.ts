@@ -3,36 +3,20 @@
 // pixels, loses the window manager's frame, and its control screen is drawn and readable.
 // Needs `npm run build` first (`npm test` does it).
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startDaemonSim, type DaemonSim } from '../../tools/daemon-sim/index.js';
+import { describe, expect, it } from 'vitest';
 import type { DisplayScale } from '../desktop/virtual-display.js';
-import { startRealApp, until, type RealApp } from '../views/support/real-app.js';
+import { realAppWithSim, until } from '../views/support/real-app.js';
 
 describe.each<[string, DisplayScale]>([
   ['Xft.dpi 192', { xftDpi: 192 }],
   ['GDK_SCALE=2', { gdkScale: 2 }],
 ])('the app on a 2x screen (%s)', (_name, scale) => {
-  let app: RealApp | undefined;
-  let sim: DaemonSim | undefined;
-
-  afterEach(async () => {
-    await app?.stop();
-    await sim?.close();
-    app = undefined;
-    sim = undefined;
-  });
+  const run = realAppWithSim('quarlo-dense-screen-');
 
   it('shows its main window without a frame, at twice its size, readable', async () => {
-    app = await startRealApp(
-      'quarlo-dense-screen-',
-      async (portFile) => {
-        sim = await startDaemonSim({ portFile, scenario: 'logged-in' });
-      },
-      () => ({}),
-      { scale, size: '1600x1400' },
-    );
+    const app = await run.start({ scenario: 'logged-in' }, () => ({}), { scale, size: '1600x1400' });
     const display = app.display;
-    const main = await until('the main window', async () => (await app!.windows())[0], 30_000);
+    const main = await app.mainWindow();
     await until('the frame to go', async () =>
       (await display.x('xprop', ['-id', main, '_NET_FRAME_EXTENTS'])).includes('= 0, 0, 0, 0')
         ? true

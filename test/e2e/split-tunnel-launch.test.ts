@@ -3,63 +3,35 @@
 // TCP. The daemon's command-line tool (/usr/bin/quarlovpn, not part of this repository) is stood in for by
 // a script that records what it was given and runs the program, as the real tool would; the program is a
 // stand-in "thunderbird" on the app's PATH that leaves a mark. Needs `npm run build` first.
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startDaemonSim } from '../../tools/daemon-sim/index.js';
-import type { DaemonSim } from '../../tools/daemon-sim/index.js';
-import { startRealApp, until } from '../views/support/real-app.js';
-import type { RealApp } from '../views/support/real-app.js';
+import { describe, expect, it } from 'vitest';
+import { realAppWithSim, until } from '../views/support/real-app.js';
+import { recordedLines, writeExecutable, writeStandInTool } from '../split-tunnel/stand-in-tool.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const standInTool = `#!/bin/sh
-# Records what it was given, one argument a line, and two environment values; then runs the program.
-here=$(dirname "$0")
-printf '%s\\n' "$@" > "$here/tool-args"
-printf 'XDG_CURRENT_DESKTOP=%s\\nVPN_STARTED_BY_PARENT=%s\\n' "$XDG_CURRENT_DESKTOP" "$VPN_STARTED_BY_PARENT" > "$here/tool-env"
-shift
-exec "$@"
-`;
-
 describe('launching in the split tunnel from the app', () => {
-  let app: RealApp | undefined;
-  let sim: DaemonSim | undefined;
-
-  afterEach(async () => {
-    await app?.stop();
-    await sim?.close();
-    app = undefined;
-    sim = undefined;
-  });
+  const run = realAppWithSim('quarlo-split-launch-');
 
   it('launches an installed application chosen in the launch dialog, and lists it running', async () => {
-    app = await startRealApp(
-      'quarlo-split-launch-',
-      async (portFile) => {
-        sim = await startDaemonSim({ portFile, scenario: 'logged-in' });
-      },
-      (folder) => {
-        const bin = path.join(folder, 'bin');
-        const write = (file: string, text: string) => {
-          writeFileSync(file, text);
-          chmodSync(file, 0o755);
-        };
-        // A folder of its own: the tool, and the program it is asked to run.
-        mkdirSync(bin);
-        write(path.join(bin, 'quarlovpn'), standInTool);
-        write(path.join(bin, 'thunderbird'), `#!/bin/sh\necho "$VPN_STARTED_BY_PARENT" > '${bin}/ran'\n`);
-        return {
-          QUARLOVPN_SPLIT_TUNNEL_TOOL: path.join(bin, 'quarlovpn'),
-          PATH: `${bin}:${process.env.PATH ?? ''}`,
-          XDG_CURRENT_DESKTOP: 'XFCE',
-        };
-      },
-    );
+    const app = await run.start({ scenario: 'logged-in' }, (folder) => {
+      // A folder of its own: the tool, and the program it is asked to run.
+      const bin = path.join(folder, 'bin');
+      mkdirSync(bin);
+      writeStandInTool(bin);
+      writeExecutable(bin, 'thunderbird', `#!/bin/sh\necho "$VPN_STARTED_BY_PARENT" > '${bin}/ran'\n`);
+      return {
+        QUARLOVPN_SPLIT_TUNNEL_TOOL: path.join(bin, 'quarlovpn'),
+        PATH: `${bin}:${process.env.PATH ?? ''}`,
+        XDG_CURRENT_DESKTOP: 'XFCE',
+      };
+    });
+    const { sim } = run;
     const bin = path.join(app.folder, 'bin');
-    const received = (command: string) => sim!.received.filter((request) => request.command === command);
-    const main = await until('the main window', async () => (await app!.windows())[0], 30_000);
+    const received = (command: string) => sim.received.filter((request) => request.command === command);
+    const main = await app.mainWindow();
     await until('the control screen', () => (received('APIRequest').length > 0 ? true : undefined));
     await sleep(1500);
 
@@ -80,16 +52,16 @@ describe('launching in the split tunnel from the app', () => {
     await sleep(300);
     await app.display.press(main, ['Tab', 'Return']);
 
-    const add = await sim!.waitForRequest('SplitTunnelAddApp', { timeoutMs: 10_000 });
+    const add = await sim.waitForRequest('SplitTunnelAddApp', { timeoutMs: 10_000 });
     expect(add.message).toMatchObject({ Exec: 'thunderbird' });
     await until('the program to run', () => (existsSync(path.join(bin, 'ran')) ? true : undefined), 10_000);
-    const lines = (name: string) => readFileSync(path.join(bin, name), 'utf8').split('\n').filter(Boolean);
+    const lines = (name: string) => recordedLines(bin, name);
     expect(lines('tool-args')).toEqual(['exclude', 'thunderbird']);
     expect(lines('tool-env')).toEqual(['XDG_CURRENT_DESKTOP=XFCE', 'VPN_STARTED_BY_PARENT=QuarloVPN_UI']);
     expect(lines('ran')).toEqual(['QuarloVPN_UI']);
     expect(app.output()).toMatch(/Started command in Split Tunnel environment: PID=[1-9]\d*/);
     await until('the daemon to list it', () =>
-      sim!.status().splitTunnel.runningPids.length === 1 ? true : undefined,
+      sim.status().splitTunnel.runningPids.length === 1 ? true : undefined,
     );
     await sleep(1000);
     const shot = path.join(app.folder, 'split-tunnel-running-app.png');

@@ -1,48 +1,28 @@
 // Launching in the split tunnel on Linux for real: a stand-in for the product's command-line tool records
 // the arguments and environment it gets, then runs the program as the real tool would. The daemon is the
 // simulator over loopback TCP; the file dialog is the fake desktop's.
-import {
-  chmodSync,
-  existsSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformEnum } from '../../src/main/store/enums.js';
 import { startSplitTunnel } from './support.js';
+import { recordedLines, writeExecutable, writeStandInTool } from './stand-in-tool.js';
 
 type Setup = Awaited<ReturnType<typeof startSplitTunnel>>;
 let current: Setup | undefined;
 let folder: string;
 
-const standInTool = `#!/bin/sh
-# Records what it was given, one argument a line, and two environment values; then runs the program.
-here=$(dirname "$0")
-printf '%s\\n' "$@" > "$here/tool-args"
-printf 'XDG_CURRENT_DESKTOP=%s\\nVPN_STARTED_BY_PARENT=%s\\n' "$XDG_CURRENT_DESKTOP" "$VPN_STARTED_BY_PARENT" > "$here/tool-env"
-shift
-exec "$@"
-`;
-
 /** A program that leaves a mark with its arguments when it runs. */
 const program = (mark: string) => `#!/bin/sh\nprintf '%s\\n' "$@" > '${mark}'\n`;
 
 const file = (name: string) => path.join(folder, name);
-const lines = (name: string) => readFileSync(file(name), 'utf8').split('\n').filter(Boolean);
-const executable = (name: string, text: string) => {
-  writeFileSync(file(name), text);
-  chmodSync(file(name), 0o755);
-  return file(name);
-};
+const lines = (name: string) => recordedLines(folder, name);
+const executable = (name: string, text: string) => writeExecutable(folder, name, text);
 
 beforeEach(() => {
   folder = mkdtempSync(path.join(tmpdir(), 'quarlo-launch-'));
-  executable('quarlovpn', standInTool);
+  writeStandInTool(folder);
 });
 
 afterEach(async () => {
