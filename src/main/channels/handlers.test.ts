@@ -137,6 +137,15 @@ describe('state handlers', () => {
     expect(lines.join('\n')).not.toContain('f00d');
   });
 
+  it('says that the renewal page could not be opened without showing its one-time token', async () => {
+    const { sender, desktop, daemon } = setupChannels();
+    daemon.GenerateAuthToken.mockResolvedValue({ token: 'tok-5e1f-9a' });
+    desktop.openExternal = (url) => Promise.reject(new Error(`xdg-open could not open ${url} (exit code 4)`));
+    await expect(sender.OpenRenewalLink()).rejects.toBe(
+      'xdg-open could not open https://quarlovpn.net/auth/*** (exit code 4)',
+    );
+  });
+
   it('passes each daemon request its arguments and answers without waiting where the operation does not', async () => {
     const { sender, daemon, connectToDaemon } = setupChannels();
     await sender.Logout(true, false);

@@ -4,6 +4,7 @@ import type { Disposer } from '../../desktop/port.js';
 import type { DaemonAnswer } from '../../bridge/channels.js';
 import type { ChannelRegistry } from './registry.js';
 import type { ChannelDeps, ChannelLog } from './deps.js';
+import { errorMessage } from '../store/unknown-values.js';
 
 /** The one-time token of the daemon's answer to `GenerateAuthToken`. */
 function oneTimeToken(answer: unknown): string {
@@ -73,7 +74,12 @@ export function registerStateHandlers(registry: ChannelRegistry, deps: StateDeps
     registry.handle('renderer-request-open-renew-website', async () => {
       // Built here from the daemon's token, so it does not pass the allowlist (and is never logged).
       const token = oneTimeToken(await daemon.GenerateAuthToken());
-      await deps.desktop.openExternal(`${deps.authDomain}${token}`);
+      try {
+        await deps.desktop.openExternal(`${deps.authDomain}${token}`);
+      } catch (error) {
+        // The failure names the address it could not open, and the view shows it: not with the token.
+        throw new Error(errorMessage(error).split(token).join('***'), { cause: error });
+      }
     }),
     registry.handle(
       'renderer-request-ping-servers',
