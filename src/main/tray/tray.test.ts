@@ -230,33 +230,19 @@ describe('tray menu rebuilds', () => {
     const t = await setUp();
     t.store.commit('account/session', loggedIn);
     await vi.advanceTimersByTimeAsync(500);
-    // The settings screen's choice arrives as the action a view dispatches.
-    await t.store.dispatch('settings/language', 'ru');
-    await vi.advanceTimersByTimeAsync(500);
-    expect(t.tray.labels()).toEqual([
-      'Отключено',
-      '-',
-      'Показать Quarlo VPN',
-      '-',
-      'Подключиться к VPN',
-      '-',
-      'Настройки',
-      '-',
-      'Выход',
-    ]);
-    await t.store.dispatch('settings/language', 'en');
-    await vi.advanceTimersByTimeAsync(500);
-    expect(t.tray.labels()).toEqual([
-      'Disconnected',
-      '-',
-      'Show Quarlo VPN',
-      '-',
-      'Connect to VPN',
-      '-',
-      'Settings',
-      '-',
-      'Quit',
-    ]);
+    // The settings screen's choice arrives as the action a view dispatches; then it goes back to English.
+    const menus: [string, string[]][] = [
+      [
+        'ru',
+        ['Отключено', '-', 'Показать Quarlo VPN', '-', 'Подключиться к VPN', '-', 'Настройки', '-', 'Выход'],
+      ],
+      ['en', ['Disconnected', '-', 'Show Quarlo VPN', '-', 'Connect to VPN', '-', 'Settings', '-', 'Quit']],
+    ];
+    for (const [language, menu] of menus) {
+      await t.store.dispatch('settings/language', language);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(t.tray.labels(), language).toEqual(menu);
+    }
   });
 
   it('ignores mutations it does not follow', async () => {
