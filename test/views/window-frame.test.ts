@@ -8,11 +8,15 @@ import { ViewHarness } from './support/view-harness.js';
 import type { OpenOptions } from './support/view-harness.js';
 import { daemonUpLoggedIn, daemonUpLoggedOut } from './support/states.js';
 import { openSettings } from './settings-helpers.js';
+import { closeDaemons, openSplitTunnel } from './split-tunnel-helpers.js';
 
 const harness = new ViewHarness();
 beforeAll(() => harness.start());
 afterAll(() => harness.stop());
-afterEach(() => harness.closePages());
+afterEach(async () => {
+  await harness.closePages();
+  await closeDaemons();
+});
 
 const linux = { platform: PlatformEnum.Linux };
 
@@ -61,6 +65,15 @@ const screens: Screen[] = [
     heading: (page) => page.getByRole('heading', { name: 'Settings' }),
     // The switch's drawn part (its check box is see-through over it).
     control: (page) => page.getByTestId('settings-item-minimizeToTray').locator('.switch'),
+  },
+  {
+    name: 'split-tunnel',
+    open: async () => {
+      const { page } = await openSplitTunnel(harness);
+      return page;
+    },
+    heading: (page) => page.getByRole('heading', { name: 'Split Tunnel' }),
+    control: (page) => page.getByRole('button', { name: 'Launch application' }),
   },
   {
     name: 'update',
