@@ -149,6 +149,16 @@ export default tseslint.config(
       'The view bridge runs in every page: no Node, desktop layer or controller code.',
     ),
   },
+  {
+    // The desktop layer is a toolkit: it is told the words it shows (a message box names its cancel
+    // button), so it reads no string tables and knows nothing of the controller or the views.
+    files: ['src/desktop/**'],
+    ignores: ['**/*.test.ts'],
+    rules: forbid(
+      ['**/localisation/**', '**/main/**', '**/renderer/**'],
+      'The desktop layer is a toolkit: no string tables, controller or view code; callers pass what it shows.',
+    ),
+  },
   viewFence(),
   viewFence(['vitest'], ['src/renderer/**/*.test.ts']),
   prettier,

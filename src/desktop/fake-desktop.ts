@@ -90,7 +90,7 @@ export class FakeDesktop implements Desktop {
     onChanged: (handler) => this.systemThemeHandlers.add(handler),
   };
   respondToMessageBox: MessageBoxResponder = (box) => ({
-    response: cancelAnswer(box.buttons),
+    response: cancelAnswer(box),
     checkboxChecked: box.checkboxChecked === true,
   });
   respondToOpenDialog: OpenDialogResponder = () => ({ canceled: true, filePaths: [] });

@@ -1,28 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { en, ru } from '../localisation/index.js';
 import { cancelAnswer, dialogBoxScript, showMessageBoxInPage, type DialogBoxData } from './message-box.js';
 
 describe('cancelAnswer', () => {
   it.each([
-    ['the log-out question', [en.logout, en.cancel], 1],
-    ['the forced log-out question', [en.forceLogout, en.cancel], 1],
-    ['a destructive first choice in Russian', [ru.disconnectAndQuit, ru.cancel], 1],
-    ['the quit question, cancel first', [en.cancel, en.disconnectAndQuit], 0],
-    ['any case and blanks', ['Disconnect VPN and Quit', '  CANCEL '], 1],
-    ['Russian in capitals', ['Выйти', 'ОТМЕНА'], 1],
-    ['a yes/no question', ['Yes', 'No'], 1],
-    ['the first of several', ['Delete', 'No', 'Cancel'], 1],
-    ['no cancel button', ['OK', 'Other'], 0],
-    ['a label that only contains the word', ['Cancelled', 'Not now'], 0],
-    ['no buttons', [], 0],
-  ])('%s', (_case, buttons: string[], expected) => {
-    expect(cancelAnswer(buttons)).toBe(expected);
+    ['the button the caller named', ['Log out', 'Cancel'], 1, 1],
+    ['no cancel button named', ['Log out', 'Cancel'], undefined, 0],
+    ['a cancel button past the last', ['Yes', 'No'], 2, 0],
+    ['a negative one', ['Yes', 'No'], -1, 0],
+    ['a fraction', ['Yes', 'No'], 0.5, 0],
+    ['no buttons (the page shows OK)', [], 0, 0],
+  ])('%s', (_case, buttons: string[], cancelId: number | undefined, expected) => {
+    expect(cancelAnswer({ buttons, ...(cancelId === undefined ? {} : { cancelId }) })).toBe(expected);
   });
 
   it('hands the answer to the dialog page, which uses it for Escape', () => {
-    expect(dialogBoxScript({ type: 'question', message: 'm', buttons: ['Log out', 'Cancel'] })).toContain(
-      '"cancelId":1',
-    );
+    expect(
+      dialogBoxScript({ type: 'question', message: 'm', buttons: ['Log out', 'Cancel'], cancelId: 1 }),
+    ).toContain('"cancelId":1');
   });
 });
 
@@ -53,6 +47,7 @@ describe('showMessageBoxInPage', () => {
     type: 'question' as const,
     message: 'Quit?',
     buttons: ['Quit', 'Cancel'],
+    cancelId: 1,
     checkboxLabel: 'Again',
   };
 

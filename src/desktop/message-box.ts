@@ -1,7 +1,6 @@
 // Message boxes as small dialog windows of our own (the desktop may have no dialog tool), drawn like the
 // desktop's dialogs. Closing the box without choosing (Escape, the close button, the window manager)
-// answers its cancel button, as desktop toolkits do: the first button is often the destructive choice.
-import { stringTables, textIn } from '../localisation/tables.js';
+// answers the button its caller named as the cancel one, as desktop toolkits do.
 import type { AppWindow, MessageBox, MessageBoxAnswer, WindowOptions } from './port.js';
 
 export interface DialogWindowFactory {
@@ -11,28 +10,16 @@ export interface DialogWindowFactory {
 
 const dialogWidth = 420;
 
-/** The toolkit's own cancel labels, then the texts of the tables' cancel and no keys in every language. */
-const cancelLabels: ReadonlySet<string> = new Set(
-  [
-    'Cancel',
-    'No',
-    ...Object.values(stringTables).flatMap((table) => [textIn(table, 'cancel'), textIn(table, 'no')]),
-  ]
-    .filter((label): label is string => label !== undefined)
-    .map(normalisedLabel),
-);
-
-function normalisedLabel(label: string): string {
-  return label.trim().toLocaleLowerCase();
-}
-
 /**
- * The answer of a box closed without a choice: the first button labelled "Cancel" or "No" (in any language
- * the app shows, case-insensitive), else 0.
+ * The answer of a box closed without a choice: the button its caller named as the cancel one, else 0 (a
+ * `cancelId` that names no button is read as absent).
  */
-export function cancelAnswer(buttons: readonly string[]): number {
-  const index = buttons.findIndex((label) => cancelLabels.has(normalisedLabel(String(label))));
-  return index === -1 ? 0 : index;
+export function cancelAnswer(box: Pick<MessageBox, 'buttons' | 'cancelId'>): number {
+  const { cancelId } = box;
+  const buttonCount = Math.max(1, box.buttons.length);
+  return cancelId !== undefined && Number.isInteger(cancelId) && cancelId >= 0 && cancelId < buttonCount
+    ? cancelId
+    : 0;
 }
 
 /** The box as its page code draws it (the dialog page, or the box drawn inside its owner's page). */
@@ -56,7 +43,7 @@ export function dialogBoxData(box: MessageBox, language = 'en'): DialogBoxData {
     buttons: [...box.buttons],
     checkboxLabel: box.checkboxLabel ?? '',
     checkboxChecked: box.checkboxChecked === true,
-    cancelId: cancelAnswer(box.buttons),
+    cancelId: cancelAnswer(box),
   };
 }
 
@@ -85,7 +72,7 @@ function boxAnswers(
   onSize: (height: number) => void = () => undefined,
 ): { onMessage(raw: unknown): void; cancel(): void } {
   const buttonCount = Math.max(1, box.buttons.length);
-  const cancelId = cancelAnswer(box.buttons);
+  const cancelId = cancelAnswer(box);
   let checked = box.checkboxChecked === true;
   let done = false;
   const end = (response: number): void => {

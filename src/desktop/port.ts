@@ -150,9 +150,14 @@ export interface MessageBox {
   checkboxChecked?: boolean;
   /** Title bar text; default the application's display name. */
   title?: string;
+  /**
+   * The button that answers when the box is closed without choosing (Escape, the close button, its owner
+   * going, a quit); absent, or naming no button: 0.
+   */
+  cancelId?: number;
 }
 
-/** Closing the box without choosing answers its first "Cancel" or "No" button, else 0. */
+/** Closing the box without choosing answers `cancelId`. */
 export interface MessageBoxAnswer {
   response: number;
   checkboxChecked: boolean;

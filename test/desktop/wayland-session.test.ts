@@ -66,6 +66,7 @@ describe('windows in a Wayland session without X', () => {
       type: 'question' as const,
       message: 'Are you sure you want to quit?',
       buttons: ['Quit', 'Cancel'],
+      cancelId: 1,
       checkboxLabel: 'Do not ask again',
     };
 
@@ -115,7 +116,10 @@ describe('windows in a Wayland session without X', () => {
       await until(shows('quit?'), 'the first box again');
       await keys(owner, ['Escape']);
       expect(await older).toEqual({ response: 1, checkboxChecked: false });
-      const orphan = test.desktop.showMessageBox({ ...quitQuestion, buttons: ['Cancel', 'Quit'] }, owner);
+      const orphan = test.desktop.showMessageBox(
+        { ...quitQuestion, buttons: ['Cancel', 'Quit'], cancelId: 0 },
+        owner,
+      );
       owner.destroy();
       expect(await orphan).toEqual({ response: 0, checkboxChecked: false });
     });

@@ -6,15 +6,18 @@ import type { ChannelRegistry } from './registry.js';
 import type { ChannelDeps, ChannelLog } from './deps.js';
 import type { FactsFor } from './facts.js';
 import { openExternalForView } from './open-external.js';
+import { cancelButtonOf } from './cancel-button.js';
 
 type DialogDeps = Pick<ChannelDeps, 'desktop' | 'config'>;
 
 /** The desktop's message box for a view's description. */
 function toMessageBox(description: MessageBoxDescription): MessageBox {
+  const buttons = description.buttons ?? ['OK'];
   return {
     type: description.type,
     message: description.message,
-    buttons: description.buttons ?? ['OK'],
+    buttons,
+    cancelId: cancelButtonOf(buttons),
     ...(description.detail !== undefined ? { detail: description.detail } : {}),
     ...(description.checkboxLabel !== undefined ? { checkboxLabel: description.checkboxLabel } : {}),
   };

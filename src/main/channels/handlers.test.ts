@@ -18,7 +18,7 @@ describe('dialog handlers', () => {
       const box = {
         type: 'question',
         message: 'Quit?',
-        buttons: ['Cancel', 'Quit'],
+        buttons: ['Quit', 'Cancel'],
         checkboxLabel: 'Remember',
       };
       await expect(client.request('renderer-request-showmsgbox', [box, flag])).resolves.toEqual({
@@ -26,7 +26,8 @@ describe('dialog handlers', () => {
         checkboxChecked: true,
       });
       expect(desktop.messageBoxes[0]?.parent).toBe(attached ? window : undefined);
-      expect(desktop.messageBoxes[0]?.box).toEqual(box);
+      // The view names no cancel button: the controller tells the desktop which label is one.
+      expect(desktop.messageBoxes[0]?.box).toEqual({ ...box, cancelId: 1 });
     },
   );
 
