@@ -502,8 +502,7 @@ export class ChromiumDesktop implements Port.Desktop {
 
   // Dialogs.
   async showMessageBox(box: Port.MessageBox, parent?: Port.AppWindow): Promise<Port.MessageBoxAnswer> {
-    if (this.quitting)
-      return { response: cancelAnswer(box), checkboxChecked: box.checkboxChecked === true };
+    if (this.quitting) return { response: cancelAnswer(box), checkboxChecked: box.checkboxChecked === true };
     // The browser's content locale: the language the desktop's texts are in, as far as the layer knows.
     const language = this.locale?.split('-')[0];
     // A Wayland client cannot tie a window of its own to another (Chromium sets no parent for an app window
