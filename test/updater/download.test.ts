@@ -1,6 +1,6 @@
 // Downloads against a loopback HTTPS server whose certificate comes from a CA made for this run; the
 // client is given that CA, certificate checks stay on.
-import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -86,6 +86,24 @@ describe('download', () => {
     const second = await d.download(`${server.base}/files/x.exe`);
     expect(second).toBe(first);
     expect(await readdir(path.dirname(first))).toEqual(['x.exe']);
+  });
+
+  it.each([
+    ['a link to another folder', (folder: string, other: string) => symlink(other, folder)],
+    [
+      'a folder open to others',
+      (folder: string) => mkdir(folder, { mode: 0o777 }).then(() => chmod(folder, 0o777)),
+    ],
+  ])('makes a new private folder when the old one was replaced by %s', async (_case, replace) => {
+    const d = downloader();
+    const first = await d.download(`${server.base}/files/x.exe`);
+    const other = await mkdtemp(path.join(work, 'other-'));
+    await rm(path.dirname(first), { recursive: true });
+    await replace(path.dirname(first), other);
+    const second = await d.download(`${server.base}/files/x.exe`);
+    expect(path.dirname(second)).not.toBe(path.dirname(first));
+    expect((await lstat(path.dirname(second))).mode & 0o777).toBe(0o700);
+    expect(await readdir(other)).toEqual([]);
   });
 
   it('refuses a server whose certificate the given CA did not sign', async () => {

@@ -1,7 +1,7 @@
 // Downloads of an installer and its signature over HTTPS with Node's own client, one transfer at a
 // time, into a private folder made for the updates of this run.
-import { createWriteStream } from 'node:fs';
-import { mkdtemp, stat } from 'node:fs/promises';
+import { createWriteStream, type Stats } from 'node:fs';
+import { lstat, mkdtemp } from 'node:fs/promises';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { RequestOptions } from 'node:https';
@@ -57,6 +57,12 @@ export function downloadFileName(address: string): string {
   return name;
 }
 
+/** A folder of this user's that nobody else can enter or write in (the user check has no meaning on Windows). */
+function isPrivateFolder(stats: Stats): boolean {
+  const uid = process.getuid?.();
+  return stats.isDirectory() && (uid === undefined || (stats.uid === uid && (stats.mode & 0o077) === 0));
+}
+
 /** Builds the downloader. */
 export function createDownloader(deps: DownloaderDeps = {}): Downloader {
   const log = deps.log ?? console;
@@ -80,10 +86,13 @@ export function createDownloader(deps: DownloaderDeps = {}): Downloader {
   };
 
   // One folder for the run, private to the user (mkdtemp makes it 0700); made again if it disappeared.
+  // Once it has gone (a cleaner of the temporary folder), anyone can make one of that name, or a link:
+  // an installer saved there could be swapped between its check and its start, so only the folder as it
+  // was made is used again.
   const privateFolder = async (): Promise<string> => {
     if (folder !== undefined) {
-      const existing = await stat(folder).catch(() => undefined);
-      if (existing?.isDirectory()) return folder;
+      const existing = await lstat(folder).catch(() => undefined);
+      if (existing && isPrivateFolder(existing)) return folder;
     }
     folder = await mkdtemp(path.join((deps.tempDir ?? tmpdir)(), 'quarlovpn-update-'));
     return folder;
