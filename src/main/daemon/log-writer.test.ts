@@ -385,6 +385,22 @@ describe('openLogFile', () => {
     expect(told(text)[0]).toBeGreaterThan(10_000);
   });
 
+  it('never waits on a pipe planted as the log: the log is refused and the app goes on', () => {
+    fs.mkdirSync(logs(), { recursive: true });
+    spawnSync('mkfifo', [path.join(logs(), 'main.log')]);
+    // In a process of its own, so that a wait for a reader that never comes cannot hang the test run.
+    const module = new URL('./log-writer.ts', import.meta.url).href;
+    const code = `const { openLogFile } = await import(${JSON.stringify(module)});
+      await openLogFile(${JSON.stringify(path.join(dir, 'data'))}).close(); console.log('went on');`;
+    const result = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+      encoding: 'utf8',
+      timeout: 10_000,
+    });
+    expect(result.signal).toBeNull();
+    expect(result.stdout).toContain('went on');
+    expect(result.stderr).toContain('Unable to write the log file');
+  });
+
   it('writes out every buffered line on the way out of a process that crashes', () => {
     const script = fileURLToPath(
       new URL('../../../test/daemon/support/log-crash-writer.ts', import.meta.url),

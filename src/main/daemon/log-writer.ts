@@ -10,7 +10,13 @@ import sonicBoom from 'sonic-boom';
 const { SonicBoom } = sonicBoom;
 type SonicBoom = InstanceType<typeof SonicBoom>;
 import { failureText } from '../../bridge/envelope.js';
-import { PRIVATE_FILE_MODE, keepPrivate, makePrivateFolder, noFollow } from '../store/persistence.js';
+import {
+  PRIVATE_FILE_MODE,
+  keepPrivate,
+  makePrivateFolder,
+  noBlock,
+  noFollow,
+} from '../store/persistence.js';
 
 export type LogLevel = 'debug' | 'info' | 'warning' | 'error';
 
@@ -275,7 +281,8 @@ function flushAllOnExit(file: LogFile): void {
   });
 }
 
-const appendFlags = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | noFollow;
+// Without blocking (`noBlock`): a pipe planted in the log's place would otherwise hold the open for good.
+const appendFlags = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | noFollow | noBlock;
 
 /**
  * Opens the log for appending, private whatever mode it had. A link in its place is removed rather than
@@ -291,6 +298,10 @@ function openPrivateForAppend(file: string, streams: ConsoleStreams): number {
     streams.err(`The log file ${file} was a symbolic link; a new file replaces it`);
     fd = fs.openSync(file, appendFlags, PRIVATE_FILE_MODE);
   }
+  if (!fs.fstatSync(fd).isFile()) {
+    fs.closeSync(fd);
+    throw new Error(`The log file ${file} is not a regular file`);
+  }
   keepPrivate(fd);
   return fd;
 }
@@ -298,7 +309,7 @@ function openPrivateForAppend(file: string, streams: ConsoleStreams): number {
 /** The previous log, kept by an earlier rotation: private too (a link there is left alone, never followed). */
 function tightenIfPresent(file: string): void {
   if (!fs.lstatSync(file, { throwIfNoEntry: false })?.isFile()) return;
-  const fd = fs.openSync(file, fs.constants.O_RDONLY | noFollow);
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | noFollow | noBlock);
   try {
     keepPrivate(fd);
   } finally {

@@ -72,7 +72,7 @@ export function makePrivateFolder(path: string): void {
 // Not on Windows, where links are not what this guards against.
 export const noFollow = constants.O_NOFOLLOW ?? 0;
 // A FIFO planted under the file's name would otherwise block the open (and the controller) for good.
-const noBlock = constants.O_NONBLOCK ?? 0;
+export const noBlock = constants.O_NONBLOCK ?? 0;
 
 /**
  * Closes an open file of the app's to other users, whatever mode an earlier version, another program or
