@@ -146,6 +146,36 @@ describe('Split-tunnel screen, changes', () => {
     await expect
       .poll(() => page.getByTestId('switch-splitTunnelEnabled').isChecked(), { timeout: 4000 })
       .toBe(false);
+
+    // So does the mode chosen.
+    await page.getByTestId('mode-inverse').click();
+    await until(() => controller.messageBoxes.length === 2, 'the second error box');
+    await expect.poll(() => page.getByTestId('mode-normal').isChecked()).toBe(true);
+    expect(await page.getByTestId('mode-inverse').isChecked()).toBe(false);
+  });
+
+  it('keeps the keyboard focus on the control in use while the daemon takes its time', async () => {
+    const { page, daemon } = await openSplitTunnel(harness, {
+      sim: { faults: [{ kind: 'slow', commands: ['SplitTunnelSetConfig'], delayMs: 300, times: 2 }] },
+    });
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+    const answered = async (testId: string, after = 0) => {
+      const request = await daemon.sim.waitForRequest('SplitTunnelSetConfig', { after });
+      // Disabled while the daemon answers, enabled again once it has.
+      await expect.poll(() => page.getByTestId(testId).isEnabled()).toBe(true);
+      return daemon.sim.received.indexOf(request) + 1;
+    };
+    await page.getByTestId('split-tunnel-back').focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Space');
+    const after = await answered('switch-splitTunnelEnabled');
+    await expect.poll(focused).toBe('switch-splitTunnelEnabled');
+
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('ArrowDown');
+    await answered('mode-inverse', after);
+    await page.getByTestId('split-tunnel-options').waitFor();
+    await expect.poll(focused).toBe('mode-inverse');
   });
 });
 
@@ -194,6 +224,30 @@ describe('Split-tunnel screen, applications', () => {
       Exec: 'thunderbird',
     });
     await page.getByTestId('split-tunnel-no-apps').waitFor();
+  });
+
+  it('removes programs by keyboard, the focus going to the next Remove, then to the launch button', async () => {
+    const { page } = await openSplitTunnel(harness, {
+      prepare: async (t) => {
+        await t.split.commands.SplitTunnelSetConfig(true, false);
+        await t.split.commands.GetInstalledApps();
+        await t.split.commands.SplitTunnelAddApp('thunderbird');
+        await t.split.commands.SplitTunnelAddApp('vlc --started-from-file');
+        await t.until(() => t.sim.status().splitTunnel.runningPids.length === 2, 'the processes');
+      },
+    });
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+    const rows = page.getByTestId('split-tunnel-app');
+    await expect.poll(() => rows.count()).toBe(2);
+    await page.getByRole('button', { name: 'Remove Thunderbird Mail from Split Tunnel' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => rows.count()).toBe(1);
+    await expect.poll(focused).toBe('Remove VLC media player from Split Tunnel');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('split-tunnel-no-apps').waitFor();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+      .toBe('split-tunnel-launch');
   });
 
   it('on Windows adds an installed application to the daemon’s list with its icon, and removes it', async () => {
