@@ -28,6 +28,7 @@ import { HandlerList } from './handler-list.js';
 import { FakeTray, FakeWindow, type FakeCall } from './fake-window.js';
 import { cancelAnswer } from './message-box.js';
 import { performRole, roleForShortcut } from './menu-shortcuts.js';
+import { centreOn, clampInto } from './chromium-window.js';
 
 export { FakeTray, FakeWindow, type FakeCall };
 
@@ -200,9 +201,11 @@ export class FakeDesktop implements Desktop {
   }
   createWindow(options: WindowOptions): Promise<AppWindow> {
     this.record('createWindow', options);
+    if (this.quitting) return Promise.reject(new Error('The application is quitting.'));
     const window = new FakeWindow(`view-${this.nextId++}`, options, this);
     this.created.push(window);
     this.open.add(window);
+    if (options.show) window.loadView();
     return Promise.resolve(window);
   }
   windows(): readonly AppWindow[] {
@@ -303,6 +306,15 @@ export class FakeDesktop implements Desktop {
   /** Windows of the fake that are not destroyed. */
   openWindows(): FakeWindow[] {
     return [...this.open];
+  }
+
+  /** Internal: a window without a position is centred over its visible parent, else on the work area. */
+  placeWindow(options: WindowOptions): { x: number; y: number } {
+    const size = { width: options.width, height: options.height };
+    const workArea = this.displays[0]?.workArea ?? { x: 0, y: 0, ...size };
+    const parent = this.created.find((window) => window === options.parent);
+    const over = parent?.isVisible() ? parent.bounds : workArea;
+    return clampInto(workArea, centreOn(over, size), size);
   }
 
   /** Internal: destroys a window and fires the events that follow. */

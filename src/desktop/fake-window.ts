@@ -17,6 +17,8 @@ import { HandlerList } from './handler-list.js';
 export interface FakeWindowOwner {
   calls: FakeCall[];
   destroyWindow(window: FakeWindow): void;
+  /** Where a window without a position goes: centred over its parent or the work area, as on the desktop. */
+  placeWindow(options: WindowOptions): { x: number; y: number };
 }
 
 /** One recorded call on the fake desktop or one of its windows. */
@@ -31,7 +33,10 @@ type WindowState = 'visible' | 'minimized' | 'hidden' | 'destroyed';
 /** A window of the fake desktop. */
 export class FakeWindow implements AppWindow {
   readonly properties: WindowProperties;
-  /** Messages the controller sent to the view, in order. */
+  /**
+   * Messages the controller sent to the view, in order (those sent while the window was hidden are dropped,
+   * as the desktop drops them).
+   */
   readonly sent: unknown[] = [];
   state: WindowState;
   title: string;
@@ -42,6 +47,8 @@ export class FakeWindow implements AppWindow {
   readonly viewStartedHandlers = new HandlerList<[]>();
   readonly destroyedHandlers = new HandlerList<[]>();
   readonly closeHandlers = new HandlerList<[]>();
+  /** Counts the view's pages: only the newest starts, and only while the window shows it. */
+  private pages = 0;
 
   constructor(
     readonly id: string,
@@ -56,7 +63,7 @@ export class FakeWindow implements AppWindow {
     this.state = options.show ? 'visible' : 'hidden';
     this.title = options.title;
     this.showInTaskbar = options.showInTaskbar;
-    const position = options.position ?? { x: 100, y: 100 };
+    const position = options.position ?? desktop.placeWindow(options);
     this.bounds = { ...position, width: options.width, height: options.height };
   }
 
@@ -67,7 +74,8 @@ export class FakeWindow implements AppWindow {
   send(message: unknown): void {
     if (this.state === 'destroyed') return;
     this.record('send', message);
-    this.sent.push(JSON.parse(JSON.stringify(message)) as unknown);
+    // A hidden window has no view to take it.
+    if (this.state !== 'hidden') this.sent.push(JSON.parse(JSON.stringify(message)) as unknown);
   }
   onMessage(handler: (message: unknown) => void): Disposer {
     return this.messageHandlers.add(handler);
@@ -92,7 +100,11 @@ export class FakeWindow implements AppWindow {
   }
   show(): Promise<void> {
     this.record('show');
-    if (this.state !== 'destroyed') this.state = 'visible';
+    if (this.state === 'destroyed') return Promise.resolve();
+    const reopened = this.state === 'hidden';
+    this.state = 'visible';
+    // A hidden window had no view: showing it loads the view again.
+    if (reopened) this.loadView();
     return Promise.resolve();
   }
   hide(): Promise<void> {
@@ -107,7 +119,7 @@ export class FakeWindow implements AppWindow {
   }
   minimize(): Promise<void> {
     this.record('minimize');
-    if (this.state === 'visible') this.state = 'minimized';
+    if (this.state === 'visible' && this.properties.minimizable) this.state = 'minimized';
     return Promise.resolve();
   }
   restore(): Promise<void> {
@@ -147,6 +159,17 @@ export class FakeWindow implements AppWindow {
   setShowInTaskbar(show: boolean): void {
     this.record('setShowInTaskbar', show);
     this.showInTaskbar = show;
+  }
+
+  /**
+   * Internal: the window got a new page. Its view starts on a later turn, as a page loads after the window
+   * is handed over, unless the page ended first.
+   */
+  loadView(): void {
+    const page = ++this.pages;
+    setTimeout(() => {
+      if (this.pages === page && this.isVisible()) this.viewStartedHandlers.emit();
+    }, 0);
   }
 
   /** Test helper: the view sends a message to the controller. */

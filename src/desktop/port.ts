@@ -120,6 +120,7 @@ export interface AppWindow {
   /** Hides it: the browser window closes, bounds and identity are kept. */
   hide(): Promise<void>;
   focus(): Promise<void>;
+  /** Minimises a visible window created `minimizable`; any other window stays as it is. */
   minimize(): Promise<void>;
   restore(): Promise<void>;
   /** Asks it to close, as the close button does (see `onCloseRequested`). */
@@ -343,7 +344,10 @@ export interface Desktop {
   registerUrlScheme(scheme: string): Promise<void>;
 
   // Windows.
-  /** Creates a view window. */
+  /**
+   * Creates a view window; its view starts (`onViewStarted`) after the window is handed over. Fails once
+   * the application is quitting, or when no window can be shown (no browser).
+   */
   createWindow(options: WindowOptions): Promise<AppWindow>;
   /** Every window not yet destroyed, in creation order. */
   windows(): readonly AppWindow[];
