@@ -135,7 +135,8 @@ describe.each([
   it('centres a window without a position on the work area, and a child over its parent', async () => {
     const parent = await desktop.createWindow(windowOptions({ width: 300, height: 200 }));
     const [display] = await desktop.getDisplays();
-    const area = display!.workArea;
+    if (!display) throw new Error('No display is known with a window open');
+    const area = display.workArea;
     const bounds = await parent.getBounds();
     const middle = (start: number, extent: number): number => start + extent / 2;
     expect(Math.abs(middle(bounds.x, bounds.width) - middle(area.x, area.width))).toBeLessThanOrEqual(1);
