@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { centreOn, clampInto, onDevicePixels } from './chromium-window.js';
+import { onDevicePixels } from './chromium-window.js';
+import { centreOn, clampInto } from './window-placement.js';
 
 describe('window placement', () => {
   const area = { x: 0, y: 30, width: 1280, height: 994 };

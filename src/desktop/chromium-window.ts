@@ -12,6 +12,7 @@ import type {
 } from './port.js';
 import type { ViewPage, ViewPageEvents } from './view-page.js';
 import { WindowDrag } from './window-drag.js';
+import { centreOn, clampInto } from './window-placement.js';
 import type { BlockedEvent, EditRole } from './port.js';
 import type { DialogBoxData, InPageBoxOwner } from './message-box.js';
 import type { FrameState, WindowHints, X11WindowLink } from './x11-windows.js';
@@ -42,28 +43,6 @@ type State = 'hidden' | 'visible' | 'destroyed';
 /** A window comes back after the browser ended under it, but not more often than this in a minute. */
 const maxCrashReopens = 3;
 const crashLoopMs = 60_000;
-
-/** Centres a size on a rectangle. */
-export function centreOn(area: Rectangle, size: Size): { x: number; y: number } {
-  return {
-    x: Math.round(area.x + (area.width - size.width) / 2),
-    y: Math.round(area.y + (area.height - size.height) / 2),
-  };
-}
-
-/** Moves a position so that a window of this size lies inside the area as far as it fits. */
-export function clampInto(
-  area: Rectangle,
-  position: { x: number; y: number },
-  size: Size,
-): { x: number; y: number } {
-  const clamp = (value: number, low: number, extent: number, areaExtent: number): number =>
-    Math.max(low, Math.min(value, low + areaExtent - extent));
-  return {
-    x: clamp(position.x, area.x, size.width, area.width),
-    y: clamp(position.y, area.y, size.height, area.height),
-  };
-}
 
 /** The display holding the middle of these bounds, else the first one. */
 export function displayAt(displays: readonly Display[], bounds: Rectangle): Display {

@@ -28,7 +28,7 @@ import { HandlerList } from './handler-list.js';
 import { FakeTray, FakeWindow, type FakeCall } from './fake-window.js';
 import { cancelAnswer } from './message-box.js';
 import { performRole, roleForShortcut } from './menu-shortcuts.js';
-import { centreOn, clampInto } from './chromium-window.js';
+import { centreOn, clampInto } from './window-placement.js';
 
 export { FakeTray, FakeWindow, type FakeCall };
 
