@@ -9,7 +9,7 @@ import type { ViewBridge } from './bridge.js';
 import { installContextMenus } from './context-menu.js';
 import { createReplica } from './replica.js';
 import { createViewLocalisation } from './localisation.js';
-import { createAppRouter, routeLocation } from './router.js';
+import { createAppRouter, goTo, routeLocation } from './router.js';
 import { provideViewContext } from './context.js';
 import App from './App.vue';
 import Main from './components/main/Main.vue';
@@ -31,7 +31,7 @@ function start(bridge: ViewBridge) {
   const navigate = (route: unknown) => {
     const location = routeLocation(route);
     if (!location) return console.error('Ignored a route request that names no route:', route);
-    router.push(location).catch((error: unknown) => console.error('Navigation failed:', error));
+    goTo(router, location);
   };
   gate.on('main-change-view-request', navigate);
   setTimeout(() => {

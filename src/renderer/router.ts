@@ -23,6 +23,11 @@ export function createAppRouter(screens: {
   return router;
 }
 
+/** Goes to `to`; a navigation that fails is logged, as no screen could do more about it. */
+export function goTo(router: Router, to: RouteLocationRaw): void {
+  router.push(to).catch((error: unknown) => console.error('Navigation failed:', error));
+}
+
 /** A route the controller asked for, as the router takes it; null when it is neither a path nor a named route. */
 export function routeLocation(route: unknown): RouteLocationRaw | null {
   if (typeof route === 'string') return route.startsWith('/') ? route : null;
