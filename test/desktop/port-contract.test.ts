@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumDesktop } from '../../src/desktop/chromium-desktop.js';
+import type { ChromiumWindow } from '../../src/desktop/chromium-window.js';
 import { FakeDesktop, type FakeWindow } from '../../src/desktop/fake-desktop.js';
 import type { AppWindow, Desktop } from '../../src/desktop/port.js';
 import { evaluate, until, views, windowOptions } from './support.js';
@@ -17,6 +18,8 @@ interface Subject {
   received(window: AppWindow): Promise<unknown[]>;
   /** The window's view sends a message to the controller (once its page runs). */
   viewSends(window: AppWindow, message: unknown): Promise<void>;
+  /** The user closes the window through the window manager; resolves once the desktop has seen it. */
+  closeByUser(window: AppWindow): Promise<void>;
   /** The title the desktop shows for the window. */
   titleOf(window: AppWindow): Promise<string>;
   /** Exit codes the desktop ended the process with. */
@@ -31,6 +34,7 @@ function fakeSubject(): Subject {
     desktop,
     received: (window) => Promise.resolve([...fake(window).sent]),
     viewSends: (window, message) => Promise.resolve(fake(window).receive(message)),
+    closeByUser: (window) => Promise.resolve(fake(window).closeByUser()),
     titleOf: (window) => Promise.resolve(fake(window).title),
     exits: () => (desktop.exitCode === undefined ? [] : [desktop.exitCode]),
     close: () => Promise.resolve(),
@@ -68,6 +72,14 @@ function chromiumSubject(): Subject {
     viewSends: async (window, message) => {
       await pageUp(window);
       await evaluate(window, `window.__quarloTransport.send(${JSON.stringify(message)}), 0`);
+    },
+    closeByUser: async (window) => {
+      const page = (window as ChromiumWindow).currentPage();
+      if (!page) throw new Error('The window has no page to close');
+      await pageUp(window);
+      // Closed from outside the layer's own requests, as the window manager's close button does.
+      await page.session.send('Target.closeTarget', { targetId: page.targetId });
+      await until(() => (window as ChromiumWindow).currentPage() !== page, 'the desktop to see the close');
     },
     titleOf: (window) => evaluate<string>(window, 'document.title'),
     exits: () => [...exits],
@@ -245,6 +257,28 @@ describe.each([
     expect(events).toEqual(['destroyed', 'all closed']);
     expect(desktop.windows()).toEqual([]);
     stopAll();
+  });
+
+  it('hides a window the user closed while a close handler keeps it, and destroys it when nothing does', async () => {
+    const kept = await desktop.createWindow(windowOptions({ position: { x: 60, y: 40 } }));
+    const bounds = await kept.getBounds();
+    let asked = 0;
+    kept.onCloseRequested(() => {
+      asked += 1;
+      expect(kept.isVisible()).toBe(false);
+    });
+    await subject.closeByUser(kept);
+    expect([asked, kept.isVisible(), kept.isDestroyed()]).toEqual([1, false, false]);
+    await kept.show();
+    expect(kept.isVisible()).toBe(true);
+    expect(await kept.getBounds()).toEqual(bounds);
+
+    const plain = await desktop.createWindow(windowOptions());
+    let destroyed = 0;
+    plain.onDestroyed(() => (destroyed += 1));
+    await subject.closeByUser(plain);
+    expect([destroyed, plain.isDestroyed()]).toEqual([1, true]);
+    expect(desktop.windows()).toEqual([kept]);
   });
 
   it('does nothing with a destroyed window, and hears nothing more from it', async () => {
