@@ -434,6 +434,7 @@ export const en = {
   // Texts of the split-tunnel screen and its entry on the settings screen.
   splitTunnelOn: 'On',
   splitTunnelOff: 'Off',
+  splitTunnelNotOffered: 'Not available',
   splitTunnelOffInfo: 'Split Tunnel is off: every application uses the VPN.',
   splitTunnelMode: 'Mode',
   splitTunnelModeNormal: 'Chosen apps bypass the VPN',

@@ -454,6 +454,7 @@ export const ru = {
   // Тексты экрана раздельного туннелирования и его строки на экране настроек.
   splitTunnelOn: 'Включено',
   splitTunnelOff: 'Выключено',
+  splitTunnelNotOffered: 'Недоступно',
   splitTunnelOffInfo: 'Раздельное туннелирование выключено: все приложения работают через VPN.',
   splitTunnelMode: 'Режим',
   splitTunnelModeNormal: 'Выбранные приложения в обход VPN',

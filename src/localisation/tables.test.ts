@@ -47,6 +47,7 @@ const addedKeys: readonly string[] = [
   'languageNextStart',
   'splitTunnelOn',
   'splitTunnelOff',
+  'splitTunnelNotOffered',
   'splitTunnelOffInfo',
   'splitTunnelMode',
   'splitTunnelModeNormal',

@@ -302,6 +302,15 @@ describe('Split-tunnel screen, reached', () => {
     await page.getByTestId('settings-screen').waitFor();
   });
 
+  it('from the settings screen, which says when the daemon offers no split tunnelling', async () => {
+    const { page } = await openSplitTunnel(harness, {
+      sim: { platform: 'macos' },
+      route: '/settings/general',
+      waitFor: '[data-testid="settings-screen"]',
+    });
+    await expect.poll(() => page.getByTestId('split-tunnel-entry').textContent()).toContain('Not available');
+  });
+
   it("by the controller's route request for the split-tunnel settings", async () => {
     const { page, controller } = await openSplitTunnel(harness, {
       route: '/',
