@@ -245,13 +245,16 @@ export class ChromiumWindow implements AppWindow, InPageBoxOwner {
   }
 
   async setBounds(bounds: Partial<Rectangle>): Promise<void> {
+    const before = this.bounds;
     if (this.page) {
       await this.page.setBounds(this.snapToDevicePixels(bounds));
       await this.readBounds();
+      this.takeSize(bounds, before);
       return;
     }
     if (this.bounds) {
       this.bounds = { ...this.bounds, ...bounds };
+      this.takeSize(bounds, before);
       return;
     }
     // No browser window yet, so the frame is unknown: keep the position, take a size as the content's.
@@ -259,6 +262,20 @@ export class ChromiumWindow implements AppWindow, InPageBoxOwner {
     if (bounds.width !== undefined || bounds.height !== undefined) {
       this.content = this.bounded(bounds.width ?? this.content.width, bounds.height ?? this.content.height);
     }
+  }
+
+  /**
+   * A resize the controller asked for is the window's size from now on: a window that keeps its size keeps
+   * this one, and does not put itself back to the old one as after a drag. The frame around the content
+   * stays as it was.
+   */
+  private takeSize(asked: Partial<Rectangle>, before: Rectangle | undefined): void {
+    if (!before) return;
+    const { width, height } = this.content;
+    this.content = this.bounded(
+      asked.width === undefined ? width : width + asked.width - before.width,
+      asked.height === undefined ? height : height + asked.height - before.height,
+    );
   }
 
   async getContentSize(): Promise<Size> {

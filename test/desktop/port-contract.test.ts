@@ -144,6 +144,26 @@ describe.each([
     expect(desktop.windows()[0]?.id).toBe(window.id);
   });
 
+  it('keeps a size given with the bounds, also for a window the user may not resize', async () => {
+    const window = await desktop.createWindow(windowOptions({ resizable: false }));
+    const placed = await window.getBounds();
+    // Waited for: long enough for the desktop to undo a resize that the user made.
+    const settled = (): Promise<unknown> => new Promise((resolve) => setTimeout(resolve, 250));
+    await window.setBounds({ width: placed.width + 20 });
+    await settled();
+    expect(await window.getBounds()).toEqual({ ...placed, width: placed.width + 20 });
+    await window.hide();
+    await window.setBounds({ height: placed.height + 10 });
+    await window.show();
+    await settled();
+    expect(await window.getBounds()).toEqual({
+      ...placed,
+      width: placed.width + 20,
+      height: placed.height + 10,
+    });
+    expect(await window.getContentSize()).toEqual({ width: 420, height: 610 });
+  });
+
   it('centres a window without a position on the work area, and a child over its parent', async () => {
     const parent = await desktop.createWindow(windowOptions({ width: 300, height: 200 }));
     const [display] = await desktop.getDisplays();
