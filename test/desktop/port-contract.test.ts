@@ -330,12 +330,14 @@ describe.each([
     expect(child.isDestroyed()).toBe(true);
   });
 
-  it('answers the named cancel button of a box whose owner goes', async () => {
+  it('answers the named cancel button of a box whose owner goes, and never lists the box as a window', async () => {
     const owner = await desktop.createWindow(windowOptions());
     const answer = desktop.showMessageBox(
       { type: 'question', message: 'Log out?', buttons: ['Log out', 'Cancel'], cancelId: 1 },
       owner,
     );
+    // The box is no window of the application's.
+    expect(desktop.windows()).toEqual([owner]);
     owner.destroy();
     expect(await answer).toEqual({ response: 1, checkboxChecked: false });
   });
