@@ -93,7 +93,12 @@ export class PageOutbox {
   take(maxChars: number): Piece | undefined {
     const head = this.entries[0];
     if (!head) return undefined;
-    this.settleHead(head);
+    if (this.pending?.entry === head) {
+      // Updates joined it while it waited: the state of now, not of then, leaves.
+      if (this.pending.stale) head.text = this.catchUpSource()?.text ?? head.text;
+      this.pending = undefined;
+      this.waitingChars += head.text.length;
+    }
     const from = head.sent;
     const end = Math.min(head.text.length, from + maxChars);
     const text = from === 0 && end === head.text.length ? head.text : head.text.slice(from, end);
@@ -102,25 +107,6 @@ export class PageOutbox {
     else this.entries.shift();
     this.waitingChars -= text.length;
     return { text, more };
-  }
-
-  /**
-   * Takes whole messages from the head, in order, as many as fit in `maxChars` together (at least one
-   * when it fits alone): a burst of small updates then costs the page one delivery, not one each. Empty
-   * when nothing waits, or when the head is partly handed over or longer than `maxChars` (`take` cuts it).
-   */
-  takeWhole(maxChars: number): string[] {
-    const texts: string[] = [];
-    let chars = 0;
-    for (let head = this.entries[0]; head && head.sent === 0; head = this.entries[0]) {
-      this.settleHead(head);
-      if (chars + head.text.length > maxChars) break;
-      chars += head.text.length;
-      texts.push(head.text);
-      this.entries.shift();
-      this.waitingChars -= head.text.length;
-    }
-    return texts;
   }
 
   /** A new document has none of the pieces the old one got: a message cut short starts again. */
@@ -135,14 +121,6 @@ export class PageOutbox {
     this.entries = [];
     this.waitingChars = 0;
     this.pending = undefined;
-  }
-
-  /** A catch-up about to leave first takes the state of now, not of then, when updates joined it. */
-  private settleHead(head: Entry): void {
-    if (this.pending?.entry !== head) return;
-    if (this.pending.stale) head.text = this.catchUpSource()?.text ?? head.text;
-    this.pending = undefined;
-    this.waitingChars += head.text.length;
   }
 
   /** Whether what waits behind a message already leaving passes these bounds. */

@@ -113,27 +113,20 @@ const source = String.raw`
   Object.defineProperty(w, cfg.deliver, {
     enumerable: false, configurable: false, writable: false,
     // A long message comes in pieces (the browser hands small arguments over much faster); "more" says
-    // that pieces follow, and the last one completes it. Several short ones may come together, as an
-    // array, in the order sent.
+    // that pieces follow, and the last one completes it.
     value: function (json, more) {
       if (more === true) { pieces.push(json); return; }
       if (pieces.length > 0) { pieces.push(json); json = pieces.join(''); pieces = []; }
       var msg = JSON.parse(json);
-      if (!Array.isArray(msg)) return take(msg);
-      for (var i = 0; i < msg.length; i++) {
-        try { take(msg[i]); } catch (e) { console.error(e); }
-      }
+      if (msg.t === 'm') { inbox.push(msg.m); flush(); }
+      else if (msg.t === 'title') { title = msg.v; applyTitle(); }
+      else if (msg.t === 'menu') { showMenu(msg.items); }
+      else if (msg.t === 'modal') { setModal(msg.on); }
+      else if (msg.t === 'frame') { markFrame(msg.system ? 'system' : 'none'); }
+      else if (msg.t === 'box') { showBox(msg.id, msg.box); }
+      else if (msg.t === 'box-close') { closeBox(msg.id); }
     }
   });
-  var take = function (msg) {
-    if (msg.t === 'm') { inbox.push(msg.m); flush(); }
-    else if (msg.t === 'title') { title = msg.v; applyTitle(); }
-    else if (msg.t === 'menu') { showMenu(msg.items); }
-    else if (msg.t === 'modal') { setModal(msg.on); }
-    else if (msg.t === 'frame') { markFrame(msg.system ? 'system' : 'none'); }
-    else if (msg.t === 'box') { showBox(msg.id, msg.box); }
-    else if (msg.t === 'box-close') { closeBox(msg.id); }
-  };
 
   // Title and icon belong to the window, not to the page.
   var watchHead = function () {

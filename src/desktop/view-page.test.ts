@@ -64,24 +64,22 @@ function fakePage(catchUp: () => LayerToPage | undefined = () => undefined, outb
     });
   };
   const finishAll = async () => {
-    // Messages sent in this turn leave at its end.
-    await Promise.resolve();
     while (deliveries.some((d) => d.done !== undefined)) {
       const open = deliveries.splice(0);
       open.forEach((d) => d.done());
       await new Promise((resolve) => setImmediate(resolve));
-      sent.push(...open.flatMap((d) => unpacked(d.text)));
+      sent.push(...open.map((d) => d.text));
     }
   };
   const sent: string[] = [];
-  /** The messages as the page puts them together from their pieces and takes them out of their batches. */
+  /** The messages as the page puts them together from their pieces. */
   const received = (): string[] => {
     const whole: string[] = [];
     let pieces = '';
     for (const piece of log) {
       pieces += piece.text;
       if (piece.more) continue;
-      whole.push(...unpacked(pieces));
+      whole.push(pieces);
       pieces = '';
     }
     return whole;
@@ -91,10 +89,6 @@ function fakePage(catchUp: () => LayerToPage | undefined = () => undefined, outb
   deliveries.push = (...items) => (log.push(...items), deliveriesPush(...items));
   return { page, deliveries, methods, start, finishAll, sent, lines, received };
 }
-
-/** The messages of one delivery, each as its own text (several come as one array). */
-const unpacked = (text: string): string[] =>
-  text.startsWith('[') ? (JSON.parse(text) as unknown[]).map((m) => JSON.stringify(m)) : [text];
 
 const replica = (n: number, latest?: string) =>
   ({
@@ -125,39 +119,21 @@ describe('a view page channel', () => {
     expect(received().map((text) => (JSON.parse(text) as { m: unknown }).m)).toEqual([long, 'newer']);
   });
 
-  it('sends a lone message at once and what follows in the same turn together, in order, the latest of a kind replacing its elder', async () => {
+  it('keeps at most sixteen deliveries in flight and the rest in order, the latest of a kind replacing its elder', async () => {
     const { page, deliveries, start, finishAll, sent } = fakePage();
     start();
     for (let n = 1; n <= 20; n++) page.send(replica(n));
     page.send(replica(21, 'pings'));
     page.send(reply(1));
     page.send(replica(22, 'pings'));
-    expect(deliveries.map((d) => d.text)).toEqual(['{"t":"m","m":{"n":1}}']);
-    expect(page.queued).toBe(21);
-    await Promise.resolve();
-    expect(deliveries).toHaveLength(2);
-    expect(page.queued).toBe(0);
+    expect(deliveries).toHaveLength(16);
+    expect(page.queued).toBe(6);
     await finishAll();
     expect(sent.map((text) => JSON.parse(text) as { m: unknown }).map(({ m }) => m)).toEqual([
       ...Array.from({ length: 20 }, (_, i) => ({ n: i + 1 })),
       { kind: 'reply', id: 1 },
       { n: 22 },
     ]);
-  });
-
-  it('packs no delivery past the piece size and keeps at most sixteen in flight', async () => {
-    const { page, deliveries, start, finishAll, received } = fakePage();
-    start();
-    // 3,000 updates of about 1 KB: about 47 full deliveries' worth.
-    const pad = 'p'.repeat(1000);
-    for (let n = 1; n <= 3000; n++) page.send({ t: 'm', m: new JsonText(JSON.stringify({ n, pad })) });
-    await Promise.resolve();
-    expect(deliveries).toHaveLength(16);
-    expect(deliveries.every((d) => d.text.length <= 64 * 1024 && !d.more)).toBe(true);
-    await finishAll();
-    expect(received().map((text) => (JSON.parse(text) as { m: { n: number } }).m.n)).toEqual(
-      Array.from({ length: 3000 }, (_, i) => i + 1),
-    );
   });
 });
 

@@ -111,8 +111,6 @@ export class ViewPage {
   private ready = false;
   private readonly outbox: PageOutbox;
   private inFlight = 0;
-  /** A flush waits for the end of the turn (see `flushSoon`). */
-  private flushQueued = false;
   /** When the page last took a message (or started afresh); the stall watch measures from it. */
   private lastTaken = Date.now();
   private stallTimer: NodeJS.Timeout | undefined;
@@ -227,7 +225,7 @@ export class ViewPage {
       );
       return;
     }
-    if (this.ready) this.flushSoon();
+    if (this.ready) this.flush();
     this.watchStall();
   }
 
@@ -542,40 +540,16 @@ export class ViewPage {
     this.events.onDrag(phase, { x: Number(x), y: Number(y) });
   }
 
-  /**
-   * A lone message leaves at once; one that comes while others are on their way waits for the end of
-   * this turn, so that what the rest of the turn sends (a burst of updates from one daemon read) goes
-   * to the page together, in one delivery.
-   */
-  private flushSoon(): void {
-    if (this.inFlight === 0 && this.outbox.length === 1) return this.flush();
-    if (this.flushQueued) return;
-    this.flushQueued = true;
-    queueMicrotask(() => {
-      this.flushQueued = false;
-      if (this.ready && !this.closedFlag) this.flush();
-    });
-  }
-
-  /** The next delivery: whole messages packed together, or a piece of a long one; undefined: none. */
-  private nextDelivery(): { value: string; more: boolean } | undefined {
-    const texts = this.outbox.takeWhole(pieceChars);
-    // Several go as one array, which no single message is (each is an object).
-    if (texts.length > 0)
-      return { value: asciiPiece(texts.length === 1 ? texts[0] : `[${texts.join(',')}]`), more: false };
-    const piece = this.outbox.take(pieceChars);
-    return piece && { value: asciiPiece(piece.text), more: piece.more };
-  }
-
   /** Hands queued messages to the page, a few at a time: the next go once the page has taken these. */
   private flush(): void {
     const contextId = this.mainContextId;
     if (contextId === undefined) return;
     const generation = this.channelGeneration;
     while (this.inFlight < maxInFlight) {
-      const delivery = this.nextDelivery();
-      if (!delivery) break;
-      const { value, more } = delivery;
+      const piece = this.outbox.take(pieceChars);
+      if (!piece) break;
+      const { more } = piece;
+      const value = asciiPiece(piece.text);
       this.inFlight += 1;
       this.session
         .send('Runtime.callFunctionOn', {
