@@ -177,6 +177,7 @@ export class FakeDesktop implements Desktop {
   }
   quit(): void {
     this.record('quit');
+    if (this.quitting) return; // ending already: nobody is asked again
     let prevented = false;
     this.beforeQuitHandlers.emit({ preventDefault: () => (prevented = true) });
     if (!prevented) this.exit(0);

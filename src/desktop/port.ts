@@ -327,7 +327,10 @@ export interface Desktop {
   onShutdown(handler: () => void): Disposer;
   /** A guard refused something a view tried (navigation, new window, permission, download). */
   onBlocked(handler: (event: BlockedEvent) => void): Disposer;
-  /** Asks to quit: runs the before-quit handlers; unless stopped, ends every window and exits with 0. */
+  /**
+   * Asks to quit: runs the before-quit handlers; unless stopped, ends every window and exits with 0. Does
+   * nothing once the application is ending.
+   */
   quit(): void;
   /** Ends every window and resource and exits the process with the code, asking nothing. */
   exit(code: number): void;

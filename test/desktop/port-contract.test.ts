@@ -359,13 +359,18 @@ describe.each([
     desktop.onAllWindowsClosed(() => (allClosed += 1));
     window.onDestroyed(() => (destroyed += 1));
     let stop = true;
+    let asked = 0;
     desktop.onBeforeQuit((event) => {
+      asked += 1;
       if (stop) event.preventDefault();
     });
     desktop.quit();
     expect(window.isDestroyed()).toBe(false);
     stop = false;
     desktop.quit();
+    // Asked again while it quits: nobody is asked twice.
+    desktop.quit();
+    expect(asked).toBe(2);
     await until(() => window.isDestroyed(), 'the window to end');
     expect([destroyed, allClosed]).toEqual([1, 0]);
     await expect(desktop.createWindow(windowOptions())).rejects.toThrow('The application is quitting.');
