@@ -123,7 +123,9 @@ async function appRun(
     await display.x('xdotool', ['mousemove', '--window', main, String(400 - 23), '12']);
     await display.x('xdotool', ['click', '1']);
     await until('the browser to end', () => (processMemory(pid).length === 1 ? true : undefined), 20_000);
-    const resident = await settledReading(pid, 3000);
+    // Resident means settled: the engine gives back its young generation some seconds after the last
+    // busy moment (its memory reducer waits about 8 s), so the reading waits past that.
+    const resident = await settledReading(pid, 10_000);
     if (!reopen) return { shown, resident };
     // A left click on the tray icon brings the window back where it was.
     const item = await viewItem(panel, watcher.RegisteredStatusNotifierItems.at(-1) ?? '');
