@@ -5,18 +5,9 @@
 // tree has settled. Anonymous + shared-memory PSS is the figure: program files' pages are shared with
 // whatever else maps the same binary, so their share moves with the machine; plain PSS is printed beside.
 // Needs a build (`npm run build`), Xvfb, openbox, dbus-daemon and Chromium.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import dbus from 'dbus-next';
-import { findBrowser } from '../src/desktop/browser-process.js';
-import { startDaemonSim } from '../tools/daemon-sim/index.js';
-import { startPrivateBus } from '../test/desktop/private-bus.js';
-import { method, startWatcher, viewItem } from '../test/desktop/sni-panel.js';
-import { startVirtualDisplay, type VirtualDisplay } from '../test/desktop/virtual-display.js';
-import { assertAppBuilt, launchBuiltApp, until } from '../test/support/app-process.js';
 import { median, note, report, reportAbsolute, sleep } from './harness.js';
+import { startBareWindow } from './support/bare-window.js';
+import { launchTrayApp, startTrayDesktop, type TrayDesktop } from './support/tray-desktop.js';
 import { processMemory, type ProcessMemory } from '../test/support/process-tree.js';
 
 const runs = 3;
@@ -54,27 +45,12 @@ function breakdown(reading: Reading): string {
     .join(', ');
 }
 
-async function bareWindow(env: NodeJS.ProcessEnv): Promise<Reading> {
-  const executable = findBrowser(env, 'linux');
-  if (!executable) throw new Error('No Chromium found');
-  const profile = mkdtempSync(path.join(os.tmpdir(), 'quarlo-bare-'));
-  const child = spawn(
-    executable,
-    [
-      `--user-data-dir=${profile}`,
-      '--no-first-run',
-      '--no-default-browser-check',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
-      '--app=data:text/html,<title>bare</title><p>A bare app window',
-    ],
-    { env, stdio: 'ignore' },
-  );
+async function bareReading(env: NodeJS.ProcessEnv): Promise<Reading> {
+  const bare = startBareWindow(env);
   try {
-    return await settledReading(child.pid ?? -1, 6000);
+    return await settledReading(bare.pid, 6000);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await bare.stop();
   }
 }
 
@@ -86,82 +62,40 @@ interface AppReadings {
 }
 
 /** One run of the app in a fresh folder: shown, closed to the tray, and (when asked) shown again. */
-async function appRun(
-  display: VirtualDisplay,
-  bus: { address: string },
-  panel: dbus.MessageBus,
-  watcher: { RegisteredStatusNotifierItems: string[] },
-  reopen: boolean,
-): Promise<AppReadings> {
-  const folder = mkdtempSync(path.join(os.tmpdir(), 'quarlo-memory-'));
-  const sim = await startDaemonSim({ portFile: path.join(folder, 'port.txt'), scenario: 'default' });
-  const dataDir = path.join(folder, 'data');
-  mkdirSync(dataDir, { recursive: true });
-  writeFileSync(path.join(dataDir, 'quarlovpn-settings.json'), JSON.stringify({ minimizeToTray: true }));
-  const app = launchBuiltApp({
-    ...display.env,
-    HOME: folder,
-    XDG_CONFIG_HOME: path.join(folder, 'config'),
-    XDG_DATA_HOME: path.join(folder, 'share'),
-    DBUS_SESSION_BUS_ADDRESS: bus.address,
-    QUARLOVPN_PORT_FILE: sim.portFile,
-    QUARLOVPN_USER_DATA_DIR: dataDir,
-  });
-  const pid = app.child.pid ?? -1;
-  const windows = async (): Promise<string[]> =>
-    (await display.x('xdotool', ['search', '--onlyvisible', '--name', '^Quarlo VPN$']).catch(() => ''))
-      .trim()
-      .split('\n')
-      .filter(Boolean);
-  const geometry = async (id: string): Promise<string> =>
-    /Position: (\S+)/.exec(await display.x('xdotool', ['getwindowgeometry', id]))?.[1] ?? '?';
+async function appRun(desktop: TrayDesktop, reopen: boolean): Promise<AppReadings> {
+  const app = await launchTrayApp(desktop);
   try {
-    const main = await until('the main window', async () => (await windows())[0], 30_000);
-    const shown = await settledReading(pid, 4000);
-    const closedAt = await geometry(main);
-    // Close with the window's own close button (the view's title bar): minimise to tray keeps the app.
-    await display.x('xdotool', ['mousemove', '--window', main, String(400 - 23), '12']);
-    await display.x('xdotool', ['click', '1']);
-    await until('the browser to end', () => (processMemory(pid).length === 1 ? true : undefined), 20_000);
+    const main = await app.mainWindow();
+    const shown = await settledReading(app.pid, 4000);
+    const closedAt = await app.position(main);
+    await app.closeToTray(main);
     // Resident means settled: the engine gives back its young generation some seconds after the last
     // busy moment (its memory reducer waits about 8 s), so the reading waits past that.
-    const resident = await settledReading(pid, 10_000);
+    const resident = await settledReading(app.pid, 10_000);
     if (!reopen) return { shown, resident };
-    // A left click on the tray icon brings the window back where it was.
-    const item = await viewItem(panel, watcher.RegisteredStatusNotifierItems.at(-1) ?? '');
-    await method(item.item, 'Activate')(0, 0);
-    const back = await until('the window again', async () => (await windows())[0], 30_000);
+    const back = await app.showFromTray();
     await sleep(1000);
-    return { shown, resident, reopened: { at: await geometry(back), closedAt } };
+    return { shown, resident, reopened: { at: await app.position(back), closedAt } };
   } catch (error) {
     throw new Error(`${String(error)}\n${app.output()}`, { cause: error });
   } finally {
-    app.child.kill('SIGTERM');
-    await app.exited;
-    await sim.close();
-    rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await app.stop();
   }
 }
 
 async function main(): Promise<void> {
-  assertAppBuilt();
-  const display = await startVirtualDisplay();
-  const bus = await startPrivateBus();
-  const panel = dbus.sessionBus({ busAddress: bus.address });
-  const watcher = await startWatcher(panel);
+  const desktop = await startTrayDesktop();
   const bare: Reading[] = [];
   const apps: AppReadings[] = [];
   try {
     // Alternating which goes first, so that drift on a shared machine hits both alike.
     for (let i = 0; i < runs; i++) {
-      if (i % 2 === 1) bare.push(await bareWindow(display.env));
-      apps.push(await appRun(display, bus, panel, watcher, i === 0));
-      if (i % 2 === 0) bare.push(await bareWindow(display.env));
+      if (i % 2 === 1) bare.push(await bareReading(desktop.display.env));
+      apps.push(await appRun(desktop, i === 0));
+      if (i % 2 === 0) bare.push(await bareReading(desktop.display.env));
     }
   } finally {
-    panel.disconnect();
-    await bus.stop();
-    await display.stop();
+    await desktop.stop();
   }
   const side = (name: string) => ({ name, sample: () => 0 });
   const shown = apps.map((run) => run.shown);

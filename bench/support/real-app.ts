@@ -1,7 +1,6 @@
 // The real app under a virtual display (no window manager, so no frames) for the desktop figures: the
 // built controller with its Chromium window against the daemon simulator, the screen read straight from
 // the display's framebuffer, and CPU and memory of the app's process tree from /proc. Needs `npm run build`.
-import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,7 +10,9 @@ import { assertAppBuilt, launchBuiltApp } from '../../test/support/app-process.j
 import { startDaemonSim } from '../../tools/daemon-sim/index.js';
 import { atEnd } from '../harness.js';
 import { openFramebuffer, settledAt, type Rect } from './framebuffer.js';
-import { processTree, treeMemory } from '../../test/support/process-tree.js';
+import { cpuMs, treeMemory } from '../../test/support/process-tree.js';
+
+export { cpuMs };
 
 assertAppBuilt();
 export const fbdir = await mkdtemp(path.join(tmpdir(), 'quarlo-bench-fb-'));
@@ -40,20 +41,6 @@ export async function windowRect(name: string): Promise<Rect | undefined> {
   const shell = await display.x('xdotool', ['getwindowgeometry', '--shell', ids[0]]);
   const value = (key: string) => Number(new RegExp(`${key}=(\\d+)`).exec(shell)?.[1] ?? NaN);
   return { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
-}
-
-/** CPU time (ms) of every thread of the tree, from the scheduler's nanosecond counters. */
-export function cpuMs(root: number): number {
-  let ns = 0;
-  for (const pid of processTree(root)) {
-    try {
-      for (const task of readdirSync(`/proc/${pid}/task`))
-        ns += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return ns / 1e6;
 }
 
 /** Proportional set size of the tree in MB. */

@@ -1,5 +1,5 @@
 // A process and everything below it, read from /proc: which processes, and the memory they hold.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { processTree } from '../../src/desktop/process-tree.js';
 
@@ -78,4 +78,18 @@ export function treeMemory(root: number): TreeMemory {
     sum.processes += 1;
   }
   return sum;
+}
+
+/** CPU time (ms) of every thread of the tree, from the scheduler's nanosecond counters. */
+export function cpuMs(root: number): number {
+  let ns = 0;
+  for (const pid of processTree(root)) {
+    try {
+      for (const task of readdirSync(`/proc/${pid}/task`))
+        ns += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return ns / 1e6;
 }
