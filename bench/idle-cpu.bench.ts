@@ -1,7 +1,8 @@
-// CPU at rest: the app's whole process tree with its main window shown and nothing changing, then resident
-// in the tray, each over 30 s after 30 s settled, beside a bare Chromium app window measured over the same
-// periods on a display of its own. The browser's own periodic work comes round less often than every
-// 15 s, so shorter windows read low. The figure is the app's excess over the bare window.
+// CPU at rest: the app's whole process tree with its main window shown (the control screen, logged in)
+// and nothing changing, then resident in the tray, each over 30 s after 30 s settled, beside a bare
+// Chromium app window measured over the same periods on a display of its own. The browser's own periodic
+// work comes round less often than every 15 s, so shorter windows read low. The figure is the app's
+// excess over the bare window.
 import { median, note, reportAbsolute, sleep } from './harness.js';
 import { startBareWindow } from './support/bare-window.js';
 import { launchTrayApp, startTrayDesktop } from './support/tray-desktop.js';
@@ -28,7 +29,7 @@ const shown: { app: number; bare: number }[] = [];
 const resident: { app: number; bare: number }[] = [];
 try {
   for (let i = 0; i < runs; i++) {
-    const app = await launchTrayApp(desktop);
+    const app = await launchTrayApp(desktop, true);
     const bare = startBareWindow(bareDisplay.env);
     try {
       const main = await app.mainWindow();
@@ -53,7 +54,7 @@ try {
 const side = (samples: { app: number; bare: number }[], key: 'app' | 'bare') =>
   median(samples.map((sample) => sample[key])).toFixed(2);
 for (const [title, samples] of [
-  ['main window shown', shown],
+  ['main window shown (control screen)', shown],
   ['resident in the tray (window closed, the browser ended)', resident],
 ] as const) {
   reportAbsolute(

@@ -61,14 +61,16 @@ export interface RunningApp {
 }
 
 /** Starts the app against a simulator of its own (`serverCount` servers, else the simulator's default). */
-export async function startApp(options: { serverCount?: number } = {}): Promise<RunningApp> {
-  const folder = await mkdtemp(path.join(tmpdir(), 'quarlo-bench-app-'));
+export async function startApp(options: { serverCount?: number; folder?: string } = {}): Promise<RunningApp> {
+  const { folder: kept, ...simOptions } = options;
+  // A folder given is the app's from an earlier start (a warm start): it stays when the app ends.
+  const folder = kept ?? (await mkdtemp(path.join(tmpdir(), 'quarlo-bench-app-')));
   // No update on offer: an update window opening would be a change, and no start's business here.
   const sim = await startDaemonSim({
     portFile: path.join(folder, 'port.txt'),
     scenario: 'logged-in',
     updateInfo: () => undefined,
-    ...options,
+    ...simOptions,
   });
   const startedAt = performance.now();
   const app = launchBuiltApp({
@@ -91,7 +93,7 @@ export async function startApp(options: { serverCount?: number } = {}): Promise<
       await app.exited;
       clearTimeout(timer);
       await sim.close();
-      await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      if (!kept) await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

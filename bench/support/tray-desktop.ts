@@ -53,11 +53,19 @@ export interface TrayApp {
   stop(): Promise<void>;
 }
 
-/** Starts the built app on the tray desktop, logged out, "Minimize to tray" on, in a fresh folder. */
-export async function launchTrayApp(desktop: TrayDesktop): Promise<TrayApp> {
+/**
+ * Starts the built app on the tray desktop, "Minimize to tray" on, in a fresh folder: logged out (the
+ * login screen), or logged in (the control screen) with no update on offer, whose window would be a change.
+ */
+export async function launchTrayApp(desktop: TrayDesktop, loggedIn = false): Promise<TrayApp> {
   const { display } = desktop;
   const folder = mkdtempSync(path.join(os.tmpdir(), 'quarlo-tray-app-'));
-  const sim = await startDaemonSim({ portFile: path.join(folder, 'port.txt'), scenario: 'default' });
+  const portFile = path.join(folder, 'port.txt');
+  const sim = await startDaemonSim(
+    loggedIn
+      ? { portFile, scenario: 'logged-in', updateInfo: () => undefined }
+      : { portFile, scenario: 'default' },
+  );
   const dataDir = path.join(folder, 'data');
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(path.join(dataDir, 'quarlovpn-settings.json'), JSON.stringify({ minimizeToTray: true }));
