@@ -7,26 +7,53 @@ import { median, note, reportAbsolute, sleep } from './harness.js';
 import { startBareWindow } from './support/bare-window.js';
 import { launchTrayApp, startTrayDesktop } from './support/tray-desktop.js';
 import { startVirtualDisplay } from '../test/desktop/virtual-display.js';
-import { cpuMs } from '../test/support/process-tree.js';
+import { cpuMsByKind } from '../test/support/process-tree.js';
 
 const runs = 3;
 const settleMs = 30_000;
 const measureMs = 30_000;
 const goalMsPerS = 0.2;
 
-/** CPU of each tree in ms per second over the same `ms`. */
-async function rates(roots: readonly number[], ms: number): Promise<number[]> {
-  const before = roots.map((root) => cpuMs(root));
+/** CPU of each tree in ms per second over the same `ms`, in all and by kind of process. */
+async function rates(
+  roots: readonly number[],
+  ms: number,
+): Promise<{ total: number; byKind: Map<string, number> }[]> {
+  const before = roots.map((root) => cpuMsByKind(root));
   const start = performance.now();
   await sleep(ms);
   const seconds = (performance.now() - start) / 1000;
-  return roots.map((root, i) => (cpuMs(root) - (before[i] ?? 0)) / seconds);
+  return roots.map((root, i) => {
+    const byKind = new Map<string, number>();
+    for (const [kind, now] of cpuMsByKind(root))
+      byKind.set(kind, (now - (before[i]?.get(kind) ?? 0)) / seconds);
+    return { total: [...byKind.values()].reduce((sum, one) => sum + one, 0), byKind };
+  });
+}
+
+const kindsText = (byKind: Map<string, number>): string =>
+  [...byKind].map(([kind, rate]) => `${kind} ${rate.toFixed(2)}`).join(', ');
+
+function sample(
+  app: { total: number; byKind: Map<string, number> } | undefined,
+  bare: { total: number; byKind: Map<string, number> } | undefined,
+): Sample {
+  const none = { total: 0, byKind: new Map<string, number>() };
+  const a = app ?? none;
+  const b = bare ?? none;
+  return { app: a.total, bare: b.total, kinds: `app: ${kindsText(a.byKind)}; bare: ${kindsText(b.byKind)}` };
 }
 
 const desktop = await startTrayDesktop();
 const bareDisplay = await startVirtualDisplay({ windowManager: false });
-const shown: { app: number; bare: number }[] = [];
-const resident: { app: number; bare: number }[] = [];
+interface Sample {
+  app: number;
+  bare: number;
+  /** Where the app's and the bare window's CPU went. */
+  kinds: string;
+}
+const shown: Sample[] = [];
+const resident: Sample[] = [];
 try {
   for (let i = 0; i < runs; i++) {
     const app = await launchTrayApp(desktop, true);
@@ -34,12 +61,12 @@ try {
     try {
       const main = await app.mainWindow();
       await sleep(settleMs);
-      const [appShown = 0, bareShown = 0] = await rates([app.pid, bare.pid], measureMs);
-      shown.push({ app: appShown, bare: bareShown });
+      const [appShown, bareShown] = await rates([app.pid, bare.pid], measureMs);
+      shown.push(sample(appShown, bareShown));
       await app.closeToTray(main);
       await sleep(settleMs);
-      const [appResident = 0, bareResident = 0] = await rates([app.pid, bare.pid], measureMs);
-      resident.push({ app: appResident, bare: bareResident });
+      const [appResident, bareResident] = await rates([app.pid, bare.pid], measureMs);
+      resident.push(sample(appResident, bareResident));
     } catch (error) {
       throw new Error(`${String(error)}\n${app.output()}`, { cause: error });
     } finally {
@@ -51,7 +78,7 @@ try {
   await desktop.stop();
 }
 
-const side = (samples: { app: number; bare: number }[], key: 'app' | 'bare') =>
+const side = (samples: Sample[], key: 'app' | 'bare') =>
   median(samples.map((sample) => sample[key])).toFixed(2);
 for (const [title, samples] of [
   ['main window shown (control screen)', shown],
@@ -67,4 +94,6 @@ for (const [title, samples] of [
     samples.map((sample) => sample.app - sample.bare),
   );
   note(`app median ${side(samples, 'app')} ms/s, bare window median ${side(samples, 'bare')} ms/s`);
+  const middle = [...samples].sort((a, b) => a.app - a.bare - (b.app - b.bare))[samples.length >> 1];
+  if (middle) note(`ms/s by process, the median run: ${middle.kinds}`);
 }

@@ -80,16 +80,26 @@ export function treeMemory(root: number): TreeMemory {
   return sum;
 }
 
-/** CPU time (ms) of every thread of the tree, from the scheduler's nanosecond counters. */
-export function cpuMs(root: number): number {
-  let ns = 0;
+/** CPU time (ms) of every thread of each process of the tree, by kind of process (see `processKind`). */
+export function cpuMsByKind(root: number): Map<string, number> {
+  const kinds = new Map<string, number>();
   for (const pid of processTree(root)) {
     try {
+      const kind = processKind(pid);
+      let ns = 0;
       for (const task of readdirSync(`/proc/${pid}/task`))
         ns += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+      kinds.set(kind, (kinds.get(kind) ?? 0) + ns / 1e6);
     } catch {
       // gone meanwhile
     }
   }
-  return ns / 1e6;
+  return kinds;
+}
+
+/** CPU time (ms) of every thread of the tree, from the scheduler's nanosecond counters. */
+export function cpuMs(root: number): number {
+  let ms = 0;
+  for (const one of cpuMsByKind(root).values()) ms += one;
+  return ms;
 }
