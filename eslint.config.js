@@ -38,21 +38,13 @@ const forbid = (groups, message) => ({
   'no-restricted-imports': ['error', { patterns: [{ group: groups, message }] }],
 });
 
-// The views' fence is an allow-list: a view imports its own folder, the store modules and enumerations
-// both sides run, the build's constants for the views, the version comparison, the view side of the
-// bridge and localisation; anything else of the project (the controller, the desktop layer) is refused,
-// and so is any package not made for the views. Paths are compared once resolved, so no spelling of a
-// relative path gets round it.
+// The views' fence is an allow-list: a view imports its own folder, the code both sides run
+// (src/shared), the view side of the bridge and localisation; anything else of the project (the
+// controller, the desktop layer) is refused, and so is any package not made for the views. Paths are
+// compared once resolved, so no spelling of a relative path gets round it.
 const viewProjectImports = [
   'renderer',
-  'main/store/index.ts',
-  'main/store/core.ts',
-  'main/store/enums.ts',
-  'main/store/records.ts',
-  'main/store/split-tunnel-apps.ts',
-  'main/store/unknown-values.ts',
-  'main/config.ts',
-  'main/updater/version.ts',
+  'shared',
   'bridge/ipc-sender.ts',
   'bridge/channels.ts',
   'bridge/view-transport.ts',
@@ -61,7 +53,7 @@ const viewProjectImports = [
 ];
 const viewPackages = ['vue', 'vue-router', 'lottie-web', 'flag-icons', '@fontsource/[^/]+'];
 const viewFenceMessage =
-  'Views import only their own folder, the shared store modules, the view side of the bridge, localisation and the view packages: the controller is reached through the bridge.';
+  'Views import only their own folder, src/shared, the view side of the bridge, localisation and the view packages: the controller is reached through the bridge.';
 
 /** The views' allow-list, with the packages that `files` may use beside the view packages. */
 function viewFence(extraPackages = [], files = ['src/renderer/**']) {
@@ -130,16 +122,11 @@ export default tseslint.config(
     languageOptions: { globals: globals.browser },
   },
   {
-    files: [
-      'src/main/store/**',
-      'src/localisation/**',
-      'src/bridge/channels.ts',
-      'src/main/updater/version.ts',
-    ],
-    ignores: ['src/main/store/persistence.ts', 'src/main/store/persistence.test.ts', '**/*.test.ts'],
+    files: ['src/shared/**', 'src/localisation/**', 'src/bridge/channels.ts'],
+    ignores: ['**/*.test.ts'],
     rules: forbid(
-      [...nodeBuiltins, '**/desktop/**', '**/main/daemon/**', '**/renderer/**', 'vue', 'vue-router'],
-      'Shared code runs in the controller and the views: no Node, no desktop layer, no daemon link, no UI toolkit.',
+      [...nodeBuiltins, '**/desktop/**', '**/main/**', '**/renderer/**', 'vue', 'vue-router'],
+      'Shared code runs in the controller and the views: no Node, no desktop layer, no controller code, no UI toolkit.',
     ),
   },
   {

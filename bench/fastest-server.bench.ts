@@ -1,8 +1,8 @@
 // The fastest-server choice over a large server list, against the bare minimum any choice costs: one scan
 // of the latency table. With latencies known the choice should stay within a small factor of that scan;
 // without them it sorts by distance, which costs more.
-import { chooseFastestServer } from '../src/main/store/fastest-server.js';
-import type { ServerRecord } from '../src/main/store/records.js';
+import { chooseFastestServer } from '../src/shared/store/fastest-server.js';
+import type { ServerRecord } from '../src/shared/store/records.js';
 import { figure, msPerCall } from './harness.js';
 
 const count = 5000;

@@ -14,7 +14,7 @@ import {
   createRedactor,
   openLogFile,
 } from '../src/main/daemon/log-writer.js';
-import { createAppStore } from '../src/main/store/index.js';
+import { createAppStore } from '../src/shared/store/index.js';
 import { figure, msPerCallYielding, note } from './harness.js';
 import type { Side } from './harness.js';
 import { fakeDaemonSocket } from './support/fake-socket.js';

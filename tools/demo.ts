@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startDaemonSim } from './daemon-sim/index.js';
 import { displaySession } from '../src/desktop/display-session.js';
-import { errorMessage } from '../src/main/store/unknown-values.js';
+import { errorMessage } from '../src/shared/store/unknown-values.js';
 
 /** The one account ID the demo's service accepts; any other is refused as a real service would. */
 const DemoAccountId = 'quarlo-demo-2026';

@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { readdirSync, readlinkSync } from 'node:fs';
 import { runEndings } from '../bench/harness.js';
 import { display, startApp } from '../bench/support/real-app.js';
-import { VpnStateEnum } from '../src/main/store/enums.js';
+import { VpnStateEnum } from '../src/shared/store/enums.js';
 import { until } from '../test/support/app-process.js';
 import { processTree } from '../test/support/process-tree.js';
 

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { ChromiumDesktop } from '../src/desktop/chromium-desktop.js';
 import type { ChromiumWindow } from '../src/desktop/chromium-window.js';
 import { bridgeScripts } from '../src/main/channels/facts.js';
-import { PlatformEnum } from '../src/main/store/enums.js';
+import { PlatformEnum } from '../src/shared/store/enums.js';
 import { windowOptions } from '../test/desktop/support.js';
 import { startVirtualDisplay } from '../test/desktop/virtual-display.js';
 

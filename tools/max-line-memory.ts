@@ -21,7 +21,7 @@ import {
   createRedactor,
   openLogFile,
 } from '../src/main/daemon/log-writer.js';
-import { createAppStore } from '../src/main/store/index.js';
+import { createAppStore } from '../src/shared/store/index.js';
 import { createViewRequestChannels } from '../src/main/channels/index.js';
 import { buildServerList } from './daemon-sim/server-list.js';
 

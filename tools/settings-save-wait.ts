@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createAppStore } from '../src/main/store/index.js';
+import { createAppStore } from '../src/shared/store/index.js';
 import { InitPersistentSettings, SETTINGS_FILE_NAME } from '../src/main/store/persistence.js';
 
 const firstMtu = 1300;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { ChromiumDesktop } from '../../src/desktop/chromium-desktop.js';
 import type { ChromiumWindow } from '../../src/desktop/chromium-window.js';
 import { createViewRequestChannels, loadBridgeScript } from '../../src/main/channels/index.js';
-import { AppName, AppSlug, config } from '../../src/main/config.js';
+import { AppName, AppSlug, config } from '../../src/shared/config.js';
 import { createControllerFlags } from '../../src/main/controller-flags.js';
 import { createDaemonClient } from '../../src/main/daemon/client.js';
 import {
@@ -18,7 +18,7 @@ import {
   openLogFile,
 } from '../../src/main/daemon/log-writer.js';
 import { Platform } from '../../src/main/platform.js';
-import { createAppStore, refreshStorage } from '../../src/main/store/index.js';
+import { createAppStore, refreshStorage } from '../../src/shared/store/index.js';
 import { createWindowManager } from '../../src/main/windows.js';
 import type { ViewPage } from '../../src/desktop/view-page.js';
 import { fakeDaemonSocket } from './fake-socket.js';

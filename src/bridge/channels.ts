@@ -1,8 +1,8 @@
 // The one list of every channel between a view and the controller. The bridge (`ipcSender`) and the
 // controller's handlers are both typed from it, and the controller checks each argument a view sends
 // against the validators listed here before any handler runs. Shared code: no Node, no DOM.
-import type { ColorThemeValue, PlatformValue } from '../main/store/enums.js';
-import type { InstalledApp } from '../main/store/records.js';
+import type { ColorThemeValue, PlatformValue } from '../shared/store/enums.js';
+import type { InstalledApp } from '../shared/store/records.js';
 import type { Checked, CheckedTuple, Validator } from './validators.js';
 import {
   anyRecord,

@@ -3,7 +3,7 @@
 // Node, no DOM.
 import type { BridgeFacts, ReplicationReceiveChannel, ReplicationSendChannel } from './channels.js';
 import { replicationReceiveChannels, replicationSendChannels } from './channels.js';
-import { isRecord } from '../main/store/unknown-values.js';
+import { isRecord } from '../shared/store/unknown-values.js';
 
 /** The carriage the desktop layer injects into a page before its scripts run. */
 export interface BridgeTransport {

@@ -1,5 +1,5 @@
 // The store replica's transport in a view, carried through the replication gate.
-import type { ViewTransport } from '../main/store/replication.js';
+import type { ViewTransport } from '../shared/store/replication.js';
 import type { ReplicationSendChannel } from './channels.js';
 import type { ReplicationGate } from './replication-gate.js';
 

@@ -1,7 +1,7 @@
 // The application menu. macOS shows it in the menu bar; on Linux and Windows the windows have no menu
 // bar, and its items act through their standard shortcuts (the desktop port does that part).
 import type { AppMenu } from '../desktop/port.js';
-import { PlatformEnum, type PlatformValue } from './store/enums.js';
+import { PlatformEnum, type PlatformValue } from '../shared/store/enums.js';
 
 export function applicationMenu(platform: PlatformValue, appName: string): AppMenu[] {
   if (platform === PlatformEnum.macOS) {

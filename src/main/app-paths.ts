@@ -3,7 +3,7 @@
 // resources and, when the app runs from its package, the launcher that starts it again.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { config } from './config.js';
+import { config } from '../shared/config.js';
 
 export interface AppPaths {
   /** The application folder: holds package.json, dist/ and resources/. */

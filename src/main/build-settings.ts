@@ -4,7 +4,7 @@
 // run from the checkout lets the environment name another one, for development.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { mainDomainFrom } from './config.js';
+import { mainDomainFrom } from '../shared/config.js';
 import type { Environment } from './development-settings.js';
 
 /** The file the views' build leaves in its output folder. */

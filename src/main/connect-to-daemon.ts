@@ -1,11 +1,11 @@
 // Getting the controller connected to the daemon: on macOS the helper is checked (and installed) first and
 // asked to start the daemon after a failed attempt; retries run one second apart. The outcome is seen only
 // in the root field `daemonConnectionState`.
-import { AppSlug } from './config.js';
+import { AppSlug } from '../shared/config.js';
 import type { HelperInstaller } from './helper-installer.js';
 import type { ShellStore } from './shell-state.js';
-import { DaemonConnectionType, PlatformEnum } from './store/enums.js';
-import type { DaemonConnectionTypeValue, PlatformValue } from './store/enums.js';
+import { DaemonConnectionType, PlatformEnum } from '../shared/store/enums.js';
+import type { DaemonConnectionTypeValue, PlatformValue } from '../shared/store/enums.js';
 
 /** What the connector needs of the daemon link. */
 export interface DaemonLinkConnect {

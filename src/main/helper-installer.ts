@@ -1,10 +1,10 @@
 // The macOS helper installer: the program inside the application bundle that installs and starts the
 // privileged daemon. On other platforms there is nothing to install.
-import { AppName, AppSlug } from './config.js';
+import { AppName, AppSlug } from '../shared/config.js';
 import type { RunProgram } from './run-program.js';
-import { PlatformEnum } from './store/enums.js';
-import type { PlatformValue } from './store/enums.js';
-import { errorMessage } from './store/unknown-values.js';
+import { PlatformEnum } from '../shared/store/enums.js';
+import type { PlatformValue } from '../shared/store/enums.js';
+import { errorMessage } from '../shared/store/unknown-values.js';
 
 /** Where the installer program lies inside the application bundle. */
 const MacosInstallerPath = `/Applications/${AppName}.app/Contents/MacOS/${AppSlug} Installer.app/Contents/MacOS/${AppSlug} Installer`;

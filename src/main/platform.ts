@@ -1,7 +1,7 @@
 // Which operating system the controller runs on; every other module asks here instead of reading
 // `process.platform` itself, so tests can pick a platform.
-import { PlatformEnum } from './store/enums.js';
-import type { PlatformValue } from './store/enums.js';
+import { PlatformEnum } from '../shared/store/enums.js';
+import type { PlatformValue } from '../shared/store/enums.js';
 
 /** The platform value for a Node platform name. */
 function platformFromName(name: string): PlatformValue {

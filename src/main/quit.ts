@@ -3,10 +3,10 @@
 // for confirmation. Every quit passes `beforeQuit`, which also saves the window position and settings.
 import type { AppWindow, Desktop, Disposer } from '../desktop/port.js';
 import type { TextLookup } from '../localisation/types.js';
-import { AppName } from './config.js';
+import { AppName } from '../shared/config.js';
 import type { ControllerFlags } from './controller-flags.js';
 import type { ShellStore } from './shell-state.js';
-import { errorMessage } from './store/unknown-values.js';
+import { errorMessage } from '../shared/store/unknown-values.js';
 import type { WindowManager } from './windows.js';
 
 /** What the quit decision asks of the daemon client. */

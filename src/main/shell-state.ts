@@ -1,8 +1,8 @@
 // What the controller shell reads of the state tree and the store. The shell only reads; every change goes
 // through a named mutation or action.
-import type { Store } from './store/core.js';
-import type { DaemonConnectionTypeValue } from './store/enums.js';
-import type { WindowBounds } from './store/settings-defaults.js';
+import type { Store } from '../shared/store/core.js';
+import type { DaemonConnectionTypeValue } from '../shared/store/enums.js';
+import type { WindowBounds } from '../shared/store/settings-defaults.js';
 
 /** The settings the shell reacts to. */
 export interface ShellSettings {

@@ -4,15 +4,15 @@ import type { Desktop, Disposer, MessageBox, MessageBoxAnswer } from '../desktop
 import { chooseSystemLocale, languagePart } from '../localisation/index.js';
 import type { TextLookup } from '../localisation/types.js';
 import { applicationMenu } from './app-menu.js';
-import { AppName, AppProtocol } from './config.js';
+import { AppName, AppProtocol } from '../shared/config.js';
 import type { ControllerFlags } from './controller-flags.js';
 import type { AutoLaunch } from './launch-at-login.js';
 import type { QuitFlow } from './quit.js';
 import { applyColorTheme } from './reactions.js';
 import type { ShellStore } from './shell-state.js';
-import { PlatformEnum } from './store/enums.js';
-import type { PlatformValue } from './store/enums.js';
-import { errorMessage } from './store/unknown-values.js';
+import { PlatformEnum } from '../shared/store/enums.js';
+import type { PlatformValue } from '../shared/store/enums.js';
+import { errorMessage } from '../shared/store/unknown-values.js';
 import type { TrayController, TrayMenuHandlers } from './tray/index.js';
 import type { WindowManager } from './windows.js';
 

@@ -5,11 +5,11 @@
 import type { EventEnvelope } from '../bridge/envelope.js';
 import type { RouteRequest } from '../bridge/channels.js';
 import type { AppWindow, Desktop, WindowOptions, WindowProperties } from '../desktop/port.js';
-import { AppName } from './config.js';
+import { AppName } from '../shared/config.js';
 import type { ControllerFlags } from './controller-flags.js';
 import type { ShellStore } from './shell-state.js';
-import { PlatformEnum } from './store/enums.js';
-import type { PlatformValue } from './store/enums.js';
+import { PlatformEnum } from '../shared/store/enums.js';
+import type { PlatformValue } from '../shared/store/enums.js';
 import { restoredPosition } from './window-position.js';
 
 const MainWindowSize = { width: 400, height: 600 } as const;

@@ -1,7 +1,7 @@
 // What the views ask of the controller, as far as these screens use it. The real object is the bridge
 // `ipcSender`, injected into every page before its scripts run.
 import type { IpcSender } from '../bridge/ipc-sender.js';
-import { errorMessage } from '../main/store/unknown-values.js';
+import { errorMessage } from '../shared/store/unknown-values.js';
 
 export type { RouteRequest } from '../bridge/channels.js';
 

@@ -1,6 +1,6 @@
 // The page's own context menu is never shown: the controller pops up its edit or copy menu instead.
 // The editing shortcuts use the page's own editing commands.
-import type { Disposer } from '../main/store/index.js';
+import type { Disposer } from '../shared/store/index.js';
 import type { ViewBridge } from './bridge.js';
 
 type MenuBridge = Pick<ViewBridge, 'ShowContextMenuEdit' | 'ShowContextMenuCopy'>;

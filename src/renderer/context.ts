@@ -1,8 +1,8 @@
 // What every component of a view reaches: the bridge, the replica, the view lookup and the platform.
 import { inject } from 'vue';
 import type { App, InjectionKey } from 'vue';
-import type { ViewStore, RootState } from '../main/store/index.js';
-import type { PlatformValue } from '../main/store/enums.js';
+import type { ViewStore, RootState } from '../shared/store/index.js';
+import type { PlatformValue } from '../shared/store/enums.js';
 import type { ViewBridge } from './bridge.js';
 import type { Translate } from './localisation.js';
 

@@ -2,7 +2,7 @@
 // when it is empty, and every text read through `t` re-renders when it changes (the replica is reactive).
 import { createViewLookup } from '../localisation/index.js';
 import type { TextLookup } from '../localisation/index.js';
-import type { ViewStore, RootState } from '../main/store/index.js';
+import type { ViewStore, RootState } from '../shared/store/index.js';
 
 /** The view lookup: a key and its values give the text in the view's language. */
 export type Translate = TextLookup;

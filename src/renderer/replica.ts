@@ -1,7 +1,7 @@
 // The view's replica of the state store, connected to the controller through the bridge's replication gate.
 import { reactive } from 'vue';
-import { createViewStore } from '../main/store/index.js';
-import type { MutationRecord, RootState, ViewStore } from '../main/store/index.js';
+import { createViewStore } from '../shared/store/index.js';
+import type { MutationRecord, RootState, ViewStore } from '../shared/store/index.js';
 import { createViewTransport } from '../bridge/view-transport.js';
 import type { ReplicationGate } from '../bridge/replication-gate.js';
 

@@ -1,6 +1,6 @@
 // The constants every view shares. The web domain is fixed when the views are built, like the
 // controller's; the bundler supplies it.
-import { AppName, serviceDomains, mainDomainFrom, config, createConfig } from '../main/config.js';
+import { AppName, serviceDomains, mainDomainFrom, config, createConfig } from '../shared/config.js';
 
 declare const __QUARLOVPN_MAIN_DOMAIN__: string | undefined;
 

@@ -3,8 +3,8 @@ import { createDaemonConnector } from '../../src/main/connect-to-daemon.js';
 import type { DaemonLinkConnect } from '../../src/main/connect-to-daemon.js';
 import { createHelperInstaller } from '../../src/main/helper-installer.js';
 import type { RunProgram } from '../../src/main/run-program.js';
-import { DaemonConnectionType, PlatformEnum } from '../../src/main/store/enums.js';
-import type { DaemonConnectionTypeValue, PlatformValue } from '../../src/main/store/enums.js';
+import { DaemonConnectionType, PlatformEnum } from '../../src/shared/store/enums.js';
+import type { DaemonConnectionTypeValue, PlatformValue } from '../../src/shared/store/enums.js';
 import { createFakeStore } from './fake-store.js';
 
 const { NotConnected, Connecting, Connected } = DaemonConnectionType;

@@ -8,8 +8,8 @@ import { createHelperInstaller } from '../../src/main/helper-installer.js';
 import type { HelperInstaller } from '../../src/main/helper-installer.js';
 import { runProgram } from '../../src/main/run-program.js';
 import type { RunProgram } from '../../src/main/run-program.js';
-import { PlatformEnum } from '../../src/main/store/enums.js';
-import type { PlatformValue } from '../../src/main/store/enums.js';
+import { PlatformEnum } from '../../src/shared/store/enums.js';
+import type { PlatformValue } from '../../src/shared/store/enums.js';
 
 let folder: string;
 let programs = 0;

@@ -4,8 +4,8 @@ import type { MessageBox } from '../../src/desktop/port.js';
 import { createControllerFlags } from '../../src/main/controller-flags.js';
 import type { QuitDaemonOps } from '../../src/main/quit.js';
 import type { ShellSettings } from '../../src/main/shell-state.js';
-import { PlatformEnum } from '../../src/main/store/enums.js';
-import type { PlatformValue } from '../../src/main/store/enums.js';
+import { PlatformEnum } from '../../src/shared/store/enums.js';
+import type { PlatformValue } from '../../src/shared/store/enums.js';
 import { createFakeStore } from './fake-store.js';
 import { createShell } from './shell.js';
 

@@ -4,7 +4,7 @@ import { createControllerFlags } from '../../src/main/controller-flags.js';
 import { createAutoLaunch } from '../../src/main/launch-at-login.js';
 import { attachControllerReactions } from '../../src/main/reactions.js';
 import type { ShellSettings } from '../../src/main/shell-state.js';
-import { PlatformEnum } from '../../src/main/store/enums.js';
+import { PlatformEnum } from '../../src/shared/store/enums.js';
 import { createWindowManager } from '../../src/main/windows.js';
 import { createFakeStore } from './fake-store.js';
 

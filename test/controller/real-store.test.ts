@@ -7,8 +7,8 @@ import { createAutoLaunch } from '../../src/main/launch-at-login.js';
 import { attachControllerReactions } from '../../src/main/reactions.js';
 import { createDaemonConnector } from '../../src/main/connect-to-daemon.js';
 import { createHelperInstaller } from '../../src/main/helper-installer.js';
-import { DaemonConnectionType, PlatformEnum, VpnStateEnum } from '../../src/main/store/enums.js';
-import { createAppStore } from '../../src/main/store/index.js';
+import { DaemonConnectionType, PlatformEnum, VpnStateEnum } from '../../src/shared/store/enums.js';
+import { createAppStore } from '../../src/shared/store/index.js';
 import { createShell } from './shell.js';
 
 function setUp() {

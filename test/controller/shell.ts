@@ -5,7 +5,7 @@ import { createDialogLookup } from '../../src/localisation/index.js';
 import type { ControllerFlags } from '../../src/main/controller-flags.js';
 import { createQuitFlow } from '../../src/main/quit.js';
 import type { QuitDaemonOps, QuitFlow } from '../../src/main/quit.js';
-import type { PlatformValue } from '../../src/main/store/enums.js';
+import type { PlatformValue } from '../../src/shared/store/enums.js';
 import { createWindowManager } from '../../src/main/windows.js';
 import type { WindowManager } from '../../src/main/windows.js';
 import type { ShellStore } from '../../src/main/shell-state.js';

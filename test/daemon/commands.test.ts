@@ -1,7 +1,7 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { realSleep, startSimClient } from './support/sim-client.js';
-import { VpnStateEnum } from '../../src/main/store/enums.js';
-import type { ServerRecord } from '../../src/main/store/records.js';
+import { VpnStateEnum } from '../../src/shared/store/enums.js';
+import type { ServerRecord } from '../../src/shared/store/records.js';
 
 type SimClient = Awaited<ReturnType<typeof startSimClient>>;
 let current: SimClient | undefined;

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { createAppStore } from '../../src/main/store/index.js';
+import { createAppStore } from '../../src/shared/store/index.js';
 import { createDaemonClient } from '../../src/main/daemon/client.js';
 import { createConsoleWriter, createLogWriter, createRedactor } from '../../src/main/daemon/log-writer.js';
 import { captureStreams } from './support/fakes.js';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { startSimClient } from './support/sim-client.js';
 import { WRONG_SECRET_MESSAGE } from '../../tools/daemon-sim/index.js';
 import type { DaemonError } from '../../src/main/daemon/protocol.js';
-import { DaemonConnectionType } from '../../src/main/store/enums.js';
+import { DaemonConnectionType } from '../../src/shared/store/enums.js';
 
 type SimClient = Awaited<ReturnType<typeof startSimClient>>;
 let current: SimClient | undefined;

@@ -6,7 +6,7 @@ import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeDesktop } from '../../src/desktop/fake-desktop.js';
 import { createSniTray } from '../../src/desktop/tray-sni.js';
-import { PlatformEnum, VpnStateEnum } from '../../src/main/store/enums.js';
+import { PlatformEnum, VpnStateEnum } from '../../src/shared/store/enums.js';
 import { InitTray, type TrayController } from '../../src/main/tray/index.js';
 import { startSimClient } from '../daemon/support/sim-client.js';
 import { startPrivateBus, type PrivateBus } from './private-bus.js';

@@ -52,9 +52,9 @@ describe('the views import fence', () => {
       `import { ref } from 'vue';`,
       `import { useRouter } from 'vue-router';`,
       `import '@fontsource/open-sans/400.css';`,
-      `import { VpnStateEnum } from '../../../main/store/enums.js';`,
-      `import type { RootState } from '../../../main/store/index.js';`,
-      `import { IsNewVersion } from '../../../main/updater/version.js';`,
+      `import { VpnStateEnum } from '../../../shared/store/enums.js';`,
+      `import type { RootState } from '../../../shared/store/index.js';`,
+      `import { IsNewVersion } from '../../../shared/version.js';`,
       `import { tableLanguage } from '../../../localisation/index.js';`,
       `import type { Channels } from '../../../bridge/channels.js';`,
       `import { bridge } from '../../bridge.js';`,
@@ -69,5 +69,32 @@ describe('the views import fence', () => {
     const line = `import { it } from 'vitest';\n`;
     expect(await fenceFindings('src/renderer/components/control/fence.test.ts', line)).toEqual([]);
     expect(await fenceFindings('src/renderer/components/control/fence.ts', line)).toHaveLength(1);
+  });
+});
+
+describe('the shared code fence', () => {
+  const sharedText = 'Shared code runs in the controller and the views';
+
+  it.each([
+    ['a controller file', `import type { AppPaths } from '../../main/app-paths.js';`],
+    ['controller store code', `import { loadSettings } from '../../main/store/persistence.js';`],
+    ['the desktop layer', `import type { DesktopPort } from '../../desktop/port.js';`],
+    ['a view', `import { bridge } from '../../renderer/bridge.js';`],
+    ['a Node built-in', `import { readFileSync } from 'node:fs';`],
+    ['the UI toolkit', `import { ref } from 'vue';`],
+  ])('refuses %s', async (_case, line) => {
+    const found = await fenceFindings('src/shared/store/fence.ts', `${line}\n`);
+    expect(found.map((f) => f.line)).toEqual([1]);
+    expect(found[0]?.message).toContain(sharedText);
+  });
+
+  it('lets shared code import the rest of the shared room, localisation and the channel list', async () => {
+    const imports = [
+      `import { VpnStateEnum } from './enums.js';`,
+      `import { IsNewVersion } from '../version.js';`,
+      `import { plainLookup } from '../../localisation/index.js';`,
+      `import type { Channels } from '../../bridge/channels.js';`,
+    ].join('\n');
+    expect(await fenceFindings('src/shared/store/fence.ts', `${imports}\n`)).toEqual([]);
   });
 });

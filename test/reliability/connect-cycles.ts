@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { VpnStateEnum } from '../../src/main/store/enums.js';
+import { VpnStateEnum } from '../../src/shared/store/enums.js';
 import { heapAfterCollection, startController, tempFolder, until } from './harness.js';
 
 export interface CycleFigures {

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { runInNewContext } from 'node:vm';
 import v8 from 'node:v8';
-import { createAppStore } from '../../src/main/store/index.js';
-import type { RootState, Store } from '../../src/main/store/index.js';
+import { createAppStore } from '../../src/shared/store/index.js';
+import type { RootState, Store } from '../../src/shared/store/index.js';
 import { createDaemonClient } from '../../src/main/daemon/client.js';
 import type { DaemonClient } from '../../src/main/daemon/client.js';
 import {

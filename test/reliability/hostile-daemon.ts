@@ -7,7 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { MaxLineBytes } from '../../src/main/daemon/framing.js';
-import { VpnStateEnum, VpnTypeEnum } from '../../src/main/store/enums.js';
+import { VpnStateEnum, VpnTypeEnum } from '../../src/shared/store/enums.js';
 import type { Controller } from './harness.js';
 import {
   heapAfterCollection,

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import fs from 'node:fs';
 import { startDaemonSim } from '../../tools/daemon-sim/index.js';
-import { DaemonConnectionType, VpnStateEnum } from '../../src/main/store/enums.js';
+import { DaemonConnectionType, VpnStateEnum } from '../../src/shared/store/enums.js';
 import {
   activeTimers,
   openDescriptors,

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PlatformEnum } from '../../src/main/store/enums.js';
-import type { InstalledApp } from '../../src/main/store/records.js';
+import { PlatformEnum } from '../../src/shared/store/enums.js';
+import type { InstalledApp } from '../../src/shared/store/records.js';
 import { gsettingsIconTheme } from '../../src/main/split-tunnel/icon-theme.js';
 import { startSplitTunnel } from './support.js';
 

@@ -2,9 +2,9 @@
 // loopback TCP, with a fake desktop for the dialogs and recorded console lines.
 import { FakeDesktop } from '../../src/desktop/fake-desktop.js';
 import { createDialogLookup } from '../../src/localisation/index.js';
-import { PlatformEnum } from '../../src/main/store/enums.js';
-import type { PlatformValue } from '../../src/main/store/enums.js';
-import { errorMessage } from '../../src/main/store/unknown-values.js';
+import { PlatformEnum } from '../../src/shared/store/enums.js';
+import type { PlatformValue } from '../../src/shared/store/enums.js';
+import { errorMessage } from '../../src/shared/store/unknown-values.js';
 import { createSplitTunnel } from '../../src/main/split-tunnel/index.js';
 import type { SplitTunnelDeps } from '../../src/main/split-tunnel/index.js';
 import { startSimClient } from '../daemon/support/sim-client.js';

@@ -7,9 +7,9 @@ import { createLinuxUpdater } from '../../src/main/updater/linux-updater.js';
 import { createStagePublisher } from '../../src/main/updater/stage.js';
 import type { RawUpdateInfo, Updater } from '../../src/main/updater/types.js';
 import type { UpgradeOperations } from '../../src/main/updater/upgrade.js';
-import { AppUpdateStage, PlatformEnum } from '../../src/main/store/enums.js';
-import type { PlatformValue } from '../../src/main/store/enums.js';
-import { createAppStore } from '../../src/main/store/index.js';
+import { AppUpdateStage, PlatformEnum } from '../../src/shared/store/enums.js';
+import type { PlatformValue } from '../../src/shared/store/enums.js';
+import { createAppStore } from '../../src/shared/store/index.js';
 import { recordingLog } from './support.js';
 
 const generic = (version: string | undefined, extra: Record<string, unknown> = {}) =>

@@ -4,7 +4,7 @@ import { PNG } from 'pngjs';
 import { ViewHarness } from './support/view-harness.js';
 import type { ScriptedController } from './support/scripted-controller.js';
 import { daemonUpLoggedIn, daemonUpLoggedOut } from './support/states.js';
-import { DaemonConnectionType } from '../../src/main/store/enums.js';
+import { DaemonConnectionType } from '../../src/shared/store/enums.js';
 
 const harness = new ViewHarness();
 beforeAll(() => harness.start());

@@ -3,7 +3,7 @@
 import { createRequire } from 'node:module';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DaemonConnectionType, PlatformEnum, VpnStateEnum } from '../../src/main/store/enums.js';
+import { DaemonConnectionType, PlatformEnum, VpnStateEnum } from '../../src/shared/store/enums.js';
 import { stringTables, textIn } from '../../src/localisation/tables.js';
 import { openSettings } from './settings-helpers.js';
 import { closeDaemons, openSplitTunnel } from './split-tunnel-helpers.js';

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { ViewHarness } from './support/view-harness.js';
 import type { ScriptedController } from './support/scripted-controller.js';
 import { daemonUpLoggedIn } from './support/states.js';
-import { VpnStateEnum } from '../../src/main/store/enums.js';
+import { VpnStateEnum } from '../../src/shared/store/enums.js';
 
 /** Screenshots for people to look at; QUARLOVPN_SHOTS names the folder. */
 const shots = process.env.QUARLOVPN_SHOTS ?? tmpdir();

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ViewHarness } from './support/view-harness.js';
-import { DaemonConnectionType } from '../../src/main/store/enums.js';
+import { DaemonConnectionType } from '../../src/shared/store/enums.js';
 
 const harness = new ViewHarness();
 beforeAll(() => harness.start());

@@ -2,8 +2,8 @@
 // screen asks for on start (launch at login, account status) and message boxes recorded with their
 // arguments.
 import type { Page } from 'playwright-core';
-import { DaemonConnectionType, PlatformEnum } from '../../src/main/store/enums.js';
-import type { PlatformValue } from '../../src/main/store/enums.js';
+import { DaemonConnectionType, PlatformEnum } from '../../src/shared/store/enums.js';
+import type { PlatformValue } from '../../src/shared/store/enums.js';
 import type { MessageBoxDescription } from '../../src/bridge/channels.js';
 import type { OpenedView, ViewHarness } from './support/view-harness.js';
 import type { ScriptedController } from './support/scripted-controller.js';

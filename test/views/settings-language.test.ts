@@ -2,7 +2,7 @@
 // language stores it through the controller, and the screen speaks it at once.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ViewHarness } from './support/view-harness.js';
-import { PlatformEnum } from '../../src/main/store/enums.js';
+import { PlatformEnum } from '../../src/shared/store/enums.js';
 import { openSettings } from './settings-helpers.js';
 
 const harness = new ViewHarness();

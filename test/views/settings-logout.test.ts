@@ -2,7 +2,7 @@
 // or without the firewall choice, the request, the forced log-out and its failure.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ViewHarness } from './support/view-harness.js';
-import { VpnStateEnum } from '../../src/main/store/enums.js';
+import { VpnStateEnum } from '../../src/shared/store/enums.js';
 import { openSettings, until } from './settings-helpers.js';
 
 const harness = new ViewHarness();

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ViewHarness } from './support/view-harness.js';
 import type { ScriptedController } from './support/scripted-controller.js';
 import { buildDiagnosticReport } from '../../src/main/diagnostics/report.js';
-import { PlatformEnum } from '../../src/main/store/enums.js';
+import { PlatformEnum } from '../../src/shared/store/enums.js';
 import { openSettings, until } from './settings-helpers.js';
 import type { SettingsSetup } from './settings-helpers.js';
 

@@ -2,7 +2,7 @@
 // platform and the dialogs.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ViewHarness } from './support/view-harness.js';
-import { PlatformEnum } from '../../src/main/store/enums.js';
+import { PlatformEnum } from '../../src/shared/store/enums.js';
 import { openSettings, switchRows, until } from './settings-helpers.js';
 
 const harness = new ViewHarness();

@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ViewHarness } from './support/view-harness.js';
 import { daemonUpLoggedIn, daemonUpLoggedOut } from './support/states.js';
-import { DaemonConnectionType, PlatformEnum, VpnStateEnum } from '../../src/main/store/enums.js';
+import { DaemonConnectionType, PlatformEnum, VpnStateEnum } from '../../src/shared/store/enums.js';
 import { initialStateScripts } from '../../src/main/channels/facts.js';
-import { stateSnapshot } from '../../src/main/store/index.js';
+import { stateSnapshot } from '../../src/shared/store/index.js';
 
 const harness = new ViewHarness();
 beforeAll(() => harness.start());

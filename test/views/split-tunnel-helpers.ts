@@ -2,8 +2,8 @@
 // a real daemon client commits to over loopback TCP, and the split-tunnel channels are answered by the
 // controller's real split-tunnel operations (a fake desktop for its dialogs, a recorder for the launch).
 import type { Page } from 'playwright-core';
-import { DaemonConnectionType, PlatformEnum } from '../../src/main/store/enums.js';
-import type { PlatformValue } from '../../src/main/store/enums.js';
+import { DaemonConnectionType, PlatformEnum } from '../../src/shared/store/enums.js';
+import type { PlatformValue } from '../../src/shared/store/enums.js';
 import type { DaemonSimOptions } from '../../tools/daemon-sim/index.js';
 import { startSplitTunnel } from '../split-tunnel/support.js';
 import type { OpenedView, ViewHarness } from './support/view-harness.js';

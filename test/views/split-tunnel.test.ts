@@ -3,7 +3,7 @@
 // daemon refuses or does not offer, in its own words.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { PlatformEnum } from '../../src/main/store/enums.js';
+import { PlatformEnum } from '../../src/shared/store/enums.js';
 import { ViewHarness } from './support/view-harness.js';
 import { closeDaemons, openSplitTunnel } from './split-tunnel-helpers.js';
 import type { SplitTunnelViewSetup } from './split-tunnel-helpers.js';

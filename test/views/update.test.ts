@@ -2,7 +2,7 @@
 // the buttons' requests, the release notes' badges, the progress bar and the window height.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AppUpdateStage } from '../../src/main/store/enums.js';
+import { AppUpdateStage } from '../../src/shared/store/enums.js';
 import { ViewHarness } from './support/view-harness.js';
 import type { ScriptedController } from './support/scripted-controller.js';
 

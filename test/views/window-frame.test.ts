@@ -3,7 +3,7 @@
 // itself is still drawn, its heading and main control on screen and reachable by the pointer.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { AppUpdateStage, DaemonConnectionType, PlatformEnum } from '../../src/main/store/enums.js';
+import { AppUpdateStage, DaemonConnectionType, PlatformEnum } from '../../src/shared/store/enums.js';
 import { ViewHarness } from './support/view-harness.js';
 import type { OpenOptions } from './support/view-harness.js';
 import { daemonUpLoggedIn, daemonUpLoggedOut } from './support/states.js';

@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { defaultFault, FAULTS, isFaultKind, isScenarioName, SCENARIOS, startDaemonSim } from './index.js';
 import type { DaemonSim, Fault, SignatureForm, SimPlatform, UpdateOffer } from './index.js';
-import { errorMessage } from '../../src/main/store/unknown-values.js';
+import { errorMessage } from '../../src/shared/store/unknown-values.js';
 
 const DEFAULT_PORT_FILE = join(tmpdir(), 'quarlovpn-daemon-sim', 'port.txt');
 

@@ -1,5 +1,5 @@
 // What the request handlers share: the daemon's state, its settings, and the means to answer.
-import type { HostRecord, ServerRecord } from '../../src/main/store/records.js';
+import type { HostRecord, ServerRecord } from '../../src/shared/store/records.js';
 import type { FaultBook } from './faults.js';
 import type { UserPlace } from './locations.js';
 import type { Random } from './random.js';

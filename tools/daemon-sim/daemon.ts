@@ -1,5 +1,5 @@
 // The simulated daemon's state for a scenario, and the table of request handlers.
-import { VpnStateEnum, VpnTypeEnum } from '../../src/main/store/enums.js';
+import { VpnStateEnum, VpnTypeEnum } from '../../src/shared/store/enums.js';
 import type { DaemonState, Handler, SimSettings } from './context.js';
 import { errorResp } from './context.js';
 import { createRandom } from './random.js';

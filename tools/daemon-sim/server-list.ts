@@ -1,6 +1,6 @@
 // The simulated service's server list and its latencies, derived from the seed alone.
-import type { HostRecord, ServerRecord } from '../../src/main/store/records.js';
-import { distanceKm } from '../../src/main/store/geo-distance.js';
+import type { HostRecord, ServerRecord } from '../../src/shared/store/records.js';
+import { distanceKm } from '../../src/shared/store/geo-distance.js';
 import { PLACES } from './locations.js';
 import type { Place } from './locations.js';
 import { createRandom } from './random.js';

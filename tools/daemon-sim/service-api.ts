@@ -1,7 +1,7 @@
 // The service's web API as the daemon relays it: the geo lookup and the update information.
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
-import { VpnStateEnum } from '../../src/main/store/enums.js';
-import { IsNewVersion } from '../../src/main/updater/version.js';
+import { VpnStateEnum } from '../../src/shared/store/enums.js';
+import { IsNewVersion } from '../../src/shared/version.js';
 import type { DaemonCore, Handler, InstalledVersions, SimPlatform, UpdateInfoSigner } from './context.js';
 import { textField } from './context.js';
 

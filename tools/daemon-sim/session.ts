@@ -1,7 +1,7 @@
 // Hello, account, preferences and diagnostics: the requests that are about the daemon and the user
 // rather than the tunnel.
 import type { DaemonCore, DaemonPreferences, Handler } from './context.js';
-import { VpnStateEnum } from '../../src/main/store/enums.js';
+import { VpnStateEnum } from '../../src/shared/store/enums.js';
 import { errorResp, textField } from './context.js';
 import { endTunnel, stateReport } from './vpn.js';
 import type { WireMessage } from './wire.js';

@@ -2,7 +2,7 @@
 import { clearTimeout, setTimeout } from 'node:timers';
 import { createServer } from 'node:net';
 import type { AddressInfo, Server, Socket } from 'node:net';
-import type { ServerRecord } from '../../src/main/store/records.js';
+import type { ServerRecord } from '../../src/shared/store/records.js';
 import { ClientConnection, malformedLineAt } from './connection.js';
 import type { DaemonCore, SimPlatform, SimSettings, SimTiming, UpdateInfoSigner } from './context.js';
 import { errorResp } from './context.js';

@@ -1,7 +1,7 @@
 // Split tunnelling: status, configuration, adding and removing applications, installed applications
 // and their icons. Windows keeps a list of binaries; Linux reports processes and asks the app to launch.
 import { PNG } from 'pngjs';
-import type { InstalledApp } from '../../src/main/store/records.js';
+import type { InstalledApp } from '../../src/shared/store/records.js';
 import type { DaemonCore, DaemonState, Handler, SimPlatform } from './context.js';
 import { errorResp, textField } from './context.js';
 import { splitTunnelStatusOf } from './session.js';

@@ -1,5 +1,5 @@
 // The tunnel: server list, latencies, connecting, disconnecting and the state report.
-import { enumValueName, VpnStateEnum, VpnTypeEnum } from '../../src/main/store/enums.js';
+import { enumValueName, VpnStateEnum, VpnTypeEnum } from '../../src/shared/store/enums.js';
 import type { DaemonCore, Handler } from './context.js';
 import { errorResp } from './context.js';
 import { findServer, measurePings } from './server-list.js';

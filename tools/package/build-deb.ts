@@ -19,8 +19,8 @@ import {
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
-import { AppName, AppProtocol, AppSlug, config } from '../../src/main/config.js';
-import { errorMessage } from '../../src/main/store/unknown-values.js';
+import { AppName, AppProtocol, AppSlug, config } from '../../src/shared/config.js';
+import { errorMessage } from '../../src/shared/store/unknown-values.js';
 import {
   changelogText,
   controlText,

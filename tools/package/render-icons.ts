@@ -5,7 +5,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { findBrowser } from '../../src/desktop/browser-process.js';
-import { errorMessage } from '../../src/main/store/unknown-values.js';
+import { errorMessage } from '../../src/shared/store/unknown-values.js';
 
 /** The square sizes of the application icon in the hicolor theme. */
 export const iconSizes = [16, 24, 32, 48, 64, 128, 256, 512] as const;

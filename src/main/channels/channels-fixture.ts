@@ -2,8 +2,8 @@
 // the set-up the channel tests share.
 import { vi } from 'vitest';
 import { FakeDesktop } from '../../desktop/fake-desktop.js';
-import { createConfig, serviceDomains } from '../config.js';
-import { createAppStore, refreshStorage } from '../store/index.js';
+import { createConfig, serviceDomains } from '../../shared/config.js';
+import { createAppStore, refreshStorage } from '../../shared/store/index.js';
 import { createBridgeClient } from '../../bridge/bridge-client.js';
 import { createIpcSender } from '../../bridge/ipc-sender.js';
 import type { BridgeFacts } from '../../bridge/channels.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createViewStore } from '../store/index.js';
+import { createViewStore } from '../../shared/store/index.js';
 import { createViewTransport } from '../../bridge/view-transport.js';
 import { setupChannels } from './channels-fixture.js';
 import { createBridgeClient } from '../../bridge/bridge-client.js';

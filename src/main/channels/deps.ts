@@ -2,8 +2,8 @@
 // hands its operations in at start-up, and tests pass fakes.
 import type { AppWindow, Desktop } from '../../desktop/port.js';
 import type { RouteRequest, UpdateInfo } from '../../bridge/channels.js';
-import type { InstalledApp } from '../store/records.js';
-import type { PlatformValue } from '../store/enums.js';
+import type { InstalledApp } from '../../shared/store/records.js';
+import type { PlatformValue } from '../../shared/store/enums.js';
 
 /** The daemon client operations the channels call (a subset of the `daemonClient` facade). */
 export interface ChannelDaemonClient {

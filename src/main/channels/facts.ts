@@ -3,7 +3,7 @@
 // and sent again whenever they change, so no view ever blocks on the controller.
 import { maxScriptChars, type Desktop, type WindowProperties } from '../../desktop/port.js';
 import type { BridgeFacts } from '../../bridge/channels.js';
-import type { PlatformValue } from '../store/enums.js';
+import type { PlatformValue } from '../../shared/store/enums.js';
 import type { ChannelUpdates } from './deps.js';
 
 export interface FactsSourceDeps {

@@ -4,7 +4,7 @@ import type { Disposer } from '../../desktop/port.js';
 import type { DaemonAnswer } from '../../bridge/channels.js';
 import type { ChannelRegistry } from './registry.js';
 import type { ChannelDeps, ChannelLog } from './deps.js';
-import { errorMessage } from '../store/unknown-values.js';
+import { errorMessage } from '../../shared/store/unknown-values.js';
 
 /** The one-time token of the daemon's answer to `GenerateAuthToken`. */
 function oneTimeToken(answer: unknown): string {

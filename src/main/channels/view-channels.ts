@@ -6,8 +6,8 @@ import type { BridgeFacts, ReplicationReceiveChannel, ReplicationPayloads } from
 import { failureText, readViewEnvelope } from '../../bridge/envelope.js';
 import { JsonText } from '../../bridge/json-text.js';
 import type { ControllerEnvelope } from '../../bridge/envelope.js';
-import { MaxNestingDepth, nestsDeeperThan } from '../store/json-nesting.js';
-import type { ControllerTransport, ViewPeer } from '../store/replication.js';
+import { MaxNestingDepth, nestsDeeperThan } from '../../shared/store/json-nesting.js';
+import type { ControllerTransport, ViewPeer } from '../../shared/store/replication.js';
 import type { ChannelRegistry } from './registry.js';
 import type { ChannelLog } from './deps.js';
 

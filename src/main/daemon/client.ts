@@ -1,7 +1,7 @@
 // The facade of every daemon operation: the rest of the controller uses only this. It wires the link,
 // the message handling, the commands, the settings watcher and the geo lookup together.
-import type { RootState, Store } from '../store/index.js';
-import { AppUpdateInfoType } from '../store/enums.js';
+import type { RootState, Store } from '../../shared/store/index.js';
+import { AppUpdateInfoType } from '../../shared/store/enums.js';
 import type { Commands } from './commands.js';
 import { createCommands } from './commands.js';
 import { createGeoLookup } from './geo-lookup.js';

@@ -8,7 +8,7 @@ import {
   timerFakes,
 } from '../../../test/daemon/support/fakes.js';
 import type { FakeSocket } from '../../../test/daemon/support/fakes.js';
-import { VpnStateEnum } from '../store/enums.js';
+import { VpnStateEnum } from '../../shared/store/enums.js';
 
 type Harness = ReturnType<typeof clientHarness>;
 const server = { IP: '10.1.1.1', ip: '10.1.1.1', flag: 'de' };

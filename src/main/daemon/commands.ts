@@ -1,12 +1,12 @@
 // The account, connection and preference operations: each is one or two requests over the link; what the
 // daemon's messages do to the store is the message handling's business.
-import type { RootState, Store } from '../store/index.js';
-import { VpnStateEnum } from '../store/enums.js';
-import type { ServerRecord } from '../store/records.js';
+import type { RootState, Store } from '../../shared/store/index.js';
+import { VpnStateEnum } from '../../shared/store/enums.js';
+import type { ServerRecord } from '../../shared/store/records.js';
 import type { ConsoleWriter, Redactor } from './log-writer.js';
 import { errorText } from './log-writer.js';
 import type { DaemonMessage } from './protocol.js';
-import { isRecord } from '../store/unknown-values.js';
+import { isRecord } from '../../shared/store/unknown-values.js';
 import { DaemonError, PingServersTimeoutMs, daemonRequests, daemonResponses } from './protocol.js';
 import type { DaemonLink } from './link.js';
 import type { MessageHandler } from './messages.js';

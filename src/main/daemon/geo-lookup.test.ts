@@ -5,7 +5,7 @@ import { createLogWriter } from './log-writer.js';
 import { MaxRecordChars } from './record-size.js';
 import type { DaemonMessage, DaemonRequest } from './protocol.js';
 import { systemTimers } from './timers.js';
-import { VpnStateEnum } from '../store/enums.js';
+import { VpnStateEnum } from '../../shared/store/enums.js';
 
 /** A geo lookup whose requests the test answers one by one. */
 function setup() {

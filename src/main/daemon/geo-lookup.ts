@@ -1,11 +1,11 @@
 // The visible location, asked of the service through the daemon: the user's own place when disconnected,
 // the VPN server's when connected. A newer lookup silently takes over from an older one.
-import type { RootState, Store } from '../store/index.js';
-import { VpnStateEnum } from '../store/enums.js';
-import type { GeoLocation } from '../store/records.js';
+import type { RootState, Store } from '../../shared/store/index.js';
+import { VpnStateEnum } from '../../shared/store/enums.js';
+import type { GeoLocation } from '../../shared/store/records.js';
 import type { LogWriter } from './log-writer.js';
 import { errorText } from './log-writer.js';
-import { isRecord } from '../store/unknown-values.js';
+import { isRecord } from '../../shared/store/unknown-values.js';
 import { daemonRequests } from './protocol.js';
 import { MaxRecordChars } from './record-size.js';
 import type { DaemonLink } from './link.js';

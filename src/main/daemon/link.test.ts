@@ -6,7 +6,7 @@ import {
   longSecretHex,
   timerFakes,
 } from '../../../test/daemon/support/fakes.js';
-import { DaemonConnectionType } from '../store/enums.js';
+import { DaemonConnectionType } from '../../shared/store/enums.js';
 import { DaemonError, Texts } from './protocol.js';
 import type { DaemonTrust, PeerConnection } from './peer-check.js';
 

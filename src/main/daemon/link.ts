@@ -2,10 +2,10 @@
 // per line each way. Requests are numbered; waiters match answers by number or by command.
 import net from 'node:net';
 import fs from 'node:fs';
-import { config } from '../config.js';
-import type { RootState, Store } from '../store/index.js';
-import { DaemonConnectionType, VpnStateEnum } from '../store/enums.js';
-import type { DaemonConnectionTypeValue } from '../store/enums.js';
+import { config } from '../../shared/config.js';
+import type { RootState, Store } from '../../shared/store/index.js';
+import { DaemonConnectionType, VpnStateEnum } from '../../shared/store/enums.js';
+import type { DaemonConnectionTypeValue } from '../../shared/store/enums.js';
 import type { ConsoleWriter, LogWriter, Redactor } from './log-writer.js';
 import { errorText, lineFailureText } from './log-writer.js';
 import type { DaemonMessage, DaemonRequest } from './protocol.js';

@@ -1,9 +1,9 @@
 // Type and range checks at the boundary: every field of a daemon message that the controller stores is
 // checked before the message is handled. A field of the wrong type or out of range is logged and dropped,
 // so the step that would store it is skipped as for an absent field; the rest of the message is handled.
-import { VpnStateEnum, VpnTypeEnum } from '../store/enums.js';
+import { VpnStateEnum, VpnTypeEnum } from '../../shared/store/enums.js';
 import type { DaemonMessage } from './protocol.js';
-import { isRecord } from '../store/unknown-values.js';
+import { isRecord } from '../../shared/store/unknown-values.js';
 import { daemonResponses } from './protocol.js';
 
 /** Gives the accepted value, or `refused` with what was expected. */

@@ -1,18 +1,18 @@
 // Every message from the daemon becomes commits and dispatches first; only then is it offered to the
 // waiters, so a caller whose request is answered finds the store already up to date.
-import { config } from '../config.js';
-import type { RootState, Store } from '../store/index.js';
-import { ErrorRespTypes, VpnStateEnum, VpnTypeEnum } from '../store/enums.js';
-import type { VpnStateValue } from '../store/enums.js';
-import { MaxNestingDepth, nestsDeeperThan, textMayNestDeeperThan } from '../store/json-nesting.js';
-import { applyDaemonSettingsSession } from '../store/settings.js';
-import { IsNewVersion } from '../updater/version.js';
+import { config } from '../../shared/config.js';
+import type { RootState, Store } from '../../shared/store/index.js';
+import { ErrorRespTypes, VpnStateEnum, VpnTypeEnum } from '../../shared/store/enums.js';
+import type { VpnStateValue } from '../../shared/store/enums.js';
+import { MaxNestingDepth, nestsDeeperThan, textMayNestDeeperThan } from '../../shared/store/json-nesting.js';
+import { applyDaemonSettingsSession } from '../../shared/store/settings.js';
+import { IsNewVersion } from '../../shared/version.js';
 import type { ConsoleWriter, LogWriter, Redactor } from './log-writer.js';
 import { errorText } from './log-writer.js';
 import { checkMessageFields } from './message-checks.js';
 import { MaxRecordChars, jsonLongerThan, recordCommands } from './record-size.js';
 import type { DaemonMessage } from './protocol.js';
-import { isRecord } from '../store/unknown-values.js';
+import { isRecord } from '../../shared/store/unknown-values.js';
 import { DaemonError, Texts, daemonResponses } from './protocol.js';
 import type { DaemonLink } from './link.js';
 import type { Timers } from './timers.js';

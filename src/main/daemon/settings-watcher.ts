@@ -1,6 +1,6 @@
 // Keeps the daemon told of the connection parameters: a burst of changes to the watched settings produces
 // one "ConnectSettings", a second after the last change.
-import type { Disposer, RootState, Store } from '../store/index.js';
+import type { Disposer, RootState, Store } from '../../shared/store/index.js';
 import type { ConsoleWriter } from './log-writer.js';
 import { errorText } from './log-writer.js';
 import type { Timers } from './timers.js';

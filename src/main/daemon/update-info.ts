@@ -1,5 +1,5 @@
 // Update information and its signature, fetched from the service through the daemon.
-import { AppUpdateInfoType } from '../store/enums.js';
+import { AppUpdateInfoType } from '../../shared/store/enums.js';
 import type { ConsoleWriter } from './log-writer.js';
 import { errorText } from './log-writer.js';
 import { daemonRequests } from './protocol.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createAppStore } from '../store/index.js';
-import type { RootState, Store } from '../store/index.js';
+import { createAppStore } from '../../shared/store/index.js';
+import type { RootState, Store } from '../../shared/store/index.js';
 import { buildDiagnosticReport, createDiagnosticReporter, hiddenAccountId } from './report.js';
 import type { DiagnosticReportDeps } from './report.js';
 

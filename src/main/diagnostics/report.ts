@@ -1,8 +1,8 @@
 // The diagnostic report a user hands to support: the daemon's own diagnostic texts plus the controller's
 // summary of its state. The controller's field names begin with a blank so that they sort before the
 // daemon's. Nothing secret goes in: the account ID is hidden and the OpenConnect credentials are dropped.
-import type { RootState } from '../store/root.js';
-import { errorMessage, isRecord } from '../store/unknown-values.js';
+import type { RootState } from '../../shared/store/root.js';
+import { errorMessage, isRecord } from '../../shared/store/unknown-values.js';
 
 /** A record of named texts (the daemon's fields may also be numbers or booleans). */
 export type DiagnosticReport = Record<string, unknown>;

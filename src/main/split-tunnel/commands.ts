@@ -3,10 +3,10 @@
 import type { DaemonLink, MessageBoxFunc } from '../daemon/link.js';
 import type { DaemonMessage, DaemonRequest } from '../daemon/protocol.js';
 import { DaemonError, Texts, daemonRequests, daemonResponses } from '../daemon/protocol.js';
-import { PlatformEnum } from '../store/enums.js';
-import type { PlatformValue } from '../store/enums.js';
-import type { RootState, Store } from '../store/index.js';
-import type { InstalledApp } from '../store/records.js';
+import { PlatformEnum } from '../../shared/store/enums.js';
+import type { PlatformValue } from '../../shared/store/enums.js';
+import type { RootState, Store } from '../../shared/store/index.js';
+import type { InstalledApp } from '../../shared/store/records.js';
 import type { LaunchTarget } from './linux-launch.js';
 
 export const installedAppsTimeoutMs = 25000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PlatformEnum } from '../store/enums.js';
-import type { PlatformValue } from '../store/enums.js';
+import { PlatformEnum } from '../../shared/store/enums.js';
+import type { PlatformValue } from '../../shared/store/enums.js';
 import type { Environment, IconThemeQuery } from './environment.js';
 import { iconThemeFromOutput, installedAppsExtraArgs } from './environment.js';
 

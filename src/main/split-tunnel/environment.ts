@@ -1,8 +1,8 @@
 // What the split-tunnel work takes from the controller's environment: the desktop's name (a launcher may
 // have replaced XDG_CURRENT_DESKTOP and kept the original aside) and the extra arguments the daemon needs
 // to list the installed applications as the user's desktop shows them.
-import { PlatformEnum } from '../store/enums.js';
-import type { PlatformValue } from '../store/enums.js';
+import { PlatformEnum } from '../../shared/store/enums.js';
+import type { PlatformValue } from '../../shared/store/enums.js';
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AppWindow } from '../../desktop/port.js';
 import { FakeDesktop } from '../../desktop/fake-desktop.js';
 import { createDialogLookup } from '../../localisation/index.js';
-import { PlatformEnum } from '../store/enums.js';
+import { PlatformEnum } from '../../shared/store/enums.js';
 import type { SplitTunnelCommands } from './commands.js';
 import { createLaunchApp } from './launch-app.js';
 

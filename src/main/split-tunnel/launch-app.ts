@@ -6,9 +6,9 @@ import path from 'node:path';
 import type { AppWindow, Desktop, MessageBox } from '../../desktop/port.js';
 import type { TextLookup } from '../../localisation/types.js';
 import type { MessageBoxFunc } from '../daemon/link.js';
-import { PlatformEnum } from '../store/enums.js';
-import type { PlatformValue } from '../store/enums.js';
-import { errorMessage } from '../store/unknown-values.js';
+import { PlatformEnum } from '../../shared/store/enums.js';
+import type { PlatformValue } from '../../shared/store/enums.js';
+import { errorMessage } from '../../shared/store/unknown-values.js';
 import type { SplitTunnelCommands } from './commands.js';
 
 export interface LaunchAppDeps {

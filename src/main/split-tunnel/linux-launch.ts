@@ -3,7 +3,7 @@
 // a path the user picked in the file dialog is one file, so it is quoted and the shell cannot split it or
 // run anything it contains.
 import { spawn } from 'node:child_process';
-import { AppSlug } from '../config.js';
+import { AppSlug } from '../../shared/config.js';
 import type { Environment } from './environment.js';
 import { desktopName } from './environment.js';
 

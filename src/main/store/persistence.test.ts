@@ -15,8 +15,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createAppStore } from './index.js';
-import type { RootState, Store } from './index.js';
+import { createAppStore } from '../../shared/store/index.js';
+import type { RootState, Store } from '../../shared/store/index.js';
 import {
   ACCOUNT_STATE_FILE_NAME,
   InitPersistentSettings,
@@ -24,7 +24,7 @@ import {
   SETTINGS_FILE_NAME,
 } from './persistence.js';
 import type { PersistenceFiles, PersistenceLog } from './persistence.js';
-import { settingsDefaults } from './settings.js';
+import { settingsDefaults } from '../../shared/store/settings.js';
 
 let folder: string;
 /** The temporary folder a test's `folder` lies in (a test may move `folder` below it). */

@@ -20,13 +20,13 @@ import {
   writeSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { AppSlug } from '../config.js';
-import type { Disposer, Store } from './core.js';
-import type { RootState } from './root.js';
-import { mergeSettingsFile } from './settings-merge.js';
-import type { SettingsState } from './settings-defaults.js';
-import type { AccountStatus } from './account.js';
-import { isRecord } from './unknown-values.js';
+import { AppSlug } from '../../shared/config.js';
+import type { Disposer, Store } from '../../shared/store/core.js';
+import type { RootState } from '../../shared/store/root.js';
+import { mergeSettingsFile } from '../../shared/store/settings-merge.js';
+import type { SettingsState } from '../../shared/store/settings-defaults.js';
+import type { AccountStatus } from '../../shared/store/account.js';
+import { isRecord } from '../../shared/store/unknown-values.js';
 
 export const SETTINGS_FILE_NAME = `${AppSlug.toLowerCase()}-settings.json`;
 export const ACCOUNT_STATE_FILE_NAME = 'acc-state.json';

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { PlatformEnum } from '../store/enums.js';
+import { PlatformEnum } from '../../shared/store/enums.js';
 import { trayIconSet } from './icons.js';
 
 const trayFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../renderer/static/tray');

@@ -2,8 +2,8 @@
 // disconnected), the desktop's look (the plain set has light glyphs for dark panels, "_lt" dark glyphs for
 // light ones) and the user's override.
 import { join } from 'node:path';
-import { PlatformEnum } from '../store/enums.js';
-import type { PlatformValue } from '../store/enums.js';
+import { PlatformEnum } from '../../shared/store/enums.js';
+import type { PlatformValue } from '../../shared/store/enums.js';
 
 /** One look's icons: absolute PNG paths. */
 export interface TrayIcons {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { TrayMenuItem } from '../../desktop/port.js';
 import { createTrayLookup } from '../../localisation/index.js';
-import { createAppStore } from '../store/index.js';
-import { VpnStateEnum } from '../store/enums.js';
-import type { GeoLocation } from '../store/records.js';
+import { createAppStore } from '../../shared/store/index.js';
+import { VpnStateEnum } from '../../shared/store/enums.js';
+import type { GeoLocation } from '../../shared/store/records.js';
 import { buildTrayMenu, isSameMenu, type TrayMenuActions } from './menu.js';
 
 type Store = ReturnType<typeof createAppStore>;

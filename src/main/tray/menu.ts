@@ -2,10 +2,10 @@
 // menu has to reach the tray at all.
 import type { TrayMenuItem } from '../../desktop/port.js';
 import type { TextLookup } from '../../localisation/types.js';
-import { AppName } from '../config.js';
-import type { GetterMap } from '../store/core.js';
-import { VpnStateEnum } from '../store/enums.js';
-import type { RootState } from '../store/root.js';
+import { AppName } from '../../shared/config.js';
+import type { GetterMap } from '../../shared/store/core.js';
+import { VpnStateEnum } from '../../shared/store/enums.js';
+import type { RootState } from '../../shared/store/root.js';
 import { SeparatorLine, trayStatusText } from './status-text.js';
 
 /** What the menu's items call. */

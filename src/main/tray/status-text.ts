@@ -1,10 +1,10 @@
 // The status lines at the top of the tray menu: the connection state, then the public addresses with the
 // places they are seen at. "separator" lines become separators in the menu.
 import type { TextLookup } from '../../localisation/types.js';
-import { AppName } from '../config.js';
-import type { GetterMap } from '../store/core.js';
-import type { GeoLocation } from '../store/records.js';
-import type { RootState } from '../store/root.js';
+import { AppName } from '../../shared/config.js';
+import type { GetterMap } from '../../shared/store/core.js';
+import type { GeoLocation } from '../../shared/store/records.js';
+import type { RootState } from '../../shared/store/root.js';
 
 /** The line that stands for a separator in the status text. */
 export const SeparatorLine = 'separator';

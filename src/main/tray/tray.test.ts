@@ -2,9 +2,9 @@ import { basename } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDesktop, type FakeDesktopOptions } from '../../desktop/fake-desktop.js';
 import type { TrayMenuItem } from '../../desktop/port.js';
-import { createAppStore } from '../store/index.js';
-import { PlatformEnum, VpnStateEnum } from '../store/enums.js';
-import type { PlatformValue } from '../store/enums.js';
+import { createAppStore } from '../../shared/store/index.js';
+import { PlatformEnum, VpnStateEnum } from '../../shared/store/enums.js';
+import type { PlatformValue } from '../../shared/store/enums.js';
 import { InitTray, type TrayController, type TrayMenuHandlers } from './tray.js';
 
 interface SetUpOptions {

@@ -3,12 +3,12 @@
 // burst of mutations while connecting reaches the tray at most once per half second.
 import type { Desktop, Disposer, Tray, TrayMenuItem } from '../../desktop/port.js';
 import { createTrayLookup, type TrayLookup } from '../../localisation/index.js';
-import { AppName } from '../config.js';
-import type { Store } from '../store/core.js';
-import { PlatformEnum, VpnStateEnum } from '../store/enums.js';
-import type { PlatformValue } from '../store/enums.js';
-import type { RootState } from '../store/root.js';
-import { errorMessage } from '../store/unknown-values.js';
+import { AppName } from '../../shared/config.js';
+import type { Store } from '../../shared/store/core.js';
+import { PlatformEnum, VpnStateEnum } from '../../shared/store/enums.js';
+import type { PlatformValue } from '../../shared/store/enums.js';
+import type { RootState } from '../../shared/store/root.js';
+import { errorMessage } from '../../shared/store/unknown-values.js';
 import { chooseTrayIcons, trayIconSet } from './icons.js';
 import { buildTrayMenu, isSameMenu, type TrayMenuActions } from './menu.js';
 

@@ -1,10 +1,10 @@
 // The updater as the rest of the controller sees it: the platform's updater behind one set of
 // operations, user and automatic checks, and the automatic schedule.
-import { AppUpdateStage, PlatformEnum } from '../store/enums.js';
-import type { PlatformValue } from '../store/enums.js';
+import { AppUpdateStage, PlatformEnum } from '../../shared/store/enums.js';
+import type { PlatformValue } from '../../shared/store/enums.js';
 import type { SetStage } from './stage.js';
 import type { UpdateInfo, Updater, UpdaterLog, UpdaterStore } from './types.js';
-import { errorMessage } from '../store/unknown-values.js';
+import { errorMessage } from '../../shared/store/unknown-values.js';
 
 /** Hears that a newer, not skipped version exists (the update window opens). */
 export type UpdateAvailableReceiver = (info: UpdateInfo, daemonVersion: string, appVersion: string) => void;

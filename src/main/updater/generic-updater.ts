@@ -1,13 +1,13 @@
 // The updater of Windows and macOS: signed information from three channels, one version for the whole
 // product, and an upgrade that downloads, verifies and starts the installer.
-import { AppSlug } from '../config.js';
-import { AppUpdateInfoType } from '../store/enums.js';
-import { IsNewVersion } from './version.js';
+import { AppSlug } from '../../shared/config.js';
+import { AppUpdateInfoType } from '../../shared/store/enums.js';
+import { IsNewVersion } from '../../shared/version.js';
 import { parseUpdateInfo } from './parse-info.js';
 import type { SignatureChecks } from './signature.js';
 import type { UpgradeOperations } from './upgrade.js';
 import type { FetchUpdateInfo, UpdateInfo, Updater, UpdaterLog, UpdaterStore } from './types.js';
-import { errorMessage } from '../store/unknown-values.js';
+import { errorMessage } from '../../shared/store/unknown-values.js';
 import { sectionVersion } from './types.js';
 
 /** The data name the information's signature check runs under. */

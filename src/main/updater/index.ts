@@ -2,7 +2,7 @@
 // operations the view request channels and the tray call.
 import type { Desktop } from '../../desktop/port.js';
 import type { ChannelUpdates } from '../channels/deps.js';
-import type { PlatformValue } from '../store/enums.js';
+import type { PlatformValue } from '../../shared/store/enums.js';
 import type { AppUpdater } from './app-updater.js';
 import { createAppUpdater } from './app-updater.js';
 import type { DownloaderDeps } from './download.js';

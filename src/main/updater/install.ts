@@ -1,8 +1,8 @@
 // Starting the platform's installer for a downloaded, verified update.
 import type { DetachedProgram } from '../../desktop/port.js';
-import { AppName, AppSlug } from '../config.js';
-import { PlatformEnum } from '../store/enums.js';
-import type { PlatformValue } from '../store/enums.js';
+import { AppName, AppSlug } from '../../shared/config.js';
+import { PlatformEnum } from '../../shared/store/enums.js';
+import type { PlatformValue } from '../../shared/store/enums.js';
 
 /** The macOS installer program inside the application bundle (it also installs the daemon). */
 export const MacosInstallerProgram = `/Applications/${AppName}.app/Contents/MacOS/${AppSlug} Installer.app/Contents/MacOS/${AppSlug} Installer`;

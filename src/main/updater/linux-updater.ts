@@ -1,10 +1,10 @@
 // The updater of Linux: unsigned information from the default channel, the daemon and the app versioned
 // apart, and an upgrade that sends the user to the download page.
-import { AppUpdateInfoType } from '../store/enums.js';
-import { IsNewVersion } from './version.js';
+import { AppUpdateInfoType } from '../../shared/store/enums.js';
+import { IsNewVersion } from '../../shared/version.js';
 import { parseUpdateInfo } from './parse-info.js';
 import type { FetchUpdateInfo, Updater, UpdaterLog, UpdaterStore } from './types.js';
-import { errorMessage } from '../store/unknown-values.js';
+import { errorMessage } from '../../shared/store/unknown-values.js';
 import { sectionVersion } from './types.js';
 
 export interface LinuxUpdaterDeps {

@@ -1,7 +1,7 @@
 // Reading an update information text: JSON with the section the platform's updater needs.
 import type { UpdateInfo, UpdaterLog } from './types.js';
 import { sectionVersion } from './types.js';
-import { errorMessage, isRecord } from '../store/unknown-values.js';
+import { errorMessage, isRecord } from '../../shared/store/unknown-values.js';
 
 /**
  * The parsed information when it is a JSON record whose `sections` all carry a version; otherwise

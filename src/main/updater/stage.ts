@@ -1,6 +1,6 @@
 // The update stage every view shows: one record in uiState `appUpdateProgress`, replaced whole.
-import type { AppUpdateProgress } from '../store/ui-state.js';
-import { AppUpdateStage } from '../store/enums.js';
+import type { AppUpdateProgress } from '../../shared/store/ui-state.js';
+import { AppUpdateStage } from '../../shared/store/enums.js';
 import type { UpdaterLog, UpdaterStore } from './types.js';
 
 export type SetStage = (record: AppUpdateProgress | null) => void;

@@ -1,7 +1,7 @@
 // What the updaters share: the update information, the state they read and write, and the one set of
 // operations both updaters offer.
-import type { AppUpdateProgress } from '../store/ui-state.js';
-import { isRecord } from '../store/unknown-values.js';
+import type { AppUpdateProgress } from '../../shared/store/ui-state.js';
+import { isRecord } from '../../shared/store/unknown-values.js';
 
 /** The update information document (its members are the service's; only a few are read). */
 export type UpdateInfo = Record<string, unknown>;

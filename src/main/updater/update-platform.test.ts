@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PlatformEnum } from '../store/enums.js';
+import { PlatformEnum } from '../../shared/store/enums.js';
 import { updatePlatformFrom } from './update-platform.js';
 
 describe('updatePlatformFrom', () => {

@@ -1,8 +1,8 @@
 // The platform whose updates the app looks for. A development setting lets a Linux machine follow the
 // Windows or macOS updates (signed information, downloads, verification) against the simulator;
 // installing still follows the real platform, so nothing downloaded is ever run there.
-import { PlatformEnum } from '../store/enums.js';
-import type { PlatformValue } from '../store/enums.js';
+import { PlatformEnum } from '../../shared/store/enums.js';
+import type { PlatformValue } from '../../shared/store/enums.js';
 
 export interface UpdatePlatform {
   platform: PlatformValue;

@@ -1,14 +1,14 @@
 // The generic updater's upgrade: the signature and the installer downloaded with progress, then, when
 // the user asks, the installer verified against its signature and started.
-import { AppUpdateStage } from '../store/enums.js';
-import type { PlatformValue } from '../store/enums.js';
+import { AppUpdateStage } from '../../shared/store/enums.js';
+import type { PlatformValue } from '../../shared/store/enums.js';
 import type { Downloader } from './download.js';
 import type { StartDetachedProgram } from './install.js';
 import { startInstaller } from './install.js';
 import type { SignatureChecks } from './signature.js';
 import type { SetStage } from './stage.js';
 import type { UpdaterLog, UpdaterStore } from './types.js';
-import { errorMessage } from '../store/unknown-values.js';
+import { errorMessage } from '../../shared/store/unknown-values.js';
 import { member, textMember } from './types.js';
 
 export interface UpgradeOperations {

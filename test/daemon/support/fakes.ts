@@ -1,7 +1,7 @@
 // Fakes for the daemon client's unit tests: a recording store, a scripted socket, captured log lines.
 import { EventEmitter } from 'node:events';
-import type { RootState, Store } from '../../../src/main/store/index.js';
-import type { MutationRecord } from '../../../src/main/store/core.js';
+import type { RootState, Store } from '../../../src/shared/store/index.js';
+import type { MutationRecord } from '../../../src/shared/store/core.js';
 import type { SocketLike } from '../../../src/main/daemon/link.js';
 import type { ConsoleStreams } from '../../../src/main/daemon/log-writer.js';
 import { createDaemonClient } from '../../../src/main/daemon/client.js';

@@ -2,9 +2,9 @@
 // replication, and scripted answers on the channels of the channel list. Everything the view sends is
 // checked against that list; anything off it is recorded as a fault.
 import type { Page } from 'playwright-core';
-import { createAppStore, refreshStorage } from '../../../src/main/store/index.js';
-import type { RootState, Store, ViewPeer } from '../../../src/main/store/index.js';
-import { PlatformEnum } from '../../../src/main/store/enums.js';
+import { createAppStore, refreshStorage } from '../../../src/shared/store/index.js';
+import type { RootState, Store, ViewPeer } from '../../../src/shared/store/index.js';
+import { PlatformEnum } from '../../../src/shared/store/enums.js';
 import { isViewRequestChannel, viewRequestChannels } from '../../../src/bridge/channels.js';
 import type { BridgeFacts, MessageBoxDescription, ViewRequestChannel } from '../../../src/bridge/channels.js';
 import { parseArguments } from '../../../src/bridge/validators.js';

@@ -6,7 +6,7 @@
 // Run: npx tsx test/views/support/settings-shots.ts DIR
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { PlatformEnum } from '../../../src/main/store/enums.js';
+import { PlatformEnum } from '../../../src/shared/store/enums.js';
 import { openSettings } from '../settings-helpers.js';
 import { closeDaemons, openSplitTunnel } from '../split-tunnel-helpers.js';
 import type { SplitTunnelViewSetup } from '../split-tunnel-helpers.js';

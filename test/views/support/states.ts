@@ -1,5 +1,5 @@
 // Controller states the view tests start from, committed on the scripted controller's store.
-import { DaemonConnectionType } from '../../../src/main/store/enums.js';
+import { DaemonConnectionType } from '../../../src/shared/store/enums.js';
 import type { ScriptedController } from './scripted-controller.js';
 
 /** The daemon link is up and nobody is logged in: the login screen. */

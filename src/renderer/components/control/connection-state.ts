@@ -1,8 +1,8 @@
 // The connection facts the three parts of the control screen share, derived from the replica.
 import { computed } from 'vue';
 import type { ComputedRef } from 'vue';
-import { VpnStateEnum } from '../../../main/store/enums.js';
-import type { RootState, ViewStore } from '../../../main/store/index.js';
+import { VpnStateEnum } from '../../../shared/store/enums.js';
+import type { RootState, ViewStore } from '../../../shared/store/index.js';
 
 export interface ConnectionFacts {
   /** Any connecting, reconnecting or disconnecting state. */

@@ -1,5 +1,5 @@
 // How the status card names a location and finds its flag.
-import type { GeoLocation } from '../../../main/store/records.js';
+import type { GeoLocation } from '../../../shared/store/records.js';
 
 const present = (value: unknown): value is string => typeof value === 'string' && value !== '';
 

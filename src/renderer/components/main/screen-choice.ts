@@ -1,8 +1,8 @@
 // Which screen the main route shows, and whether the light screens are showing; shared by the main screen
 // and the title bar.
-import { DaemonConnectionType } from '../../../main/store/enums.js';
-import type { RootState } from '../../../main/store/index.js';
-import type { GetterMap } from '../../../main/store/core.js';
+import { DaemonConnectionType } from '../../../shared/store/enums.js';
+import type { RootState } from '../../../shared/store/index.js';
+import type { GetterMap } from '../../../shared/store/core.js';
 
 export type MainScreen = 'init' | 'login' | 'control';
 

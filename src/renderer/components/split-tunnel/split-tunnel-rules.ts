@@ -2,7 +2,7 @@
 // and inverse mode (its own texts when not), the configuration, and the applications in the split tunnel
 // with the names and icons of the installed applications they match. Everything here comes from the
 // daemon or the settings file, so each record is checked before it is shown.
-import type { OfferedApp } from '../../../main/store/split-tunnel-apps.js';
+import type { OfferedApp } from '../../../shared/store/split-tunnel-apps.js';
 
 /** Why the daemon cannot offer a function: its own text, or null when the function is available. */
 export interface Availability {

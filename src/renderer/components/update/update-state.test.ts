@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppUpdateStage } from '../../../main/store/enums.js';
+import { AppUpdateStage } from '../../../shared/store/enums.js';
 import { hasUpgrade, panelOf, progressOf, readOffer } from './update-state.js';
 
 describe('update-state', () => {

@@ -1,7 +1,7 @@
 // What the update screen shows, worked out from the replica: which panel, which versions, which
 // buttons. Plain functions of values, so the rules are tested without a page.
-import { AppUpdateStage } from '../../../main/store/enums.js';
-import { IsNewVersion } from '../../../main/updater/version.js';
+import { AppUpdateStage } from '../../../shared/store/enums.js';
+import { IsNewVersion } from '../../../shared/version.js';
 import type { Translate } from '../../localisation.js';
 
 export interface ReleaseNote {
