@@ -18,6 +18,7 @@ import {
   openLogFile,
 } from '../../src/main/daemon/log-writer.js';
 import { Platform } from '../../src/main/platform.js';
+import { createDialogLookup } from '../../src/localisation/index.js';
 import { createAppStore, refreshStorage } from '../../src/shared/store/index.js';
 import { createWindowManager } from '../../src/main/windows.js';
 import type { ViewPage } from '../../src/desktop/view-page.js';
@@ -113,6 +114,7 @@ export async function startLiveView(
     platform,
     config,
     authDomain: 'https://quarlovpn.net/auth/',
+    dialogText: createDialogLookup('en'),
     systemLocale: () => 'en-US',
     log: { error: () => undefined },
   });

@@ -12,10 +12,10 @@ const html = `<!doctype html>
 <script src="files.js" defer></script>
 </head>
 <body class="files">
-<div class="bar"><button type="button" id="up" title="Parent folder">&#8593;</button><input id="path" spellcheck="false"></div>
+<div class="bar"><button type="button" id="up">&#8593;</button><input id="path" spellcheck="false"></div>
 <div class="list" id="list" tabindex="0"></div>
 <div class="error" id="error"></div>
-<div class="buttons"><select id="filter"></select><span class="grow"></span><button type="button" id="cancel">Cancel</button><button type="button" id="open" class="default">Open</button></div>
+<div class="buttons"><select id="filter"></select><span class="grow"></span><button type="button" id="cancel"></button><button type="button" id="open" class="default"></button></div>
 </body>
 </html>
 `;
@@ -36,7 +36,8 @@ body.files { width: auto; height: 100vh; display: flex; flex-direction: column; 
 select { padding: 4px; font: inherit; }
 `;
 
-// The request arrives as window.__quarloChooser: { properties, filters, defaultPath }.
+// The request arrives as window.__quarloChooser: { properties, filters, defaultPath, labels }, with at
+// least one filter and every label filled in; the texts go in as text, never as markup.
 const js = `'use strict';
 (function () {
   var t = window.__quarloTransport;
@@ -46,7 +47,11 @@ const js = `'use strict';
   var props = req.properties || [];
   var wantDir = props.indexOf('openDirectory') !== -1;
   var multi = props.indexOf('multiSelections') !== -1;
-  var filters = (req.filters || []).length ? req.filters : [{ name: 'All files', extensions: ['*'] }];
+  var filters = req.filters;
+  var labels = req.labels;
+  $('up').title = labels.parentFolder;
+  $('cancel').textContent = labels.cancel;
+  $('open').textContent = labels.open;
   var current = null;
   var entries = [];
   var selected = {};

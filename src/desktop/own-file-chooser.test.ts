@@ -2,7 +2,14 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkedChoice, folderOf, listFolder } from './own-file-chooser.js';
+import {
+  checkedChoice,
+  chooserLabels,
+  englishFileDialogLabels,
+  folderError,
+  folderOf,
+  listFolder,
+} from './own-file-chooser.js';
 
 describe('own file chooser', () => {
   let home: string;
@@ -48,5 +55,28 @@ describe('own file chooser', () => {
     ]);
     expect(await checkedChoice([file, folder], { properties: ['openDirectory'] })).toEqual([folder]);
     expect(await checkedChoice('not a list', {})).toEqual([]);
+  });
+
+  const failure = (code: string | undefined) =>
+    Object.assign(new Error(`${code ?? 'odd'} failure`), { code });
+  it.each([
+    ['ENOENT', '/gone', 'The folder /gone does not exist.'],
+    ['ENOTDIR', '/etc/hosts/x', 'The folder /etc/hosts/x does not exist.'],
+    ['EACCES', '/root', 'You have no permission to open the folder /root.'],
+    ['EIO', '/mnt/disk', 'The folder /mnt/disk cannot be opened (EIO).'],
+    [undefined, '/odd', 'The folder /odd cannot be opened (odd failure).'],
+    ['ENOENT', '/a {reason} b', 'The folder /a {reason} b does not exist.'],
+  ])('explains a %s listing failure of %j', (code, folder, expected) => {
+    expect(folderError(failure(code), folder, englishFileDialogLabels)).toBe(expected);
+  });
+
+  it("takes the caller's texts and English for any it leaves out or leaves blank", () => {
+    const labels = chooserLabels({ open: 'Открыть', cancel: ' ', folderMissing: 'Папки {path} нет' });
+    expect(labels).toEqual({
+      ...englishFileDialogLabels,
+      open: 'Открыть',
+      folderMissing: 'Папки {path} нет',
+    });
+    expect(folderError(failure('ENOENT'), '/x', labels)).toBe('Папки /x нет');
   });
 });

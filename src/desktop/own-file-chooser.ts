@@ -4,7 +4,7 @@ import type { Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileChooser } from './file-dialog.js';
-import type { AppWindow, OpenDialog, OpenDialogAnswer, WindowOptions } from './port.js';
+import type { AppWindow, FileDialogLabels, OpenDialog, OpenDialogAnswer, WindowOptions } from './port.js';
 
 /** Creates a layer dialog window showing the page at `documentPath`. */
 export type LayerDialogFactory = (options: WindowOptions, documentPath: string) => AppWindow;
@@ -63,6 +63,41 @@ export async function checkedChoice(paths: unknown, dialog: OpenDialog): Promise
   return (dialog.properties ?? []).includes('multiSelections') ? chosen : chosen.slice(0, 1);
 }
 
+/** The chooser's texts for callers that pass none. */
+export const englishFileDialogLabels: FileDialogLabels = {
+  open: 'Open',
+  cancel: 'Cancel',
+  parentFolder: 'Parent folder',
+  allFiles: 'All files',
+  folderMissing: 'The folder {path} does not exist.',
+  folderDenied: 'You have no permission to open the folder {path}.',
+  folderUnreadable: 'The folder {path} cannot be opened ({reason}).',
+};
+
+/** The caller's texts, English where it gave none (or gave something that is no text). */
+export function chooserLabels(given: Partial<FileDialogLabels> | undefined): FileDialogLabels {
+  const labels = { ...englishFileDialogLabels };
+  for (const key of Object.keys(labels) as (keyof FileDialogLabels)[]) {
+    const text = given?.[key];
+    if (typeof text === 'string' && text.trim() !== '') labels[key] = text;
+  }
+  return labels;
+}
+
+/** The line the chooser shows when a folder cannot be listed. */
+export function folderError(error: unknown, folder: string, labels: FileDialogLabels): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  const template =
+    code === 'ENOENT' || code === 'ENOTDIR'
+      ? labels.folderMissing
+      : code === 'EACCES' || code === 'EPERM'
+        ? labels.folderDenied
+        : labels.folderUnreadable;
+  const reason = code ?? (error instanceof Error ? error.message : String(error));
+  // One pass with a replacer: a folder named like a placeholder is put in as it is.
+  return template.replace(/\{(path|reason)\}/g, (_all, name: string) => (name === 'path' ? folder : reason));
+}
+
 interface ChooserMessage {
   kind?: unknown;
   dir?: unknown;
@@ -73,10 +108,12 @@ interface ChooserMessage {
 export function ownFileChooser(createDialog: LayerDialogFactory, home: string, title: string): FileChooser {
   return (dialog) =>
     new Promise<OpenDialogAnswer>((resolve) => {
+      const labels = chooserLabels(dialog.labels);
       const request = {
         properties: dialog.properties ?? [],
-        filters: dialog.filters ?? [],
+        filters: dialog.filters?.length ? dialog.filters : [{ name: labels.allFiles, extensions: ['*'] }],
         defaultPath: dialog.defaultPath ?? '',
+        labels,
       };
       const window = createDialog(
         {
@@ -121,11 +158,7 @@ export function ownFileChooser(createDialog: LayerDialogFactory, home: string, t
               });
             })
             .catch((error: unknown) => {
-              const reason =
-                (error as NodeJS.ErrnoException).code === 'ENOENT'
-                  ? 'it does not exist'
-                  : String((error as Error).message ?? error);
-              window.send({ kind: 'listing', error: `The folder ${asked} cannot be opened: ${reason}` });
+              window.send({ kind: 'listing', error: folderError(error, asked, labels) });
             });
         } else if (message.kind === 'answer') {
           void checkedChoice(message.paths, dialog).then((filePaths) => {

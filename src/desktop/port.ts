@@ -172,11 +172,30 @@ export interface FileFilter {
 
 export type OpenDialogProperty = 'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles';
 
+/**
+ * The fixed texts of the file chooser the layer draws itself where the desktop has none (the desktop's
+ * own choosers bring their own). In `folderMissing`, `folderDenied` and `folderUnreadable`, `{path}` stands
+ * for the folder; in `folderUnreadable`, `{reason}` for the system's code.
+ */
+export interface FileDialogLabels {
+  open: string;
+  cancel: string;
+  /** Tooltip of the button that goes one folder up. */
+  parentFolder: string;
+  /** The filter offered when the dialog names none. */
+  allFiles: string;
+  folderMissing: string;
+  folderDenied: string;
+  folderUnreadable: string;
+}
+
 export interface OpenDialog {
   title?: string;
   filters?: readonly FileFilter[];
   properties?: readonly OpenDialogProperty[];
   defaultPath?: string;
+  /** The chooser's texts in the caller's language; a missing one is English. */
+  labels?: Partial<FileDialogLabels>;
 }
 
 export interface OpenDialogAnswer {

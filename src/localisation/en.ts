@@ -459,6 +459,12 @@ export const en = {
   splitTunnelChangeFailed: 'Split Tunnel settings were not changed',
   splitTunnelRemoveFailed: 'The application was not removed from Split Tunnel',
   splitTunnelProcess: 'Process {pid}',
+  // The desktop's own file chooser
+  fileChooserOpen: 'Open',
+  fileChooserParentFolder: 'Parent folder',
+  fileChooserFolderMissing: 'The folder {path} does not exist.',
+  fileChooserFolderDenied: 'You have no permission to open the folder {path}.',
+  fileChooserFolderUnreadable: 'The folder {path} cannot be opened ({reason}).',
 } satisfies StringTable;
 
 /** A key of the English table (every key any table has, except the Russian-only `activeD`). */

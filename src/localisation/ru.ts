@@ -480,4 +480,9 @@ export const ru = {
   splitTunnelChangeFailed: 'Настройки раздельного туннелирования не изменены',
   splitTunnelRemoveFailed: 'Приложение не убрано из раздельного туннелирования',
   splitTunnelProcess: 'Процесс {pid}',
+  fileChooserOpen: 'Открыть',
+  fileChooserParentFolder: 'Родительская папка',
+  fileChooserFolderMissing: 'Папка {path} не существует.',
+  fileChooserFolderDenied: 'Нет прав на открытие папки {path}.',
+  fileChooserFolderUnreadable: 'Не удалось открыть папку {path} ({reason}).',
 } satisfies RussianTable;

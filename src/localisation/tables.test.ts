@@ -70,6 +70,12 @@ const addedKeys: readonly string[] = [
   'splitTunnelChangeFailed',
   'splitTunnelRemoveFailed',
   'splitTunnelProcess',
+  // The desktop's own file chooser
+  'fileChooserOpen',
+  'fileChooserParentFolder',
+  'fileChooserFolderMissing',
+  'fileChooserFolderDenied',
+  'fileChooserFolderUnreadable',
 ];
 const fixedKeys = (table: StringTable) => Object.keys(table).filter((k) => !addedKeys.includes(k));
 

@@ -208,6 +208,7 @@ export async function runController(early: EarlyStart | undefined): Promise<void
         platform,
         config,
         authDomain: domains.AuthDomain,
+        dialogText: (key, values) => createDialogLookup(flags.appLocale)(key, values),
         systemLocale: () => flags.systemLocale,
         trayShown: () => flags.isTrayInitialized,
         splitTunnel: splitTunnel.channelOperations,

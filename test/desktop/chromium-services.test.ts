@@ -123,7 +123,7 @@ describe('ChromiumDesktop page services', () => {
     const registry = createChannelRegistry();
     const dispose = registerDialogHandlers(
       registry,
-      { desktop: test.desktop, config: {} as ChannelDeps['config'] },
+      { desktop: test.desktop, config: {} as ChannelDeps['config'], dialogText: (key) => key },
       () => {
         throw new Error('no facts in this test');
       },
@@ -360,4 +360,54 @@ describe('ChromiumDesktop page services', () => {
       rmSync(folder, { recursive: true, force: true });
     }
   });
+
+  const russianLabels = {
+    open: 'Открыть',
+    cancel: 'Отмена',
+    parentFolder: 'Родительская папка',
+    allFiles: 'Все файлы',
+    folderMissing: 'Папка {path} не существует.',
+  };
+  it.each([
+    [
+      'the labels it is given',
+      russianLabels,
+      ['Открыть', 'Отмена', 'Родительская папка', 'Все файлы', 'Папка'],
+    ],
+    [
+      'English ones when given none',
+      undefined,
+      ['Open', 'Cancel', 'Parent folder', 'All files', 'The folder'],
+    ],
+  ])(
+    'shows %s on its buttons, filter and error line',
+    async (_name, labels, [open, cancel, up, all, missing]) => {
+      const missingFolder = path.join(os.tmpdir(), 'quarlo-no-such-folder');
+      const answer = test.desktop.showOpenDialog({
+        title: 'Choose',
+        properties: ['openFile'],
+        defaultPath: missingFolder,
+        ...(labels ? { labels } : {}),
+      });
+      const chooser = await pageAt(test.desktop, '/__quarlo/files.html');
+      const shown = () =>
+        chooser.evaluate<string[]>(
+          "[document.getElementById('open').textContent, document.getElementById('cancel').textContent, document.getElementById('up').title, document.getElementById('filter').selectedOptions[0].textContent, document.getElementById('error').textContent]",
+        );
+      try {
+        await until(async () => (await shown())[4] !== '', 'the error line');
+        expect(await shown()).toEqual([
+          open,
+          cancel,
+          up,
+          all,
+          expect.stringContaining(`${missing} ${missingFolder}`),
+        ]);
+      } finally {
+        // Closed whatever was seen, so the next case finds its own chooser.
+        await chooser.evaluate("document.getElementById('cancel').click()");
+        expect(await answer).toEqual({ canceled: true, filePaths: [] });
+      }
+    },
+  );
 });

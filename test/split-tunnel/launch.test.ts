@@ -73,7 +73,7 @@ describe('launching in the split tunnel on Linux', () => {
     ]);
     expect(existsSync(path.join(process.cwd(), 'pwned.sh'))).toBe(false);
     expect(t.store.state.settings.splitTunnel.favoriteAppsList[0]?.AppBinaryPath).toBe(picked);
-    expect(t.desktop.openDialogs[0]?.dialog).toEqual({
+    expect(t.desktop.openDialogs[0]?.dialog).toMatchObject({
       title: 'Select application to launch',
       filters: [{ name: 'All files', extensions: ['*'] }],
       properties: ['openFile'],

@@ -10,6 +10,7 @@ import type { BridgeFacts } from '../../bridge/channels.js';
 import type { ChannelDeps, ChannelDaemonClient, ChannelWindows } from './deps.js';
 import { createViewRequestChannels } from './index.js';
 import { MemoryWindow } from './memory-window.js';
+import { createDialogLookup } from '../../localisation/index.js';
 
 const testDomains = serviceDomains('quarlovpn.net');
 export const testConfig = createConfig(testDomains);
@@ -79,6 +80,7 @@ export function setupChannels(overrides: Partial<ChannelDeps> = {}) {
     platform: 2,
     config: testConfig,
     authDomain: testDomains.AuthDomain,
+    dialogText: createDialogLookup('en', (line) => lines.push(line)),
     systemLocale: () => 'en-US',
     ...overrides,
   };

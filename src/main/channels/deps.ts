@@ -4,6 +4,7 @@ import type { AppWindow, Desktop } from '../../desktop/port.js';
 import type { RouteRequest, UpdateInfo } from '../../bridge/channels.js';
 import type { InstalledApp } from '../../shared/store/records.js';
 import type { PlatformValue } from '../../shared/store/enums.js';
+import type { TextLookup } from '../../localisation/index.js';
 
 /** The daemon client operations the channels call (a subset of the `daemonClient` facade). */
 export interface ChannelDaemonClient {
@@ -107,6 +108,8 @@ export interface ChannelDeps {
   config: { readonly URLsAllowedPrefixes: readonly string[]; readonly UpdateWindowWidth: number };
   /** HTTPS address of the main domain with "/auth/": the one-time token is appended to it. */
   authDomain: string;
+  /** The dialog lookup in the language of this run (the texts of the desktop's own file chooser). */
+  dialogText: TextLookup;
   /** The system locale settled at start ("en-US" or "ru"). */
   systemLocale(): string;
   /** Whether a tray host shows the tray icon now (the views' minimise-to-tray switch depends on it). */

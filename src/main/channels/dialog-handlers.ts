@@ -7,8 +7,10 @@ import type { ChannelDeps, ChannelLog } from './deps.js';
 import type { FactsFor } from './facts.js';
 import { openExternalForView } from './open-external.js';
 import { cancelButtonOf } from './cancel-button.js';
+import type { TextLookup } from '../../localisation/index.js';
+import { withFileDialogLabels } from '../file-dialog-labels.js';
 
-type DialogDeps = Pick<ChannelDeps, 'desktop' | 'config'>;
+type DialogDeps = Pick<ChannelDeps, 'desktop' | 'config' | 'dialogText'>;
 
 /** The desktop's message box for a view's description. */
 function toMessageBox(description: MessageBoxDescription): MessageBox {
@@ -23,9 +25,9 @@ function toMessageBox(description: MessageBoxDescription): MessageBox {
   };
 }
 
-/** The desktop's open dialog for a view's description. */
-function toOpenDialog(description: OpenDialogDescription): OpenDialog {
-  return { ...description };
+/** The desktop's open dialog for a view's description, with the chooser's texts in the app's language. */
+function toOpenDialog(description: OpenDialogDescription, t: TextLookup): OpenDialog {
+  return withFileDialogLabels(description, t);
 }
 
 const parentOf = (window: AppWindow | null): AppWindow | undefined => window ?? undefined;
@@ -54,11 +56,17 @@ export function registerDialogHandlers(
       return { response: answer.response, checkboxChecked: answer.checkboxChecked };
     }),
     registry.handle('renderer-request-showOpenDialogSync', async ({ window }, description) => {
-      const answer = await desktop.showOpenDialog(toOpenDialog(description), parentOf(window));
+      const answer = await desktop.showOpenDialog(
+        toOpenDialog(description, deps.dialogText),
+        parentOf(window),
+      );
       return answer.canceled ? undefined : answer.filePaths;
     }),
     registry.handle('renderer-request-showOpenDialog', async ({ window }, description) => {
-      const answer = await desktop.showOpenDialog(toOpenDialog(description), parentOf(window));
+      const answer = await desktop.showOpenDialog(
+        toOpenDialog(description, deps.dialogText),
+        parentOf(window),
+      );
       return { canceled: answer.canceled, filePaths: answer.filePaths };
     }),
     registry.handle('renderer-request-shell-show-item-in-folder', async (_ctx, filePath) => {

@@ -4,6 +4,7 @@ import { paranoidModeNotSupported, splitTunnelNotAvailable, updatesNotAvailable 
 import { setupChannels, fakeWindows } from './channels-fixture.js';
 import { MemoryWindow } from './memory-window.js';
 import type { ChannelSplitTunnel, ChannelUpdates } from './deps.js';
+import { createDialogLookup } from '../../localisation/index.js';
 
 describe('dialog handlers', () => {
   it.each([
@@ -49,6 +50,24 @@ describe('dialog handlers', () => {
       filePaths: ['/usr/bin/app'],
     });
     expect(desktop.openDialogs.map((d) => d.parent)).toEqual([window, window, window]);
+  });
+
+  it("gives a view's file dialog the chooser's texts in the app's language", async () => {
+    const { sender, desktop } = setupChannels({ dialogText: createDialogLookup('ru') });
+    await sender.showOpenDialog({ title: 'Выберите', properties: ['openFile'] });
+    expect(desktop.openDialogs[0]?.dialog).toEqual({
+      title: 'Выберите',
+      properties: ['openFile'],
+      labels: {
+        open: 'Открыть',
+        cancel: 'Отмена',
+        parentFolder: 'Родительская папка',
+        allFiles: 'Все файлы',
+        folderMissing: 'Папка {path} не существует.',
+        folderDenied: 'Нет прав на открытие папки {path}.',
+        folderUnreadable: 'Не удалось открыть папку {path} ({reason}).',
+      },
+    });
   });
 
   it('normalises the path it shows in the folder and refuses an empty one', async () => {

@@ -33,7 +33,11 @@ describe('launching at a view request', () => {
     await launch(undefined, window);
     await vi.waitFor(() => expect(desktop.messageBoxes).toHaveLength(2));
 
-    expect(desktop.openDialogs).toEqual([
+    const shown = desktop.openDialogs.map(({ dialog: { labels: _labels, ...dialog }, parent }) => ({
+      dialog,
+      parent,
+    }));
+    expect(shown).toEqual([
       {
         dialog: {
           title: 'Select application to launch',
@@ -46,6 +50,7 @@ describe('launching at a view request', () => {
         parent,
       },
     ]);
+    expect(desktop.openDialogs[0]?.dialog.labels).toMatchObject({ open: 'Open', cancel: 'Cancel' });
     expect(added).toHaveBeenCalledWith('C:\\Apps\\tool.exe', expect.objectContaining({ isPickedFile: true }));
     expect(desktop.messageBoxes.map((shown) => shown.parent)).toEqual([parent, parent]);
     expect(desktop.messageBoxes[1]?.box).toEqual({

@@ -9,6 +9,7 @@ import type { MessageBoxFunc } from '../daemon/link.js';
 import { PlatformEnum } from '../../shared/store/enums.js';
 import type { PlatformValue } from '../../shared/store/enums.js';
 import { errorMessage } from '../../shared/store/unknown-values.js';
+import { withFileDialogLabels } from '../file-dialog-labels.js';
 import type { SplitTunnelCommands } from './commands.js';
 
 export interface LaunchAppDeps {
@@ -51,7 +52,7 @@ export function createLaunchApp(deps: LaunchAppDeps): LaunchAppInSplitTunnel {
         ? [{ name: t('filter_executables'), extensions: ['exe'] }, allFiles]
         : [allFiles];
     const answer = await desktop.showOpenDialog(
-      { title: t('selectAppToLaunch'), filters, properties: ['openFile'] },
+      withFileDialogLabels({ title: t('selectAppToLaunch'), filters, properties: ['openFile'] }, t),
       parent,
     );
     return answer.canceled ? undefined : answer.filePaths[0];
