@@ -9,7 +9,7 @@ import { vpnStateModule } from './vpn-state.js';
 /** A field a view receives only once it follows it, named as module/member. */
 export type HeldField = 'vpnState/servers' | 'vpnState/hostsPings';
 
-interface HeldFieldSpec {
+interface HeldFieldRule {
   module: 'vpnState';
   /** The module's members the field covers (the server index is derived from the list). */
   members: readonly string[];
@@ -19,7 +19,7 @@ interface HeldFieldSpec {
   payload(moduleState: Record<string, unknown>): unknown;
 }
 
-const specs: Readonly<Record<HeldField, HeldFieldSpec>> = {
+const heldFieldRules: Readonly<Record<HeldField, HeldFieldRule>> = {
   'vpnState/servers': {
     module: 'vpnState',
     members: ['servers', 'serversHashed'],
@@ -34,18 +34,18 @@ const specs: Readonly<Record<HeldField, HeldFieldSpec>> = {
   },
 };
 
-const heldFields = Object.keys(specs) as HeldField[];
-const fieldOfMutation = new Map(heldFields.map((field) => [specs[field].mutation, field]));
+const heldFields = Object.keys(heldFieldRules) as HeldField[];
+const fieldOfMutation = new Map(heldFields.map((field) => [heldFieldRules[field].mutation, field]));
 
 /** Whether a view may follow this name. */
 export function isHeldField(name: unknown): name is HeldField {
-  return typeof name === 'string' && Object.hasOwn(specs, name);
+  return typeof name === 'string' && Object.hasOwn(heldFieldRules, name);
 }
 
 /** What a view holds of a field it does not follow: the module's initial values, so the shape stays. */
 function initialMembers(field: HeldField): Record<string, unknown> {
   const initial = vpnStateModule.state() as unknown as Record<string, unknown>;
-  return Object.fromEntries(specs[field].members.map((member) => [member, initial[member]]));
+  return Object.fromEntries(heldFieldRules[field].members.map((member) => [member, initial[member]]));
 }
 
 /**
@@ -62,7 +62,7 @@ export function mutationForView(
   const tree = mutation.payload;
   let replaced: Record<string, unknown> | undefined;
   for (const held of heldFields) {
-    const { module, members } = specs[held];
+    const { module, members } = heldFieldRules[held];
     const moduleState = tree[module];
     if (follows.has(held) || !isRecord(moduleState) || !members.some((m) => m in moduleState)) continue;
     replaced ??= { ...tree };
@@ -73,9 +73,9 @@ export function mutationForView(
 
 /** The mutation that gives a view that starts following `field` its whole present value. */
 export function wholeField(field: HeldField, state: Record<string, unknown>): MutationRecord {
-  const spec = specs[field];
-  const moduleState = state[spec.module];
-  return { type: spec.mutation, payload: spec.payload(isRecord(moduleState) ? moduleState : {}) };
+  const rule = heldFieldRules[field];
+  const moduleState = state[rule.module];
+  return { type: rule.mutation, payload: rule.payload(isRecord(moduleState) ? moduleState : {}) };
 }
 
 /** One key per set of followed fields, so views that follow the same ones share one serialisation. */
