@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createAppStore } from '../../src/shared/store/index.js';
+import { DaemonConnectionType } from '../../src/shared/store/enums.js';
 import { createDaemonClient } from '../../src/main/daemon/client.js';
 import { createConsoleWriter, createLogWriter, createRedactor } from '../../src/main/daemon/log-writer.js';
 import { captureStreams } from './support/fakes.js';
@@ -62,12 +63,13 @@ describe('a listener of another user on the daemon port', () => {
       expect(heard).toEqual([`port ${port}`, 'accepted', 'closed']);
       expect(store.state.daemonIsUntrusted).toBe(true);
       expect(store.state.daemonVersion).toBe('');
-      expect(store.state.daemonConnectionState).not.toBe(2);
+      expect(store.state.daemonConnectionState).not.toBe(DaemonConnectionType.Connected);
       const text = log.all().join('\n');
       expect(text).toContain(
         `Refused to connect to the daemon, nothing was sent to it: The program listening on port ${port} runs as user ${nobody}`,
       );
       expect(text).not.toContain('==> Hello');
+      expect(text).not.toContain(secret);
       expect(text).not.toContain('Payment failed');
     },
   );

@@ -19,7 +19,7 @@ describe('the app and an impostor on the daemon port', () => {
   const screenText = async (id: string, name: string) => {
     const shot = path.join(app!.folder, name);
     await app!.display.x('import', ['-window', id, shot]);
-    if (process.env.QUARLO_SHOTS) await copyFile(shot, path.join(process.env.QUARLO_SHOTS, name));
+    if (process.env.QUARLOVPN_SHOTS) await copyFile(shot, path.join(process.env.QUARLOVPN_SHOTS, name));
     return (await app!.display.x('tesseract', [shot, 'stdout']).catch(() => '')).replace(/\s+/g, ' ');
   };
 

@@ -67,7 +67,8 @@ describe('quitting with inverse split tunnelling on', () => {
     await sleep(500);
     const shot = path.join(run.app.folder, 'error-box.png');
     await run.app.display.x('import', ['-window', box, shot]);
-    if (process.env.QUARLO_SHOTS) await copyFile(shot, path.join(process.env.QUARLO_SHOTS, 'error-box.png'));
+    if (process.env.QUARLOVPN_SHOTS)
+      await copyFile(shot, path.join(process.env.QUARLOVPN_SHOTS, 'error-box.png'));
     const text = await run.app.display.x('tesseract', [shot, 'stdout']).catch(() => '');
     expect(text).toContain('Deactivate Split Tunnel');
     expect(text).toMatch(/tunnel settings are locked/i);

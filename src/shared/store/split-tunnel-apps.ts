@@ -41,12 +41,17 @@ export function saveAddedAppCounter(
   ctx.commit('splitTunnel', { ...ctx.state.splitTunnel, favoriteAppsList: list });
 }
 
+/** Where a path's folder ends: paths come from Windows and Linux daemons alike, so either separator counts. */
+const folderEnd = (path: string): number => Math.max(path.lastIndexOf('\\'), path.lastIndexOf('/')) + 1;
+
+/** The file name at the end of a path. */
+export const fileNameOf = (path: string): string => path.slice(folderEnd(path));
+
 /** The name and folder of a program known only by its path, unless the entry names it. */
 function manualApp(entry: FavoriteApp & { AppName?: unknown }): OfferedApp {
   if (typeof entry.AppName === 'string' && entry.AppName !== '') return { ...entry } as OfferedApp;
   const path = entry.AppBinaryPath;
-  const cut = Math.max(path.lastIndexOf('\\'), path.lastIndexOf('/'));
-  return { ...entry, AppName: path.slice(cut + 1), AppGroup: path.slice(0, cut + 1) };
+  return { ...entry, AppName: fileNameOf(path), AppGroup: path.slice(0, folderEnd(path)) };
 }
 
 // A language code from an edited settings file may be malformed; alphabetical order then is English.

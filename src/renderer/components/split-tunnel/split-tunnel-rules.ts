@@ -2,6 +2,7 @@
 // and inverse mode (its own texts when not), the configuration, and the applications in the split tunnel
 // with the names and icons of the installed applications they match. Everything here comes from the
 // daemon or the settings file, so each record is checked before it is shown.
+import { fileNameOf } from '../../../shared/store/split-tunnel-apps.js';
 import type { OfferedApp } from '../../../shared/store/split-tunnel-apps.js';
 
 /** Why the daemon cannot offer a function: its own text, or null when the function is available. */
@@ -57,9 +58,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 
 /** The last part of a path or of the first word of a command line. */
 export function programName(command: string): string {
-  const first = command.trim().split(/\s+/)[0] ?? '';
-  const cut = Math.max(first.lastIndexOf('/'), first.lastIndexOf('\\'));
-  return first.slice(cut + 1);
+  return fileNameOf(command.trim().split(/\s+/)[0] ?? '');
 }
 
 const iconOf = (app: OfferedApp | undefined): string | null =>
