@@ -64,22 +64,19 @@ export async function openSplitTunnel(
       opened.push(daemon);
       controller.commit('daemonConnectionState', DaemonConnectionType.Connected);
       controller.commit('settings/language', setup.language ?? 'en');
-      // As the controller's channel checks hand them over: null (a JSON round trip of absent) is absent.
       const split = daemon.split.channelOperations;
-      const flag = (value: unknown) => (typeof value === 'boolean' ? value : undefined);
-      const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
       controller.handle('renderer-request-SplitTunnelGetStatus', () => split.SplitTunnelGetStatus());
       controller.handle('renderer-request-SplitTunnelSetConfig', (...args) =>
-        split.SplitTunnelSetConfig(flag(args[0]), flag(args[1]), flag(args[2]), flag(args[3]), flag(args[4])),
+        split.SplitTunnelSetConfig(...(args as Parameters<typeof split.SplitTunnelSetConfig>)),
       );
       controller.handle('renderer-request-SplitTunnelAddApp', (command) =>
-        split.SplitTunnelAddApp(text(command), null),
+        split.SplitTunnelAddApp(command as string | undefined, null),
       );
       controller.handle('renderer-request-SplitTunnelRemoveApp', (pid, command) =>
-        split.SplitTunnelRemoveApp(pid as number, text(command) ?? ''),
+        split.SplitTunnelRemoveApp(pid as number, command as string),
       );
       controller.handle('renderer-request-GetInstalledApps', () => split.GetInstalledApps());
-      controller.handle('renderer-request-getAppIcon', (path) => split.GetAppIcon(text(path) ?? ''));
+      controller.handle('renderer-request-getAppIcon', (path) => split.GetAppIcon(path as string));
       // The settings screen, when a test goes back to it.
       controller.handle('renderer-request-auto-launch-is-enabled', () => false);
       controller.handle('renderer-request-account-status', () => ({}));

@@ -183,8 +183,11 @@ export class ScriptedController {
     const expectedKind =
       message.kind === 'notify' ? 'notification' : definition.kind === 'sync' ? 'sync' : 'request';
     if (definition.kind !== expectedKind) this.faults.push(`${message.channel} sent as ${message.kind}`);
+    // The handler gets the arguments as the controller's channel checks hand them over (null, a JSON round
+    // trip of absent, is absent); ones the checks refuse are a fault and reach it as sent.
+    let args: readonly unknown[] = message.args;
     try {
-      parseArguments(definition.args, message.args, message.channel);
+      args = parseArguments(definition.args, message.args, message.channel);
     } catch (error) {
       this.faults.push(String(error));
     }
@@ -196,7 +199,7 @@ export class ScriptedController {
       return;
     }
     Promise.resolve()
-      .then(() => handler(...message.args))
+      .then(() => handler(...args))
       .then(
         (result) => this.post(result === undefined ? { kind: 'reply', id } : { kind: 'reply', id, result }),
         (error: unknown) => this.post({ kind: 'failure', id, error: failureText(error) }),
