@@ -38,17 +38,21 @@ export function appBrowserOptions(options: {
   locale: string | undefined;
   windowClass: string;
   headless: boolean;
+  /** The display session the caller already settled on (its windows follow it); else read from `env`. */
+  session?: DisplaySession;
   env: NodeJS.ProcessEnv;
   log: (line: string) => void;
 }): BrowserLaunchOptions {
-  const { dataFolder, ...rest } = options;
+  const { dataFolder, session, ...rest } = options;
   return {
     ...rest,
     profileDir: path.join(dataFolder, 'Browser'),
     isRoot: process.getuid?.() === 0,
     softwareRendering: !hasRenderNode(),
     // A headless browser draws on no display server at all.
-    ...(options.headless ? {} : { session: displaySession(options.env, process.platform) }),
+    // One reading for the browser and the window hints: a socket that came or went between two readings
+    // would otherwise put the windows on one display server and the hints on the other.
+    ...(options.headless ? {} : { session: session ?? displaySession(options.env, process.platform) }),
   };
 }
 

@@ -229,6 +229,7 @@ export class ChromiumDesktop implements Port.Desktop {
       locale: this.locale,
       windowClass: this.options.appSlug,
       headless: this.options.headless ?? false,
+      session: this.session,
       env: this.env,
       log: this.log,
     });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { browserFlags } from './browser-process.js';
+import { appBrowserOptions, browserFlags } from './browser-process.js';
 import { hasRenderNode } from './process-model.js';
 
 const folders: string[] = [];
@@ -56,5 +56,21 @@ describe('the process model in the browser flags', () => {
       '--disable-gpu',
       '--in-process-gpu',
     ]);
+  });
+});
+
+describe('the display session in the app browser options', () => {
+  const app = { executable: '/b', dataFolder: '/data', locale: undefined, windowClass: 'Q', log: () => {} };
+  // The environment names an X display only: a session read from it is x11 (on Linux).
+  const env = { DISPLAY: ':0' };
+  const fromEnv = process.platform === 'linux' ? 'x11' : 'other';
+
+  it.each([
+    { what: 'the session the caller settled on', headless: false, session: 'wayland', expected: 'wayland' },
+    { what: 'the environment when none is given', headless: false, session: undefined, expected: fromEnv },
+    { what: 'none when headless', headless: true, session: 'wayland', expected: undefined },
+  ] as const)('takes $what', ({ headless, session, expected }) => {
+    const options = appBrowserOptions({ ...app, headless, env, ...(session ? { session } : {}) });
+    expect(options.session).toBe(expected);
   });
 });
