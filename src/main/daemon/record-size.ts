@@ -2,6 +2,7 @@
 // a daemon that sends a record far beyond any real one must not make the app hold it, replicate it to
 // every view and write it to disk at every save. Only the server list may be large as a whole; each of
 // its servers is a record of its own and is bounded like the others.
+import { daemonResponses } from './protocol.js';
 
 /**
  * The longest record kept, in characters of its JSON text. The simulator's largest server (three hosts)
@@ -14,16 +15,16 @@ export const MaxRecordChars = 256 * 1024;
  * error text) and which carry no bulk data: each is one record, bounded as a whole.
  */
 export const recordCommands: ReadonlySet<string> = new Set([
-  'HelloResp',
-  'SettingsResp',
-  'ConnectedResp',
-  'DisconnectedResp',
-  'VpnStateResp',
-  'AccountStatusResp',
-  'SplitTunnelStatus',
-  'CheckAccessiblePortsResponse',
-  'ErrorResp',
-  'ErrorRespDelayed',
+  daemonResponses.HelloResp,
+  daemonResponses.SettingsResp,
+  daemonResponses.ConnectedResp,
+  daemonResponses.DisconnectedResp,
+  daemonResponses.VpnStateResp,
+  daemonResponses.AccountStatusResp,
+  daemonResponses.SplitTunnelStatus,
+  daemonResponses.CheckAccessiblePortsResponse,
+  daemonResponses.ErrorResp,
+  daemonResponses.ErrorRespDelayed,
 ]);
 
 /**
