@@ -82,13 +82,12 @@ export function lockAddress(
 }
 
 /**
- * True when the entry at the address is a socket of this user's: only then may a start hand its arguments
+ * True when the entry at the address (as one lstat found it) is a socket of this user's: only then may a start hand its arguments
  * to it (and take its word that an instance runs). Windows' named pipes are not files; they pass.
  */
-async function isOwnSocket(address: string): Promise<boolean> {
+function isOwnSocket(stats: Stats | undefined): boolean {
   const uid = process.getuid?.();
   if (uid === undefined) return true;
-  const stats = await lstat(address).catch(() => undefined);
   return stats !== undefined && stats.isSocket() && stats.uid === uid;
 }
 
@@ -111,9 +110,11 @@ export async function acquireInstanceLock(
       if (process.platform !== 'win32') await chmod(address, 0o600).catch(() => undefined);
       return { release: () => close(server, address) };
     }
-    if (await isOwnSocket(address)) {
+    // One look at the entry answers both whose it is and whether it is a socket at all.
+    const stats = await lstat(address).catch(() => undefined);
+    if (isOwnSocket(stats)) {
       if (await handOver(address, args)) return undefined;
-    } else if ((await lstat(address).catch(() => undefined))?.isSocket()) {
+    } else if (stats?.isSocket()) {
       log(`Ignoring the instance socket ${address}: it belongs to another user; replacing it`);
     }
     // Nobody of this user's answers there: a crashed instance left it behind, or it is not ours to trust.
