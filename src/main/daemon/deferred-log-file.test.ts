@@ -40,16 +40,19 @@ describe('the log file opened once the lock is held', () => {
     expect(opens).toBe(0);
   });
 
-  it('keeps a bounded number of waiting lines and says how many it dropped', () => {
+  it.each([
+    [1500, '500 log lines were dropped'],
+    [1001, '1 log line was dropped'],
+  ])('keeps a bounded number of waiting lines and says how many it dropped (%i written)', (written, told) => {
     const real = recordingFile();
     const deferred = deferredLogFile(
       () => real.file,
       () => new Date('2027-01-04T05:00:00.000Z'),
     );
-    for (let i = 0; i < 1500; i++) deferred.file.append(`line ${i}`);
+    for (let i = 0; i < written; i++) deferred.file.append(`line ${i}`);
     deferred.open();
     expect(real.lines).toHaveLength(1001);
     expect(real.lines.at(999)).toBe('line 999');
-    expect(real.lines.at(-1)).toBe('[2027-01-04T05:00:00.000Z] [warning] 500 log lines were dropped');
+    expect(real.lines.at(-1)).toBe(`[2027-01-04T05:00:00.000Z] [warning] ${told}`);
   });
 });

@@ -2,6 +2,7 @@
 // process holds the instance lock: a second start must not open the running instance's log, let alone
 // rotate it from under it. Nothing connects before the lock, so at most a few lines wait for the opening.
 import type { LogFile } from './log-writer.js';
+import { droppedLinesText, lineHead } from './log-writer.js';
 
 /** Lines kept while the file is not yet open; any beyond are counted and reported once it is. */
 const maxWaitingLines = 1000;
@@ -40,8 +41,8 @@ export function deferredLogFile(
       if (opened || closed) return;
       opened = openFile();
       for (const line of waiting.splice(0)) opened.append(line);
-      if (dropped > 0)
-        opened.append(`[${clock().toISOString()}] [warning] ${dropped} log lines were dropped`);
+      // Told as the log file tells its own dropped lines.
+      if (dropped > 0) opened.append(lineHead(clock().getTime(), 'warning') + droppedLinesText(dropped));
       dropped = 0;
     },
   };

@@ -227,7 +227,7 @@ export function lineFailureText(error: unknown): string {
 }
 
 /** The head of a line in the log file: its time and level. */
-function lineHead(ms: number, level: LogLevel): string {
+export function lineHead(ms: number, level: LogLevel): string {
   return `[${new Date(ms).toISOString()}] [${level}] `;
 }
 
