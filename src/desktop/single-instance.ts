@@ -82,8 +82,9 @@ export function lockAddress(
 }
 
 /**
- * True when the entry at the address (as one lstat found it) is a socket of this user's: only then may a start hand its arguments
- * to it (and take its word that an instance runs). Windows' named pipes are not files; they pass.
+ * True when the entry at the address, as one lstat found it, is a socket of this user's: only then may a
+ * start hand its arguments to it (and take its word that an instance runs). Windows' named pipes are not
+ * files; they pass.
  */
 function isOwnSocket(stats: Stats | undefined): boolean {
   const uid = process.getuid?.();
