@@ -6,7 +6,6 @@ const browserTests = [
   'test/views/**/*.test.ts',
   'test/desktop/**/*.test.ts',
   'test/e2e/**/*.test.ts',
-  'test/controller/app.test.ts',
   'test/package/**/*.test.ts',
   'src/desktop/browser-process.test.ts',
 ];

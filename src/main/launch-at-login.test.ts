@@ -4,11 +4,11 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLaunchAtLogin } from '../../src/desktop/desktop-entries.js';
-import type { EntryContext } from '../../src/desktop/desktop-entries.js';
-import type { LaunchAtLogin } from '../../src/desktop/port.js';
-import type { RunProgram } from '../../src/desktop/run-program.js';
-import { createAutoLaunch } from '../../src/main/launch-at-login.js';
+import { createLaunchAtLogin } from '../desktop/desktop-entries.js';
+import type { EntryContext } from '../desktop/desktop-entries.js';
+import type { LaunchAtLogin } from '../desktop/port.js';
+import type { RunProgram } from '../desktop/run-program.js';
+import { createAutoLaunch } from './launch-at-login.js';
 
 let home: string;
 beforeEach(async () => {

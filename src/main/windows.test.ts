@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeDesktop } from '../../src/desktop/fake-desktop.js';
-import type { FakeWindow } from '../../src/desktop/fake-desktop.js';
-import type { Display } from '../../src/desktop/port.js';
-import { createControllerFlags } from '../../src/main/controller-flags.js';
-import { PlatformEnum } from '../../src/shared/store/enums.js';
-import type { PlatformValue } from '../../src/shared/store/enums.js';
-import type { ShellSettings } from '../../src/main/shell-state.js';
-import { createWindowManager, type WindowManager } from '../../src/main/windows.js';
-import { createFakeStore } from './fake-store.js';
+import { FakeDesktop } from '../desktop/fake-desktop.js';
+import type { FakeWindow } from '../desktop/fake-desktop.js';
+import type { Display } from '../desktop/port.js';
+import { createControllerFlags } from './controller-flags.js';
+import { PlatformEnum } from '../shared/store/enums.js';
+import type { PlatformValue } from '../shared/store/enums.js';
+import type { ShellSettings } from './shell-state.js';
+import { createWindowManager, type WindowManager } from './windows.js';
+import { createFakeStore } from './fake-store.fixture.js';
 
 const display = (x: number, y: number, width: number, height: number): Display => ({
   bounds: { x, y, width, height },

@@ -1,16 +1,16 @@
 // Update checks of both updaters against the application's real store, with the daemon's answers and
 // the signature check played by fakes (the real tool is exercised in signature.test.ts).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppUpdater } from '../../src/main/updater/app-updater.js';
-import { createGenericUpdater } from '../../src/main/updater/generic-updater.js';
-import { createLinuxUpdater } from '../../src/main/updater/linux-updater.js';
-import { createStagePublisher } from '../../src/main/updater/stage.js';
-import type { RawUpdateInfo, Updater } from '../../src/main/updater/types.js';
-import type { UpgradeOperations } from '../../src/main/updater/upgrade.js';
-import { AppUpdateStage, PlatformEnum } from '../../src/shared/store/enums.js';
-import type { PlatformValue } from '../../src/shared/store/enums.js';
-import { createAppStore } from '../../src/shared/store/index.js';
-import { recordingLog } from './support.js';
+import { createAppUpdater } from './app-updater.js';
+import { createGenericUpdater } from './generic-updater.js';
+import { createLinuxUpdater } from './linux-updater.js';
+import { createStagePublisher } from './stage.js';
+import type { RawUpdateInfo, Updater } from './types.js';
+import type { UpgradeOperations } from './upgrade.js';
+import { AppUpdateStage, PlatformEnum } from '../../shared/store/enums.js';
+import type { PlatformValue } from '../../shared/store/enums.js';
+import { createAppStore } from '../../shared/store/index.js';
+import { recordingLog } from '../../../test/updater/support.js';
 
 const generic = (version: string | undefined, extra: Record<string, unknown> = {}) =>
   JSON.stringify({ generic: { ...(version ? { version } : {}), ...extra } });

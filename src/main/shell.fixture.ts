@@ -1,14 +1,14 @@
 // The windows and the quit flow wired to each other over a fake desktop and store, as the controller
 // wires them.
-import type { FakeDesktop } from '../../src/desktop/fake-desktop.js';
-import { createDialogLookup } from '../../src/localisation/index.js';
-import type { ControllerFlags } from '../../src/main/controller-flags.js';
-import { createQuitFlow } from '../../src/main/quit.js';
-import type { QuitDaemonOps, QuitFlow } from '../../src/main/quit.js';
-import type { PlatformValue } from '../../src/shared/store/enums.js';
-import { createWindowManager } from '../../src/main/windows.js';
-import type { WindowManager } from '../../src/main/windows.js';
-import type { ShellStore } from '../../src/main/shell-state.js';
+import type { FakeDesktop } from '../desktop/fake-desktop.js';
+import { createDialogLookup } from '../localisation/index.js';
+import type { ControllerFlags } from './controller-flags.js';
+import { createQuitFlow } from './quit.js';
+import type { QuitDaemonOps, QuitFlow } from './quit.js';
+import type { PlatformValue } from '../shared/store/enums.js';
+import { createWindowManager } from './windows.js';
+import type { WindowManager } from './windows.js';
+import type { ShellStore } from './shell-state.js';
 
 export interface ShellParts {
   desktop: FakeDesktop;

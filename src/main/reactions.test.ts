@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDesktop } from '../../src/desktop/fake-desktop.js';
-import { createControllerFlags } from '../../src/main/controller-flags.js';
-import { createAutoLaunch } from '../../src/main/launch-at-login.js';
-import { attachControllerReactions } from '../../src/main/reactions.js';
-import type { ShellSettings } from '../../src/main/shell-state.js';
-import { PlatformEnum } from '../../src/shared/store/enums.js';
-import { createWindowManager } from '../../src/main/windows.js';
-import { createFakeStore } from './fake-store.js';
+import { FakeDesktop } from '../desktop/fake-desktop.js';
+import { createControllerFlags } from './controller-flags.js';
+import { createAutoLaunch } from './launch-at-login.js';
+import { attachControllerReactions } from './reactions.js';
+import type { ShellSettings } from './shell-state.js';
+import { PlatformEnum } from '../shared/store/enums.js';
+import { createWindowManager } from './windows.js';
+import { createFakeStore } from './fake-store.fixture.js';
 
 function setUp(settings: Partial<ShellSettings> = {}) {
   const desktop = new FakeDesktop();

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildBridge } from '../../tools/build-bridge.js';
-import type { BridgeFacts } from '../../src/bridge/channels.js';
+import { buildBridge } from './build-bridge.js';
+import type { BridgeFacts } from '../src/bridge/channels.js';
 
 const facts: BridgeFacts = {
   platform: 2,

@@ -1,7 +1,7 @@
 // A small stand-in for the controller's store: the state the shell reads, getters set by the test, and
 // a record of every commit and dispatch. Root and `settings/` mutations set the field of their name.
-import type { Disposer, MutationRecord, Store } from '../../src/shared/store/core.js';
-import type { ShellSettings, ShellState } from '../../src/main/shell-state.js';
+import type { Disposer, MutationRecord, Store } from '../shared/store/core.js';
+import type { ShellSettings, ShellState } from './shell-state.js';
 
 export interface FakeStore extends Store<ShellState> {
   readonly commits: MutationRecord[];

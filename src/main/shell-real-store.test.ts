@@ -1,15 +1,15 @@
 // The shell against the application's real store: the mutation, action and getter names it relies on
 // exist and behave as the shell expects.
 import { describe, expect, it, vi } from 'vitest';
-import { FakeDesktop } from '../../src/desktop/fake-desktop.js';
-import { createControllerFlags } from '../../src/main/controller-flags.js';
-import { createAutoLaunch } from '../../src/main/launch-at-login.js';
-import { attachControllerReactions } from '../../src/main/reactions.js';
-import { createDaemonConnector } from '../../src/main/connect-to-daemon.js';
-import { createHelperInstaller } from '../../src/main/helper-installer.js';
-import { DaemonConnectionType, PlatformEnum, VpnStateEnum } from '../../src/shared/store/enums.js';
-import { createAppStore } from '../../src/shared/store/index.js';
-import { createShell } from './shell.js';
+import { FakeDesktop } from '../desktop/fake-desktop.js';
+import { createControllerFlags } from './controller-flags.js';
+import { createAutoLaunch } from './launch-at-login.js';
+import { attachControllerReactions } from './reactions.js';
+import { createDaemonConnector } from './connect-to-daemon.js';
+import { createHelperInstaller } from './helper-installer.js';
+import { DaemonConnectionType, PlatformEnum, VpnStateEnum } from '../shared/store/enums.js';
+import { createAppStore } from '../shared/store/index.js';
+import { createShell } from './shell.fixture.js';
 
 function setUp() {
   const desktop = new FakeDesktop();

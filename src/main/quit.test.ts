@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeDesktop } from '../../src/desktop/fake-desktop.js';
-import type { MessageBox } from '../../src/desktop/port.js';
-import { createControllerFlags } from '../../src/main/controller-flags.js';
-import type { QuitDaemonOps } from '../../src/main/quit.js';
-import type { ShellSettings } from '../../src/main/shell-state.js';
-import { PlatformEnum } from '../../src/shared/store/enums.js';
-import type { PlatformValue } from '../../src/shared/store/enums.js';
-import { createFakeStore } from './fake-store.js';
-import { createShell } from './shell.js';
+import { FakeDesktop } from '../desktop/fake-desktop.js';
+import type { MessageBox } from '../desktop/port.js';
+import { createControllerFlags } from './controller-flags.js';
+import type { QuitDaemonOps } from './quit.js';
+import type { ShellSettings } from './shell-state.js';
+import { PlatformEnum } from '../shared/store/enums.js';
+import type { PlatformValue } from '../shared/store/enums.js';
+import { createFakeStore } from './fake-store.fixture.js';
+import { createShell } from './shell.fixture.js';
 
 interface Situation {
   connected?: boolean;

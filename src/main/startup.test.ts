@@ -1,16 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeDesktop } from '../../src/desktop/fake-desktop.js';
-import type { FakeDesktopOptions } from '../../src/desktop/fake-desktop.js';
-import { createDialogLookup } from '../../src/localisation/index.js';
-import { createControllerFlags } from '../../src/main/controller-flags.js';
-import { createAutoLaunch } from '../../src/main/launch-at-login.js';
-import type { ShellSettings } from '../../src/main/shell-state.js';
-import { startController, type TrayHandlers } from '../../src/main/startup.js';
-import { PlatformEnum } from '../../src/shared/store/enums.js';
-import type { PlatformValue } from '../../src/shared/store/enums.js';
-import { attachWebContentsGuard } from '../../src/main/web-contents-guard.js';
-import { createFakeStore } from './fake-store.js';
-import { createShell } from './shell.js';
+import { FakeDesktop } from '../desktop/fake-desktop.js';
+import type { FakeDesktopOptions } from '../desktop/fake-desktop.js';
+import { createDialogLookup } from '../localisation/index.js';
+import { createControllerFlags } from './controller-flags.js';
+import { createAutoLaunch } from './launch-at-login.js';
+import type { ShellSettings } from './shell-state.js';
+import { startController, type TrayHandlers } from './startup.js';
+import { PlatformEnum } from '../shared/store/enums.js';
+import type { PlatformValue } from '../shared/store/enums.js';
+import { attachWebContentsGuard } from './web-contents-guard.js';
+import { createFakeStore } from './fake-store.fixture.js';
+import { createShell } from './shell.fixture.js';
 
 interface Options {
   desktop?: FakeDesktopOptions;

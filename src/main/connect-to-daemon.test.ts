@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDaemonConnector } from '../../src/main/connect-to-daemon.js';
-import type { DaemonLinkConnect } from '../../src/main/connect-to-daemon.js';
-import { createHelperInstaller } from '../../src/main/helper-installer.js';
-import type { RunProgram } from '../../src/main/run-program.js';
-import { DaemonConnectionType, PlatformEnum } from '../../src/shared/store/enums.js';
-import type { DaemonConnectionTypeValue, PlatformValue } from '../../src/shared/store/enums.js';
-import { createFakeStore } from './fake-store.js';
+import { createDaemonConnector } from './connect-to-daemon.js';
+import type { DaemonLinkConnect } from './connect-to-daemon.js';
+import { createHelperInstaller } from './helper-installer.js';
+import type { RunProgram } from './run-program.js';
+import { DaemonConnectionType, PlatformEnum } from '../shared/store/enums.js';
+import type { DaemonConnectionTypeValue, PlatformValue } from '../shared/store/enums.js';
+import { createFakeStore } from './fake-store.fixture.js';
 
 const { NotConnected, Connecting, Connected } = DaemonConnectionType;
 

@@ -4,12 +4,12 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createHelperInstaller } from '../../src/main/helper-installer.js';
-import type { HelperInstaller } from '../../src/main/helper-installer.js';
-import { runProgram } from '../../src/main/run-program.js';
-import type { RunProgram } from '../../src/main/run-program.js';
-import { PlatformEnum } from '../../src/shared/store/enums.js';
-import type { PlatformValue } from '../../src/shared/store/enums.js';
+import { createHelperInstaller } from './helper-installer.js';
+import type { HelperInstaller } from './helper-installer.js';
+import { runProgram } from './run-program.js';
+import type { RunProgram } from './run-program.js';
+import { PlatformEnum } from '../shared/store/enums.js';
+import type { PlatformValue } from '../shared/store/enums.js';
 
 let folder: string;
 let programs = 0;
