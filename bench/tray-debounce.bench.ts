@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import dbus from 'dbus-next';
-import { FakeDesktop } from '../src/desktop/fake-desktop.js';
+import { FakeDesktop } from '../src/desktop/fake-desktop.fixture.js';
 import type { Tray } from '../src/desktop/port.js';
 import { createSniTray } from '../src/desktop/tray-sni.js';
 import { createTrayLookup } from '../src/localisation/index.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeDesktop } from '../desktop/fake-desktop.js';
+import { FakeDesktop } from '../desktop/fake-desktop.fixture.js';
 import type { MessageBox } from '../desktop/port.js';
 import { createControllerFlags } from './controller-flags.js';
 import type { QuitDaemonOps } from './quit.js';

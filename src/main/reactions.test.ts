@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDesktop } from '../desktop/fake-desktop.js';
+import { FakeDesktop } from '../desktop/fake-desktop.fixture.js';
 import { createControllerFlags } from './controller-flags.js';
 import { createAutoLaunch } from './launch-at-login.js';
 import { attachControllerReactions } from './reactions.js';

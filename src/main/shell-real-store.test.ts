@@ -1,7 +1,7 @@
 // The shell against the application's real store: the mutation, action and getter names it relies on
 // exist and behave as the shell expects.
 import { describe, expect, it, vi } from 'vitest';
-import { FakeDesktop } from '../desktop/fake-desktop.js';
+import { FakeDesktop } from '../desktop/fake-desktop.fixture.js';
 import { createControllerFlags } from './controller-flags.js';
 import { createAutoLaunch } from './launch-at-login.js';
 import { attachControllerReactions } from './reactions.js';

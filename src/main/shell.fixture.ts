@@ -1,6 +1,6 @@
 // The windows and the quit flow wired to each other over a fake desktop and store, as the controller
 // wires them.
-import type { FakeDesktop } from '../desktop/fake-desktop.js';
+import type { FakeDesktop } from '../desktop/fake-desktop.fixture.js';
 import { createDialogLookup } from '../localisation/index.js';
 import type { ControllerFlags } from './controller-flags.js';
 import { createQuitFlow } from './quit.js';

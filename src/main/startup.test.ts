@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeDesktop } from '../desktop/fake-desktop.js';
-import type { FakeDesktopOptions } from '../desktop/fake-desktop.js';
+import { FakeDesktop } from '../desktop/fake-desktop.fixture.js';
+import type { FakeDesktopOptions } from '../desktop/fake-desktop.fixture.js';
 import { createDialogLookup } from '../localisation/index.js';
 import { createControllerFlags } from './controller-flags.js';
 import { createAutoLaunch } from './launch-at-login.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeDesktop } from '../desktop/fake-desktop.js';
-import type { FakeWindow } from '../desktop/fake-desktop.js';
+import { FakeDesktop } from '../desktop/fake-desktop.fixture.js';
+import type { FakeWindow } from '../desktop/fake-desktop.fixture.js';
 import type { Display } from '../desktop/port.js';
 import { createControllerFlags } from './controller-flags.js';
 import { PlatformEnum } from '../shared/store/enums.js';

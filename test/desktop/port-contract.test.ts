@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumDesktop } from '../../src/desktop/chromium-desktop.js';
 import type { ChromiumWindow } from '../../src/desktop/chromium-window.js';
-import { FakeDesktop, type FakeWindow } from '../../src/desktop/fake-desktop.js';
+import { FakeDesktop, type FakeWindow } from '../../src/desktop/fake-desktop.fixture.js';
 import type { AppWindow, Desktop } from '../../src/desktop/port.js';
 import { evaluate, until, views, windowOptions } from './support.js';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeDesktop } from '../../src/desktop/fake-desktop.js';
+import { FakeDesktop } from '../../src/desktop/fake-desktop.fixture.js';
 import { createSniTray } from '../../src/desktop/tray-sni.js';
 import { PlatformEnum, VpnStateEnum } from '../../src/shared/store/enums.js';
 import { InitTray, type TrayController } from '../../src/main/tray/index.js';

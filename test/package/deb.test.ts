@@ -11,6 +11,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDaemonSim, type DaemonSim } from '../../tools/daemon-sim/index.js';
 import { debFileName } from '../../tools/package/deb-texts.js';
+import { isTestCode } from '../../tools/package/runtime-modules.js';
 import { entryFields } from '../../src/desktop/entry-texts.js';
 import { builtMainDomain } from '../../src/main/build-settings.js';
 import { startVirtualDisplay, type VirtualDisplay } from '../desktop/virtual-display.js';
@@ -118,6 +119,12 @@ describe('the Debian package', () => {
       .filter((file) => !file.endsWith('runtime/node'))
       .filter((file) => readFileSync(path.join(root, file)).includes(`${checkout}/`));
     expect(mentions).toEqual([]);
+  });
+
+  it('carries none of the tests or test fixtures of the app', () => {
+    const app = filesBelow(path.join(root, appDir)).filter((file) => !file.startsWith('node_modules/'));
+    expect(app).toContain('dist/src/main/index.js');
+    expect(app.filter(isTestCode)).toEqual([]);
   });
 
   describe('started from the unpacked root', () => {

@@ -1,6 +1,6 @@
 // Split tunnelling of the controller on a real daemon client and store, against the simulator over
 // loopback TCP, with a fake desktop for the dialogs and recorded console lines.
-import { FakeDesktop } from '../../src/desktop/fake-desktop.js';
+import { FakeDesktop } from '../../src/desktop/fake-desktop.fixture.js';
 import { createDialogLookup } from '../../src/localisation/index.js';
 import { PlatformEnum } from '../../src/shared/store/enums.js';
 import type { PlatformValue } from '../../src/shared/store/enums.js';

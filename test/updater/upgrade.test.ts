@@ -6,7 +6,7 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeDesktop } from '../../src/desktop/fake-desktop.js';
+import { FakeDesktop } from '../../src/desktop/fake-desktop.fixture.js';
 import { startDetached } from '../../src/desktop/run-program.js';
 import { AppUpdateStage, PlatformEnum } from '../../src/shared/store/enums.js';
 import type { PlatformValue } from '../../src/shared/store/enums.js';

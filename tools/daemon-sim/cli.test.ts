@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { connectRaw, decimalSecret, helloLine, readPortFile } from './raw-client.js';
-import { is, request, simTestSetup } from './test-support.js';
+import { is, request, simTestSetup } from './harness.fixture.js';
 
 const { folder } = simTestSetup();
 const CLI = join(import.meta.dirname, 'cli.ts');

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { WRONG_SECRET_MESSAGE } from './index.js';
 import { decimalSecret, helloLine, readPortFile } from './raw-client.js';
 import type { RawClient, RawMessage } from './raw-client.js';
-import { is, simTestSetup } from './test-support.js';
+import { is, simTestSetup } from './harness.fixture.js';
 
 const { start, client, introduced } = simTestSetup();
 

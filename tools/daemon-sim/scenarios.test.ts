@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Fault, ScenarioName } from './index.js';
 import type { RawClient, RawMessage } from './raw-client.js';
-import { is, request, settle, simTestSetup } from './test-support.js';
+import { is, request, settle, simTestSetup } from './harness.fixture.js';
 
 const { start, hello } = simTestSetup();
 const anyText: unknown = expect.any(String);

@@ -3,7 +3,7 @@ import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { rsaSha256Signer } from './index.js';
 import type { RawClient, RawMessage } from './raw-client.js';
-import { is, request, simTestSetup } from './test-support.js';
+import { is, request, simTestSetup } from './harness.fixture.js';
 
 const { start, introduced } = simTestSetup();
 

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { createSignatureChecks } from '../../src/main/updater/signature.js';
 import { offeredVersions } from './index.js';
 import type { RawClient, RawMessage } from './raw-client.js';
-import { request, simTestSetup } from './test-support.js';
+import { request, simTestSetup } from './harness.fixture.js';
 
 const { start, introduced, folder } = simTestSetup();
 

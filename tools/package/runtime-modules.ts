@@ -138,3 +138,7 @@ export function binFiles(bin: unknown): string[] {
     .filter((value): value is string => typeof value === 'string')
     .map((value) => path.posix.normalize(value));
 }
+
+/** True when `relative` (a path from the checkout, or from the app's folder in the package) exists only for the tests. */
+export const isTestCode = (relative: string): boolean =>
+  /\.(?:test|fixture)\.[cm]?[jt]s$/.test(relative) || /^(?:dist\/)?(?:test|bench)\//.test(relative);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createViewStore } from '../../shared/store/index.js';
 import { createViewTransport } from '../../bridge/view-transport.js';
-import { setupChannels } from './channels-fixture.js';
+import { setupChannels } from './channels.fixture.js';
 import { createBridgeClient } from '../../bridge/bridge-client.js';
 import { createChannelRegistry } from './registry.js';
 import { attachControllerReactions } from '../reactions.js';

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { editContextMenu, copyContextMenu } from './context-menus.js';
 import { paranoidModeNotSupported, splitTunnelNotAvailable, updatesNotAvailable } from './later-handlers.js';
-import { setupChannels, fakeWindows } from './channels-fixture.js';
-import { MemoryWindow } from './memory-window.js';
+import { setupChannels, fakeWindows } from './channels.fixture.js';
+import { MemoryWindow } from './memory-window.fixture.js';
 import type { ChannelSplitTunnel, ChannelUpdates } from './deps.js';
 import { createDialogLookup } from '../../localisation/index.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { blockedLinkText, isAddressAllowed } from './open-external.js';
-import { setupChannels, testConfig } from './channels-fixture.js';
+import { setupChannels, testConfig } from './channels.fixture.js';
 
 const prefixes = testConfig.URLsAllowedPrefixes;
 const blocked = (address: string) =>

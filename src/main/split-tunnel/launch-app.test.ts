@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AppWindow } from '../../desktop/port.js';
-import { FakeDesktop } from '../../desktop/fake-desktop.js';
+import { FakeDesktop } from '../../desktop/fake-desktop.fixture.js';
 import { createDialogLookup } from '../../localisation/index.js';
 import { PlatformEnum } from '../../shared/store/enums.js';
 import type { SplitTunnelCommands } from './commands.js';

@@ -1,6 +1,6 @@
 import { basename } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDesktop, type FakeDesktopOptions } from '../../desktop/fake-desktop.js';
+import { FakeDesktop, type FakeDesktopOptions } from '../../desktop/fake-desktop.fixture.js';
 import type { TrayMenuItem } from '../../desktop/port.js';
 import { createAppStore } from '../../shared/store/index.js';
 import { PlatformEnum, VpnStateEnum } from '../../shared/store/enums.js';

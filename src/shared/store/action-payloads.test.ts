@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountModule } from './account.js';
 import { actionPayloads } from './action-payloads.js';
 import { createAppStore } from './index.js';
-import { createMemoryTransport } from './memory-transport.js';
+import { createMemoryTransport } from './memory-transport.fixture.js';
 import { rootModule } from './root.js';
 import { settingsModule } from './settings.js';
 import { uiStateModule } from './ui-state.js';

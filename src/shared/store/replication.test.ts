@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { reactive as vueReactive } from 'vue';
 import { createStore, StrictModeError } from './core.js';
 import type { ModuleDefinition, MutationRecord } from './core.js';
-import { createMemoryTransport } from './memory-transport.js';
+import { createMemoryTransport } from './memory-transport.fixture.js';
 import {
   attachControllerReplication,
   attachViewReplication,

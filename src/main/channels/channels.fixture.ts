@@ -1,7 +1,7 @@
 // A controller's channels wired to fakes and a real store, with a view bridge on an in-memory window:
 // the set-up the channel tests share.
 import { vi } from 'vitest';
-import { FakeDesktop } from '../../desktop/fake-desktop.js';
+import { FakeDesktop } from '../../desktop/fake-desktop.fixture.js';
 import { createConfig, serviceDomains } from '../../shared/config.js';
 import { createAppStore, refreshStorage } from '../../shared/store/index.js';
 import { createBridgeClient } from '../../bridge/bridge-client.js';
@@ -9,7 +9,7 @@ import { createIpcSender } from '../../bridge/ipc-sender.js';
 import type { BridgeFacts } from '../../bridge/channels.js';
 import type { ChannelDeps, ChannelDaemonClient, ChannelWindows } from './deps.js';
 import { createViewRequestChannels } from './index.js';
-import { MemoryWindow } from './memory-window.js';
+import { MemoryWindow } from './memory-window.fixture.js';
 import { createDialogLookup } from '../../localisation/index.js';
 
 const testDomains = serviceDomains('quarlovpn.net');
