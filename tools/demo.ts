@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startDaemonSim } from './daemon-sim/index.js';
 import { displaySession } from '../src/desktop/display-session.js';
-import { errorMessage } from '../src/shared/store/unknown-values.js';
+import { errorText } from '../src/shared/error-text.js';
 
 /** The one account ID the demo's service accepts; any other is refused as a real service would. */
 const DemoAccountId = 'quarlo-demo-2026';
@@ -61,6 +61,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`demo: ${errorMessage(error)}`);
+  console.error(`demo: ${errorText(error)}`);
   process.exitCode = 1;
 });

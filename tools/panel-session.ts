@@ -65,7 +65,7 @@ const panelConfig = (symbolicIcons: boolean): string => `<?xml version="1.0" enc
       <property name="style" type="uint" value="0"/>
     </property>
     <property name="plugin-2" type="string" value="systray">
-      <property name="symbolic-icons" type="bool" value="${symbolicIcons}"/>
+      <property name="symbolic-icons" type="bool" value="${symbolicIcons ? 'true' : 'false'}"/>
     </property>
   </property>
 </channel>

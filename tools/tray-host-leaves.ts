@@ -60,7 +60,7 @@ try {
   }
   const sorted = [...times].sort((a, b) => a - b);
   console.log(
-    `window back after the panel went: min ${sorted[0]?.toFixed(0)} ms, max ${sorted.at(-1)?.toFixed(0)} ms over ${runs} runs (goal: within 1000 ms)`,
+    `window back after the panel went: min ${sorted[0]?.toFixed(0) ?? '-'} ms, max ${sorted.at(-1)?.toFixed(0) ?? '-'} ms over ${runs} runs (goal: within 1000 ms)`,
   );
   const line = session.app
     .output()

@@ -2,7 +2,7 @@
 // controller events to their receivers, and keeps the facts the controller injects current. No DOM and no
 // Node: the desktop layer's transport is all it needs.
 import type { BridgeFacts, ReplicationReceiveChannel, ReplicationSendChannel } from './channels.js';
-import { readControllerEnvelope } from './envelope.js';
+import { failureText, readControllerEnvelope } from './envelope.js';
 import type { BridgeTransport, ViewEnvelope } from './envelope.js';
 
 /** Removes a receiver. */
@@ -128,7 +128,7 @@ export function createBridgeClient(
           post({ kind: 'request', id, channel, args: [...args] });
         } catch (error) {
           pending.delete(id);
-          reject(channelFailure(channel, error instanceof Error ? `Error: ${error.message}` : String(error)));
+          reject(channelFailure(channel, failureText(error)));
         }
       });
     },

@@ -4,6 +4,7 @@
 import type { BridgeFacts, ReplicationReceiveChannel, ReplicationSendChannel } from './channels.js';
 import { replicationReceiveChannels, replicationSendChannels } from './channels.js';
 import { isRecord } from '../shared/store/unknown-values.js';
+import { errorText } from '../shared/error-text.js';
 
 /** The carriage the desktop layer injects into a page before its scripts run. */
 export interface BridgeTransport {
@@ -126,11 +127,6 @@ export function readControllerEnvelope(raw: unknown): Read<ControllerEnvelope> {
 
 /** The text form of a failure, as the view receives it: "Error: ..." for an error object, a text as it is. */
 export function failureText(error: unknown): string {
-  if (error instanceof Error) return `Error: ${error.message}`;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
+  // Always "Error:", whatever the error's own name: the view's invoke step strips exactly that marker.
+  return error instanceof Error ? `Error: ${error.message}` : errorText(error);
 }

@@ -7,6 +7,7 @@ import { BrowserProcess, type BrowserLaunchOptions } from './browser-process.js'
 import { answerFromFiles, interceptAllRequests, refuseRequest } from './page-requests.js';
 import { appOrigin, builtinPrefix, type ViewFiles } from './view-files.js';
 import { ViewPage, type ViewPageEvents, type ViewPageSpec } from './view-page.js';
+import { errorText } from '../shared/error-text.js';
 
 /** Why a page went away without its owner closing it. */
 export type PageGoneReason = 'user' | 'crash';
@@ -384,7 +385,7 @@ export class BrowserHost {
       },
       async (error: unknown) => {
         await browser.end();
-        throw new Error(`The browser could not be started: ${String(error)}`, { cause: error });
+        throw new Error(`The browser could not be started: ${errorText(error, 'named')}`, { cause: error });
       },
     );
     ready.catch(() => undefined); // whoever waits for it sees the failure

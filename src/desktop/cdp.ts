@@ -3,6 +3,7 @@
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import type { Disposer } from './port.js';
+import { errorText } from '../shared/error-text.js';
 
 /** The longest a single command may wait for its answer; every command of ours answers in far less. */
 const commandTimeoutMs = 30_000;
@@ -89,7 +90,7 @@ export class CdpSession {
         handler(params);
       } catch (error) {
         report(
-          `A handler of ${method} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+          `A handler of ${method} failed: ${error instanceof Error ? (error.stack ?? error.message) : errorText(error)}`,
         );
       }
     }
@@ -207,7 +208,7 @@ export class CdpConnection {
       try {
         handler(cause);
       } catch (error) {
-        this.log(`A handler of the browser's end failed: ${String(error)}`);
+        this.log(`A handler of the browser's end failed: ${errorText(error, 'named')}`);
       }
     }
   }

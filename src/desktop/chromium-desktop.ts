@@ -34,6 +34,7 @@ import { acquireInstanceLock, lockAddress, type InstanceLock } from './single-in
 import { appVersion, parseRootWindowAreas, preferredLanguages, userDataFolder } from './system-facts.js';
 import { appOrigin, builtinPrefix, ViewFiles, type BuiltinFile } from './view-files.js';
 import { X11WindowLink } from './x11-windows.js';
+import { errorText } from '../shared/error-text.js';
 
 // The D-Bus and tray modules bring their client libraries, which the start before the first window does
 // not need: each is loaded where it is first used.
@@ -277,7 +278,8 @@ export class ChromiumDesktop implements Port.Desktop {
         theme.onChanged(take);
         take();
       },
-      (error: unknown) => this.log(`The desktop's colour scheme is not followed: ${String(error)}`),
+      (error: unknown) =>
+        this.log(`The desktop's colour scheme is not followed: ${errorText(error, 'named')}`),
     );
   }
 
@@ -289,7 +291,7 @@ export class ChromiumDesktop implements Port.Desktop {
       } satisfies BuiltinFile);
       this.iconUrl = `${builtinPrefix}icon.png`;
     } catch (error) {
-      this.log(`Failed to read the window icon ${file}: ${String(error)}`);
+      this.log(`Failed to read the window icon ${file}: ${errorText(error, 'named')}`);
     }
   }
 
@@ -323,7 +325,9 @@ export class ChromiumDesktop implements Port.Desktop {
   exit(code: number): void {
     const exitProcess = this.options.exitProcess ?? ((c: number) => process.exit(c));
     void this.close()
-      .catch((error: unknown) => this.log(`Failed to close the desktop cleanly: ${String(error)}`))
+      .catch((error: unknown) =>
+        this.log(`Failed to close the desktop cleanly: ${errorText(error, 'named')}`),
+      )
       .finally(() => exitProcess(code));
   }
 
@@ -395,7 +399,7 @@ export class ChromiumDesktop implements Port.Desktop {
         const role = roleForShortcut(this.applicationMenu, key);
         if (!role) return;
         performRole(role, window, () => this.quit()).catch((error: unknown) =>
-          this.log(`The ${role} shortcut failed: ${String(error)}`),
+          this.log(`The ${role} shortcut failed: ${errorText(error, 'named')}`),
         );
       },
       log: this.log,

@@ -16,6 +16,7 @@ import { centreOn, clampInto } from './window-placement.js';
 import type { BlockedEvent, EditRole } from './port.js';
 import type { DialogBoxData, InPageBoxOwner } from './message-box.js';
 import type { FrameState, WindowHints, X11WindowLink } from './x11-windows.js';
+import { errorText } from '../shared/error-text.js';
 
 /** What a window needs from the desktop that owns it. */
 export interface WindowContext {
@@ -310,7 +311,9 @@ export class ChromiumWindow implements AppWindow, InPageBoxOwner {
       link
         .setSkipTaskbar(this.xWindow, !show)
         .catch((error: unknown) =>
-          this.context.log(`Failed to change the task-bar entry of window ${this.id}: ${String(error)}`),
+          this.context.log(
+            `Failed to change the task-bar entry of window ${this.id}: ${errorText(error, 'named')}`,
+          ),
         );
   }
 
@@ -396,7 +399,7 @@ export class ChromiumWindow implements AppWindow, InPageBoxOwner {
       onMoved: () => void this.readBounds(),
       onEdit: (role) => {
         this.edit(role as EditRole).catch((error: unknown) =>
-          this.context.log(`Editing command ${role} failed: ${String(error)}`),
+          this.context.log(`Editing command ${role} failed: ${errorText(error, 'named')}`),
         );
       },
       onFellBehind: () => {
@@ -458,7 +461,9 @@ export class ChromiumWindow implements AppWindow, InPageBoxOwner {
       const link = this.context.windowManager;
       if (link)
         this.hinting = this.applyHints(page, link).catch((error: unknown) =>
-          this.context.log(`Failed to give window ${this.id} its window-manager hints: ${String(error)}`),
+          this.context.log(
+            `Failed to give window ${this.id} its window-manager hints: ${errorText(error, 'named')}`,
+          ),
         );
     } finally {
       this.opening = undefined;
@@ -638,7 +643,7 @@ export class ChromiumWindow implements AppWindow, InPageBoxOwner {
       this.crashReopens.push(now);
       this.context.log(`The browser ended unexpectedly under window ${this.id}; opening it again.`);
       this.show().catch((error: unknown) =>
-        this.context.log(`Failed to reopen window ${this.id}: ${String(error)}`),
+        this.context.log(`Failed to reopen window ${this.id}: ${errorText(error, 'named')}`),
       );
       return;
     }

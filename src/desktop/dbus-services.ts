@@ -2,6 +2,7 @@
 // manager's "show items" (session bus). No bus, or no service on it, means no event and a fallback.
 import dbus from 'dbus-next';
 import type { Disposer } from './port.js';
+import { asError, errorText } from '../shared/error-text.js';
 
 export type BusFactory = () => dbus.MessageBus;
 
@@ -25,7 +26,7 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): P
       },
       (error: unknown) => {
         clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
+        reject(asError(error));
       },
     );
   });
@@ -35,7 +36,7 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): P
 export function openBus(factory: BusFactory): { bus: dbus.MessageBus; failed: Promise<never> } {
   const bus = factory();
   const failed = new Promise<never>((_, reject) => {
-    bus.on('error', (error: unknown) => reject(error instanceof Error ? error : new Error(String(error))));
+    bus.on('error', (error: unknown) => reject(asError(error)));
   });
   failed.catch(() => undefined);
   return { bus, failed };
@@ -92,7 +93,7 @@ export async function watchShutdown(
   try {
     opened = openBus(factory);
   } catch (error) {
-    log(`No system bus, so no shutdown notice: ${String(error)}`);
+    log(`No system bus, so no shutdown notice: ${errorText(error, 'named')}`);
     return () => undefined;
   }
   const { bus, failed } = opened;
@@ -107,11 +108,11 @@ export async function watchShutdown(
       try {
         onShutdown();
       } catch (error) {
-        log(`Handling the shutdown notice failed: ${String(error)}`);
+        log(`Handling the shutdown notice failed: ${errorText(error, 'named')}`);
       }
     });
   } catch (error) {
-    log(`No shutdown notice from logind: ${String(error)}`);
+    log(`No shutdown notice from logind: ${errorText(error, 'named')}`);
     bus.disconnect();
     return () => undefined;
   }

@@ -5,6 +5,7 @@ import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileChooser } from './file-dialog.js';
 import type { AppWindow, FileDialogLabels, OpenDialog, OpenDialogAnswer, WindowOptions } from './port.js';
+import { errorText } from '../shared/error-text.js';
 
 /** Creates a layer dialog window showing the page at `documentPath`. */
 export type LayerDialogFactory = (options: WindowOptions, documentPath: string) => AppWindow;
@@ -93,7 +94,7 @@ export function folderError(error: unknown, folder: string, labels: FileDialogLa
       : code === 'EACCES' || code === 'EPERM'
         ? labels.folderDenied
         : labels.folderUnreadable;
-  const reason = code ?? (error instanceof Error ? error.message : String(error));
+  const reason = code ?? errorText(error);
   // One pass with a replacer: a folder named like a placeholder is put in as it is.
   return template.replace(/\{(path|reason)\}/g, (_all, name: string) => (name === 'path' ? folder : reason));
 }

@@ -4,6 +4,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp.js';
 import { appOrigin, type ViewFiles } from './view-files.js';
+import { errorText } from '../shared/error-text.js';
 
 /** What decides about one page's requests. */
 export interface PageRequestRules {
@@ -48,7 +49,7 @@ export function answerFromFiles(
       }),
     )
     .catch((error: unknown) => {
-      log(`Failed to answer ${shortUrl(request.url)}: ${String(error)}`);
+      log(`Failed to answer ${shortUrl(request.url)}: ${errorText(error, 'named')}`);
       browser.sendQuietly('Fetch.failRequest', { requestId, errorReason: 'Failed' });
     });
 }

@@ -7,6 +7,7 @@ import { addMatch, callMethod, connectBus, type BusFactory } from './dbus-servic
 import { HandlerList } from './handler-list.js';
 import type { Disposer, SystemTheme } from './port.js';
 import type { RunProgram } from './run-program.js';
+import { errorText } from '../shared/error-text.js';
 
 export type PanelLook = 'dark' | 'light';
 
@@ -143,7 +144,9 @@ export function createPanelTheme(deps: PanelThemeDeps): SystemTheme & { dispose(
         );
         changed.emit();
       })
-      .catch((error: unknown) => deps.log(`Reading the desktop's colour scheme failed: ${String(error)}`));
+      .catch((error: unknown) =>
+        deps.log(`Reading the desktop's colour scheme failed: ${errorText(error, 'named')}`),
+      );
   };
 
   const openBus = async (): Promise<void> => {
@@ -164,7 +167,7 @@ export function createPanelTheme(deps: PanelThemeDeps): SystemTheme & { dispose(
       ])
         await addMatch(connection, rule);
     } catch (error) {
-      deps.log(`Changes of the desktop's colour scheme are not followed: ${String(error)}`);
+      deps.log(`Changes of the desktop's colour scheme are not followed: ${errorText(error, 'named')}`);
     }
   };
 

@@ -7,6 +7,7 @@ import { chmodSync, lstatSync, mkdirSync, type Stats } from 'node:fs';
 import { chmod, lstat, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
+import { errorText } from '../shared/error-text.js';
 
 /** Longest Unix socket path (in bytes) that the kernels accept, with room to spare (Linux 107, macOS 103). */
 const maxSocketPathBytes = 100;
@@ -171,7 +172,7 @@ function serve(
     try {
       onSecondInstance(args);
     } catch (error) {
-      log(`Handling the second instance failed: ${String(error)}`);
+      log(`Handling the second instance failed: ${errorText(error, 'named')}`);
     }
   });
 }

@@ -8,6 +8,7 @@ import { PNG } from 'pngjs';
 import { callMethod, type BusFactory } from './dbus-services.js';
 import { HandlerList } from './handler-list.js';
 import type { Disposer, Tray, TrayMenuItem, TrayOptions } from './port.js';
+import { asError, errorText } from '../shared/error-text.js';
 
 type Pixmap = [number, number, Buffer];
 const { Interface } = dbus.interface;
@@ -248,7 +249,7 @@ export async function createSniTray(
   const icon = pngPixmaps(options.icon);
   const bus = factory();
   const failed = new Promise<never>((_, reject) =>
-    bus.on('error', (error: unknown) => reject(error instanceof Error ? error : new Error(String(error)))),
+    bus.on('error', (error: unknown) => reject(asError(error))),
   );
   failed.catch(() => undefined);
   itemCount += 1;
@@ -278,7 +279,7 @@ export async function createSniTray(
       await call(bus, dbusName, dbusPath, dbusName, 'AddMatch', 's', [rule]);
   } catch (error) {
     bus.disconnect();
-    throw new Error(`The tray could not be created: ${String(error)}`, { cause: error });
+    throw new Error(`The tray could not be created: ${errorText(error, 'named')}`, { cause: error });
   }
 
   let shown = false;
@@ -315,7 +316,7 @@ export async function createSniTray(
       })
       .catch((error: unknown) => {
         setShown(false);
-        log(`The tray is not shown: ${String(error)}`);
+        log(`The tray is not shown: ${errorText(error, 'named')}`);
       }));
 
   const onSignal = (message: dbus.Message): void => {
@@ -341,7 +342,7 @@ export async function createSniTray(
         nameIcon(item, file);
         item.NewIcon();
       } catch (error) {
-        log(String(error));
+        log(errorText(error, 'named'));
       }
     },
     setToolTip(text: string): void {

@@ -8,6 +8,7 @@ import { answerPageRequest, type PageRequestRules } from './page-requests.js';
 import type { LayerToPage, PageToLayer } from './preamble.js';
 import type { BlockedEvent, Display, Disposer, Rectangle, Size } from './port.js';
 import { appOrigin, type ViewFiles } from './view-files.js';
+import { errorText } from '../shared/error-text.js';
 
 /** What the page needs to know from its window. */
 export interface ViewPageSpec {
@@ -203,7 +204,9 @@ export class ViewPage {
     this.registerLoadScripts();
     this.session.send('Page.navigate', { url: this.pageOptions.viewUrl }).catch((error: unknown) => {
       if (!this.closedFlag)
-        this.events.log(`Failed to load the view of window ${this.pageOptions.windowId}: ${String(error)}`);
+        this.events.log(
+          `Failed to load the view of window ${this.pageOptions.windowId}: ${errorText(error, 'named')}`,
+        );
     });
   }
 
@@ -402,7 +405,7 @@ export class ViewPage {
       sources = make();
     } catch (error) {
       this.events.log(
-        `The view of window ${this.pageOptions.windowId} loads without its state: ${String(error)}`,
+        `The view of window ${this.pageOptions.windowId} loads without its state: ${errorText(error, 'named')}`,
       );
       return;
     }
@@ -414,7 +417,7 @@ export class ViewPage {
           // The view still starts, from its defaults, and asks for the whole state.
           if (!this.closedFlag)
             this.events.log(
-              `The view of window ${this.pageOptions.windowId} loads without part of its state: ${String(error)}`,
+              `The view of window ${this.pageOptions.windowId} loads without part of its state: ${errorText(error, 'named')}`,
             );
         });
     }

@@ -2,6 +2,7 @@
 // its own kinds of app: the page reports where the pointer is on the screen while the button is held, and
 // the window follows. Moves are coalesced: while one is on its way only the newest pointer is kept, so a
 // slow window system never makes the window lag behind a queue of old positions.
+import { errorText } from '../shared/error-text.js';
 
 export interface Point {
   x: number;
@@ -30,7 +31,7 @@ export class WindowDrag {
     this.drag = {
       pointer,
       window: this.windowPosition().catch((error: unknown) => {
-        this.log(`Failed to start moving the window: ${String(error)}`);
+        this.log(`Failed to start moving the window: ${errorText(error, 'named')}`);
         return undefined;
       }),
       latest: undefined,
@@ -63,7 +64,7 @@ export class WindowDrag {
         await this.moveTo({
           x: origin.x + pointer.x - drag.pointer.x,
           y: origin.y + pointer.y - drag.pointer.y,
-        }).catch((error: unknown) => this.log(`Failed to move the window: ${String(error)}`));
+        }).catch((error: unknown) => this.log(`Failed to move the window: ${errorText(error, 'named')}`));
       }
     } finally {
       this.pumping = false;

@@ -6,6 +6,7 @@
 // task-bar state that the settings ask for. Chromium does not put these hints back while the window lives.
 import type { XClient, XProperty } from 'x11';
 import { processTree } from './process-tree.js';
+import { errorText } from '../shared/error-text.js';
 
 /** What one of our windows should look like to the window manager. */
 export interface WindowHints {
@@ -393,7 +394,9 @@ export class X11WindowLink {
 
   private connect(): Promise<X11Windows | undefined> {
     this.connection ??= X11Windows.connect(this.display, this.log).catch((error: unknown) => {
-      this.log(`Window hints are not available (no X server at ${this.display}): ${String(error)}`);
+      this.log(
+        `Window hints are not available (no X server at ${this.display}): ${errorText(error, 'named')}`,
+      );
       return undefined;
     });
     return this.connection;
@@ -444,7 +447,7 @@ export class X11WindowLink {
     } catch (error) {
       // A window closed while it was being found or hinted needs nothing more.
       if (!isGoneWindow(error))
-        this.log(`Window hints not applied to "${request.looks().title}": ${String(error)}`);
+        this.log(`Window hints not applied to "${request.looks().title}": ${errorText(error, 'named')}`);
       return { id: undefined, frame: 'system' };
     }
   }

@@ -4,6 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { config } from '../shared/config.js';
+import { errorText } from '../shared/error-text.js';
 
 export interface AppPaths {
   /** The application folder: holds package.json, dist/ and resources/. */
@@ -43,7 +44,7 @@ function readManifestLauncher(appPath: string, log: (line: string) => void): unk
     const manifest: unknown = JSON.parse(readFileSync(path.join(appPath, 'package.json'), 'utf8'));
     return (manifest as { launcher?: unknown } | null)?.launcher;
   } catch (error) {
-    log(`Failed to read the application manifest in ${appPath}: ${String(error)}`);
+    log(`Failed to read the application manifest in ${appPath}: ${errorText(error, 'named')}`);
     return undefined;
   }
 }

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { mainDomainFrom } from '../shared/config.js';
 import type { Environment } from './development-settings.js';
+import { errorText } from '../shared/error-text.js';
 
 /** The file the views' build leaves in its output folder. */
 export const BuildSettingsFile = 'build-settings.json';
@@ -19,7 +20,7 @@ export function builtMainDomain(rendererDir: string, log: (line: string) => void
     if (typeof domain === 'string') return domain;
     log(`Ignoring ${file}: it names no web domain`);
   } catch (error) {
-    log(`Failed to read the build settings ${file}: ${String(error)}`);
+    log(`Failed to read the build settings ${file}: ${errorText(error, 'named')}`);
   }
   return undefined;
 }

@@ -4,7 +4,7 @@ import { AppName, AppSlug } from '../shared/config.js';
 import type { RunProgram } from './run-program.js';
 import { PlatformEnum } from '../shared/store/enums.js';
 import type { PlatformValue } from '../shared/store/enums.js';
-import { errorMessage } from '../shared/store/unknown-values.js';
+import { errorText } from '../shared/error-text.js';
 
 /** Where the installer program lies inside the application bundle. */
 const MacosInstallerPath = `/Applications/${AppName}.app/Contents/MacOS/${AppSlug} Installer.app/Contents/MacOS/${AppSlug} Installer`;
@@ -65,7 +65,7 @@ export function createHelperInstaller(deps: HelperInstallerDeps): HelperInstalle
       try {
         onDone?.(code);
       } catch (error) {
-        log.error(`${prefix}: ${errorMessage(error)}`);
+        log.error(`${prefix}: ${errorText(error)}`);
       }
     };
     let running: Promise<number>;
@@ -76,14 +76,14 @@ export function createHelperInstaller(deps: HelperInstallerDeps): HelperInstalle
         onStderr: options.logStderr ? (text) => log.error(`[ERROR] ${prefix}: ${text}`) : undefined,
       });
     } catch (error) {
-      log.error(`Failed to run ${prefix}: ${errorMessage(error)}`);
+      log.error(`Failed to run ${prefix}: ${errorText(error)}`);
       report(CannotStartCode);
       return;
     }
     running.then(
       (code) => report(code),
       (error: unknown) => {
-        log.error(`${prefix}: ${errorMessage(error)}`);
+        log.error(`${prefix}: ${errorText(error)}`);
         report(CannotStartCode);
       },
     );
@@ -110,7 +110,7 @@ export function createHelperInstaller(deps: HelperInstallerDeps): HelperInstalle
           else onDone(code);
         });
       } catch (error) {
-        log.error(`Failed to run [${installerPrefix(SwitchIsInstallationRequired)}]: ${errorMessage(error)}`);
+        log.error(`Failed to run [${installerPrefix(SwitchIsInstallationRequired)}]: ${errorText(error)}`);
         onDone(CannotStartCode);
       }
     },

@@ -1,6 +1,7 @@
 // Launch at login as the rest of the controller sees it. The registration lives in the operating system;
 // the application keeps no copy and always asks.
 import type { LaunchAtLogin } from '../desktop/port.js';
+import { errorText } from '../shared/error-text.js';
 
 export interface AutoLaunch {
   /** True when launch at login is available on this run. */
@@ -31,7 +32,7 @@ export function createAutoLaunch(facility: LaunchAtLogin, log: Pick<Console, 'er
       try {
         return await facility.isEnabled();
       } catch (error) {
-        log.error(`Error obtaining 'LaunchAtLogin' value: ${String(error)}`);
+        log.error(`Error obtaining 'LaunchAtLogin' value: ${errorText(error, 'named')}`);
         return undefined;
       }
     },

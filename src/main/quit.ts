@@ -6,7 +6,7 @@ import type { TextLookup } from '../localisation/types.js';
 import { AppName } from '../shared/config.js';
 import type { ControllerFlags } from './controller-flags.js';
 import type { ShellStore } from './shell-state.js';
-import { errorMessage } from '../shared/store/unknown-values.js';
+import { errorText } from '../shared/error-text.js';
 import type { WindowManager } from './windows.js';
 
 /** What the quit decision asks of the daemon client. */
@@ -101,7 +101,7 @@ export function createQuitFlow(deps: QuitDeps): QuitFlow {
             type: 'error',
             // The tables have no failure text of its own: the action's name heads the daemon's reason.
             message: t('deactivateSplitTunnel'),
-            detail: errorMessage(error),
+            detail: errorText(error),
             buttons: [t('ok')],
           },
           parentWindow(),
@@ -162,7 +162,7 @@ export function createQuitFlow(deps: QuitDeps): QuitFlow {
         await deps.daemon.Disconnect();
       } catch (error) {
         // Expected when the daemon is gone: its text is enough, the quit goes on.
-        log.error('Failed to disconnect:', errorMessage(error));
+        log.error('Failed to disconnect:', errorText(error));
       }
     }
     return true;

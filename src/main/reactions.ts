@@ -5,6 +5,7 @@ import type { ColorThemeSource, Desktop, Disposer } from '../desktop/port.js';
 import type { AutoLaunch } from './launch-at-login.js';
 import type { ShellStore } from './shell-state.js';
 import type { WindowManager } from './windows.js';
+import { errorText } from '../shared/error-text.js';
 
 export interface ReactionDeps {
   store: Pick<ShellStore, 'state' | 'getters' | 'subscribe'>;
@@ -43,7 +44,7 @@ export function attachControllerReactions(deps: ReactionDeps): Disposer {
       await deps.autoLaunch.AutoLaunchSet(false);
       await deps.windows.applyMinimizedState();
     } catch (error) {
-      log.debug(`Failed to reset settings to defaults: ${String(error)}`);
+      log.debug(`Failed to reset settings to defaults: ${errorText(error, 'named')}`);
     }
   };
 

@@ -12,7 +12,7 @@ import { applyColorTheme } from './reactions.js';
 import type { ShellStore } from './shell-state.js';
 import { PlatformEnum } from '../shared/store/enums.js';
 import type { PlatformValue } from '../shared/store/enums.js';
-import { errorMessage } from '../shared/store/unknown-values.js';
+import { errorText } from '../shared/error-text.js';
 import type { TrayController, TrayMenuHandlers } from './tray/index.js';
 import type { WindowManager } from './windows.js';
 
@@ -138,7 +138,7 @@ export async function startController(deps: StartupDeps): Promise<StartupResult>
     try {
       applyColorTheme(desktop, theme);
     } catch (error) {
-      log.error(`Failed to set color scheme: ${String(error)}`);
+      log.error(`Failed to set color scheme: ${errorText(error, 'named')}`);
     }
   }
 
@@ -258,7 +258,7 @@ async function showStartError(deps: StartupDeps, error: unknown): Promise<void> 
     await deps.desktop.showMessageBox({
       type: 'error',
       message: t('clientStartError', { name: AppName }),
-      detail: errorMessage(error),
+      detail: errorText(error),
       buttons: [t('quit')],
     });
   } catch (boxError) {

@@ -1,7 +1,6 @@
 // What the views ask of the controller, as far as these screens use it. The real object is the bridge
 // `ipcSender`, injected into every page before its scripts run.
 import type { IpcSender } from '../bridge/ipc-sender.js';
-import { errorMessage } from '../shared/store/unknown-values.js';
 
 export type { RouteRequest } from '../bridge/channels.js';
 
@@ -52,6 +51,3 @@ export type ViewBridge = Pick<
   | 'UpdateWindowClose'
   | 'UpdateWindowResizeContent'
 >;
-
-/** The text a failed bridge call carries (the bridge rejects with plain texts). */
-export const errorText = errorMessage;

@@ -226,7 +226,7 @@ describe('daemon waiters against the simulator', () => {
     );
     const { idx } = await t.sim.waitForRequest('GetVPNState');
     await t.until(
-      () => t.lines.out.some((l) => l.endsWith(`[${idx}]`) && l.startsWith('<== ')),
+      () => t.lines.out.some((l) => l.endsWith(`[${String(idx)}]`) && l.startsWith('<== ')),
       'the late answer',
     );
     expect(t.mutations.length).toBeGreaterThan(before);

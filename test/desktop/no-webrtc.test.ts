@@ -70,7 +70,7 @@ describe('WebRTC in the views', () => {
   });
 
   it('runs the browser with the WebRTC policy that sends nothing outside a proxy', () => {
-    const flags = readFileSync(`/proc/${test.desktop.browserPid}/cmdline`, 'utf8').split('\0');
+    const flags = readFileSync(`/proc/${String(test.desktop.browserPid)}/cmdline`, 'utf8').split('\0');
     expect(flags).toContain('--force-webrtc-ip-handling-policy=disable_non_proxied_udp');
   });
 });

@@ -100,7 +100,7 @@ describe('the tray menu as a panel sees it', () => {
     const homeLines = home
       ? [
           `Public IP: ${String(home.ip_address)} (off)`,
-          `Location: ${home.city}, ${home.country} (ISP: ${home.isp}) (off)`,
+          `Location: ${String(home.city)}, ${String(home.country)} (ISP: ${String(home.isp)}) (off)`,
         ]
       : [];
     await menuBecomes(['Disconnected (off)', ...homeLines, '-', 'Show Quarlo VPN', '-', 'Quit']);
@@ -120,7 +120,7 @@ describe('the tray menu as a panel sees it', () => {
     await menuBecomes([
       'Connected: VPN (off)',
       `Public IP: ${String(place?.ip_address)} (off)`,
-      `Location: ${place?.city}, ${place?.country} (ISP: Quarlo VPN) (off)`,
+      `Location: ${String(place?.city)}, ${String(place?.country)} (ISP: Quarlo VPN) (off)`,
       '-',
       ...loggedInItems('Disconnect'),
     ]);
@@ -131,7 +131,7 @@ describe('the tray menu as a panel sees it', () => {
     const v4Lines = [
       'Connected: VPN (off)',
       `Public IP: ${String(v4?.ip_address)} (off)`,
-      `Location: ${v4?.city}, ${v4?.country} (ISP: Quarlo VPN) (off)`,
+      `Location: ${String(v4?.city)}, ${String(v4?.country)} (ISP: Quarlo VPN) (off)`,
     ];
     sim.store.commit('locationIPv6', { ...v4, ip_address: '2001:db8::7' });
     sim.store.commit('isRequestingLocationIPv6', false);

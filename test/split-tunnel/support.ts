@@ -4,7 +4,7 @@ import { FakeDesktop } from '../../src/desktop/fake-desktop.fixture.js';
 import { createDialogLookup } from '../../src/localisation/index.js';
 import { PlatformEnum } from '../../src/shared/store/enums.js';
 import type { PlatformValue } from '../../src/shared/store/enums.js';
-import { errorMessage } from '../../src/shared/store/unknown-values.js';
+import { errorText } from '../../src/shared/error-text.js';
 import { createSplitTunnel } from '../../src/main/split-tunnel/index.js';
 import type { SplitTunnelDeps } from '../../src/main/split-tunnel/index.js';
 import { startSimClient } from '../daemon/support/sim-client.js';
@@ -25,7 +25,7 @@ export async function startSplitTunnel(setup: SplitTunnelSetup = {}) {
   await t.until(() => !t.store.state.vpnState.isPingingServers, 'the start-up ping');
   const desktop = new FakeDesktop();
   const lines: string[] = [];
-  const record = (...parts: unknown[]) => lines.push(parts.map(errorMessage).join(' '));
+  const record = (...parts: unknown[]) => lines.push(parts.map((part) => errorText(part)).join(' '));
   const split = createSplitTunnel({
     store: t.store,
     link: t.client.link,

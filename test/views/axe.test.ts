@@ -24,7 +24,9 @@ interface AxeNode {
 function described(node: AxeNode): string {
   const data = node.any?.find((check) => check.data?.contrastRatio !== undefined)?.data;
   const where = node.target.join(' ');
-  return data ? `${where} (${data.fgColor} on ${data.bgColor}: ${data.contrastRatio})` : where;
+  return data
+    ? `${where} (${String(data.fgColor)} on ${String(data.bgColor)}: ${String(data.contrastRatio)})`
+    : where;
 }
 interface AxeViolation {
   id: string;

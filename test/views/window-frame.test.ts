@@ -109,7 +109,7 @@ async function notDrawn(element: Locator): Promise<string[]> {
       }
       const hit = document.elementFromPoint(centre.x, centre.y);
       if (!hit || !(el === hit || el.contains(hit)))
-        faults.push(`the point hits ${hit?.outerHTML.slice(0, 80)}`);
+        faults.push(`the point hits ${hit ? hit.outerHTML.slice(0, 80) : 'nothing'}`);
       return faults;
     },
     { x: box.x + box.width / 2, y: box.y + box.height / 2 },

@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { defaultFault, FAULTS, isFaultKind, isScenarioName, SCENARIOS, startDaemonSim } from './index.js';
 import type { DaemonSim, Fault, SignatureForm, SimPlatform, UpdateOffer } from './index.js';
-import { errorMessage } from '../../src/shared/store/unknown-values.js';
+import { errorText } from '../../src/shared/error-text.js';
 
 const DEFAULT_PORT_FILE = join(tmpdir(), 'quarlovpn-daemon-sim', 'port.txt');
 
@@ -197,6 +197,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`daemon-sim: ${errorMessage(error)}`);
+  console.error(`daemon-sim: ${errorText(error)}`);
   process.exit(1);
 });

@@ -82,7 +82,7 @@ describe('daemon-sim update offers', () => {
 
       const generic = (JSON.parse(infoText) as { generic: { downloadLink: string; signature: string } })
         .generic;
-      expect(generic.downloadLink.startsWith(`${sim.updates.downloadBase}/default/`)).toBe(true);
+      expect(generic.downloadLink.startsWith(`${String(sim.updates.downloadBase)}/default/`)).toBe(true);
       const ca = await readFile(sim.updates.caPath ?? '', 'utf8');
       const installer = path.join(temp, 'QuarloVPN.exe');
       await writeFile(installer, await fetchBytes(generic.downloadLink, ca));

@@ -20,7 +20,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { AppName, AppProtocol, AppSlug, config } from '../../src/shared/config.js';
-import { errorMessage } from '../../src/shared/store/unknown-values.js';
+import { errorText } from '../../src/shared/error-text.js';
 import {
   changelogText,
   controlText,
@@ -297,6 +297,6 @@ try {
   );
   if (process.argv.includes('--lintian')) lintian(deb);
 } catch (error) {
-  console.error(`package: ${errorMessage(error)}`);
+  console.error(`package: ${errorText(error)}`);
   process.exitCode = 1;
 }

@@ -5,7 +5,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { findBrowser } from '../../src/desktop/browser-process.js';
-import { errorMessage } from '../../src/shared/store/unknown-values.js';
+import { errorText } from '../../src/shared/error-text.js';
 
 /** The square sizes of the application icon in the hicolor theme. */
 export const iconSizes = [16, 24, 32, 48, 64, 128, 256, 512] as const;
@@ -37,6 +37,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`icons: ${errorMessage(error)}`);
+  console.error(`icons: ${errorText(error)}`);
   process.exitCode = 1;
 });

@@ -1,6 +1,7 @@
 // The bundled bridge script the desktop layer injects into every page (built by `npm run build`).
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { errorText } from '../../shared/error-text.js';
 
 /** Where the build puts the bridge script, under the application's folder. */
 export function bridgeScriptPath(appPath: string): string {
@@ -14,7 +15,7 @@ export async function loadBridgeScript(appPath: string): Promise<string> {
     return await readFile(file, 'utf8');
   } catch (error) {
     throw new Error(
-      `The view bridge script ${file} could not be read (run "npm run build"): ${String(error)}`,
+      `The view bridge script ${file} could not be read (run "npm run build"): ${errorText(error, 'named')}`,
       {
         cause: error,
       },

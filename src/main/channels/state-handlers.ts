@@ -4,7 +4,7 @@ import type { Disposer } from '../../desktop/port.js';
 import type { DaemonAnswer } from '../../bridge/channels.js';
 import type { ChannelRegistry } from './registry.js';
 import type { ChannelDeps, ChannelLog } from './deps.js';
-import { errorMessage } from '../../shared/store/unknown-values.js';
+import { errorText } from '../../shared/error-text.js';
 
 /** The one-time token of the daemon's answer to `GenerateAuthToken`. */
 function oneTimeToken(answer: unknown): string {
@@ -25,7 +25,9 @@ export function runUnawaited(result: unknown, what: string, log: ChannelLog): vo
     typeof result === 'object' &&
     typeof (result as PromiseLike<unknown>).then === 'function'
   ) {
-    Promise.resolve(result).catch((error: unknown) => log.error(`${what} failed: ${String(error)}`));
+    Promise.resolve(result).catch((error: unknown) =>
+      log.error(`${what} failed: ${errorText(error, 'named')}`),
+    );
   }
 }
 
@@ -78,7 +80,7 @@ export function registerStateHandlers(registry: ChannelRegistry, deps: StateDeps
         await deps.desktop.openExternal(`${deps.authDomain}${token}`);
       } catch (error) {
         // The failure names the address it could not open, and the view shows it: not with the token.
-        throw new Error(errorMessage(error).split(token).join('***'), { cause: error });
+        throw new Error(errorText(error).split(token).join('***'), { cause: error });
       }
     }),
     registry.handle(

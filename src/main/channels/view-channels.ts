@@ -10,6 +10,7 @@ import { MaxNestingDepth, nestsDeeperThan } from '../../shared/store/json-nestin
 import type { ControllerTransport, ViewPeer } from '../../shared/store/replication.js';
 import type { ChannelRegistry } from './registry.js';
 import type { ChannelLog } from './deps.js';
+import { errorText } from '../../shared/error-text.js';
 
 const tooDeepText = `The request was nested deeper than ${MaxNestingDepth} levels`;
 
@@ -69,7 +70,7 @@ export function createViewChannels(options: ViewChannelsOptions): ViewChannels {
     try {
       window.send(envelope);
     } catch (error) {
-      log.error(`Could not send to view ${window.id}: ${String(error)}`);
+      log.error(`Could not send to view ${window.id}: ${errorText(error, 'named')}`);
     }
   };
 
@@ -80,7 +81,7 @@ export function createViewChannels(options: ViewChannelsOptions): ViewChannels {
     try {
       next = options.factsFor(window);
     } catch (error) {
-      log.error(`Could not work out the facts for view ${window.id}: ${String(error)}`);
+      log.error(`Could not work out the facts for view ${window.id}: ${errorText(error, 'named')}`);
       return;
     }
     const changed = force ? next : changedFacts(entry.facts, next);
@@ -126,7 +127,7 @@ export function createViewChannels(options: ViewChannelsOptions): ViewChannels {
           try {
             handler(peer, message.channel, message.message);
           } catch (error) {
-            log.error(`Replication message from view ${window.id} failed: ${String(error)}`);
+            log.error(`Replication message from view ${window.id} failed: ${errorText(error, 'named')}`);
           }
         }
         return;

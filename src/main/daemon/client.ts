@@ -10,7 +10,7 @@ import { createDaemonLink } from './link.js';
 import type { DaemonTrust } from './peer-check.js';
 import { createLinuxDaemonTrust } from './peer-check.js';
 import type { ConsoleWriter, LogWriter, Redactor } from './log-writer.js';
-import { createConsoleWriter, createLogWriter, createRedactor, errorText } from './log-writer.js';
+import { createConsoleWriter, createLogWriter, createRedactor } from './log-writer.js';
 import type { MessageHandler } from './messages.js';
 import { createMessageHandler } from './messages.js';
 import type { ProcessRunner } from './port-file.js';
@@ -20,6 +20,7 @@ import type { Timers } from './timers.js';
 import { systemTimers } from './timers.js';
 import type { AppUpdateInfo } from './update-info.js';
 import { GetAppUpdateInfo } from './update-info.js';
+import { errorText } from '../../shared/error-text.js';
 
 export interface DaemonClientDeps {
   store: Store<RootState>;

@@ -4,7 +4,7 @@ import type { RootState, Store } from '../../shared/store/index.js';
 import { VpnStateEnum } from '../../shared/store/enums.js';
 import type { ServerRecord } from '../../shared/store/records.js';
 import type { ConsoleWriter, Redactor } from './log-writer.js';
-import { errorText } from './log-writer.js';
+import { errorText } from '../../shared/error-text.js';
 import type { DaemonMessage } from './protocol.js';
 import { isRecord } from '../../shared/store/unknown-values.js';
 import { DaemonError, PingServersTimeoutMs, daemonRequests, daemonResponses } from './protocol.js';

@@ -4,7 +4,7 @@ import type { RootState, Store } from '../../shared/store/index.js';
 import { VpnStateEnum } from '../../shared/store/enums.js';
 import type { GeoLocation } from '../../shared/store/records.js';
 import type { LogWriter } from './log-writer.js';
-import { errorText } from './log-writer.js';
+import { errorText } from '../../shared/error-text.js';
 import { isRecord } from '../../shared/store/unknown-values.js';
 import { daemonRequests } from './protocol.js';
 import { MaxRecordChars } from './record-size.js';

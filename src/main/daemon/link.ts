@@ -7,7 +7,7 @@ import type { RootState, Store } from '../../shared/store/index.js';
 import { DaemonConnectionType, VpnStateEnum } from '../../shared/store/enums.js';
 import type { DaemonConnectionTypeValue } from '../../shared/store/enums.js';
 import type { ConsoleWriter, LogWriter, Redactor } from './log-writer.js';
-import { errorText, lineFailureText } from './log-writer.js';
+import { lineFailureText } from './log-writer.js';
 import type { DaemonMessage, DaemonRequest } from './protocol.js';
 import {
   ClientVersionLabel,
@@ -26,6 +26,7 @@ import { toJson } from './serialise.js';
 import type { Timers } from './timers.js';
 import { createWaiterList } from './waiters.js';
 import type { WaiterSpec } from './waiters.js';
+import { errorText } from '../../shared/error-text.js';
 
 /** The part of a TCP socket the link uses (`net.Socket` fits). */
 export interface SocketLike {

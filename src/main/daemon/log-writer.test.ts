@@ -5,14 +5,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { createRandom } from '../../../tools/daemon-sim/random.js';
-import {
-  createLogWriter,
-  createRedactor,
-  errorText,
-  lineFailureText,
-  lineForLog,
-  openLogFile,
-} from './log-writer.js';
+import { createLogWriter, createRedactor, lineFailureText, lineForLog, openLogFile } from './log-writer.js';
 
 describe('createLogWriter', () => {
   it('writes every level to the file and sends errors and warnings to standard error', async () => {
@@ -253,17 +246,6 @@ describe('masking secrets in log lines', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
-  });
-});
-
-describe('errorText', () => {
-  it.each([
-    [new Error('boom'), 'boom'],
-    ['text', 'text'],
-    [{ a: 1 }, '{"a":1}'],
-    [undefined, 'undefined'],
-  ])('gives %j as %j', (error, text) => {
-    expect(errorText(error)).toBe(text);
   });
 });
 

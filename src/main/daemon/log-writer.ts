@@ -9,7 +9,7 @@ import sonicBoom from 'sonic-boom';
 // The package is CommonJS: its class is a member of the default export.
 const { SonicBoom } = sonicBoom;
 type SonicBoom = InstanceType<typeof SonicBoom>;
-import { failureText } from '../../bridge/envelope.js';
+import { errorText } from '../../shared/error-text.js';
 import {
   PRIVATE_FILE_MODE,
   keepPrivate,
@@ -207,12 +207,6 @@ const loggedHeadLength = 1024;
 export function lineForLog(line: string, redactor: Redactor): string {
   if (line.length <= MaxLoggedLineLength) return redactor.redact(line);
   return `${redactor.redactHead(line, loggedHeadLength)}… (${line.length} characters)`;
-}
-
-/** The text of a failure as the log lines show it: an error's message, anything else as text. */
-export function errorText(error: unknown): string {
-  // As the view is told it, but without the "Error: " the view's text puts before an error's message.
-  return error instanceof Error ? error.message : failureText(error);
 }
 
 /**

@@ -8,7 +8,7 @@ import { MaxNestingDepth, nestsDeeperThan, textMayNestDeeperThan } from '../../s
 import { applyDaemonSettingsSession } from '../../shared/store/settings.js';
 import { IsNewVersion } from '../../shared/version.js';
 import type { ConsoleWriter, LogWriter, Redactor } from './log-writer.js';
-import { errorText } from './log-writer.js';
+import { errorText } from '../../shared/error-text.js';
 import { checkMessageFields } from './message-checks.js';
 import { MaxRecordChars, jsonLongerThan, recordCommands } from './record-size.js';
 import type { DaemonMessage } from './protocol.js';
@@ -285,6 +285,7 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
       log.error(`<== ${line}`);
       return;
     }
+    const command = received.Command;
     // A line no longer than the limit holds no record longer than it: only long lines need a closer look.
     if (line.length > MaxRecordChars && recordCommands.has(received.Command))
       return refuse(received, `longer than ${MaxRecordChars} characters`, ` (${line.length} characters)`);
@@ -296,7 +297,7 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
       log.debug(`<== ${received.Command} [${idx}]`);
     }
     const checked = checkMessageFields(received, (path, expected) =>
-      log.warning(`Ignored the field "${path}" of ${received.Command}: expected ${expected}`),
+      log.warning(`Ignored the field "${path}" of ${command}: expected ${expected}`),
     );
     const message =
       line.length > MaxRecordChars && checked.Command === daemonResponses.ServerListResp

@@ -21,7 +21,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { errorText } from './log-writer.js';
+import { errorText } from '../../shared/error-text.js';
 import { DaemonError } from './protocol.js';
 
 /** What the link needs to trust the daemon before it sends the secret. */

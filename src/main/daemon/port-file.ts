@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { Texts } from './protocol.js';
 import type { ConsoleWriter } from './log-writer.js';
-import { errorText } from './log-writer.js';
+import { errorText } from '../../shared/error-text.js';
 
 /** Runs a program with arguments (never through a shell) and gives its exit code and output. */
 export type ProcessRunner = (

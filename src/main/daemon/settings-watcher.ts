@@ -2,7 +2,7 @@
 // one "ConnectSettings", a second after the last change.
 import type { Disposer, RootState, Store } from '../../shared/store/index.js';
 import type { ConsoleWriter } from './log-writer.js';
-import { errorText } from './log-writer.js';
+import { errorText } from '../../shared/error-text.js';
 import type { Timers } from './timers.js';
 
 const watchedSettings = new Set(

@@ -1,7 +1,7 @@
 // Update information and its signature, fetched from the service through the daemon.
 import { AppUpdateInfoType } from '../../shared/store/enums.js';
 import type { ConsoleWriter } from './log-writer.js';
-import { errorText } from './log-writer.js';
+import { errorText } from '../../shared/error-text.js';
 import { daemonRequests } from './protocol.js';
 import type { DaemonLink } from './link.js';
 

@@ -2,7 +2,8 @@
 // summary of its state. The controller's field names begin with a blank so that they sort before the
 // daemon's. Nothing secret goes in: the account ID is hidden and the OpenConnect credentials are dropped.
 import type { RootState } from '../../shared/store/root.js';
-import { errorMessage, isRecord } from '../../shared/store/unknown-values.js';
+import { isRecord } from '../../shared/store/unknown-values.js';
+import { errorText } from '../../shared/error-text.js';
 
 /** A record of named texts (the daemon's fields may also be numbers or booleans). */
 export type DiagnosticReport = Record<string, unknown>;
@@ -97,7 +98,7 @@ export async function buildDiagnosticReport(deps: DiagnosticReportDeps): Promise
       const value = build();
       if (value !== null) report[field] = value;
     } catch (error) {
-      report[field] = `ERROR: ${errorMessage(error)}`;
+      report[field] = `ERROR: ${errorText(error)}`;
     }
   };
   add(' LastDisconnectionReason', () => disconnectionReason(state));

@@ -8,7 +8,7 @@ import type { TextLookup } from '../../localisation/types.js';
 import type { MessageBoxFunc } from '../daemon/link.js';
 import { PlatformEnum } from '../../shared/store/enums.js';
 import type { PlatformValue } from '../../shared/store/enums.js';
-import { errorMessage } from '../../shared/store/unknown-values.js';
+import { errorText } from '../../shared/error-text.js';
 import { withFileDialogLabels } from '../file-dialog-labels.js';
 import type { SplitTunnelCommands } from './commands.js';
 
@@ -63,7 +63,7 @@ export function createLaunchApp(deps: LaunchAppDeps): LaunchAppInSplitTunnel {
     const box: MessageBox = {
       type: 'error',
       message: t('splitTunnel_launchError'),
-      detail: errorMessage(error),
+      detail: errorText(error),
       buttons: [t('ok')],
     };
     try {

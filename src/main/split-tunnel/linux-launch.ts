@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { AppSlug } from '../../shared/config.js';
 import type { Environment } from './environment.js';
 import { desktopName } from './environment.js';
+import { asError } from '../../shared/error-text.js';
 
 /** Tells the command-line tool that the app started it, so the tool does not add the program again. */
 export const startedByParent = `${AppSlug}_UI`;
@@ -99,6 +100,6 @@ export async function launchInSplitTunnel(
     deps.log.log(`Started command in Split Tunnel environment: PID=${pid}`);
   } catch (error) {
     deps.log.error('Failed to start command in Split Tunnel environment:', error);
-    onFailed(error instanceof Error ? error : new Error(String(error)));
+    onFailed(asError(error));
   }
 }

@@ -8,7 +8,7 @@ import type { Store } from '../../shared/store/core.js';
 import { PlatformEnum, VpnStateEnum } from '../../shared/store/enums.js';
 import type { PlatformValue } from '../../shared/store/enums.js';
 import type { RootState } from '../../shared/store/root.js';
-import { errorMessage } from '../../shared/store/unknown-values.js';
+import { errorText } from '../../shared/error-text.js';
 import { chooseTrayIcons, trayIconSet } from './icons.js';
 import { buildTrayMenu, isSameMenu, type TrayMenuActions } from './menu.js';
 
@@ -114,7 +114,7 @@ export async function InitTray(deps: TrayDeps, handlers: TrayMenuHandlers): Prom
       await desktop.showMessageBox({
         type: 'error',
         message: lookup.t(headline),
-        detail: errorMessage(error),
+        detail: errorText(error),
         buttons: [lookup.t('ok')],
       });
     } catch (boxError) {
@@ -130,7 +130,7 @@ export async function InitTray(deps: TrayDeps, handlers: TrayMenuHandlers): Prom
       await deps.daemon.Connect();
     } catch (error) {
       // The box shows the failure; the log gets its text, not a stack trace of an expected refusal.
-      log.error('Failed to connect:', errorMessage(error));
+      log.error('Failed to connect:', errorText(error));
       await showError('failedToConnect', error);
     }
   };
@@ -138,7 +138,7 @@ export async function InitTray(deps: TrayDeps, handlers: TrayMenuHandlers): Prom
     try {
       await deps.daemon.Disconnect();
     } catch (error) {
-      log.error('Failed to disconnect:', errorMessage(error));
+      log.error('Failed to disconnect:', errorText(error));
       await showError('failedToDisconnect', error);
     }
   };

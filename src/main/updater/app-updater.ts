@@ -4,7 +4,7 @@ import { AppUpdateStage, PlatformEnum } from '../../shared/store/enums.js';
 import type { PlatformValue } from '../../shared/store/enums.js';
 import type { SetStage } from './stage.js';
 import type { UpdateInfo, Updater, UpdaterLog, UpdaterStore } from './types.js';
-import { errorMessage } from '../../shared/store/unknown-values.js';
+import { errorText } from '../../shared/error-text.js';
 
 /** Hears that a newer, not skipped version exists (the update window opens). */
 export type UpdateAvailableReceiver = (info: UpdateInfo, daemonVersion: string, appVersion: string) => void;
@@ -71,7 +71,7 @@ export function createAppUpdater(deps: AppUpdaterDeps): AppUpdater {
       return info;
     } catch (error) {
       log.error('Update check failed:', error);
-      deps.setStage({ state: AppUpdateStage.Error, error: errorMessage(error) });
+      deps.setStage({ state: AppUpdateStage.Error, error: errorText(error) });
       return undefined;
     }
   };

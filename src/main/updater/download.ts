@@ -7,7 +7,7 @@ import { request as httpsRequest } from 'node:https';
 import type { RequestOptions } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { asError } from '../../shared/store/unknown-values.js';
+import { asError } from '../../shared/error-text.js';
 
 /** Progress of one download: the declared length as the server sent it, and the bytes received. */
 export type ProgressReceiver = (contentLength: string | undefined, downloaded: number) => void;

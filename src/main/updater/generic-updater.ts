@@ -7,7 +7,7 @@ import { parseUpdateInfo } from './parse-info.js';
 import type { SignatureChecks } from './signature.js';
 import type { UpgradeOperations } from './upgrade.js';
 import type { FetchUpdateInfo, UpdateInfo, Updater, UpdaterLog, UpdaterStore } from './types.js';
-import { errorMessage } from '../../shared/store/unknown-values.js';
+import { errorText } from '../../shared/error-text.js';
 import { sectionVersion } from './types.js';
 
 /** The data name the information's signature check runs under. */
@@ -43,7 +43,7 @@ export function createGenericUpdater(deps: GenericUpdaterDeps): Updater {
       }
       return parseUpdateInfo(raw.updateInfoRespRaw, ['generic'], log);
     } catch (error) {
-      log.error(`[updater] error: ${errorMessage(error)}`);
+      log.error(`[updater] error: ${errorText(error)}`);
       return undefined;
     }
   };

@@ -4,7 +4,7 @@ import { AppUpdateInfoType } from '../../shared/store/enums.js';
 import { IsNewVersion } from '../../shared/version.js';
 import { parseUpdateInfo } from './parse-info.js';
 import type { FetchUpdateInfo, Updater, UpdaterLog, UpdaterStore } from './types.js';
-import { errorMessage } from '../../shared/store/unknown-values.js';
+import { errorText } from '../../shared/error-text.js';
 import { sectionVersion } from './types.js';
 
 export interface LinuxUpdaterDeps {
@@ -27,7 +27,7 @@ export function createLinuxUpdater(deps: LinuxUpdaterDeps): Updater {
         if (!raw?.updateInfoRespRaw) return undefined;
         return parseUpdateInfo(raw.updateInfoRespRaw, ['daemon', 'uiClient'], log);
       } catch (error) {
-        log.error(`[updater] error: ${errorMessage(error)}`);
+        log.error(`[updater] error: ${errorText(error)}`);
         return undefined;
       }
     },

@@ -1,7 +1,8 @@
 // Reading an update information text: JSON with the section the platform's updater needs.
 import type { UpdateInfo, UpdaterLog } from './types.js';
 import { sectionVersion } from './types.js';
-import { errorMessage, isRecord } from '../../shared/store/unknown-values.js';
+import { isRecord } from '../../shared/store/unknown-values.js';
+import { errorText } from '../../shared/error-text.js';
 
 /**
  * The parsed information when it is a JSON record whose `sections` all carry a version; otherwise
@@ -16,7 +17,7 @@ export function parseUpdateInfo(
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    log.error(`[updater] parsing update file info error: ${errorMessage(error)}`);
+    log.error(`[updater] parsing update file info error: ${errorText(error)}`);
     return undefined;
   }
   if (!isRecord(parsed)) return undefined;

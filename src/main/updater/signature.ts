@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { RunProgram } from '../run-program.js';
 import { runProgram } from '../run-program.js';
+import { errorText } from '../../shared/error-text.js';
 
 const OpenSslLabel = '[OpenSSL call]';
 // A signature's base64 text is a few hundred characters, even for the largest keys the tool accepts.
@@ -97,13 +98,13 @@ export function createSignatureChecks(deps: SignatureDeps): SignatureChecks {
     try {
       running = run(program, args);
     } catch (error) {
-      log.error(`Failed to run ${OpenSslLabel}: ${String(error)}`);
+      log.error(`Failed to run ${OpenSslLabel}: ${errorText(error, 'named')}`);
       throw error;
     }
     try {
       return await running;
     } catch (error) {
-      log.error(`[ERROR] ${OpenSslLabel}: ${String(error)}`);
+      log.error(`[ERROR] ${OpenSslLabel}: ${errorText(error, 'named')}`);
       throw error;
     }
   };
@@ -141,7 +142,7 @@ export function createSignatureChecks(deps: SignatureDeps): SignatureChecks {
         (await executeOpenSSlCommand(['dgst', '-sha256', '-verify', key, '-signature', decoded, file])) === 0
       );
     } catch (error) {
-      log.error(`Signature verification error: ${String(error)}`);
+      log.error(`Signature verification error: ${errorText(error, 'named')}`);
       return false;
     } finally {
       await removeQuietly(decoded, unlink);
@@ -168,7 +169,7 @@ export function createSignatureChecks(deps: SignatureDeps): SignatureChecks {
       });
       return await ValidateFileOpenSSLCertificate(dataFile, signatureFile);
     } catch (error) {
-      log.error(`Signature verification error: ${String(error)}`);
+      log.error(`Signature verification error: ${errorText(error, 'named')}`);
       return false;
     } finally {
       if (folder !== undefined) {

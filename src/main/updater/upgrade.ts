@@ -8,7 +8,7 @@ import { startInstaller } from './install.js';
 import type { SignatureChecks } from './signature.js';
 import type { SetStage } from './stage.js';
 import type { UpdaterLog, UpdaterStore } from './types.js';
-import { errorMessage } from '../../shared/store/unknown-values.js';
+import { errorText } from '../../shared/error-text.js';
 import { member, textMember } from './types.js';
 
 export interface UpgradeOperations {
@@ -113,7 +113,7 @@ export function createUpgrade(deps: UpgradeDeps): UpgradeOperations {
         if (code !== 0) stage(AppUpdateStage.Error, { error: `failed (${code})` });
       });
     } catch (error) {
-      stage(AppUpdateStage.Error, { error: `Unable to start update: ${errorMessage(error)}` });
+      stage(AppUpdateStage.Error, { error: `Unable to start update: ${errorText(error)}` });
     }
     return true;
   };

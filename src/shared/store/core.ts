@@ -1,7 +1,7 @@
 // The store mechanism: one state tree, changed only inside named mutations, with actions for work that
 // waits and getters computed on demand. The UI toolkit stays out of it: a view passes its own `reactive`
 // so that replayed mutations re-render what reads the changed state.
-import { asError } from './unknown-values.js';
+import { asError } from '../error-text.js';
 
 /** Undoes a subscription or a listener. */
 export type Disposer = () => void;

@@ -341,7 +341,7 @@ describe('replication of fields no screen reads', () => {
     const seen = { reader: [] as string[], other: [] as string[] };
     const record = (name: keyof typeof seen) => (m: MutationRecord) => {
       if (m.type === 'vpnState/setServersData')
-        seen[name].push(`servers:${(m.payload as { servers: ServerList }).servers.servers[0].city}`);
+        seen[name].push(`servers:${String((m.payload as { servers: ServerList }).servers.servers[0].city)}`);
       else if (m.type.startsWith('vpnState/')) seen[name].push(m.type);
     };
     reader.subscribe(record('reader'));

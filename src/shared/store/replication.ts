@@ -5,7 +5,7 @@
 import { JsonText } from '../../bridge/json-text.js';
 import { jsonCopy } from './core.js';
 import type { ActionPayloads } from './action-payloads.js';
-import { errorMessage } from './unknown-values.js';
+import { errorText } from '../error-text.js';
 import type { Disposer, MutationRecord, Store, StoreInternals } from './core.js';
 import { followKey, isHeldField, mutationForView, wholeField } from './view-fields.js';
 import type { HeldField } from './view-fields.js';
@@ -124,14 +124,14 @@ export function attachControllerReplication<R>(
       return true;
     } catch (error) {
       // The reason names the kind, never the value (a setting may be a credential).
-      return refuse(errorMessage(error));
+      return refuse(errorText(error));
     }
   };
   const send = (view: ViewPeer, text: JsonText): void => {
     try {
       view.send(CHANNEL_NOTIFY_RENDERERS, text);
     } catch (error) {
-      log(`Could not send a mutation to view ${view.id}: ${String(error)}`);
+      log(`Could not send a mutation to view ${view.id}: ${errorText(error, 'named')}`);
     }
   };
   /** A view starts following a held field: it gets the field whole now, its mutations from now on. */
@@ -157,7 +157,7 @@ export function attachControllerReplication<R>(
         if (!action) return log(`Ignored a malformed action from view ${from.id}`);
         if (!admits(from, action)) return;
         store.dispatch(action.type, action.payload).catch((error: unknown) => {
-          log(`Action "${action.type}" dispatched by a view failed: ${String(error)}`);
+          log(`Action "${action.type}" dispatched by a view failed: ${errorText(error, 'named')}`);
         });
       }
     }),
@@ -222,7 +222,7 @@ export function attachViewReplication<R>(
     try {
       replay(mutation.type, mutation.payload);
     } catch (error) {
-      log(`Replaying "${mutation.type}" failed: ${String(error)}`);
+      log(`Replaying "${mutation.type}" failed: ${errorText(error, 'named')}`);
     }
   });
   transport.send(CHANNEL_CONNECT);

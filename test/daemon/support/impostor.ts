@@ -37,7 +37,9 @@ export async function startImpostor(): Promise<Impostor> {
   );
   const heard: string[] = [];
   const port = await new Promise<number>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the impostor ended with ${code}`)));
+    child.once('exit', (code, signal) =>
+      reject(new Error(`the impostor ended with ${String(code ?? signal)}`)),
+    );
     createInterface({ input: child.stdout }).on('line', (line) => {
       heard.push(line);
       if (line.startsWith('port ')) resolve(Number(line.slice(5)));

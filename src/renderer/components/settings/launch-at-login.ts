@@ -3,7 +3,7 @@
 import { onMounted, ref, watch } from 'vue';
 import type { ComputedRef, Ref } from 'vue';
 import type { ViewBridge } from '../../bridge.js';
-import { errorText } from '../../bridge.js';
+import { errorText } from '../../../shared/error-text.js';
 import type { DaemonSettingsView } from './settings-rules.js';
 
 export interface LaunchAtLogin {

@@ -1,7 +1,7 @@
 // The log-out flow of the settings screen: the question (with or without the firewall choice and the
 // reset check box), the request, and on failure the offer to force the log-out.
 import type { ViewBridge } from '../../bridge.js';
-import { errorText } from '../../bridge.js';
+import { errorText } from '../../../shared/error-text.js';
 import type { Translate } from '../../localisation.js';
 
 export interface LogoutFlowDeps {
