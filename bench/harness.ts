@@ -8,7 +8,7 @@ export interface Side {
   sample: () => number | Promise<number>;
 }
 
-export interface Goal {
+interface Goal {
   /** The ratio must stay at most (`<=`) or at least (`>=`) this value. */
   op: '<=' | '>=';
   value: number;

@@ -10,9 +10,7 @@ import { assertAppBuilt, launchBuiltApp } from '../../test/support/app-process.j
 import { startDaemonSim } from '../../tools/daemon-sim/index.js';
 import { atEnd } from '../harness.js';
 import { openFramebuffer, settledAt, type Rect } from './framebuffer.js';
-import { cpuMs, treeMemory } from '../../test/support/process-tree.js';
-
-export { cpuMs };
+import { treeMemory } from '../../test/support/process-tree.js';
 
 assertAppBuilt();
 export const fbdir = await mkdtemp(path.join(tmpdir(), 'quarlo-bench-fb-'));
@@ -32,7 +30,7 @@ atEnd(async () => {
   await rm(fbdir, { recursive: true, force: true });
 });
 
-export async function windowRect(name: string): Promise<Rect | undefined> {
+async function windowRect(name: string): Promise<Rect | undefined> {
   const ids = (await display.x('xdotool', ['search', '--onlyvisible', '--name', name]).catch(() => ''))
     .trim()
     .split('\n')

@@ -236,7 +236,11 @@ export interface BridgeFacts {
 /** Facts that no synchronous channel answers. */
 type BridgeOnlyFacts = 'trayShown';
 
-/** Which synchronous channel each fact answers. */
+/**
+ * Which synchronous channel each fact answers: a table the compiler checks against the facts and the
+ * channel list, read by people rather than code.
+ * @public
+ */
 export const factChannels = {
   platform: 'renderer-request-platform',
   appVersion: 'renderer-request-app-getversion',
@@ -249,7 +253,7 @@ export const factChannels = {
 // ---- Replication and controller notifications ------------------------------------------------------
 
 /** A store mutation or action crossing the channel. */
-export interface StoreMessage {
+interface StoreMessage {
   type: string;
   payload?: unknown;
 }

@@ -13,20 +13,20 @@ export interface BridgeTransport {
 }
 
 /** A request (also a synchronous one that is awaited): answered by a reply or a failure with the same id. */
-export interface RequestEnvelope {
+interface RequestEnvelope {
   kind: 'request';
   id: number;
   channel: string;
   args: unknown[];
 }
 /** A notification: nothing comes back. */
-export interface NotifyEnvelope {
+interface NotifyEnvelope {
   kind: 'notify';
   channel: string;
   args: unknown[];
 }
 /** A message of the store's replication from the view. */
-export interface ReplicateEnvelope {
+interface ReplicateEnvelope {
   kind: 'replicate';
   channel: ReplicationSendChannel;
   message?: unknown;
@@ -35,13 +35,13 @@ export interface ReplicateEnvelope {
 export type ViewEnvelope = RequestEnvelope | NotifyEnvelope | ReplicateEnvelope;
 
 /** The result of a request. */
-export interface ReplyEnvelope {
+interface ReplyEnvelope {
   kind: 'reply';
   id: number;
   result?: unknown;
 }
 /** A failed request; `error` is the text form of the handler's failure ("Error: ..." for an error object). */
-export interface FailureEnvelope {
+interface FailureEnvelope {
   kind: 'failure';
   id: number;
   error: string;
@@ -53,7 +53,7 @@ export interface EventEnvelope {
   message?: unknown;
 }
 /** New values of facts the bridge holds. */
-export interface FactsEnvelope {
+interface FactsEnvelope {
   kind: 'facts';
   facts: Partial<BridgeFacts>;
 }

@@ -136,7 +136,7 @@ export function createIpcSender(client: BridgeClient, log: BridgeLog) {
 export type IpcSender = ReturnType<typeof createIpcSender>;
 
 /** What the desktop layer puts into the page before this script, and what this script adds. */
-export interface BridgeGlobal {
+interface BridgeGlobal {
   __quarloTransport?: BridgeTransport;
   __quarloBridgeFacts?: BridgeFacts;
   ipcSender?: IpcSender;

@@ -46,7 +46,7 @@ const maxCrashReopens = 3;
 const crashLoopMs = 60_000;
 
 /** The display holding the middle of these bounds, else the first one. */
-export function displayAt(displays: readonly Display[], bounds: Rectangle): Display {
+function displayAt(displays: readonly Display[], bounds: Rectangle): Display {
   const x = bounds.x + bounds.width / 2;
   const y = bounds.y + bounds.height / 2;
   const on = displays.find(

@@ -26,7 +26,7 @@ const dialogHtml = `<!doctype html>
  * column of bounded height: when the texts are longer than the box can grow, the headline and the
  * buttons stay in view and the detail scrolls.
  */
-export const boxCss = `
+const boxCss = `
 .box { display: flex; gap: 16px; align-items: stretch; min-height: 0; }
 .icon { flex: none; align-self: flex-start; width: 40px; height: 40px; border-radius: 50%; color: #fff; font: bold 26px/40px "DejaVu Sans", sans-serif; text-align: center; }
 .icon.info { background: #3584e4; }

@@ -3,7 +3,7 @@
 import type { AppMenu, AppWindow, MenuRole } from './port.js';
 
 /** The shortcut of each role that acts without a menu bar, as the page reports it ("ctrl+q"). */
-export const roleShortcuts: Readonly<Partial<Record<MenuRole, string>>> = {
+const roleShortcuts: Readonly<Partial<Record<MenuRole, string>>> = {
   quit: 'ctrl+q',
   close: 'ctrl+w',
   minimize: 'ctrl+m',

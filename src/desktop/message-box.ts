@@ -34,7 +34,7 @@ export interface DialogBoxData {
   cancelId: number;
 }
 
-export function dialogBoxData(box: MessageBox, language = 'en'): DialogBoxData {
+function dialogBoxData(box: MessageBox, language = 'en'): DialogBoxData {
   return {
     lang: language,
     type: box.type,

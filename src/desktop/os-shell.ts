@@ -34,7 +34,7 @@ function openCommand(platform: NodeJS.Platform, target: string): [string, string
 }
 
 /** How long an opener has to fail before the address counts as handed over. */
-export const OpenerGraceMs = 3000;
+const OpenerGraceMs = 3000;
 
 /**
  * Opens the address in the default browser. Resolves once the opener has handed it over: it ended well,

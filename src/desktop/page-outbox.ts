@@ -20,7 +20,7 @@ export interface OutboxLimits {
   maxChars: number;
 }
 
-export const defaultOutboxLimits: OutboxLimits = {
+const defaultOutboxLimits: OutboxLimits = {
   fallBehindMessages: 1000,
   fallBehindChars: 16 * 1024 * 1024,
   maxMessages: 20_000,

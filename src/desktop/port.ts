@@ -138,7 +138,7 @@ export interface AppWindow {
   setShowInTaskbar(show: boolean): void;
 }
 
-export type MessageBoxType = 'error' | 'question' | 'info' | 'warning';
+type MessageBoxType = 'error' | 'question' | 'info' | 'warning';
 
 /** A message box: headline, body, buttons (index 0 first) and an optional check box. */
 export interface MessageBox {
@@ -164,13 +164,13 @@ export interface MessageBoxAnswer {
   checkboxChecked: boolean;
 }
 
-export interface FileFilter {
+interface FileFilter {
   name: string;
   /** Extensions without dot; "*" for all files. */
   extensions: readonly string[];
 }
 
-export type OpenDialogProperty = 'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles';
+type OpenDialogProperty = 'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles';
 
 /**
  * The fixed texts of the file chooser the layer draws itself where the desktop has none (the desktop's
@@ -227,7 +227,7 @@ export type MenuRole =
   | 'windowMenu'
   | 'toggleDevTools';
 
-export type AppMenuItem =
+type AppMenuItem =
   | { type: 'separator' }
   | { type: 'role'; role: MenuRole }
   | { type: 'item'; label: string; onClick: () => void };

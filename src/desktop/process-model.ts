@@ -5,7 +5,7 @@
 import { readdirSync } from 'node:fs';
 
 /** Browser features the app turns off: the ones that reach the network, and the spare renderer. */
-export const disabledFeatures = [
+const disabledFeatures = [
   'Translate',
   'MediaRouter',
   'OptimizationHints',
@@ -15,7 +15,7 @@ export const disabledFeatures = [
 ];
 
 /** Browser features the app turns on. */
-export const enabledFeatures = [
+const enabledFeatures = [
   // The network service in the browser process: it serves no network here, only the app's own files.
   'NetworkServiceInProcess2',
 ];

@@ -7,7 +7,7 @@ export const languages: readonly LanguageCode[] = ['en', 'ru'];
 export const languageDisplayNames: Readonly<Record<LanguageCode, string>> = { en: 'English', ru: 'Русский' };
 
 /** Whether a value names a table. */
-export function isLanguageCode(value: unknown): value is LanguageCode {
+function isLanguageCode(value: unknown): value is LanguageCode {
   return value === 'en' || value === 'ru';
 }
 

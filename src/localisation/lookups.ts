@@ -26,7 +26,7 @@ export function plainLookup(key: string, language: string | null | undefined = '
 }
 
 /** The warning line for a key that a language's table lacks. */
-export function missingKeyWarning(key: string, language: LanguageCode): string {
+function missingKeyWarning(key: string, language: LanguageCode): string {
   return `Translation key "${key}" not found for locale "${language}"`;
 }
 

@@ -5,7 +5,7 @@ export type LanguageCode = 'en' | 'ru';
 export type TimeUnit = 'year' | 'month' | 'week' | 'day' | 'hour' | 'minute' | 'second';
 
 /** The two forms of a time unit: `singular` for a count of exactly 1, `plural` for any other count. */
-export interface UnitForms {
+interface UnitForms {
   readonly singular: string;
   readonly plural: string;
 }

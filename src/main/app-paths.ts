@@ -27,7 +27,7 @@ export interface AppPaths {
 }
 
 /** The nearest folder at or above `from` that holds package.json; `fallback` when there is none. */
-export function findAppPath(from: string, fallback = path.resolve(from, '..', '..', '..')): string {
+function findAppPath(from: string, fallback = path.resolve(from, '..', '..', '..')): string {
   for (let folder = path.resolve(from); ; folder = path.dirname(folder)) {
     if (existsSync(path.join(folder, 'package.json'))) return folder;
     if (path.dirname(folder) === folder) return fallback;

@@ -29,7 +29,7 @@ export interface DaemonConnectorDeps {
 }
 
 /** Starts a connection attempt; returns at once. */
-export type ConnectToDaemon = (
+type ConnectToDaemon = (
   doNotTryToInstall?: boolean,
   isCanRetry?: boolean,
   doNotTryToMacosStart?: boolean,

@@ -6,7 +6,7 @@
 // it runs or the domain it was built for, so there they are ignored, and the log says so once.
 
 /** The settings honoured only when the app runs from a checkout. */
-export const DevelopmentOnlySettings = [
+const DevelopmentOnlySettings = [
   'QUARLOVPN_UPDATE_PUBLIC_KEY',
   'QUARLOVPN_UPDATE_PLATFORM',
   'QUARLOVPN_SPLIT_TUNNEL_TOOL',

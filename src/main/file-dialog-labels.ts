@@ -4,7 +4,7 @@ import type { FileDialogLabels, OpenDialog } from '../desktop/port.js';
 import type { TextLookup } from '../localisation/index.js';
 
 /** The chooser's texts from the dialog lookup. */
-export function fileDialogLabels(t: TextLookup): FileDialogLabels {
+function fileDialogLabels(t: TextLookup): FileDialogLabels {
   return {
     open: t('fileChooserOpen'),
     cancel: t('cancel'),

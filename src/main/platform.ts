@@ -25,7 +25,10 @@ export function Platform(): PlatformValue {
   return cached;
 }
 
-/** Windows have the system frame only on macOS; elsewhere the view draws its own title bar. */
+/**
+ * Windows have the system frame only on macOS; elsewhere the view draws its own title bar.
+ * @public
+ */
 export function IsWindowHasFrame(platform: PlatformValue = Platform()): boolean {
   return platform === PlatformEnum.macOS;
 }

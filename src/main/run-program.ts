@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 
 /** What a caller may hear of a running program. */
-export interface ProgramEvents {
+interface ProgramEvents {
   /** The program has been started. */
   onSpawn?(): void;
   onStdout?(text: string): void;

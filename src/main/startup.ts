@@ -20,7 +20,7 @@ import type { WindowManager } from './windows.js';
 export type TrayHandlers = TrayMenuHandlers;
 
 /** Whether a tray host shows the tray icon: only then can a hidden app be brought back from it. */
-export type TrayPresence = Pick<TrayController, 'isShown' | 'onShownChanged'>;
+type TrayPresence = Pick<TrayController, 'isShown' | 'onShownChanged'>;
 
 export interface StartupDeps {
   desktop: Desktop;
@@ -63,7 +63,7 @@ export interface StartupDeps {
 /** Where a macOS product build must run from. */
 const MacosApplicationFolder = `/Applications/${AppName}.app/`;
 
-export type StartupStatus = 'running' | 'second-instance' | 'wrong-path' | 'no-window';
+type StartupStatus = 'running' | 'second-instance' | 'wrong-path' | 'no-window';
 
 export interface StartupResult {
   status: StartupStatus;

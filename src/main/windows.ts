@@ -21,7 +21,7 @@ const NormalUIWidth = MainWindowSize.width;
 const MinimizedUIWidth = MainWindowSize.width;
 const Background = '#FFFFFF';
 
-export type WindowKind = 'main' | 'settings' | 'update';
+type WindowKind = 'main' | 'settings' | 'update';
 
 export interface WindowsDeps {
   desktop: Pick<Desktop, 'createWindow' | 'getDisplays' | 'dock' | 'quit'>;

@@ -2,8 +2,6 @@
 // `ipcSender`, injected into every page before its scripts run.
 import type { IpcSender } from '../bridge/ipc-sender.js';
 
-export type { RouteRequest } from '../bridge/channels.js';
-
 /** The bridge functions the screens call. */
 export type ViewBridge = Pick<
   IpcSender,

@@ -96,10 +96,3 @@ export function cpuMsByKind(root: number): Map<string, number> {
   }
   return kinds;
 }
-
-/** CPU time (ms) of every thread of the tree, from the scheduler's nanosecond counters. */
-export function cpuMs(root: number): number {
-  let ms = 0;
-  for (const one of cpuMsByKind(root).values()) ms += one;
-  return ms;
-}

@@ -6,7 +6,7 @@ import type { ServerResponse } from 'node:http';
 import { createTestCertificates } from '../../tools/daemon-sim/test-ca.js';
 import type { TestCertificates } from '../../tools/daemon-sim/test-ca.js';
 
-export type Route = (response: ServerResponse, path: string) => void;
+type Route = (response: ServerResponse, path: string) => void;
 
 export interface TestHttpsServer {
   base: string;

@@ -50,7 +50,7 @@ export interface SimSettings {
 }
 
 /** A process the daemon reports as running in the split tunnel (Linux). */
-export interface RunningApp {
+interface RunningApp {
   Pid: number;
   Ppid: number;
   Cmdline: string;

@@ -1,5 +1,5 @@
 // The service's web API as the daemon relays it: the geo lookup and the update information.
-import { createHash, generateKeyPairSync, sign } from 'node:crypto';
+import { generateKeyPairSync, sign } from 'node:crypto';
 import { VpnStateEnum } from '../../src/shared/store/enums.js';
 import { IsNewVersion } from '../../src/shared/version.js';
 import type { DaemonCore, Handler, InstalledVersions, SimPlatform, UpdateInfoSigner } from './context.js';
@@ -96,7 +96,7 @@ export interface UpdateVersions {
 }
 
 /** Where installers are said to be when the simulator serves no downloads of its own. */
-export const DEFAULT_DOWNLOAD_BASE = 'https://www.quarlovpn.net/releases';
+const DEFAULT_DOWNLOAD_BASE = 'https://www.quarlovpn.net/releases';
 
 /** How the offered versions relate to the installed ones. */
 export type UpdateOffer = 'newer' | 'same' | 'older';
@@ -170,13 +170,6 @@ export function defaultUpdateInfo(
     });
   };
 }
-
-/**
- * A signer that is no signature: the SHA-256 digest of the text, which any updater rejects (for tests of
- * a bad signature).
- */
-export const digestOnlySigner: UpdateInfoSigner = (infoText) =>
-  createHash('sha256').update(infoText).digest();
 
 /** A signer that signs with a PEM private key, as `openssl dgst -sha256 -sign` does. */
 export function rsaSha256Signer(privateKeyPem: string): UpdateInfoSigner {

@@ -30,7 +30,7 @@ export function debFileName(name: string, version: string): string {
 }
 
 /** The one-line and long description, shared by the control file and the manual page. */
-export const summary = 'desktop client of the Quarlo VPN service';
+const summary = 'desktop client of the Quarlo VPN service';
 const longDescription = [
   'Sign in with an account ID, connect with one round control (always to the',
   'fastest server), see whether you are protected and where you appear to be,',

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { errorText } from '../../shared/error-text.js';
 
 /** Where the build puts the bridge script, under the application's folder. */
-export function bridgeScriptPath(appPath: string): string {
+function bridgeScriptPath(appPath: string): string {
   return path.join(appPath, 'dist', 'bridge', 'ipc-sender.js');
 }
 

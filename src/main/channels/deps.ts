@@ -38,7 +38,7 @@ export interface ChannelWindows {
 }
 
 /** The store operations the channels use. */
-export interface ChannelStore {
+interface ChannelStore {
   commit(type: string, payload?: unknown): void;
   dispatch(type: string, payload?: unknown): Promise<unknown>;
   /** Lets the channels follow the mutations that change a fact (the colour theme). */

@@ -6,18 +6,18 @@ import type { ChannelArgs, ChannelKind, ChannelResult, ViewRequestChannel } from
 import { parseArguments } from '../../bridge/validators.js';
 
 /** Who sent a request: the window hosting the view, or none. */
-export interface RequestContext {
+interface RequestContext {
   readonly window: AppWindow | null;
 }
 
 /** A channel's handler: the checked arguments in, the channel's result (or a failure) out. */
-export type ChannelHandler<C extends ViewRequestChannel> = (
+type ChannelHandler<C extends ViewRequestChannel> = (
   ctx: RequestContext,
   ...args: ChannelArgs<C>
 ) => ChannelResult<C> | Promise<ChannelResult<C>>;
 
 /** How a message reached the controller: as a request (answered) or a notification (not). */
-export type ArrivalKind = 'request' | 'notify';
+type ArrivalKind = 'request' | 'notify';
 
 /** The handlers of every view request channel. */
 export interface ChannelRegistry {

@@ -49,10 +49,10 @@ export type SocketFactory = () => SocketLike;
 /** A line of this many characters or more (a server list) lets the event loop turn before reading on. */
 const LargeLineChars = 1024 * 1024;
 
-export const createTcpSocket: SocketFactory = () => new net.Socket();
+const createTcpSocket: SocketFactory = () => new net.Socket();
 
 /** A message-box description (type, headline, detail, buttons, optional check box). */
-export interface MessageBoxDescription {
+interface MessageBoxDescription {
   type: 'error' | 'question' | 'info' | 'warning';
   message: string;
   detail?: string;
@@ -60,14 +60,14 @@ export interface MessageBoxDescription {
   checkboxLabel?: string;
 }
 
-export interface MessageBoxAnswer {
+interface MessageBoxAnswer {
   response: number;
   checkboxChecked: boolean;
 }
 
 export type MessageBoxFunc = (description: MessageBoxDescription) => Promise<MessageBoxAnswer>;
-export type StateReporter = (state: DaemonConnectionTypeValue) => void;
-export type DaemonExitingHandler = () => void;
+type StateReporter = (state: DaemonConnectionTypeValue) => void;
+type DaemonExitingHandler = () => void;
 
 export interface DaemonLinkDeps {
   store: Store<RootState>;

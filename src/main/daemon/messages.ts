@@ -18,7 +18,7 @@ import type { DaemonLink } from './link.js';
 import type { Timers } from './timers.js';
 
 /** The session as the store keeps it. */
-export interface SessionRecord {
+interface SessionRecord {
   UserLoggedIn: unknown;
   Username: unknown;
 }

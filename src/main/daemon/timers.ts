@@ -14,8 +14,3 @@ export const systemTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   restart: (handle) => void (handle as ReturnType<typeof setTimeout>).refresh(),
 };
-
-/** Resolves after `ms` on the given timers. */
-export function sleep(timers: Timers, ms: number): Promise<void> {
-  return new Promise((resolve) => timers.setTimeout(resolve, ms));
-}

@@ -9,9 +9,9 @@ import type { RootState, Store } from '../../shared/store/index.js';
 import type { InstalledApp } from '../../shared/store/records.js';
 import type { LaunchTarget } from './linux-launch.js';
 
-export const installedAppsTimeoutMs = 25000;
+const installedAppsTimeoutMs = 25000;
 
-export const SplitTunnelTexts = Object.freeze({
+const SplitTunnelTexts = Object.freeze({
   unexpectedResponse: 'Unexpected response',
   launchNotSupported:
     'Launching external commands in the Split Tunnel environment is not supported for this platform',
@@ -37,7 +37,7 @@ export interface SplitTunnelCommandDeps {
 }
 
 /** Adding options: the question's box function, and whether the command is a file the user picked. */
-export interface AddAppOptions {
+interface AddAppOptions {
   messageBox?: MessageBoxFunc;
   isPickedFile?: boolean;
   /** Hears when the launch this add asked for did not start the program. */

@@ -9,13 +9,13 @@ import { desktopName } from './environment.js';
 import { asError } from '../../shared/error-text.js';
 
 /** Tells the command-line tool that the app started it, so the tool does not add the program again. */
-export const startedByParent = `${AppSlug}_UI`;
+const startedByParent = `${AppSlug}_UI`;
 
 /** The tool's place on an installed system. */
-export const defaultToolPath = `/usr/bin/${AppSlug.toLowerCase()}`;
+const defaultToolPath = `/usr/bin/${AppSlug.toLowerCase()}`;
 
 /** One word for a POSIX shell, whatever the text holds: single quotes, each inner quote closed and escaped. */
-export function shellQuote(text: string): string {
+function shellQuote(text: string): string {
   return `'${text.replaceAll("'", `'\\''`)}'`;
 }
 
@@ -26,13 +26,13 @@ export interface LaunchTarget {
 }
 
 /** The full command line for the shell. */
-export function launchCommandLine(toolPath: string, target: LaunchTarget): string {
+function launchCommandLine(toolPath: string, target: LaunchTarget): string {
   const program = target.isPickedFile ? shellQuote(target.command) : target.command;
   return `${toolPath} exclude  ${program}`;
 }
 
 /** The child's environment: the controller's, with the desktop name restored and the parent marker set. */
-export function launchEnvironment(env: Environment): Record<string, string | undefined> {
+function launchEnvironment(env: Environment): Record<string, string | undefined> {
   const child: Record<string, string | undefined> = { ...env, VPN_STARTED_BY_PARENT: startedByParent };
   const desktop = desktopName(env);
   if (desktop === undefined) delete child.XDG_CURRENT_DESKTOP;
@@ -58,7 +58,7 @@ const notRunnable = new Set([126, 127]);
  * shell itself always starts, so a missing tool only shows in its exit code, which is watched without
  * keeping the controller alive.
  */
-export const startDetachedShell: ShellStarter = (commandLine, env, onNotFound) =>
+const startDetachedShell: ShellStarter = (commandLine, env, onNotFound) =>
   new Promise((resolve, reject) => {
     const child = spawn(commandLine, { shell: true, detached: true, stdio: 'ignore', env });
     child.once('error', reject);
@@ -79,7 +79,7 @@ export interface LinuxLaunchDeps {
 }
 
 /** What the user is told when the shell could not run the tool or the program (exit code 126 or 127). */
-export const notStartedText = (code: number): string =>
+const notStartedText = (code: number): string =>
   `The program was not started: the shell ended with ${code} (${code === 127 ? 'not found' : 'not runnable'})`;
 
 /**

@@ -57,7 +57,7 @@ export interface PersistenceLog {
 const temporaryPathFor = (path: string): string => join(dirname(path), `.${basename(path)}.tmp`);
 
 /** Folder and file modes: only the user may read what the app keeps. */
-export const PRIVATE_FOLDER_MODE = 0o700;
+const PRIVATE_FOLDER_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
 
 /**
@@ -222,7 +222,7 @@ interface FileLoad {
 }
 
 /** The name an unreadable file is kept under: it says what happened and when (safe in any file system). */
-export function damagedFileName(path: string, at: Date): string {
+function damagedFileName(path: string, at: Date): string {
   return `${path}.damaged-${at.toISOString().replace(/[:.]/g, '-')}`;
 }
 

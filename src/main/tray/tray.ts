@@ -13,9 +13,9 @@ import { chooseTrayIcons, trayIconSet } from './icons.js';
 import { buildTrayMenu, isSameMenu, type TrayMenuActions } from './menu.js';
 
 /** Milliseconds a rebuild waits for more changes. */
-export const TrayRebuildDelayMs = 500;
+const TrayRebuildDelayMs = 500;
 /** Milliseconds per frame of the macOS connecting animation. */
-export const TrayFrameMs = 200;
+const TrayFrameMs = 200;
 
 export interface TrayDeps {
   desktop: Pick<

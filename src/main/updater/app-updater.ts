@@ -7,7 +7,7 @@ import type { UpdateInfo, Updater, UpdaterLog, UpdaterStore } from './types.js';
 import { errorText } from '../../shared/error-text.js';
 
 /** Hears that a newer, not skipped version exists (the update window opens). */
-export type UpdateAvailableReceiver = (info: UpdateInfo, daemonVersion: string, appVersion: string) => void;
+type UpdateAvailableReceiver = (info: UpdateInfo, daemonVersion: string, appVersion: string) => void;
 
 export interface AppUpdaterDeps {
   platform: PlatformValue;

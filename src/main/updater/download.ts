@@ -10,9 +10,9 @@ import path from 'node:path';
 import { asError } from '../../shared/error-text.js';
 
 /** Progress of one download: the declared length as the server sent it, and the bytes received. */
-export type ProgressReceiver = (contentLength: string | undefined, downloaded: number) => void;
+type ProgressReceiver = (contentLength: string | undefined, downloaded: number) => void;
 
-export interface DownloadLog {
+interface DownloadLog {
   log(...args: unknown[]): void;
   warn(...args: unknown[]): void;
   error(...args: unknown[]): void;

@@ -11,7 +11,7 @@ import { errorText } from '../../shared/error-text.js';
 import { sectionVersion } from './types.js';
 
 /** The data name the information's signature check runs under. */
-export const UpdateInfoDataName = `${AppSlug}_UpdateInfo`;
+const UpdateInfoDataName = `${AppSlug}_UpdateInfo`;
 
 export interface GenericUpdaterDeps {
   store: UpdaterStore;

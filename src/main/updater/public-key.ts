@@ -2,7 +2,7 @@
 import path from 'node:path';
 
 /** Name of the key file in the resources folder. */
-export const PublicKeyFileName = 'public.pem';
+const PublicKeyFileName = 'public.pem';
 
 /**
  * The public key's path: `public.pem` in the resources folder, unless the development setting

@@ -11,9 +11,9 @@ const OpenSslLabel = '[OpenSSL call]';
 // A signature's base64 text is a few hundred characters, even for the largest keys the tool accepts.
 const MaxSignatureFileBytes = 64 * 1024;
 /** Suffix of a base64 signature file beside the file it signs. */
-export const SignatureSuffix = '.sign.sha256.base64';
+const SignatureSuffix = '.sign.sha256.base64';
 
-export interface SignatureLog {
+interface SignatureLog {
   log(...args: unknown[]): void;
   warn(...args: unknown[]): void;
   error(...args: unknown[]): void;

@@ -16,14 +16,14 @@ export interface RawUpdateInfo {
 export type FetchUpdateInfo = (kind: string) => Promise<RawUpdateInfo | undefined>;
 
 /** The versions a user chose to skip. */
-export interface SkippedVersions {
+interface SkippedVersions {
   genericVersion?: string | null;
   daemonVersion?: string | null;
   uiVersion?: string | null;
 }
 
 /** The part of the state tree the updater reads. */
-export interface UpdaterState {
+interface UpdaterState {
   latestVersionInfo: unknown;
   daemonVersion: string;
   uiState: { appUpdateProgress: AppUpdateProgress | null };

@@ -5,7 +5,7 @@ import type { RootState } from './root.js';
 import { plainLookup } from '../../localisation/index.js';
 
 /** The session as the daemon reports it. */
-export interface AccountSession {
+interface AccountSession {
   AccountID?: string;
   UserLoggedIn?: boolean;
   Username?: string;
@@ -21,7 +21,7 @@ export interface AccountStatus {
 }
 
 /** The daemon's account record (`Account` of its account status answer). */
-export interface DaemonAccountRecord {
+interface DaemonAccountRecord {
   active?: boolean;
   timestamp?: number;
   pro_user?: boolean;
@@ -38,7 +38,7 @@ const DAY_MS = 86_400_000;
 const WARNING_DAYS = 3;
 
 /** Whole days left until the end of the paid period, halves rounded up; null when unknown. */
-export function daysLeft(status: AccountStatus, now: number): number | null {
+function daysLeft(status: AccountStatus, now: number): number | null {
   const until = status.ActiveUntil;
   if (typeof until !== 'number' || !Number.isFinite(until)) return null;
   // Math.round rounds halves towards +infinity, which is "halves up" for negative values too.

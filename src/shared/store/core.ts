@@ -16,13 +16,13 @@ export interface MutationRecord {
 }
 
 /** What a mutation handler may read beside its own module's state. */
-export interface MutationContext<R> {
+interface MutationContext<R> {
   rootState: R;
   rootGetters: GetterMap;
 }
 
 /** `root: true` makes a module's commit or dispatch take full names. */
-export interface ScopeOptions {
+interface ScopeOptions {
   root?: boolean;
 }
 
@@ -38,15 +38,10 @@ export interface ActionContext<S, R> {
 
 // Payloads come from JSON (daemon messages, views), so handlers declare the shape they accept.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-export type MutationHandler<S, R> = (state: S, payload: any, ctx: MutationContext<R>) => void;
-export type ActionHandler<S, R> = (ctx: ActionContext<S, R>, payload: any) => unknown;
+type MutationHandler<S, R> = (state: S, payload: any, ctx: MutationContext<R>) => void;
+type ActionHandler<S, R> = (ctx: ActionContext<S, R>, payload: any) => unknown;
 /* eslint-enable @typescript-eslint/no-explicit-any */
-export type GetterHandler<S, R> = (
-  state: S,
-  getters: GetterMap,
-  rootState: R,
-  rootGetters: GetterMap,
-) => unknown;
+type GetterHandler<S, R> = (state: S, getters: GetterMap, rootState: R, rootGetters: GetterMap) => unknown;
 
 /** A module: initial state, mutations, actions and getters, all addressed by plain names inside it. */
 export interface ModuleDefinition<S, R> {
@@ -56,7 +51,7 @@ export interface ModuleDefinition<S, R> {
   getters: Record<string, GetterHandler<S, R>>;
 }
 
-export type Subscriber<R> = (mutation: MutationRecord, state: R) => void;
+type Subscriber<R> = (mutation: MutationRecord, state: R) => void;
 
 /** The store as the controller uses it. */
 export interface Store<R> {

@@ -59,7 +59,11 @@ export const AppUpdateStage = Object.freeze({
 /** The operating system the front end runs on. */
 export const PlatformEnum = Object.freeze({ unknown: 0, macOS: 1, Linux: 2, Windows: 3 } as const);
 
-/** How a server of a connection is chosen. */
+/**
+ * How a server of a connection is chosen: part of the daemon's vocabulary, although the app always asks
+ * for the fastest server by its address.
+ * @public
+ */
 export const ServerSelectionEnum = Object.freeze({ Default: 0, Fastest: 1, Random: 2 } as const);
 
 /** Which update information to ask for. */
@@ -73,7 +77,7 @@ export const AppUpdateInfoType = Object.freeze({
 export const ErrorRespTypes = Object.freeze({ ErrorUnknown: 0, ErrorParanoidModePasswordError: 1 } as const);
 
 /** The value type of an enumeration table. */
-export type EnumValue<E> = E[keyof E];
+type EnumValue<E> = E[keyof E];
 
 export type DaemonConnectionTypeValue = EnumValue<typeof DaemonConnectionType>;
 export type VpnTypeValue = EnumValue<typeof VpnTypeEnum>;

@@ -14,7 +14,7 @@ import { actionPayloads } from './action-payloads.js';
 import type { ControllerTransport, ReplicationLog, ViewStore, ViewTransport } from './replication.js';
 
 export type { RootState } from './root.js';
-export type { Store, Disposer, MutationRecord, GetterMap } from './core.js';
+export type { Store, Disposer, MutationRecord } from './core.js';
 export type { ViewStore, ControllerTransport, ViewTransport, ViewPeer } from './replication.js';
 export { refreshStorage, stateSnapshot } from './replication.js';
 

@@ -37,7 +37,7 @@ export interface ControllerTransport {
 
 /** A view's side of its channel to the controller. */
 /** What a view sends on each of its channels. */
-export interface ViewMessages {
+interface ViewMessages {
   [CHANNEL_CONNECT]: undefined;
   [CHANNEL_NOTIFY_MAIN]: MutationRecord;
   [CHANNEL_FOLLOW]: HeldField;

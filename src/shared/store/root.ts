@@ -8,7 +8,7 @@ import type { UiState } from './ui-state.js';
 import type { SettingsState } from './settings.js';
 
 /** The daemon's list of unavailable functions: a non-empty text says why a function is unavailable. */
-export interface DisabledFunctions {
+interface DisabledFunctions {
   WireGuardError?: string;
   SplitTunnelError?: string;
   SplitTunnelInverseError?: string;
@@ -16,18 +16,18 @@ export interface DisabledFunctions {
   [member: string]: unknown;
 }
 
-export interface DnsAbilities {
+interface DnsAbilities {
   CanUseDnsOverTls: boolean;
   CanUseDnsOverHttps: boolean;
 }
 
-export interface ParanoidModeStatus {
+interface ParanoidModeStatus {
   FilePath: string;
   IsEnabled: boolean;
 }
 
 /** The root's own fields. */
-export interface RootFields {
+interface RootFields {
   daemonConnectionState: DaemonConnectionTypeValue | null;
   daemonVersion: string;
   daemonProcessorArch: string;

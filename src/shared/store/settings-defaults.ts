@@ -10,7 +10,7 @@ import type {
 } from './enums.js';
 import type { DnsConfiguration, FavoriteApp, PortObject, ServerRecord } from './records.js';
 
-export interface OpenConnectConfig {
+interface OpenConnectConfig {
   serverURL: string;
   username: string;
   /** A credential: held in memory only, never written to the settings file. */

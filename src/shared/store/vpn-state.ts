@@ -14,7 +14,7 @@ import { portDescriptions, portsOf, rangesOf } from './server-ports.js';
 import type { ServerList } from './server-ports.js';
 import { isRecord } from './unknown-values.js';
 
-export interface FirewallState {
+interface FirewallState {
   IsEnabled: boolean | null;
   IsPersistent: boolean | null;
   IsAllowLAN: boolean | null;
@@ -24,7 +24,7 @@ export interface FirewallState {
   [member: string]: unknown;
 }
 
-export interface SplitTunnelling {
+interface SplitTunnelling {
   IsEnabled: boolean;
   IsInversed: boolean;
   IsAnyDns: boolean;
@@ -33,7 +33,7 @@ export interface SplitTunnelling {
   [member: string]: unknown;
 }
 
-export interface WiFiInfo {
+interface WiFiInfo {
   SSID: string;
   IsInsecureNetwork?: boolean;
   [member: string]: unknown;
@@ -54,13 +54,13 @@ export interface VpnState {
 }
 
 /** The server list with its index by `IP`, as `setServersData` takes it. */
-export interface ServersData {
+interface ServersData {
   servers: ServerList;
   serversHashed: Record<string, ServerRecord>;
 }
 
 /** The daemon's DNS status. */
-export interface DnsStatus {
+interface DnsStatus {
   AntiTrackerStatus?: { Enabled?: boolean; [member: string]: unknown } | null;
   Dns?: DnsConfiguration | null;
 }

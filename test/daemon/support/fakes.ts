@@ -8,7 +8,7 @@ import { createDaemonClient } from '../../../src/main/daemon/client.js';
 import type { DaemonClientDeps } from '../../../src/main/daemon/client.js';
 import { createConsoleWriter, createLogWriter, createRedactor } from '../../../src/main/daemon/log-writer.js';
 
-export interface Call {
+interface Call {
   kind: 'commit' | 'dispatch';
   type: string;
   payload?: unknown;

@@ -12,7 +12,7 @@ export interface LogoutFlowDeps {
 }
 
 /** What the user chose in the question; null when the log-out was cancelled. */
-export interface LogoutChoice {
+interface LogoutChoice {
   resetSettings: boolean;
   /** Only asked while the firewall is on; the log-out request itself carries no field for it. */
   turnOffFirewall: boolean;

@@ -57,7 +57,7 @@ export interface SplitEntry {
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The last part of a path or of the first word of a command line. */
-export function programName(command: string): string {
+function programName(command: string): string {
   return fileNameOf(command.trim().split(/\s+/)[0] ?? '');
 }
 
