@@ -20,7 +20,7 @@ import {
 import { Platform } from '../../src/main/platform.js';
 import { createDialogLookup } from '../../src/localisation/index.js';
 import { createAppStore, refreshStorage } from '../../src/shared/store/index.js';
-import { createWindowManager } from '../../src/main/windows.js';
+import { createWindowManager } from '../../src/main/windows/index.js';
 import type { ViewPage } from '../../src/desktop/view-page.js';
 import { fakeDaemonSocket } from './fake-socket.js';
 

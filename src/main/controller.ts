@@ -37,7 +37,7 @@ import type { AppUpdater } from './updater/index.js';
 import { publicKeyPath } from './updater/public-key.js';
 import { updatePlatformFrom } from './updater/update-platform.js';
 import { attachWebContentsGuard } from './web-contents-guard.js';
-import { createWindowManager } from './windows.js';
+import { createWindowManager } from './windows/index.js';
 
 const paths = resolveAppPaths(dirname(fileURLToPath(import.meta.url)));
 const { appPath, rendererDir } = paths;

@@ -7,7 +7,7 @@ import { AppName } from '../shared/config.js';
 import type { ControllerFlags } from './controller-flags.js';
 import type { ShellStore } from './shell-state.js';
 import { errorText } from '../shared/error-text.js';
-import type { WindowManager } from './windows.js';
+import type { WindowManager } from './windows/index.js';
 
 /** What the quit decision asks of the daemon client. */
 export interface QuitDaemonOps {

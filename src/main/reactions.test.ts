@@ -5,7 +5,7 @@ import { createAutoLaunch } from './launch-at-login.js';
 import { attachControllerReactions } from './reactions.js';
 import type { ShellSettings } from './shell-state.js';
 import { PlatformEnum } from '../shared/store/enums.js';
-import { createWindowManager } from './windows.js';
+import { createWindowManager } from './windows/index.js';
 import { createFakeStore } from './fake-store.fixture.js';
 
 function setUp(settings: Partial<ShellSettings> = {}) {

@@ -4,7 +4,7 @@
 import type { ColorThemeSource, Desktop, Disposer } from '../desktop/port.js';
 import type { AutoLaunch } from './launch-at-login.js';
 import type { ShellStore } from './shell-state.js';
-import type { WindowManager } from './windows.js';
+import type { WindowManager } from './windows/index.js';
 import { errorText } from '../shared/error-text.js';
 
 export interface ReactionDeps {

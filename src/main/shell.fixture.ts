@@ -6,8 +6,8 @@ import type { ControllerFlags } from './controller-flags.js';
 import { createQuitFlow } from './quit.js';
 import type { QuitDaemonOps, QuitFlow } from './quit.js';
 import type { PlatformValue } from '../shared/store/enums.js';
-import { createWindowManager } from './windows.js';
-import type { WindowManager } from './windows.js';
+import { createWindowManager } from './windows/index.js';
+import type { WindowManager } from './windows/index.js';
 import type { ShellStore } from './shell-state.js';
 
 export interface ShellParts {

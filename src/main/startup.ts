@@ -14,7 +14,7 @@ import { PlatformEnum } from '../shared/store/enums.js';
 import type { PlatformValue } from '../shared/store/enums.js';
 import { errorText } from '../shared/error-text.js';
 import type { TrayController, TrayMenuHandlers } from './tray/index.js';
-import type { WindowManager } from './windows.js';
+import type { WindowManager } from './windows/index.js';
 
 /** The handlers the tray's menu calls. */
 export type TrayHandlers = TrayMenuHandlers;

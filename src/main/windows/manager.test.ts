@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeDesktop } from '../desktop/fake-desktop.fixture.js';
-import type { FakeWindow } from '../desktop/fake-desktop.fixture.js';
-import type { Display } from '../desktop/port.js';
-import { createControllerFlags } from './controller-flags.js';
-import { PlatformEnum } from '../shared/store/enums.js';
-import type { PlatformValue } from '../shared/store/enums.js';
-import type { ShellSettings } from './shell-state.js';
-import { createWindowManager, type WindowManager } from './windows.js';
-import { createFakeStore } from './fake-store.fixture.js';
+import { FakeDesktop } from '../../desktop/fake-desktop.fixture.js';
+import type { FakeWindow } from '../../desktop/fake-desktop.fixture.js';
+import type { Display } from '../../desktop/port.js';
+import { createControllerFlags } from '../controller-flags.js';
+import { PlatformEnum } from '../../shared/store/enums.js';
+import type { PlatformValue } from '../../shared/store/enums.js';
+import type { ShellSettings } from '../shell-state.js';
+import { createWindowManager, type WindowManager } from './index.js';
+import { createFakeStore } from '../fake-store.fixture.js';
 
 const display = (x: number, y: number, width: number, height: number): Display => ({
   bounds: { x, y, width, height },

@@ -1,7 +1,7 @@
 // Where the main window opens: the stored position when it still lies well inside a display, else
 // centred.
-import type { Display, Point } from '../desktop/port.js';
-import type { WindowBounds } from '../shared/store/settings-defaults.js';
+import type { Display, Point } from '../../desktop/port.js';
+import type { WindowBounds } from '../../shared/store/settings-defaults.js';
 
 /** How far inside a display's work area a restored position must lie, in pixels. */
 const RestoreMargin = 50;
