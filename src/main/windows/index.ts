@@ -1,2 +1,2 @@
 // The controller's windows: what the rest of the controller uses of them.
-export { createWindowManager, type WindowManager, type WindowsDeps } from './manager.js';
+export { createWindowManager, type WindowManager } from './manager.js';

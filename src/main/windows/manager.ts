@@ -14,7 +14,7 @@ import { createShowOperations } from './show-operations.js';
 import { createWindowOpener, type OpenWindowDeps } from './open-window.js';
 import { createWindowSlot } from './window-slot.js';
 
-export interface WindowsDeps extends Omit<OpenWindowDeps, 'desktop'> {
+interface WindowsDeps extends Omit<OpenWindowDeps, 'desktop'> {
   desktop: Pick<Desktop, 'createWindow' | 'getDisplays' | 'dock' | 'quit'>;
   store: Pick<ShellStore, 'state' | 'commit'>;
   flags: ControllerFlags;
