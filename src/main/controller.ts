@@ -14,6 +14,7 @@ import { AppName, AppSlug, createConfig, serviceDomains } from '../shared/config
 import { createDaemonConnector } from './connect-to-daemon.js';
 import { createControllerFlags } from './controller-flags.js';
 import { createDaemonClient } from './daemon/client.js';
+import { createDelayedErrorBox } from './delayed-error-box.js';
 import { windowsInstallFolder } from './daemon/port-file.js';
 import { GetAppUpdateInfo } from './daemon/update-info.js';
 import { createConsoleWriter, createLogWriter, createRedactor, openLogFile } from './daemon/log-writer.js';
@@ -73,12 +74,14 @@ export async function runController(early: EarlyStart | undefined): Promise<void
   const store = createAppStore({ transport: channels.transport });
   const redactor = createRedactor();
   const logFile = deferredLogFile(() => openLogFile(desktop.facts.userDataPath));
+  const delayedErrors = createDelayedErrorBox({ console: createConsoleWriter({ redactor }) });
   const daemon = createDaemonClient({
     store,
     appVersion: () => desktop.facts.version,
     runProcess: runToEnd,
     redactor,
     log: createLogWriter({ file: logFile.file, redactor }),
+    onDelayedError: (text) => delayedErrors.report(text),
   });
   const autoLaunch = createAutoLaunch(desktop.launchAtLogin);
   const helper = createHelperInstaller({ platform, run: runProgram });
@@ -222,7 +225,7 @@ export async function runController(early: EarlyStart | undefined): Promise<void
     attachGuard: () => attachWebContentsGuard(desktop),
     attachReactions: () =>
       attachControllerReactions({ store, desktop, windows, autoLaunch, geoLookup: () => daemon.GeoLookup() }),
-    registerMsgBoxFunc: (show) => daemon.RegisterMsgBoxFunc((box) => show(box)),
+    registerMsgBoxFunc: (show) => delayedErrors.showThrough(show),
     checkForUpdates: () => void windows.menuOnCheckUpdates(),
     initTray: async (handlers) =>
       InitTray(

@@ -164,11 +164,11 @@ describe('daemon errors against the simulator', () => {
     expect(t.store.state.uiState.isParanoidModePasswordView).toBe(true);
   });
 
-  it('shows a delayed error through the registered message box 3 s later', async () => {
+  it('shows a delayed error through the message box 3 s later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const t = await start({ scenario: 'logged-in' });
     const boxes: unknown[] = [];
-    t.client.RegisterMsgBoxFunc((box) => {
+    t.delayedErrors.showThrough((box) => {
       boxes.push(box);
       return Promise.resolve({ response: 0, checkboxChecked: false });
     });

@@ -5,7 +5,7 @@ import { AppUpdateInfoType } from '../../shared/store/enums.js';
 import type { Commands } from './commands.js';
 import { createCommands } from './commands.js';
 import { createGeoLookup } from './geo-lookup.js';
-import type { DaemonLink, MessageBoxFunc, SocketFactory } from './link.js';
+import type { DaemonLink, SocketFactory } from './link.js';
 import { createDaemonLink } from './link.js';
 import type { DaemonTrust } from './peer-check.js';
 import { createLinuxDaemonTrust } from './peer-check.js';
@@ -45,12 +45,13 @@ export interface DaemonClientDeps {
    * the socket unless given. `null` checks nothing (fake sockets and port files).
    */
   trust?: DaemonTrust | null;
+  /** Hears each error the daemon reports after the fact, to show it to the user. */
+  onDelayedError?: (text: string) => void;
 }
 
 /** Every daemon operation the controller may call. */
 export interface DaemonClient extends Omit<Commands, 'RequestVPNState' | 'NotifyDaemonConnectionSettings'> {
   readonly AppUpdateInfoType: typeof AppUpdateInfoType;
-  RegisterMsgBoxFunc: DaemonLink['RegisterMsgBoxFunc'];
   ConnectToDaemon: DaemonLink['ConnectToDaemon'];
   GetAppUpdateInfo(kind?: unknown): Promise<AppUpdateInfo | undefined>;
   GeoLookup(): void;
@@ -113,6 +114,7 @@ export function createDaemonClient(deps: DaemonClientDeps): DaemonClient {
     link,
     geoLookup: () => geo.GeoLookup(),
     accountStatus: () => commands.AccountStatus(),
+    onDelayedError: deps.onDelayedError ?? (() => undefined),
   });
   const commands = createCommands({ store, link, handler: messageHandler, console: out, redactor });
   const watcher = createSettingsWatcher({
@@ -130,7 +132,6 @@ export function createDaemonClient(deps: DaemonClientDeps): DaemonClient {
   return {
     ...operations,
     AppUpdateInfoType,
-    RegisterMsgBoxFunc: (fn: MessageBoxFunc | undefined) => link.RegisterMsgBoxFunc(fn),
     ConnectToDaemon: (reporter, onDaemonExiting) => link.ConnectToDaemon(reporter, onDaemonExiting),
     GetAppUpdateInfo: (kind) => GetAppUpdateInfo({ link, console: out, platform }, kind),
     GeoLookup: () => geo.GeoLookup(),

@@ -452,15 +452,4 @@ describe('daemon link: requests and waiters', () => {
     await expect(status).resolves.toMatchObject({ Command: 'AccountStatusResp' });
     expect(h.lines.err.some((l) => l.startsWith('Error processing daemon response: '))).toBe(true);
   });
-
-  it('shows message boxes only through a registered function', async () => {
-    const h = clientHarness();
-    const box = { type: 'info' as const, message: 'm', buttons: ['OK'] };
-    await expect(h.client.link.messageBox(box)).resolves.toBeUndefined();
-    const fn = vi.fn(() => Promise.resolve({ response: 0, checkboxChecked: false }));
-    h.client.RegisterMsgBoxFunc(fn);
-    await expect(h.client.link.messageBox(undefined)).resolves.toBeUndefined();
-    await expect(h.client.link.messageBox(box)).resolves.toEqual({ response: 0, checkboxChecked: false });
-    expect(fn).toHaveBeenCalledWith(box);
-  });
 });

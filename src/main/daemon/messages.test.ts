@@ -5,6 +5,8 @@ import { createConsoleWriter, createLogWriter, createRedactor } from './log-writ
 import type { DaemonMessage } from './protocol.js';
 import { systemTimers } from './timers.js';
 import { MaxRecordChars } from './record-size.js';
+import { createDelayedErrorBox } from '../delayed-error-box.js';
+import type { ShowMessageBox } from '../delayed-error-box.js';
 
 function handler(options: { settings?: Record<string, unknown> } = {}) {
   const fake = fakeStore(options);
@@ -13,22 +15,26 @@ function handler(options: { settings?: Record<string, unknown> } = {}) {
   const offered: DaemonMessage[] = [];
   const geoLookup = vi.fn();
   const accountStatus = vi.fn(() => Promise.resolve({}));
-  const messageBox = vi.fn(() => Promise.resolve(undefined));
+  const messageBox = vi.fn<ShowMessageBox>(() => Promise.resolve({ response: 0, checkboxChecked: false }));
   const notifyDaemonExiting = vi.fn();
   const refused: number[] = [];
   const redactor = createRedactor();
+  const out = createConsoleWriter({ streams: consoleLines.streams });
+  // The late errors go to a box as the controller wires them.
+  const delayedErrors = createDelayedErrorBox({ console: out });
+  delayedErrors.showThrough(messageBox);
   const h = createMessageHandler({
     store: fake.store,
     log: createLogWriter({ streams: lines.streams, redactor }),
     redactor,
-    console: createConsoleWriter({ streams: consoleLines.streams }),
+    console: out,
     timers: systemTimers,
     link: {
       offerToWaiters: (m) => offered.push(m),
       failWaitersOf: (idx) => refused.push(idx),
-      messageBox,
       notifyDaemonExiting,
     },
+    onDelayedError: (text) => delayedErrors.report(text),
     now: () => Date.parse('2026-12-24T12:00:00Z'),
     geoLookup,
     accountStatus,
@@ -494,41 +500,6 @@ describe('message handling: hostile input', () => {
       expect(t.lines.err).toEqual([`${line}: each longer than ${MaxRecordChars} characters`]);
     },
   );
-
-  it('shows one delayed-error box at a time, folding repeats and later errors into the next', async () => {
-    const t = handler();
-    let close: () => void = () => undefined;
-    t.messageBox.mockImplementation(
-      () => new Promise<undefined>((resolve) => (close = () => resolve(undefined))),
-    );
-    for (let i = 0; i < 30; i++) t.receive({ Command: 'ErrorRespDelayed', ErrorMessage: 'firewall failed' });
-    t.receive({ Command: 'ErrorRespDelayed', ErrorMessage: 'DNS failed' });
-    vi.advanceTimersByTime(3000);
-    expect(t.messageBox).toHaveBeenCalledTimes(1);
-    expect(t.messageBox.mock.calls[0]).toEqual([
-      expect.objectContaining({ detail: 'firewall failed\n\nDNS failed' }),
-    ]);
-    t.receive({ Command: 'ErrorRespDelayed', ErrorMessage: 'late' });
-    vi.advanceTimersByTime(10_000);
-    expect(t.messageBox).toHaveBeenCalledTimes(1); // the first box is still open
-    close();
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(t.messageBox).toHaveBeenCalledTimes(2);
-    expect(t.messageBox.mock.calls[1]).toEqual([expect.objectContaining({ detail: 'late' })]);
-  });
-
-  it('lists ten delayed errors in a box and counts the rest, holding only their starts', () => {
-    const t = handler();
-    const text = (i: number) => `error ${i} ${'x'.repeat(10_000)}`;
-    for (let i = 0; i < 1500; i++) t.receive({ Command: 'ErrorRespDelayed', ErrorMessage: text(i) });
-    for (let i = 0; i < 1500; i++) t.receive({ Command: 'ErrorRespDelayed', ErrorMessage: text(i) });
-    vi.advanceTimersByTime(3000);
-    const [[box]] = t.messageBox.mock.calls as unknown as [[{ detail: string }]];
-    const listed = box.detail.split('\n\n');
-    expect(listed.slice(0, 10)).toEqual(Array.from({ length: 10 }, (_, i) => text(i)));
-    // 1,000 further texts told apart from their repeats, then every later one counted as it comes.
-    expect(listed.slice(10)).toEqual([`(${1000 + 2 * 490} more)`]);
-  });
 
   it('a flood of state messages asks for one geo lookup per turn', () => {
     const t = handler();

@@ -28,7 +28,9 @@ export interface MessageHandlerDeps {
   log: LogWriter;
   console: ConsoleWriter;
   timers: Timers;
-  link: Pick<DaemonLink, 'offerToWaiters' | 'failWaitersOf' | 'messageBox' | 'notifyDaemonExiting'>;
+  link: Pick<DaemonLink, 'offerToWaiters' | 'failWaitersOf' | 'notifyDaemonExiting'>;
+  /** Hears each error the daemon reports after the fact (the controller shows it to the user). */
+  onDelayedError: (text: string) => void;
   /** Starts a geo lookup (does not wait). */
   geoLookup: () => void;
   /** Asks the daemon for the account status. */
@@ -54,11 +56,6 @@ export interface MessageHandler {
   lastReportedState(): VpnStateValue;
 }
 
-const delayedErrorBoxMs = 3000;
-// A box lists this many distinct delayed errors at most; a flood is summed up after them.
-const delayedErrorsPerBox = 10;
-// How many further texts are told apart from repeats before every later one counts as one more.
-const furtherErrorsRemembered = 1000;
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
@@ -66,14 +63,6 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
   const now = deps.now ?? (() => Date.now());
   let lastReported: VpnStateValue = VpnStateEnum.DISCONNECTED;
   let geoLookupScheduled = false;
-  // Delayed errors waiting for a box, and whether one is scheduled or on screen: one box at a time.
-  const delayedErrors: string[] = [];
-  // The texts past those a box lists are only counted: remembered by their length and start (enough to
-  // tell repeats apart), and up to a bound, so a flood of long distinct texts holds little.
-  const furtherErrors = new Set<string>();
-  let uncountedErrors = 0;
-  let delayedBoxOpen = false;
-
   const commitSession = (session: unknown): SessionRecord | undefined => {
     if (!isRecord(session)) return undefined;
     const record: SessionRecord = { UserLoggedIn: session.UserLoggedIn, Username: session.Username };
@@ -146,49 +135,11 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
     out.error(JSON.stringify(m));
   };
 
-  const showDelayedErrors = () => {
-    const shown = delayedErrors.splice(0);
-    const more = furtherErrors.size + uncountedErrors;
-    furtherErrors.clear();
-    uncountedErrors = 0;
-    const detail = shown.join('\n\n') + (more > 0 ? `\n\n(${more} more)` : '');
-    deps.link
-      .messageBox({
-        type: 'error',
-        message: 'QuarloVPN daemon notifies of an error that occurred earlier',
-        detail,
-        buttons: ['OK'],
-      })
-      .catch((error: unknown) => out.error(`Failed to show the message box: ${errorText(error)}`))
-      .finally(() => {
-        delayedBoxOpen = false;
-        // Errors that came while the box was up get the next box.
-        if (delayedErrors.length) scheduleDelayedBox();
-      });
-  };
-
-  const scheduleDelayedBox = () => {
-    delayedBoxOpen = true;
-    timers.setTimeout(showDelayedErrors, delayedErrorBoxMs);
-  };
-
-  // One box at a time: errors arriving while one is scheduled or shown are folded into the next, and a
-  // repeat of a text already waiting is not listed twice.
   const errorRespDelayed = (m: DaemonMessage) => {
     const text = m.ErrorMessage;
     if (!nonEmptyText(text)) return;
     out.error(`ERROR response (delayed): ${text}`);
-    if (delayedErrors.includes(text)) {
-      // A repeat of a listed text is not listed twice.
-    } else if (delayedErrors.length < delayedErrorsPerBox) {
-      delayedErrors.push(text);
-    } else {
-      const key = `${text.length}:${text.slice(0, 200)}`;
-      if (furtherErrors.has(key)) return;
-      if (furtherErrors.size < furtherErrorsRemembered) furtherErrors.add(key);
-      else uncountedErrors++;
-    }
-    if (!delayedBoxOpen) scheduleDelayedBox();
+    deps.onDelayedError(text);
   };
 
   const handle = (m: DaemonMessage) => {

@@ -1,5 +1,5 @@
 // Requests waiting for the daemon: matched by request number or by response command, each with its own
-// time-out. Waiters outlive sockets: a closed connection fails nobody at once, each times out in turn.
+// time-out. The list knows no sockets: the request tracker fails at once what a closed connection took along.
 // Waiters are indexed by number and by command, so a message costs the same with 20 or 20,000 waiting.
 import type { DaemonMessage } from './protocol.js';
 import { DaemonError, DefaultResponseTimeoutMs, Texts, daemonResponses } from './protocol.js';

@@ -1,6 +1,7 @@
 // The split-tunnel requests to the daemon: status, configuration, adding and removing applications, the
 // installed applications and their icons. Adding may hand the launch back to us (Linux).
-import type { DaemonLink, MessageBoxFunc } from '../daemon/link.js';
+import type { MessageBox, MessageBoxAnswer } from '../../desktop/port.js';
+import type { DaemonLink } from '../daemon/link.js';
 import type { DaemonMessage, DaemonRequest } from '../daemon/protocol.js';
 import { DaemonError, Texts, daemonRequests, daemonResponses } from '../daemon/protocol.js';
 import { PlatformEnum } from '../../shared/store/enums.js';
@@ -8,6 +9,9 @@ import type { PlatformValue } from '../../shared/store/enums.js';
 import type { RootState, Store } from '../../shared/store/index.js';
 import type { InstalledApp } from '../../shared/store/records.js';
 import type { LaunchTarget } from './linux-launch.js';
+
+/** Shows a message box and gives its answer. */
+export type MessageBoxFunc = (box: MessageBox) => Promise<MessageBoxAnswer>;
 
 const installedAppsTimeoutMs = 25000;
 

@@ -5,12 +5,11 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { AppWindow, Desktop, MessageBox } from '../../desktop/port.js';
 import type { TextLookup } from '../../localisation/types.js';
-import type { MessageBoxFunc } from '../daemon/link.js';
 import { PlatformEnum } from '../../shared/store/enums.js';
 import type { PlatformValue } from '../../shared/store/enums.js';
 import { errorText } from '../../shared/error-text.js';
 import { withFileDialogLabels } from '../file-dialog-labels.js';
-import type { SplitTunnelCommands } from './commands.js';
+import type { MessageBoxFunc, SplitTunnelCommands } from './commands.js';
 
 export interface LaunchAppDeps {
   desktop: Pick<Desktop, 'showOpenDialog' | 'showMessageBox'>;

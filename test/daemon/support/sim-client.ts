@@ -9,6 +9,7 @@ import { createAppStore } from '../../../src/shared/store/index.js';
 import type { MutationRecord } from '../../../src/shared/store/index.js';
 import { createDaemonClient } from '../../../src/main/daemon/client.js';
 import { createConsoleWriter, createLogWriter, createRedactor } from '../../../src/main/daemon/log-writer.js';
+import { createDelayedErrorBox } from '../../../src/main/delayed-error-box.js';
 import { captureStreams } from './fakes.js';
 
 export { realSleep };
@@ -33,6 +34,9 @@ export async function startSimClient(
   const lines = captureStreams();
   const consoleLines = captureStreams();
   const redactor = createRedactor();
+  const out = createConsoleWriter({ streams: consoleLines.streams, redactor });
+  // The daemon's late errors reach a box as the controller wires them; a test names the box's function.
+  const delayedErrors = createDelayedErrorBox({ console: out });
   const client = createDaemonClient({
     store,
     appVersion: () => '1.0.0',
@@ -40,8 +44,9 @@ export async function startSimClient(
     platform: 'linux',
     env: { QUARLOVPN_PORT_FILE: sim.portFile },
     log: createLogWriter({ streams: lines.streams, redactor }),
-    console: createConsoleWriter({ streams: consoleLines.streams, redactor }),
+    console: out,
     redactor,
+    onDelayedError: (text) => delayedErrors.report(text),
   });
   /** Every line any writer produced. */
   const allLines = () => [...lines.all(), ...consoleLines.all()];
@@ -62,6 +67,7 @@ export async function startSimClient(
     sim,
     store,
     client,
+    delayedErrors,
     mutations,
     lines,
     consoleLines,
