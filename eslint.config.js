@@ -152,12 +152,13 @@ export default tseslint.config(
   },
   {
     // The desktop layer is a toolkit: it is told the words it shows (a message box names its cancel
-    // button), so it reads no string tables and knows nothing of the controller or the views.
+    // button) and how a message may be delivered, so it reads no string tables and knows nothing of the
+    // bridge, the controller or the views.
     files: ['src/desktop/**'],
     ignores: ['**/*.test.ts'],
     rules: forbid(
-      ['**/localisation/**', '**/main/**', '**/renderer/**'],
-      'The desktop layer is a toolkit: no string tables, controller or view code; callers pass what it shows.',
+      ['**/localisation/**', '**/bridge/**', '**/main/**', '**/renderer/**'],
+      'The desktop layer is a toolkit: no string tables, bridge, controller or view code; callers pass what it shows.',
     ),
   },
   viewFence(),

@@ -1,13 +1,12 @@
-// What waits for one view page, in order, as text: bounded whatever the page does. Replica updates of a
-// page that falls behind give way to one whole-state catch-up, which later updates join instead of
-// queueing behind it; only the latest of a kind of message waits; and past a hard limit the page is to be
-// loaded afresh (the caller's part).
-import type { DeliveryHints } from '../bridge/json-text.js';
+// What waits for one view page, in order, as text: bounded whatever the page does. Messages the window's
+// catch-up stands for give way, once the page falls behind, to one catch-up, which later such messages join
+// instead of queueing behind it; a newer message with a message's replacement key replaces it while it
+// waits; and past a hard limit the page is to be loaded afresh (the caller's part).
+import type { DeliveryRule } from './port.js';
 
-/** A message as the page receives it. */
-export interface OutboxMessage {
+/** A message as the page receives it: serialised already, with how it may be replaced while it waits. */
+export interface OutboxMessage extends DeliveryRule {
   text: string;
-  hints: DeliveryHints | undefined;
 }
 
 export interface OutboxLimits {
@@ -35,7 +34,7 @@ interface Entry extends OutboxMessage {
 /** What queueing a message did. */
 export type PushResult =
   | { kind: 'queued' }
-  /** A replica update joined the catch-up already waiting (it will be made afresh before it leaves). */
+  /** A message the catch-up stands for joined the one already waiting (made afresh before it leaves). */
   | { kind: 'joined' }
   /** The page fell behind: this many queued messages gave way to one catch-up. */
   | { kind: 'caught-up'; replaced: number }
@@ -73,12 +72,12 @@ export class PageOutbox {
   }
 
   push(message: OutboxMessage): PushResult {
-    const { hints } = message;
-    if (hints?.replica === true && this.pending) {
+    if (message.replaceableByCatchUp === true && this.pending) {
       this.pending.stale = true;
       return { kind: 'joined' };
     }
-    if (hints?.latest !== undefined) this.drop((entry) => entry.hints?.latest === hints.latest);
+    const key = message.replaceKey;
+    if (key !== undefined) this.drop((entry) => entry.replaceKey === key);
     this.entries.push({ ...message, sent: 0 });
     this.waitingChars += message.text.length;
     let result: PushResult = { kind: 'queued' };
@@ -146,17 +145,17 @@ export class PageOutbox {
     return first;
   }
 
-  /** Queued replica updates give way to the whole state, where the first of them was; returns how many. */
+  /** What the catch-up stands for gives way to it, where the first of them was; returns how many. */
   private catchUp(): number {
-    // With one pending, every update since joined it: nothing is left to replace.
+    // With one pending, every such message since joined it: nothing is left to replace.
     if (this.pending) return 0;
-    const isUpdate = (entry: Entry): boolean => entry.hints?.replica === true && entry.sent === 0;
+    const isUpdate = (entry: Entry): boolean => entry.replaceableByCatchUp === true && entry.sent === 0;
     const count = this.entries.filter(isUpdate).length;
     if (count === 0) return 0;
     const whole = this.catchUpSource();
     if (!whole) return 0;
     const first = this.drop(isUpdate);
-    const entry: Entry = { text: whole.text, hints: { replica: true }, sent: 0 };
+    const entry: Entry = { text: whole.text, replaceableByCatchUp: true, sent: 0 };
     this.entries.splice(first, 0, entry);
     this.pending = { entry, stale: false };
     return count;

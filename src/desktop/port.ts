@@ -74,6 +74,40 @@ export interface WindowOptions {
   scriptsAtLoad?: () => readonly string[];
 }
 
+/** How a window's channel may treat a serialised message while its page falls behind. */
+export interface DeliveryRule {
+  /** A newer message with the same key may replace an older one not yet delivered. */
+  replaceKey?: string;
+  /**
+   * The window's catch-up (see `AppWindow.setCatchUp`) stands for it: when the page falls too far behind,
+   * such messages give way to one catch-up.
+   */
+  replaceableByCatchUp?: boolean;
+}
+
+/**
+ * A message its sender has serialised already: the layer writes its text into what the page gets and
+ * never serialises it again (a large payload is made once for every window). Serialised as part of another
+ * value, it gives the value it encodes.
+ */
+export class SerialisedMessage implements DeliveryRule {
+  readonly replaceKey?: string;
+  readonly replaceableByCatchUp?: boolean;
+
+  constructor(
+    /** The message's JSON text. */
+    readonly text: string,
+    rule: DeliveryRule = {},
+  ) {
+    if (rule.replaceKey !== undefined) this.replaceKey = rule.replaceKey;
+    if (rule.replaceableByCatchUp === true) this.replaceableByCatchUp = true;
+  }
+
+  toJSON(): unknown {
+    return JSON.parse(this.text);
+  }
+}
+
 /** The record a view can ask for about its window. */
 export interface WindowProperties {
   closable: boolean;
@@ -87,8 +121,9 @@ export interface WindowProperties {
  * no-op and `isDestroyed()` answers true.
  *
  * Message channel: `send` and `onMessage` carry JSON-serialisable messages in order between the
- * controller and the window's view (`window.__quarloTransport` in the page). Messages sent while the view
- * is loading are delivered once it runs; messages sent while the window is hidden are dropped.
+ * controller and the window's view (`window.__quarloTransport` in the page); a `SerialisedMessage` goes as
+ * its text, under its delivery rule. Messages sent while the view is loading are delivered once it runs;
+ * messages sent while the window is hidden are dropped.
  */
 export interface AppWindow {
   /** The view identity: unique for the process, stable for the window's life (also across hide/show). */
@@ -96,8 +131,9 @@ export interface AppWindow {
   readonly properties: WindowProperties;
   send(message: unknown): void;
   /**
-   * What the view gets instead of its queued replica updates when its page falls too far behind (a message
-   * with the whole state); where unset, or where the layer never falls behind, nothing changes.
+   * What the view gets instead of its queued messages that are `replaceableByCatchUp` when its page falls
+   * too far behind (a message with the whole state); where unset, or where the layer never falls behind,
+   * nothing changes.
    */
   setCatchUp?(produce: (() => unknown) | undefined): void;
   onMessage(handler: (message: unknown) => void): Disposer;

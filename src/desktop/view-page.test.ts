@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { JsonText } from '../bridge/json-text.js';
 import type { CdpSession } from './cdp.js';
 import type { OutboxLimits } from './page-outbox.js';
+import { SerialisedMessage } from './port.js';
 import type { LayerToPage } from './preamble.js';
 import { stalledPageMs, ViewPage, type ViewPageEvents } from './view-page.js';
 import { appOrigin, ViewFiles } from './view-files.js';
@@ -93,7 +93,7 @@ function fakePage(catchUp: () => LayerToPage | undefined = () => undefined, outb
 const replica = (n: number, latest?: string) =>
   ({
     t: 'm',
-    m: new JsonText(JSON.stringify({ n }), { replica: true, ...(latest ? { latest } : {}) }),
+    m: new SerialisedMessage(JSON.stringify({ n }), { replaceableByCatchUp: true, replaceKey: latest }),
   }) as const;
 const reply = (id: number) => ({ t: 'm', m: { kind: 'reply', id } }) as const;
 
@@ -110,11 +110,17 @@ describe('a view page channel', () => {
     start();
     // The emoji's halves fall into two pieces; "é" and the line separator stay what they are once put together.
     const long = `${'x'.repeat(64 * 1024 - 15)}😀é\u2028${'y'.repeat(150 * 1024)}`;
-    page.send({ t: 'm', m: new JsonText(JSON.stringify(long), { replica: true, latest: 'list' }) });
+    page.send({
+      t: 'm',
+      m: new SerialisedMessage(JSON.stringify(long), { replaceableByCatchUp: true, replaceKey: 'list' }),
+    });
     expect(deliveries.length).toBeGreaterThan(2);
     expect(deliveries.slice(0, -1).every((piece) => piece.more)).toBe(true);
     expect(deliveries.every((piece) => !/[^ -~]/.test(piece.text))).toBe(true);
-    page.send({ t: 'm', m: new JsonText('"newer"', { replica: true, latest: 'list' }) });
+    page.send({
+      t: 'm',
+      m: new SerialisedMessage('"newer"', { replaceableByCatchUp: true, replaceKey: 'list' }),
+    });
     await finishAll();
     expect(received().map((text) => (JSON.parse(text) as { m: unknown }).m)).toEqual([long, 'newer']);
   });
@@ -142,10 +148,13 @@ function controllerState() {
   let latest = 0;
   let made = 0;
   return {
-    update: (n: number, latestKey?: string) => ((latest = n), replica(n, latestKey)),
+    update: (n: number, replaceKey?: string) => ((latest = n), replica(n, replaceKey)),
     catchUp: (): LayerToPage => {
       made += 1;
-      return { t: 'm', m: new JsonText(JSON.stringify({ whole: latest }), { replica: true }) };
+      return {
+        t: 'm',
+        m: new SerialisedMessage(JSON.stringify({ whole: latest }), { replaceableByCatchUp: true }),
+      };
     },
     get latest() {
       return latest;
@@ -163,18 +172,21 @@ describe('a view page that takes nothing', () => {
     vi.useRealTimers();
   });
 
+  // Updates each replacing its elder never pile up, so the page never falls behind: the last update itself
+  // arrives. Other floods give way to a catch-up, whose state is the one of the end.
   it.each([
-    ['100,000 small updates', 100_000, (n: number) => ({ n })],
-    ['300 updates of 1 MB', 300, (n: number) => ({ n, pad: megabyte })],
+    ['100,000 small updates', 100_000, (n: number) => ({ n }), undefined, 'caught up'],
+    ['300 updates of 1 MB', 300, (n: number) => ({ n, pad: megabyte }), undefined, 'caught up'],
     [
       '100,000 updates of one kind, only the latest of which matters',
       100_000,
       (n: number) => ({ n }),
       'pings',
+      'last update',
     ],
   ] as const)(
-    'holds bounded memory under %s and catches up with the state of the end',
-    async (_what, count, body, latestKey?: string) => {
+    'holds bounded memory under %s and ends with the state of the end',
+    async (_what, count, body, replaceKey, ending) => {
       const state = controllerState();
       const { page, start, finishAll, received } = fakePage(state.catchUp);
       start();
@@ -184,10 +196,7 @@ describe('a view page that takes nothing', () => {
         state.update(n);
         page.send({
           t: 'm',
-          m: new JsonText(JSON.stringify(body(n)), {
-            replica: true,
-            ...(latestKey ? { latest: latestKey } : {}),
-          }),
+          m: new SerialisedMessage(JSON.stringify(body(n)), { replaceableByCatchUp: true, replaceKey }),
         });
         if (n === 5) page.send(reply(1)); // an answer keeps its place among them
         mostChars = Math.max(mostChars, page.queuedChars);
@@ -201,7 +210,13 @@ describe('a view page that takes nothing', () => {
       const bodies = received().map((text) => (JSON.parse(text) as { m: unknown }).m);
       expect(bodies).toContainEqual({ kind: 'reply', id: 1 });
       const updates = bodies.filter((m) => !(m !== null && typeof m === 'object' && 'kind' in m));
-      expect(updates.at(-1)).toEqual(latestKey || state.made === 0 ? body(count) : { whole: count });
+      if (ending === 'caught up') {
+        expect(state.made).toBeGreaterThan(0);
+        expect(updates.at(-1)).toEqual({ whole: count });
+      } else {
+        expect(state.made).toBe(0);
+        expect(updates.at(-1)).toEqual(body(count));
+      }
     },
   );
 
@@ -212,7 +227,7 @@ describe('a view page that takes nothing', () => {
     const { page, deliveries, start, finishAll, received, lines } = fakePage(
       () => {
         made += 1;
-        return { t: 'm', m: new JsonText(JSON.stringify(huge), { replica: true }) };
+        return { t: 'm', m: new SerialisedMessage(JSON.stringify(huge), { replaceableByCatchUp: true }) };
       },
       { fallBehindMessages: 1000, fallBehindChars: 100_000, maxMessages: 20_000, maxChars: 1_500_000 },
     );

@@ -1,12 +1,18 @@
 // One browser window showing one of our pages: its setup before any page script runs, the guards on it,
 // the ordered message channel to its main frame, and its geometry.
 import type { Protocol } from 'devtools-protocol';
-import { JsonText } from '../bridge/json-text.js';
 import type { CdpSession } from './cdp.js';
 import { PageOutbox, type OutboxLimits, type OutboxMessage } from './page-outbox.js';
 import { answerPageRequest, type PageRequestRules } from './page-requests.js';
 import type { LayerToPage, PageToLayer } from './preamble.js';
-import type { BlockedEvent, Display, Disposer, Rectangle, Size } from './port.js';
+import {
+  SerialisedMessage,
+  type BlockedEvent,
+  type Display,
+  type Disposer,
+  type Rectangle,
+  type Size,
+} from './port.js';
 import { appOrigin, type ViewFiles } from './view-files.js';
 import { errorText } from '../shared/error-text.js';
 
@@ -46,8 +52,9 @@ export interface ViewPageEvents {
   /** An application-menu shortcut was pressed in the page ("ctrl+q"). */
   onShortcut(key: string): void;
   /**
-   * The whole state as one message, made now: when the page falls too far behind, its queued replica
-   * updates give way to it, where the first of them was. Nothing given: the queue is kept as it is.
+   * The whole state as one message, made now: when the page falls too far behind, its queued messages
+   * that are replaceable by a catch-up give way to it, where the first of them was. Nothing given: the
+   * queue is kept as it is.
    */
   onFellBehind(): LayerToPage | undefined;
   /** The pointer pressed, moved or released on a drag region (screen coordinates; none on release). */
@@ -94,9 +101,10 @@ const maxStallBackoff = 8;
 
 /** A message's text for the page: a serialised view message is written into it, never serialised again. */
 function pageText(message: LayerToPage): OutboxMessage {
-  if (message.t === 'm' && message.m instanceof JsonText)
-    return { text: `{"t":"m","m":${message.m.text}}`, hints: message.m.hints };
-  return { text: JSON.stringify(message), hints: undefined };
+  if (message.t !== 'm' || !(message.m instanceof SerialisedMessage))
+    return { text: JSON.stringify(message) };
+  const { text, replaceKey, replaceableByCatchUp } = message.m;
+  return { text: `{"t":"m","m":${text}}`, replaceKey, replaceableByCatchUp };
 }
 
 function documentPart(url: string): string {

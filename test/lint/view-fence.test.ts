@@ -22,6 +22,13 @@ async function fenceFindings(path: string, text: string) {
 
 const fenceText = 'the controller is reached through the bridge';
 
+/** Checks that the one line, linted as the file at `path`, is refused with a message holding `text`. */
+async function expectRefused(path: string, line: string, text: string) {
+  const found = await fenceFindings(path, `${line}\n`);
+  expect(found.map((f) => f.line)).toEqual([1]);
+  expect(found[0]?.message).toContain(text);
+}
+
 const vueView = (imports: string) => `<script setup lang="ts">
 ${imports}
 </script>
@@ -82,11 +89,7 @@ describe('the shared code fence', () => {
     ['a view', `import { bridge } from '../../renderer/bridge.js';`],
     ['a Node built-in', `import { readFileSync } from 'node:fs';`],
     ['the UI toolkit', `import { ref } from 'vue';`],
-  ])('refuses %s', async (_case, line) => {
-    const found = await fenceFindings('src/shared/store/fence.ts', `${line}\n`);
-    expect(found.map((f) => f.line)).toEqual([1]);
-    expect(found[0]?.message).toContain(sharedText);
-  });
+  ])('refuses %s', (_case, line) => expectRefused('src/shared/store/fence.ts', line, sharedText));
 
   it('lets shared code import the rest of the shared room, localisation and the channel list', async () => {
     const imports = [
@@ -96,5 +99,26 @@ describe('the shared code fence', () => {
       `import type { Channels } from '../../bridge/channels.js';`,
     ].join('\n');
     expect(await fenceFindings('src/shared/store/fence.ts', `${imports}\n`)).toEqual([]);
+  });
+});
+
+describe('the desktop layer fence', () => {
+  const desktopText = 'The desktop layer is a toolkit';
+
+  it.each([
+    ['a string table', `import { plainLookup } from '../localisation/index.js';`],
+    ['the bridge', `import { JsonText } from '../bridge/json-text.js';`],
+    ['the channel list', `import type { Channels } from '../bridge/channels.js';`],
+    ['a controller file', `import type { AppPaths } from '../main/app-paths.js';`],
+    ['a view', `import { bridge } from '../renderer/bridge.js';`],
+  ])('refuses %s', (_case, line) => expectRefused('src/desktop/fence.ts', line, desktopText));
+
+  it('lets the layer import its own modules, the shared room and Node', async () => {
+    const imports = [
+      `import type { Desktop } from './port.js';`,
+      `import { errorText } from '../shared/error-text.js';`,
+      `import { spawn } from 'node:child_process';`,
+    ].join('\n');
+    expect(await fenceFindings('src/desktop/fence.ts', `${imports}\n`)).toEqual([]);
   });
 });

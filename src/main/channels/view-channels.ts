@@ -1,10 +1,10 @@
 // The controller's end of every view's channel: envelopes from a window go to the registry (requests and
 // notifications) or to the store's replication; answers, events and facts go back on the same ordered
 // channel, so a mutation committed before an answer reaches the view before the answer does.
-import type { AppWindow, Disposer } from '../../desktop/port.js';
+import { SerialisedMessage, type AppWindow, type Disposer } from '../../desktop/port.js';
 import type { BridgeFacts, ReplicationReceiveChannel, ReplicationPayloads } from '../../bridge/channels.js';
 import { failureText, readViewEnvelope } from '../../bridge/envelope.js';
-import { JsonText } from '../../bridge/json-text.js';
+import type { JsonText } from '../../bridge/json-text.js';
 import type { ControllerEnvelope } from '../../bridge/envelope.js';
 import { MaxNestingDepth, nestsDeeperThan } from '../../shared/store/json-nesting.js';
 import type { ControllerTransport, ViewPeer } from '../../shared/store/replication.js';
@@ -56,16 +56,20 @@ export function createViewChannels(options: ViewChannelsOptions): ViewChannels {
   };
   const messageHandlers = new Set<(from: ViewPeer, channel: string, message: unknown) => void>();
   let catchUpSource: ((viewId: string) => JsonText | undefined) | undefined;
-  /** A replica's update as an event envelope written around the serialised mutation. */
-  const replicaEvent = (channel: string, message: JsonText): JsonText =>
-    new JsonText(
-      `{"kind":"event","channel":${JSON.stringify(channel)},"message":${message.text}}`,
-      message.hints,
-    );
+  /**
+   * A replica's update as an event envelope written around the serialised mutation. Its hints become the
+   * window's delivery rule: any replica update gives way to the whole-state catch-up, and of a mutation
+   * whose latest value alone matters, a newer one replaces an elder still waiting.
+   */
+  const replicaEvent = (channel: string, message: JsonText): SerialisedMessage =>
+    new SerialisedMessage(`{"kind":"event","channel":${JSON.stringify(channel)},"message":${message.text}}`, {
+      replaceKey: message.hints?.latest,
+      replaceableByCatchUp: message.hints?.replica,
+    });
   const destroyedHandlers = new Set<(viewId: string) => void>();
   const attached = new Map<AppWindow, { peer: ViewPeer; facts?: BridgeFacts; dispose: Disposer }>();
 
-  const post = (window: AppWindow, envelope: ControllerEnvelope | JsonText): void => {
+  const post = (window: AppWindow, envelope: ControllerEnvelope | SerialisedMessage): void => {
     if (window.isDestroyed()) return;
     try {
       window.send(envelope);
