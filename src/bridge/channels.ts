@@ -1,9 +1,9 @@
 // The one list of every channel between a view and the controller. The bridge (`ipcSender`) and the
 // controller's handlers are both typed from it, and the controller checks each argument a view sends
-// against the validators listed here before any handler runs. Shared code: no Node, no DOM.
+// against the schemas listed here before any handler runs. Shared code: no Node, no DOM.
 import type { ColorThemeValue, PlatformValue } from '../shared/store/enums.js';
 import type { InstalledApp } from '../shared/store/records.js';
-import type { Checked, CheckedTuple, Validator } from './validators.js';
+import type { Checked, CheckedTuple, Schema } from '../shared/schema.js';
 import {
   anyRecord,
   boolean,
@@ -14,7 +14,7 @@ import {
   optional,
   record,
   text,
-} from './validators.js';
+} from '../shared/schema.js';
 
 /**
  * request: the view waits for a result or a failure. sync: the view needs the answer at once; facts the
@@ -25,10 +25,10 @@ export type ChannelKind = 'request' | 'sync' | 'notification';
 
 declare const resultMark: unique symbol;
 
-/** One channel: its kind, the validators of its positional arguments, and (as a type only) its result. */
+/** One channel: its kind, the schemas of its positional arguments, and (as a type only) its result. */
 export interface ChannelSpec<
   K extends ChannelKind = ChannelKind,
-  A extends readonly Validator<unknown>[] = readonly Validator<unknown>[],
+  A extends readonly Schema<unknown>[] = readonly Schema<unknown>[],
   R = unknown,
 > {
   readonly kind: K;
@@ -39,12 +39,12 @@ export interface ChannelSpec<
 
 const channelOf =
   <K extends ChannelKind>(kind: K) =>
-  <const A extends readonly Validator<unknown>[]>(...args: A) => ({
+  <const A extends readonly Schema<unknown>[]>(...args: A) => ({
     returns: <R = void>(): ChannelSpec<K, A, R> => ({ kind, args }),
   });
 const request = channelOf('request');
 const sync = channelOf('sync');
-const notification = <const A extends readonly Validator<unknown>[]>(
+const notification = <const A extends readonly Schema<unknown>[]>(
   ...args: A
 ): ChannelSpec<'notification', A, void> => ({
   kind: 'notification',
@@ -205,7 +205,7 @@ type SpecOf<C extends ViewRequestChannel> = (typeof viewRequestChannels)[C];
 export type ChannelArgs<C extends ViewRequestChannel> = CheckedTuple<SpecOf<C>['args']>;
 /** The result type of a channel. */
 export type ChannelResult<C extends ViewRequestChannel> =
-  SpecOf<C> extends ChannelSpec<ChannelKind, readonly Validator<unknown>[], infer R> ? R : never;
+  SpecOf<C> extends ChannelSpec<ChannelKind, readonly Schema<unknown>[], infer R> ? R : never;
 /** Channels of one kind. */
 export type ChannelsOfKind<K extends ChannelKind> = {
   [C in ViewRequestChannel]: SpecOf<C>['kind'] extends K ? C : never;

@@ -3,7 +3,7 @@
 // Node, no DOM.
 import type { BridgeFacts, ReplicationReceiveChannel, ReplicationSendChannel } from './channels.js';
 import { replicationReceiveChannels, replicationSendChannels } from './channels.js';
-import { isRecord } from '../shared/store/unknown-values.js';
+import { isRecord } from '../shared/schema.js';
 import { errorText } from '../shared/error-text.js';
 
 /** The carriage the desktop layer injects into a page before its scripts run. */

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { messageBoxDescription, viewRequestChannels } from './channels.js';
 import type { ViewRequestChannel } from './channels.js';
-import { ArgumentError, parseArguments } from './validators.js';
+import { SchemaError } from '../shared/schema.js';
+import { parseArguments } from './validators.js';
 
 const check = (channel: ViewRequestChannel, args: unknown[]) =>
   parseArguments(viewRequestChannels[channel].args, args, channel);
@@ -56,7 +57,7 @@ describe('parseArguments over the channel list', () => {
       'argument 1 of renderer-request-showOpenDialog.properties[1] must be one of "openFile", "openDirectory", "multiSelections", "showHiddenFiles", got a text',
     ],
   ])('refuses %s with %j', (channel, args, text) => {
-    expect(() => check(channel, args)).toThrow(new ArgumentError(text));
+    expect(() => check(channel, args)).toThrow(new SchemaError(text));
   });
 
   it('never puts the refused value into the text (it may be an account ID or a password)', () => {

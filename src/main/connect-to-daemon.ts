@@ -6,6 +6,7 @@ import type { HelperInstaller } from './helper-installer.js';
 import type { ShellStore } from './shell-state.js';
 import { DaemonConnectionType, PlatformEnum } from '../shared/store/enums.js';
 import type { DaemonConnectionTypeValue, PlatformValue } from '../shared/store/enums.js';
+import { isRecord } from '../shared/schema.js';
 
 /** What the connector needs of the daemon link. */
 export interface DaemonLinkConnect {
@@ -48,11 +49,7 @@ const MacosRestartDelayMs = 500;
 
 /** True when the failure says the daemon is older than the front end accepts. */
 function isUnsupportedDaemonVersion(error: unknown): boolean {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    Boolean((error as { unsupportedDaemonVersion?: unknown }).unsupportedDaemonVersion)
-  );
+  return isRecord(error) && Boolean(error.unsupportedDaemonVersion);
 }
 
 /** The connection orchestration. */

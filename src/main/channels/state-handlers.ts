@@ -5,11 +5,11 @@ import type { DaemonAnswer } from '../../bridge/channels.js';
 import type { ChannelRegistry } from './registry.js';
 import type { ChannelDeps, ChannelLog } from './deps.js';
 import { errorText } from '../../shared/error-text.js';
+import { isRecord } from '../../shared/schema.js';
 
 /** The one-time token of the daemon's answer to `GenerateAuthToken`. */
 function oneTimeToken(answer: unknown): string {
-  const token =
-    answer !== null && typeof answer === 'object' ? (answer as { token?: unknown }).token : undefined;
+  const token = isRecord(answer) ? answer.token : undefined;
   if ((typeof token === 'string' && token !== '') || typeof token === 'number') return String(token);
   // Appending nothing (or "undefined") would open a renewal page that cannot work.
   throw new Error('The daemon did not give a one-time token for the renewal page');

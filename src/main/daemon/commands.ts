@@ -6,7 +6,7 @@ import type { ServerRecord } from '../../shared/store/records.js';
 import type { ConsoleWriter, Redactor } from './log-writer.js';
 import { errorText } from '../../shared/error-text.js';
 import type { DaemonMessage } from './protocol.js';
-import { isRecord } from '../../shared/store/unknown-values.js';
+import { isRecord } from '../../shared/schema.js';
 import { DaemonError, PingServersTimeoutMs, daemonRequests, daemonResponses } from './protocol.js';
 import type { DaemonLink } from './link.js';
 import type { MessageHandler } from './messages.js';

@@ -5,7 +5,7 @@ import { VpnStateEnum } from '../../shared/store/enums.js';
 import type { GeoLocation } from '../../shared/store/records.js';
 import type { LogWriter } from './log-writer.js';
 import { errorText } from '../../shared/error-text.js';
-import { isRecord } from '../../shared/store/unknown-values.js';
+import { isRecord } from '../../shared/schema.js';
 import { daemonRequests } from './protocol.js';
 import { MaxRecordChars } from './record-size.js';
 import type { DaemonLink } from './link.js';

@@ -12,7 +12,7 @@ import { errorText } from '../../shared/error-text.js';
 import { checkMessageFields } from './message-checks.js';
 import { MaxRecordChars, jsonLongerThan, recordCommands } from './record-size.js';
 import type { DaemonMessage } from './protocol.js';
-import { isRecord } from '../../shared/store/unknown-values.js';
+import { isRecord } from '../../shared/schema.js';
 import { DaemonError, Texts, daemonResponses } from './protocol.js';
 import type { DaemonLink } from './link.js';
 import type { Timers } from './timers.js';

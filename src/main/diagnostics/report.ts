@@ -2,7 +2,7 @@
 // summary of its state. The controller's field names begin with a blank so that they sort before the
 // daemon's. Nothing secret goes in: the account ID is hidden and the OpenConnect credentials are dropped.
 import type { RootState } from '../../shared/store/root.js';
-import { isRecord } from '../../shared/store/unknown-values.js';
+import { isRecord } from '../../shared/schema.js';
 import { errorText } from '../../shared/error-text.js';
 
 /** A record of named texts (the daemon's fields may also be numbers or booleans). */

@@ -26,7 +26,7 @@ import type { RootState } from '../../shared/store/root.js';
 import { mergeSettingsFile } from '../../shared/store/settings-merge.js';
 import type { SettingsState } from '../../shared/store/settings-defaults.js';
 import type { AccountStatus } from '../../shared/store/account.js';
-import { isRecord } from '../../shared/store/unknown-values.js';
+import { isRecord } from '../../shared/schema.js';
 
 export const SETTINGS_FILE_NAME = `${AppSlug.toLowerCase()}-settings.json`;
 export const ACCOUNT_STATE_FILE_NAME = 'acc-state.json';
@@ -200,8 +200,8 @@ const parseJson = (text: string): unknown => JSON.parse(text.replace(/^\uFEFF/, 
 /** The settings file's text: the module in its order, credentials left out, 2-space indent. */
 function settingsFileText(settings: SettingsState): string {
   const written: Record<string, unknown> = { ...settings };
-  const openConnect = settings.openConnectConfig as Record<string, unknown> | null | undefined;
-  if (openConnect && typeof openConnect === 'object') {
+  const openConnect: unknown = settings.openConnectConfig;
+  if (isRecord(openConnect)) {
     const { password: _password, cookie: _cookie, ...rest } = openConnect;
     written.openConnectConfig = rest;
   }

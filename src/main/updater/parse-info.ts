@@ -1,7 +1,7 @@
 // Reading an update information text: JSON with the section the platform's updater needs.
 import type { UpdateInfo, UpdaterLog } from './types.js';
 import { sectionVersion } from './types.js';
-import { isRecord } from '../../shared/store/unknown-values.js';
+import { isRecord } from '../../shared/schema.js';
 import { errorText } from '../../shared/error-text.js';
 
 /**

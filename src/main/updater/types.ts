@@ -1,7 +1,7 @@
 // What the updaters share: the update information, the state they read and write, and the one set of
 // operations both updaters offer.
 import type { AppUpdateProgress } from '../../shared/store/ui-state.js';
-import { isRecord } from '../../shared/store/unknown-values.js';
+import { isRecord } from '../../shared/schema.js';
 
 /** The update information document (its members are the service's; only a few are read). */
 export type UpdateInfo = Record<string, unknown>;
@@ -56,15 +56,13 @@ export interface Updater {
 
 /** A record member of `value`, or undefined. */
 export function member(value: unknown, name: string): Record<string, unknown> | undefined {
-  if (value === null || typeof value !== 'object') return undefined;
-  const inner = (value as Record<string, unknown>)[name];
+  const inner = isRecord(value) ? value[name] : undefined;
   return isRecord(inner) ? inner : undefined;
 }
 
 /** A text member of `value`, or undefined (empty texts count as absent). */
 export function textMember(value: unknown, name: string): string | undefined {
-  if (value === null || typeof value !== 'object') return undefined;
-  const inner = (value as Record<string, unknown>)[name];
+  const inner = isRecord(value) ? value[name] : undefined;
   return typeof inner === 'string' && inner !== '' ? inner : undefined;
 }
 

@@ -16,8 +16,8 @@ import {
   orNull,
   record,
   text,
-} from '../../bridge/validators.js';
-import type { Validator } from '../../bridge/validators.js';
+} from '../schema.js';
+import type { Schema } from '../schema.js';
 import { languages } from '../../localisation/index.js';
 import {
   ColorTheme,
@@ -29,7 +29,7 @@ import {
 } from './enums.js';
 
 /** A payload schema for every action, by its full name. */
-export type ActionPayloads = Readonly<Record<string, Validator<unknown>>>;
+export type ActionPayloads = Readonly<Record<string, Schema<unknown>>>;
 
 // Ports are normalised by the actions that take them (a text port or "TCP" is admitted there).
 const port = () => anyRecord('a port');

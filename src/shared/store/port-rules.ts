@@ -8,6 +8,7 @@ import { setOwn } from './own-member.js';
 import type { PortObject, PortRange } from './records.js';
 import type { RootState } from './root.js';
 import type { SettingsState } from './settings-defaults.js';
+import { isRecord } from '../schema.js';
 
 type SettingsContext = ActionContext<SettingsState, RootState>;
 type PortMap = SettingsState['port'];
@@ -51,7 +52,7 @@ export function portExistsIn(
 /** Mutation `port`: sets the whole map; a UDP WireGuard port also becomes the backup. */
 export function setPortMap(state: SettingsState, map: Partial<PortMap> | null | undefined): void {
   // Ports from a view or the daemon are normalised like every other port that enters.
-  const wireGuard = map && typeof map === 'object' ? NormalizedConfigPortObject(map.WireGuard) : null;
+  const wireGuard = isRecord(map) ? NormalizedConfigPortObject(map.WireGuard) : null;
   if (!map || !wireGuard) {
     console.warn('Warning! port: unable to change port. Bad object.');
     return;

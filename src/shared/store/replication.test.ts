@@ -12,7 +12,7 @@ import {
 } from './replication.js';
 import type { ViewPeer, ViewTransport } from './replication.js';
 import type { JsonText } from '../../bridge/json-text.js';
-import { anyRecord, nothing, optional } from '../../bridge/validators.js';
+import { anyRecord, nothing, optional } from '../schema.js';
 import { createAppStore, createViewStore } from './index.js';
 import type { ServerList } from './server-ports.js';
 

@@ -7,7 +7,7 @@
 import { PortTypeEnum, VpnTypeEnum } from './enums.js';
 import { NormalizedConfigPortObject } from './records.js';
 import type { PortObject, PortRange, ServerRecord } from './records.js';
-import { isRecord } from './unknown-values.js';
+import { isRecord } from '../schema.js';
 
 /** The server list as stored: the daemon's servers and, when the daemon sends it, its port configuration. */
 export interface ServerList {

@@ -3,12 +3,12 @@
 import { ColorTheme, ColorThemeTrayIcon, DnsEncryption, ServersSortTypeEnum, VpnTypeEnum } from './enums.js';
 import { NormalizedConfigPortObject } from './records.js';
 import { setOwn } from './own-member.js';
+import { isRecord } from '../schema.js';
 
 type Json = unknown;
 type JsonMap = Record<string, Json>;
 
-const isMap = (value: Json): value is JsonMap =>
-  value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Date);
+const isMap = (value: Json): value is JsonMap => isRecord(value) && !(value instanceof Date);
 
 const isMergeable = (value: Json): boolean => Array.isArray(value) || isMap(value);
 

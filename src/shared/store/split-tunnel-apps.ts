@@ -3,6 +3,7 @@ import type { ActionContext } from './core.js';
 import type { FavoriteApp, InstalledApp } from './records.js';
 import type { RootState } from './root.js';
 import type { SettingsState } from './settings-defaults.js';
+import { isRecord } from '../schema.js';
 
 const RECENT_APPS_MAX = 10;
 
@@ -71,7 +72,7 @@ export function appsToSplitTunnel(
 ): OfferedApp[] {
   // Both lists come from outside (the daemon, the settings file): anything but a list counts as empty.
   const apps: OfferedApp[] = (Array.isArray(installed) ? installed : [])
-    .filter((app): app is InstalledApp => !!app && typeof app === 'object')
+    .filter((app): app is InstalledApp => isRecord(app))
     .map((app) => ({ ...app }));
   for (const entry of (Array.isArray(recent) ? (recent as readonly unknown[]) : []).filter(isEntry)) {
     const match = apps.filter((app) => app.AppBinaryPath === entry.AppBinaryPath);

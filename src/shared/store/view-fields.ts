@@ -3,7 +3,7 @@
 // A view that follows one gets it whole at once, then every mutation of it, in order with the rest.
 // Shared code: no Node, no DOM.
 import type { MutationRecord } from './core.js';
-import { isRecord } from './unknown-values.js';
+import { isRecord } from '../schema.js';
 import { vpnStateModule } from './vpn-state.js';
 
 /** A field a view receives only once it follows it, named as module/member. */

@@ -12,7 +12,7 @@ import type { RootState } from './root.js';
 import type { SettingsState } from './settings-defaults.js';
 import { portDescriptions, portsOf, rangesOf } from './server-ports.js';
 import type { ServerList } from './server-ports.js';
-import { isRecord } from './unknown-values.js';
+import { isRecord } from '../schema.js';
 
 interface FirewallState {
   IsEnabled: boolean | null;

@@ -3,7 +3,7 @@
 import type { MutationRecord } from './core.js';
 import { hashServers } from './vpn-state.js';
 import type { ServerRecord } from './records.js';
-import { isRecord } from './unknown-values.js';
+import { isRecord } from '../schema.js';
 
 const SET_SERVERS_DATA = 'vpnState/setServersData';
 const REPLACE_STATE = 'replaceState';
