@@ -125,10 +125,10 @@ export async function startLiveView(
     flags: createControllerFlags(),
     platform,
     injectedScripts: (properties) => channels.scriptsFor(properties, bridgeScript),
-    isCanQuit: () => Promise.resolve(true),
     onWindowCreated: (window) => void channels.attach(window),
     log: { log: () => undefined, error: () => undefined },
   });
+  windows.onQuitAsked(() => Promise.resolve(true));
 
   // The daemon's hello and first server list arrive as they would on the socket.
   const quietConsole = { log: console.log, error: console.error, warn: console.warn };

@@ -54,10 +54,9 @@ function setUp(s: Situation = {}) {
     flags,
     platform: s.platform ?? PlatformEnum.Linux,
     daemon,
-    saveSettings,
     log,
   });
-  const detach = quit.attach();
+  const detach = quit.attach({ saveSettings });
   const ended = async (): Promise<boolean> => {
     await vi.waitFor(() => expect(saveSettings).toHaveBeenCalled());
     await new Promise((r) => setTimeout(r, 5));

@@ -34,20 +34,28 @@ export interface QuitDeps {
     | 'updateAppDockVisibility'
     | 'forgetLastRouteRequest'
     | 'commitMainWindowBounds'
+    | 'onQuitAsked'
   >;
   daemon: QuitDaemonOps;
   /** The dialog lookup in the language of this run. */
   dialogText: TextLookup;
+  log?: Pick<Console, 'log' | 'error'>;
+}
+
+/** What every quit saves first. */
+export interface QuitSaving {
   /** Writes any pending settings change at once. */
   saveSettings: () => void | Promise<void>;
-  log?: Pick<Console, 'log' | 'error'>;
 }
 
 export interface QuitFlow {
   /** Asks what must be asked; true when the front end may end now. */
   isCanQuit(): Promise<boolean>;
-  /** Attaches the application event handlers (before quit, all windows closed, shutdown). */
-  attach(): Disposer;
+  /**
+   * Attaches the application event handlers (before quit, all windows closed, shutdown) and answers the
+   * main window's close when it means quitting; every quit saves through `saving` first.
+   */
+  attach(saving: QuitSaving): Disposer;
 }
 
 /** The quit flow. */
@@ -171,14 +179,14 @@ export function createQuitFlow(deps: QuitDeps): QuitFlow {
   // Set while our own repeated quit request passes the handler after the saving is done.
   let releasing = false;
 
-  const passBeforeQuit = async (): Promise<void> => {
+  const passBeforeQuit = async (saving: QuitSaving): Promise<void> => {
     try {
       await deps.windows.commitMainWindowBounds();
     } catch (error) {
       log.error('Failed to save the window position:', error);
     }
     try {
-      await deps.saveSettings();
+      await saving.saveSettings();
     } catch (error) {
       log.error('Failed to save settings:', error);
     }
@@ -199,8 +207,9 @@ export function createQuitFlow(deps: QuitDeps): QuitFlow {
     deps.desktop.quit();
   };
 
-  const attach = (): Disposer => {
+  const attach = (saving: QuitSaving): Disposer => {
     const disposers = [
+      deps.windows.onQuitAsked(isCanQuit),
       deps.desktop.onBeforeQuit((event) => {
         if (releasing) {
           releasing = false;
@@ -208,7 +217,7 @@ export function createQuitFlow(deps: QuitDeps): QuitFlow {
         }
         // Saving waits for the window's bounds, so every pass holds the quit and requests it again.
         event.preventDefault();
-        void passBeforeQuit();
+        void passBeforeQuit(saving);
       }),
       deps.desktop.onAllWindowsClosed(() => {
         deps.windows.forgetLastRouteRequest();

@@ -17,7 +17,6 @@ function setUp(settings: Partial<ShellSettings> = {}) {
     flags: createControllerFlags(),
     platform: PlatformEnum.Linux,
     injectedScripts: () => [],
-    isCanQuit: () => Promise.resolve(false),
   });
   const geoLookup = vi.fn();
   const lines: string[] = [];

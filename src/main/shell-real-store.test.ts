@@ -23,7 +23,6 @@ function setUp() {
     flags,
     platform: PlatformEnum.Linux,
     daemon: { Disconnect, SplitTunnelSetConfig: () => Promise.resolve() },
-    saveSettings: () => undefined,
     log: quiet,
   });
   return { desktop, store, flags, windows, quit, Disconnect, quiet };

@@ -16,20 +16,17 @@ export interface ShellParts {
   flags: ControllerFlags;
   platform: PlatformValue;
   daemon: QuitDaemonOps;
-  saveSettings: () => void;
   log: Pick<Console, 'log' | 'error'>;
 }
 
 /** The window manager and the quit flow of one controller, in English. */
 export function createShell(parts: ShellParts): { windows: WindowManager; quit: QuitFlow } {
-  const late: { quit?: QuitFlow } = {};
   const windows = createWindowManager({
     desktop: parts.desktop,
     store: parts.store,
     flags: parts.flags,
     platform: parts.platform,
     injectedScripts: () => [],
-    isCanQuit: () => late.quit?.isCanQuit() ?? Promise.resolve(false),
     log: parts.log,
   });
   const quit = createQuitFlow({
@@ -39,9 +36,7 @@ export function createShell(parts: ShellParts): { windows: WindowManager; quit: 
     windows,
     daemon: parts.daemon,
     dialogText: createDialogLookup('en', () => undefined),
-    saveSettings: parts.saveSettings,
     log: parts.log,
   });
-  late.quit = quit;
   return { windows, quit };
 }

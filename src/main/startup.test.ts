@@ -48,7 +48,6 @@ function setUp(options: Options = {}) {
     flags,
     platform,
     daemon: { Disconnect: () => Promise.resolve(), SplitTunnelSetConfig: () => Promise.resolve() },
-    saveSettings: () => undefined,
     log,
   });
   const dispatch = store.dispatch.bind(store);
@@ -71,7 +70,7 @@ function setUp(options: Options = {}) {
       autoLaunch: createAutoLaunch(desktop.launchAtLogin),
       openLogFile: step('openLogFile', undefined),
       registerChannels: step('registerChannels', () => undefined),
-      loadPersistedState: step('loadPersistedState', undefined),
+      loadPersistedState: step('loadPersistedState', { SaveSettings: () => undefined }),
       connectToDaemon: step('connectToDaemon', undefined),
       attachGuard: () => {
         desktop.calls.push({ target: 'controller', method: 'attachGuard', args: [] });

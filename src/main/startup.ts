@@ -8,6 +8,7 @@ import { AppName, AppProtocol } from '../shared/config.js';
 import type { ControllerFlags } from './controller-flags.js';
 import type { AutoLaunch } from './launch-at-login.js';
 import type { QuitFlow } from './quit.js';
+import type { PersistentSettings } from './store/persistence.js';
 import { applyColorTheme } from './reactions.js';
 import type { ShellStore } from './shell-state.js';
 import { PlatformEnum } from '../shared/store/enums.js';
@@ -15,6 +16,9 @@ import type { PlatformValue } from '../shared/store/enums.js';
 import { errorText } from '../shared/error-text.js';
 import type { TrayController, TrayMenuHandlers } from './tray/index.js';
 import type { WindowManager } from './windows/index.js';
+
+/** What start-up keeps of the loaded settings: the save that every quit makes. */
+type PersistedState = Pick<PersistentSettings, 'SaveSettings'>;
 
 /** The handlers the tray's menu calls. */
 export type TrayHandlers = TrayMenuHandlers;
@@ -37,8 +41,11 @@ export interface StartupDeps {
   openLogFile: () => void;
   /** Registers every view request channel. */
   registerChannels: () => Disposer;
-  /** Loads the settings and account state files into the store and starts saving changes. */
-  loadPersistedState: () => void | Promise<void>;
+  /**
+   * Loads the settings and account state files into the store and starts saving changes; every quit
+   * saves through what it returns.
+   */
+  loadPersistedState: () => PersistedState | Promise<PersistedState>;
   /** Starts connecting to the daemon; returns at once. */
   connectToDaemon: () => void;
   /** Attaches the web-contents guard's logging. */
@@ -119,7 +126,7 @@ export async function startController(deps: StartupDeps): Promise<StartupResult>
   keep(deps.registerChannels());
 
   // 4. Stored state, then 5. the first connection attempt (it does not wait).
-  await deps.loadPersistedState();
+  const persisted = await deps.loadPersistedState();
   deps.connectToDaemon();
 
   // 6. Language of this run.
@@ -148,7 +155,7 @@ export async function startController(deps: StartupDeps): Promise<StartupResult>
   // 10. Application events, 11. store reactions.
   keep(deps.attachGuard());
   keep(desktop.onActivate(() => void windows.menuOnShow()));
-  keep(deps.quit.attach());
+  keep(deps.quit.attach({ saveSettings: () => persisted.SaveSettings() }));
   try {
     keep(deps.attachReactions());
   } catch (error) {

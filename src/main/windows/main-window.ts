@@ -1,6 +1,6 @@
 // The main window: made once (a second request while it is being made gets the same window), opened
 // where it was last, and what closing it does: hide to the tray, or ask whether to quit.
-import type { AppWindow, Desktop } from '../../desktop/port.js';
+import type { AppWindow, Desktop, Disposer } from '../../desktop/port.js';
 import type { ControllerFlags } from '../controller-flags.js';
 import type { ShellStore } from '../shell-state.js';
 import { MainWindowSize, mainWindowOptions } from './configurations.js';
@@ -19,12 +19,13 @@ interface MainWindowDeps {
   store: Pick<ShellStore, 'state' | 'commit'>;
   flags: ControllerFlags;
   dock: DockPresence;
-  /** The quit decision, run when closing the main window means quitting. */
-  isCanQuit: () => Promise<boolean | undefined>;
   /** Told first whenever the user or a view closes the window. */
   onCloseRequested: () => void;
   log: Pick<Console, 'error'>;
 }
+
+/** Asks whatever must be asked before the app ends; true when it may end now. */
+export type QuitDecider = () => Promise<boolean | undefined>;
 
 export interface MainWindow {
   /** The main window, until it is destroyed. */
@@ -37,6 +38,11 @@ export interface MainWindow {
   commitBounds: () => Promise<void>;
   /** Gives the window the width of the interface the settings ask for. */
   applyMinimizedState: () => Promise<void>;
+  /**
+   * Who decides when closing the window means quitting (the quit flow, which is built after the windows).
+   * Until one is attached, such a close keeps the window open.
+   */
+  onQuitAsked: (decide: QuitDecider) => Disposer;
 }
 
 /** Closing the main window: hidden to the tray, let go while quitting, or the quit question. */
@@ -44,6 +50,7 @@ async function closeRequested(
   deps: MainWindowDeps,
   window: AppWindow,
   commitBounds: () => Promise<void>,
+  decideQuit: QuitDecider | undefined,
 ): Promise<void> {
   const { flags, log } = deps;
   deps.onCloseRequested();
@@ -63,7 +70,7 @@ async function closeRequested(
   // The close is cancelled: a window the user closed is already off the screen, so bring it back
   // before asking.
   if (!window.isVisible()) await window.show();
-  if ((await deps.isCanQuit()) === true) {
+  if ((await decideQuit?.()) === true) {
     flags.isAppReadyToQuit = true;
     deps.desktop.quit();
   }
@@ -82,6 +89,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
   const { store, log } = deps;
   let main: AppWindow | null = null;
   let creating: Promise<AppWindow> | null = null;
+  let decideQuit: QuitDecider | undefined;
   const live = (): AppWindow | null => (main && !main.isDestroyed() ? main : null);
 
   const commitBounds = async (): Promise<void> => {
@@ -101,7 +109,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     );
     main = window;
     window.onCloseRequested(() => {
-      closeRequested(deps, window, commitBounds).catch((error: unknown) =>
+      closeRequested(deps, window, commitBounds, decideQuit).catch((error: unknown) =>
         log.error('Closing the main window failed:', error),
       );
     });
@@ -127,5 +135,12 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     if (window) await applyMinimizedWidth(window, store);
   };
 
-  return { window: () => main, live, create, commitBounds, applyMinimizedState };
+  const onQuitAsked = (decide: QuitDecider): Disposer => {
+    decideQuit = decide;
+    return () => {
+      if (decideQuit === decide) decideQuit = undefined;
+    };
+  };
+
+  return { window: () => main, live, create, commitBounds, applyMinimizedState, onQuitAsked };
 }

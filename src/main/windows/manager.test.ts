@@ -30,10 +30,10 @@ function setUp(
     platform: options.platform ?? PlatformEnum.Linux,
     injectedScripts: () => ['/* bridge */'],
     linuxIcon: () => '/app/renderer/64x64.png',
-    isCanQuit,
     startManualUpdateCheck,
     log: { log: () => undefined, error: (...parts: unknown[]) => errors.push(parts) },
   });
+  windows.onQuitAsked(isCanQuit);
   const main = (): FakeWindow => {
     const window = desktop.created.find((w) => w.options.route === '' && !w.isDestroyed());
     if (!window) throw new Error('no main window');

@@ -2,14 +2,14 @@
 // update window, the application's dock and task-bar presence, and the "show" operations the tray, the
 // dock, a second start and the views use.
 import type { RouteRequest } from '../../bridge/channels.js';
-import type { AppWindow, Desktop } from '../../desktop/port.js';
+import type { AppWindow, Desktop, Disposer } from '../../desktop/port.js';
 import type { ControllerFlags } from '../controller-flags.js';
 import type { ShellStore } from '../shell-state.js';
 import type { PlatformValue } from '../../shared/store/enums.js';
 import { settingsWindowOptions, updateWindowOptions } from './configurations.js';
 import { createDockPresence } from './dock-presence.js';
 import { createMainRoutes, type SendRoute } from './main-routes.js';
-import { createMainWindow } from './main-window.js';
+import { createMainWindow, type QuitDecider } from './main-window.js';
 import { createShowOperations } from './show-operations.js';
 import { createWindowOpener, type OpenWindowDeps } from './open-window.js';
 import { createWindowSlot } from './window-slot.js';
@@ -21,8 +21,6 @@ interface WindowsDeps extends Omit<OpenWindowDeps, 'desktop'> {
   platform: PlatformValue;
   /** Sends a route to a window's view; the bridge's controller notification unless a caller has its own. */
   notifyRoute?: SendRoute;
-  /** The quit decision, run when closing the main window means quitting. */
-  isCanQuit: () => Promise<boolean | undefined>;
   /** Starts a manual update check without waiting. */
   startManualUpdateCheck?: () => void;
   log?: Pick<Console, 'log' | 'error'>;
@@ -53,6 +51,11 @@ export interface WindowManager {
   forgetLastRouteRequest(): void;
   /** Stores the main window's bounds in the settings, when it exists. */
   commitMainWindowBounds(): Promise<void>;
+  /**
+   * Attaches the decision run when closing the main window means quitting; until one is attached, such a
+   * close keeps the window open.
+   */
+  onQuitAsked(decide: QuitDecider): Disposer;
 }
 
 /** The window manager. */
@@ -104,5 +107,6 @@ export function createWindowManager(deps: WindowsDeps): WindowManager {
     lastRouteRequest: routes.last,
     forgetLastRouteRequest: routes.forget,
     commitMainWindowBounds: main.commitBounds,
+    onQuitAsked: main.onQuitAsked,
   };
 }
