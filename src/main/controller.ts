@@ -1,5 +1,8 @@
 // The controller: builds the real pieces (desktop on Chromium, store, daemon client, view channels,
-// windows, quit flow) and brings them up in their order.
+// updater, windows, split tunnel, quit flow) and brings them up in their order. Each step below gets only
+// what the steps before it built. The one link that points backwards, closing the main window when that
+// means quitting, is the quit flow's to answer: it attaches to the windows' question when start-up
+// attaches it, as it does to the application's own events.
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,38 +10,53 @@ import { ChromiumDesktop } from '../desktop/chromium-desktop.js';
 import type { EarlyStart } from '../desktop/early-start.js';
 import { runProgram as runToEnd } from '../desktop/run-program.js';
 import { createDialogLookup } from '../localisation/index.js';
+import type { TextLookup } from '../localisation/types.js';
 import { createViewRequestChannels, initialStateScripts, loadBridgeScript } from './channels/index.js';
+import type { ViewRequestChannels } from './channels/index.js';
 import { resolveAppPaths } from './app-paths.js';
 import { builtMainDomain, mainDomainSetting } from './build-settings.js';
 import { AppName, AppSlug, createConfig, serviceDomains } from '../shared/config.js';
+import type { AppConfig, ServiceDomains } from '../shared/config.js';
 import { createDaemonConnector } from './connect-to-daemon.js';
+import type { DaemonConnector } from './connect-to-daemon.js';
 import { createControllerFlags } from './controller-flags.js';
+import type { ControllerFlags } from './controller-flags.js';
 import { createDaemonClient } from './daemon/client.js';
+import type { DaemonClient } from './daemon/client.js';
 import { createDelayedErrorBox } from './delayed-error-box.js';
+import type { DelayedErrorBox } from './delayed-error-box.js';
 import { windowsInstallFolder } from './daemon/port-file.js';
 import { GetAppUpdateInfo } from './daemon/update-info.js';
 import { createConsoleWriter, createLogWriter, createRedactor, openLogFile } from './daemon/log-writer.js';
+import type { Redactor } from './daemon/log-writer.js';
 import { deferredLogFile } from './daemon/deferred-log-file.js';
+import type { DeferredLogFile } from './daemon/deferred-log-file.js';
 import { settingsEnvironment } from './development-settings.js';
+import type { Environment } from './development-settings.js';
 import { createDiagnosticReporter } from './diagnostics/report.js';
 import { createHelperInstaller } from './helper-installer.js';
 import { createAutoLaunch } from './launch-at-login.js';
+import type { AutoLaunch } from './launch-at-login.js';
 import { Platform } from './platform.js';
+import type { PlatformValue } from '../shared/store/enums.js';
 import { createQuitFlow } from './quit.js';
+import type { QuitFlow } from './quit.js';
 import { attachControllerReactions } from './reactions.js';
 import { runProgram } from './run-program.js';
 import { createSplitTunnel, splitTunnelTool } from './split-tunnel/index.js';
+import type { SplitTunnel } from './split-tunnel/index.js';
 import { startController } from './startup.js';
+import type { StartupDeps } from './startup.js';
 import { InitTray } from './tray/index.js';
 import { createAppStore, refreshStorage, stateSnapshot } from '../shared/store/index.js';
 import { InitPersistentSettings } from './store/persistence.js';
-import type { PersistentSettings } from './store/persistence.js';
 import { createUpdates, updateChannelOperations } from './updater/index.js';
 import type { AppUpdater } from './updater/index.js';
 import { publicKeyPath } from './updater/public-key.js';
 import { updatePlatformFrom } from './updater/update-platform.js';
 import { attachWebContentsGuard } from './web-contents-guard.js';
 import { createWindowManager } from './windows/index.js';
+import type { WindowManager } from './windows/index.js';
 
 const paths = resolveAppPaths(dirname(fileURLToPath(import.meta.url)));
 const { appPath, rendererDir } = paths;
@@ -51,8 +69,24 @@ function linuxWindowIcon(): string | undefined {
   return undefined;
 }
 
-/** Runs the controller; `early` is what the process started before this module loaded. */
-export async function runController(early: EarlyStart | undefined): Promise<void> {
+/** Step 1: what every later step builds on. */
+interface Core {
+  platform: PlatformValue;
+  icon: string | undefined;
+  desktop: ChromiumDesktop;
+  flags: ControllerFlags;
+  channels: ViewRequestChannels;
+  store: ReturnType<typeof createAppStore>;
+  redactor: Redactor;
+  logFile: DeferredLogFile;
+  delayedErrors: DelayedErrorBox;
+  daemon: DaemonClient;
+  autoLaunch: AutoLaunch;
+  /** The dialog lookup in the language of this run (settled during start-up, so looked up per text). */
+  dialogText: TextLookup;
+}
+
+function buildCore(early: EarlyStart | undefined): Core {
   const platform = Platform();
   const icon = linuxWindowIcon();
   const desktop = new ChromiumDesktop({
@@ -84,39 +118,46 @@ export async function runController(early: EarlyStart | undefined): Promise<void
     onDelayedError: (text) => delayedErrors.report(text),
   });
   const autoLaunch = createAutoLaunch(desktop.launchAtLogin);
-  const helper = createHelperInstaller({ platform, run: runProgram });
-  const bridgeScript = await loadBridgeScript(appPath);
-
-  const late: { quit?: ReturnType<typeof createQuitFlow>; updater?: AppUpdater } = {};
-  const windows = createWindowManager({
-    desktop,
-    store,
-    flags,
+  const dialogText: TextLookup = (key, values) => createDialogLookup(flags.appLocale)(key, values);
+  return {
     platform,
-    injectedScripts: (properties) => channels.scriptsFor(properties, bridgeScript),
-    scriptsAtLoad: () => initialStateScripts(stateSnapshot(store).text),
-    notifyRoute: (window, route) => channels.notifyView(window, 'main-change-view-request', route),
-    ...(icon ? { linuxIcon: () => icon } : {}),
-    isCanQuit: () => late.quit?.isCanQuit() ?? Promise.resolve(false),
-    startManualUpdateCheck: () => void late.updater?.CheckUpdates(),
-    onWindowCreated: (window) => {
-      channels.attach(window);
-    },
-  });
-  const settingsEnv = settingsEnvironment(process.env, paths.packaged);
+    icon,
+    desktop,
+    flags,
+    channels,
+    store,
+    redactor,
+    logFile,
+    delayedErrors,
+    daemon,
+    autoLaunch,
+    dialogText,
+  };
+}
+
+/** Step 2: the settings of this run that come from the environment and the build. */
+interface RunSettings {
+  env: Environment;
+  domains: ServiceDomains;
+  config: AppConfig;
+}
+
+function readRunSettings(): RunSettings {
+  const env = settingsEnvironment(process.env, paths.packaged);
   const domains = serviceDomains(
-    mainDomainSetting({
-      env: settingsEnv,
-      built: builtMainDomain(rendererDir, console.error),
-      warn: console.warn,
-    }),
+    mainDomainSetting({ env, built: builtMainDomain(rendererDir, console.error), warn: console.warn }),
   );
-  const config = createConfig(domains);
-  const updatePlatform = updatePlatformFrom(settingsEnv.QUARLOVPN_UPDATE_PLATFORM, {
+  return { env, domains, config: createConfig(domains) };
+}
+
+/** Step 3: the updater; it learns where to offer an update when the connector starts its checks. */
+function buildUpdater(core: Core, run: RunSettings): AppUpdater {
+  const { platform, store, desktop, daemon } = core;
+  const updatePlatform = updatePlatformFrom(run.env.QUARLOVPN_UPDATE_PLATFORM, {
     platform,
     nodePlatform: process.platform,
   });
-  const updater = createUpdates({
+  return createUpdates({
     platform: updatePlatform.platform,
     installPlatform: platform,
     store,
@@ -127,105 +168,150 @@ export async function runController(early: EarlyStart | undefined): Promise<void
         : GetAppUpdateInfo(
             {
               link: daemon.link,
-              console: createConsoleWriter({ redactor }),
+              console: createConsoleWriter({ redactor: core.redactor }),
               platform: updatePlatform.nodePlatform,
             },
             kind,
           ),
-    downloadPage: config.URLApps,
+    downloadPage: run.config.URLApps,
     signature: {
       platform: desktop.facts.platform,
       arch: desktop.facts.arch,
-      publicKeyPath: () => publicKeyPath(paths.resourcesDir, settingsEnv),
+      publicKeyPath: () => publicKeyPath(paths.resourcesDir, run.env),
       windowsInstallFolder: () => windowsInstallFolder(runToEnd),
     },
   });
-  late.updater = updater;
-  const connector = createDaemonConnector({
-    platform,
+}
+
+/** Step 4: the windows, with the bridge in every view and the manual update check of the updater. */
+function buildWindows(core: Core, bridgeScript: string, updater: AppUpdater): WindowManager {
+  const { channels, store, icon } = core;
+  return createWindowManager({
+    desktop: core.desktop,
     store,
-    daemon,
-    helper,
+    flags: core.flags,
+    platform: core.platform,
+    injectedScripts: (properties) => channels.scriptsFor(properties, bridgeScript),
+    scriptsAtLoad: () => initialStateScripts(stateSnapshot(store).text),
+    notifyRoute: (window, route) => channels.notifyView(window, 'main-change-view-request', route),
+    ...(icon ? { linuxIcon: () => icon } : {}),
+    startManualUpdateCheck: () => void updater.CheckUpdates(),
+    onWindowCreated: (window) => {
+      channels.attach(window);
+    },
+  });
+}
+
+/** Step 5: the daemon connection, which shows the main window and starts the update checks. */
+function buildConnector(core: Core, windows: WindowManager, updater: AppUpdater): DaemonConnector {
+  return createDaemonConnector({
+    platform: core.platform,
+    store: core.store,
+    daemon: core.daemon,
+    helper: createHelperInstaller({ platform: core.platform, run: runProgram }),
     showMainWindow: () => void windows.menuOnShow(),
     onConnected: () => {
       updater.StartUpdateChecker(() => void windows.OnAppUpdateAvailable());
     },
   });
+}
 
-  const splitTunnel = createSplitTunnel({
-    store,
+/** Step 6: split tunnelling; its dialogs open over the main window. */
+function buildSplitTunnel(core: Core, run: RunSettings, windows: WindowManager): SplitTunnel {
+  const { daemon } = core;
+  return createSplitTunnel({
+    store: core.store,
     link: daemon.link,
     geoLookup: () => daemon.GeoLookup(),
-    desktop,
-    platform,
+    desktop: core.desktop,
+    platform: core.platform,
     mainWindow: () => windows.mainWindow(),
-    text: (key, values) => createDialogLookup(flags.appLocale)(key, values),
-    ...splitTunnelTool(settingsEnv),
+    text: core.dialogText,
+    ...splitTunnelTool(run.env),
   });
+}
 
-  let persistence: PersistentSettings | undefined;
-  const quit = createQuitFlow({
-    desktop,
-    store,
-    flags,
+/** Step 7: the quit flow, which asks its questions over the windows and may switch the split tunnel off. */
+function buildQuit(core: Core, windows: WindowManager, splitTunnel: SplitTunnel): QuitFlow {
+  const { daemon } = core;
+  return createQuitFlow({
+    desktop: core.desktop,
+    store: core.store,
+    flags: core.flags,
     windows,
     daemon: {
       Disconnect: () => daemon.Disconnect(),
       SplitTunnelSetConfig: (...config) => splitTunnel.commands.SplitTunnelSetConfig(...config),
     },
-    dialogText: (key, values) => createDialogLookup(flags.appLocale)(key, values),
-    saveSettings: () => persistence?.SaveSettings(),
+    dialogText: core.dialogText,
   });
-  late.quit = quit;
+}
 
-  const started = await startController({
+/** What the view request channels are given, from every step above. */
+interface Built {
+  core: Core;
+  run: RunSettings;
+  updater: AppUpdater;
+  windows: WindowManager;
+  connector: DaemonConnector;
+  splitTunnel: SplitTunnel;
+  quit: QuitFlow;
+}
+
+function registerChannels({ core, run, updater, windows, connector, splitTunnel }: Built) {
+  const { desktop, store, daemon, flags } = core;
+  return core.channels.register({
     desktop,
     store,
-    flags,
+    refreshStorage: () => refreshStorage(store),
+    daemon,
+    connectToDaemon: () => connector.connectToDaemon(),
+    windows: {
+      lastRouteRequest: () => windows.lastRouteRequest(),
+      menuOnPreferences: () => void windows.menuOnPreferences(),
+      menuOnAccount: () => void windows.menuOnAccount(),
+      showSettings: (view) => void windows.showSettings(view),
+      updateWindow: () => windows.updateWindow(),
+      closeUpdateWindow: () => windows.closeUpdateWindow(),
+    },
+    autoLaunch: core.autoLaunch,
+    getDiagnosticReport: createDiagnosticReporter({
+      getDaemonDiagnostics: () => daemon.GetDiagnosticLogs(),
+      state: () => store.state,
+      appVersion: desktop.facts.version,
+      processorArch: desktop.facts.arch,
+    }),
+    platform: core.platform,
+    config: run.config,
+    authDomain: run.domains.AuthDomain,
+    dialogText: core.dialogText,
+    systemLocale: () => flags.systemLocale,
+    trayShown: () => flags.isTrayInitialized,
+    splitTunnel: splitTunnel.channelOperations,
+    updates: updateChannelOperations(updater, () => windows.menuOnCheckUpdates()),
+  });
+}
+
+/** Step 8: what start-up runs, in its own order. */
+function startupDeps(built: Built): StartupDeps {
+  const { core, windows, connector } = built;
+  const { desktop, store, daemon, platform, autoLaunch } = core;
+  return {
+    desktop,
+    store,
+    flags: core.flags,
     platform,
     windows,
-    quit,
+    quit: built.quit,
     autoLaunch,
-    registerChannels: () =>
-      channels.register({
-        desktop,
-        store,
-        refreshStorage: () => refreshStorage(store),
-        daemon,
-        connectToDaemon: () => connector.connectToDaemon(),
-        windows: {
-          lastRouteRequest: () => windows.lastRouteRequest(),
-          menuOnPreferences: () => void windows.menuOnPreferences(),
-          menuOnAccount: () => void windows.menuOnAccount(),
-          showSettings: (view) => void windows.showSettings(view),
-          updateWindow: () => windows.updateWindow(),
-          closeUpdateWindow: () => windows.closeUpdateWindow(),
-        },
-        autoLaunch,
-        getDiagnosticReport: createDiagnosticReporter({
-          getDaemonDiagnostics: () => daemon.GetDiagnosticLogs(),
-          state: () => store.state,
-          appVersion: desktop.facts.version,
-          processorArch: desktop.facts.arch,
-        }),
-        platform,
-        config,
-        authDomain: domains.AuthDomain,
-        dialogText: (key, values) => createDialogLookup(flags.appLocale)(key, values),
-        systemLocale: () => flags.systemLocale,
-        trayShown: () => flags.isTrayInitialized,
-        splitTunnel: splitTunnel.channelOperations,
-        updates: updateChannelOperations(updater, () => windows.menuOnCheckUpdates()),
-      }),
-    openLogFile: () => logFile.open(),
-    loadPersistedState: () => {
-      persistence = InitPersistentSettings({ store, folder: desktop.facts.userDataPath });
-    },
+    registerChannels: () => registerChannels(built),
+    openLogFile: () => core.logFile.open(),
+    loadPersistedState: () => InitPersistentSettings({ store, folder: desktop.facts.userDataPath }),
     connectToDaemon: () => connector.connectToDaemon(),
     attachGuard: () => attachWebContentsGuard(desktop),
     attachReactions: () =>
       attachControllerReactions({ store, desktop, windows, autoLaunch, geoLookup: () => daemon.GeoLookup() }),
-    registerMsgBoxFunc: (show) => delayedErrors.showThrough(show),
+    registerMsgBoxFunc: (show) => core.delayedErrors.showThrough(show),
     checkForUpdates: () => void windows.menuOnCheckUpdates(),
     initTray: async (handlers) =>
       InitTray(
@@ -239,14 +325,17 @@ export async function runController(early: EarlyStart | undefined): Promise<void
         },
         handlers,
       ),
-    trayShownChanged: () => channels.refreshFacts(),
-    dialogText: (key, values) => createDialogLookup(flags.appLocale)(key, values),
-    isDebug: config.IsDebug(),
-  });
-  if (started.status !== 'running') return;
+    trayShownChanged: () => core.channels.refreshFacts(),
+    dialogText: core.dialogText,
+    isDebug: built.run.config.IsDebug(),
+  };
+}
 
-  // Ending the process by signal (a service manager, the session ending, Ctrl+C in a terminal) must not
-  // lose the window position or a pending settings change: quit at once, asking nothing, saving first.
+/**
+ * Ending the process by signal (a service manager, the session ending, Ctrl+C in a terminal) must not
+ * lose the window position or a pending settings change: quit at once, asking nothing, saving first.
+ */
+function quitOnSignals({ flags, desktop }: Core): void {
   let signalled = false;
   const onSignal = (): void => {
     if (signalled) process.exit(1);
@@ -256,4 +345,20 @@ export async function runController(early: EarlyStart | undefined): Promise<void
   };
   process.on('SIGTERM', onSignal);
   process.on('SIGINT', onSignal);
+}
+
+/** Runs the controller; `early` is what the process started before this module loaded. */
+export async function runController(early: EarlyStart | undefined): Promise<void> {
+  const core = buildCore(early);
+  const bridgeScript = await loadBridgeScript(appPath);
+  const run = readRunSettings();
+  const updater = buildUpdater(core, run);
+  const windows = buildWindows(core, bridgeScript, updater);
+  const connector = buildConnector(core, windows, updater);
+  const splitTunnel = buildSplitTunnel(core, run, windows);
+  const quit = buildQuit(core, windows, splitTunnel);
+  const started = await startController(
+    startupDeps({ core, run, updater, windows, connector, splitTunnel, quit }),
+  );
+  if (started.status === 'running') quitOnSignals(core);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeDesktop } from '../desktop/fake-desktop.fixture.js';
+import { FakeDesktop, type FakeWindow } from '../desktop/fake-desktop.fixture.js';
 import type { MessageBox } from '../desktop/port.js';
 import { createControllerFlags } from './controller-flags.js';
 import type { QuitDaemonOps } from './quit.js';
@@ -259,6 +259,34 @@ describe('quit flow', () => {
       const main = await t.windows.createWindow();
       main.destroy();
       expect(await t.ended()).toBe(true);
+    });
+  });
+
+  describe('closing the main window without a tray to keep it in', () => {
+    const mainWindow = async (t: ReturnType<typeof setUp>): Promise<FakeWindow> => {
+      await t.windows.createWindow();
+      const [main] = t.desktop.created;
+      if (!main) throw new Error('no main window');
+      return main;
+    };
+
+    it('runs the questions of the attached quit flow and quits on their yes', async () => {
+      const t = setUp({ connected: true, answers: [1] });
+      const main = await mainWindow(t);
+      main.closeByUser();
+      expect(await t.ended()).toBe(true);
+      expect(titles(t.boxes)).toEqual(['Are you sure you want to quit?']);
+    });
+
+    it('once the flow is detached asks nothing and keeps the window open', async () => {
+      const t = setUp({ connected: true, answers: [1] });
+      const main = await mainWindow(t);
+      t.detach();
+      main.closeByUser();
+      await vi.waitFor(() => expect(main.state).toBe('visible'));
+      await new Promise((r) => setTimeout(r, 5));
+      expect(t.boxes).toEqual([]);
+      expect(t.desktop.calls.some((c) => c.method === 'quit')).toBe(false);
     });
   });
 

@@ -43,7 +43,7 @@ export interface QuitDeps {
 }
 
 /** What every quit saves first. */
-export interface QuitSaving {
+interface QuitSaving {
   /** Writes any pending settings change at once. */
   saveSettings: () => void | Promise<void>;
 }

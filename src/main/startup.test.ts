@@ -55,6 +55,7 @@ function setUp(options: Options = {}) {
     desktop.calls.push({ target: 'store', method: type, args: [payload] });
     return dispatch(type, payload);
   };
+  const savedAtQuit = vi.fn();
   const trayHandlers: TrayHandlers[] = [];
   /** The tray flag each time the views were told it may have changed. */
   const trayReports: boolean[] = [];
@@ -70,7 +71,7 @@ function setUp(options: Options = {}) {
       autoLaunch: createAutoLaunch(desktop.launchAtLogin),
       openLogFile: step('openLogFile', undefined),
       registerChannels: step('registerChannels', () => undefined),
-      loadPersistedState: step('loadPersistedState', { SaveSettings: () => undefined }),
+      loadPersistedState: step('loadPersistedState', { SaveSettings: savedAtQuit }),
       connectToDaemon: step('connectToDaemon', undefined),
       attachGuard: () => {
         desktop.calls.push({ target: 'controller', method: 'attachGuard', args: [] });
@@ -94,10 +95,19 @@ function setUp(options: Options = {}) {
     });
   const order = () =>
     desktop.calls.filter((c) => c.target !== 'view-1' || c.method === 'createWindow').map((c) => c.method);
-  return { desktop, store, flags, windows, lines, run, order, trayHandlers, trayReports };
+  return { desktop, store, flags, windows, lines, run, order, trayHandlers, trayReports, savedAtQuit };
 }
 
 describe('startController', () => {
+  it('has every quit save the settings it loaded', async () => {
+    const t = setUp();
+    await t.run();
+    expect(t.savedAtQuit).not.toHaveBeenCalled();
+    t.desktop.quit();
+    await vi.waitFor(() => expect(t.desktop.exitCode).toBe(0));
+    expect(t.savedAtQuit).toHaveBeenCalled();
+  });
+
   it('brings the controller up in the binding order', async () => {
     const t = setUp({ settings: { colorTheme: 'dark' } });
     const { status } = await t.run();
