@@ -1,9 +1,11 @@
 // A small stand-in for the controller's store: the state the shell reads, getters set by the test, and
 // a record of every commit and dispatch. Root and `settings/` mutations set the field of their name.
-import type { Disposer, MutationRecord, Store } from '../shared/store/core.js';
-import type { ShellSettings, ShellState } from './shell-state.js';
+import type { Disposer, MutationRecord } from '../shared/store/core.js';
+import type { ShellSettings, ShellState, ShellStore } from './shell-state.js';
 
-export interface FakeStore extends Store<ShellState> {
+type ShellSubscriber = Parameters<ShellStore['subscribe']>[0];
+
+export interface FakeStore extends ShellStore {
   readonly commits: MutationRecord[];
   readonly dispatches: MutationRecord[];
   getterValues: Record<string, unknown>;
@@ -34,7 +36,7 @@ export function createFakeStore(settings: Partial<ShellSettings> = {}): FakeStor
     settings: { ...defaultShellSettings(), ...settings },
     vpnState: { firewallState: null, currentWiFiInfo: null },
   };
-  const subscribers = new Set<(m: MutationRecord, s: ShellState) => void>();
+  const subscribers = new Set<ShellSubscriber>();
   const commits: MutationRecord[] = [];
   const dispatches: MutationRecord[] = [];
   const apply = (type: string, payload: unknown): void => {
@@ -45,7 +47,7 @@ export function createFakeStore(settings: Partial<ShellSettings> = {}): FakeStor
   };
   const fire = (type: string, payload?: unknown): void => {
     const record: MutationRecord = payload === undefined ? { type } : { type, payload };
-    for (const fn of [...subscribers]) fn(record, state);
+    for (const fn of [...subscribers]) fn(record as Parameters<ShellSubscriber>[0], state);
   };
   const store: FakeStore = {
     state,
@@ -53,14 +55,14 @@ export function createFakeStore(settings: Partial<ShellSettings> = {}): FakeStor
     dispatches,
     getterValues: {},
     get getters() {
-      return store.getterValues;
+      return store.getterValues as ShellStore['getters'];
     },
-    commit(type, payload) {
+    commit(type: string, payload?: unknown) {
       commits.push(payload === undefined ? { type } : { type, payload });
       apply(type, payload);
       fire(type, payload);
     },
-    dispatch(type, payload) {
+    dispatch(type: string, payload?: unknown) {
       dispatches.push(payload === undefined ? { type } : { type, payload });
       apply(type, payload);
       fire(type, payload);

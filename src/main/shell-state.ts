@@ -1,6 +1,7 @@
 // What the controller shell reads of the state tree and the store. The shell only reads; every change goes
 // through a named mutation or action.
 import type { Store } from '../shared/store/core.js';
+import type { AppTypes } from '../shared/store/index.js';
 import type { DaemonConnectionTypeValue } from '../shared/store/enums.js';
 import type { WindowBounds } from '../shared/store/settings-defaults.js';
 
@@ -30,5 +31,5 @@ export interface ShellState {
   };
 }
 
-/** The store as the shell uses it. */
-export type ShellStore = Store<ShellState>;
+/** The store as the shell uses it: the application's names over the part of the tree the shell reads. */
+export type ShellStore = Store<Omit<AppTypes, 'state'> & { state: ShellState }>;

@@ -50,8 +50,9 @@ function setUp(options: Options = {}) {
     daemon: { Disconnect: () => Promise.resolve(), SplitTunnelSetConfig: () => Promise.resolve() },
     log,
   });
-  const dispatch = store.dispatch.bind(store);
-  store.dispatch = (type, payload) => {
+  // Records each dispatch before the store runs it.
+  const dispatch = store.dispatch.bind(store) as (type: string, payload?: unknown) => Promise<unknown>;
+  store.dispatch = (type: string, payload?: unknown) => {
     desktop.calls.push({ target: 'store', method: type, args: [payload] });
     return dispatch(type, payload);
   };

@@ -1,14 +1,14 @@
 // What every component of a view reaches: the bridge, the replica, the view lookup and the platform.
 import { inject } from 'vue';
 import type { App, InjectionKey } from 'vue';
-import type { ViewStore, RootState } from '../shared/store/index.js';
+import type { AppViewStore } from '../shared/store/index.js';
 import type { PlatformValue } from '../shared/store/enums.js';
 import type { ViewBridge } from './bridge.js';
 import type { Translate } from './localisation.js';
 
 export interface ViewContext {
   bridge: ViewBridge;
-  store: ViewStore<RootState>;
+  store: AppViewStore;
   t: Translate;
   /** Asked of the controller once per page. */
   platform: PlatformValue;

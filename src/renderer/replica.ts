@@ -1,7 +1,7 @@
 // The view's replica of the state store, connected to the controller through the bridge's replication gate.
 import { reactive } from 'vue';
 import { createViewStore } from '../shared/store/index.js';
-import type { MutationRecord, RootState, ViewStore } from '../shared/store/index.js';
+import type { AppViewStore, MutationRecord } from '../shared/store/index.js';
 import { createViewTransport } from '../bridge/view-transport.js';
 import type { ReplicationGate } from '../bridge/replication-gate.js';
 
@@ -25,7 +25,7 @@ function takeInitialState(scope: { __quarloInitialState?: unknown }): MutationRe
  * Creates the replica from the state the controller handed the page (every module at its default state
  * when there is none); it announces itself to the controller.
  */
-export function createReplica(gate: ReplicationGate): ViewStore<RootState> {
+export function createReplica(gate: ReplicationGate): AppViewStore {
   const initialState = takeInitialState(globalThis as { __quarloInitialState?: unknown });
   return createViewStore({
     reactive: (tree) => reactive(tree) as typeof tree,

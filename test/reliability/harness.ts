@@ -6,7 +6,7 @@ import path from 'node:path';
 import { runInNewContext } from 'node:vm';
 import v8 from 'node:v8';
 import { createAppStore } from '../../src/shared/store/index.js';
-import type { RootState, Store } from '../../src/shared/store/index.js';
+import type { AppStore } from '../../src/shared/store/index.js';
 import { createDaemonClient } from '../../src/main/daemon/client.js';
 import type { DaemonClient } from '../../src/main/daemon/client.js';
 import {
@@ -19,7 +19,7 @@ import type { LogFile } from '../../src/main/daemon/log-writer.js';
 
 /** A controller's daemon side: store, client and log file, its console lines counted and dropped. */
 export interface Controller {
-  store: Store<RootState>;
+  store: AppStore;
   client: DaemonClient;
   logFile: LogFile;
   /** Console lines by their first words (errors and warnings only). */

@@ -87,8 +87,7 @@ function setUp(platform: PlatformValue = PlatformEnum.Windows) {
   });
   const records: (AppUpdateProgress | null)[] = [];
   store.subscribe((mutation) => {
-    if (mutation.type === 'uiState/appUpdateProgress')
-      records.push(mutation.payload as AppUpdateProgress | null);
+    if (mutation.type === 'uiState/appUpdateProgress') records.push(mutation.payload);
   });
   const upgrade = async (info: unknown) => {
     store.commit('latestVersionInfo', info);

@@ -7,6 +7,8 @@ import type { PlatformValue } from '../../src/shared/store/enums.js';
 import type { MessageBoxDescription } from '../../src/bridge/channels.js';
 import type { OpenedView, ViewHarness } from './support/view-harness.js';
 import type { ScriptedController } from './support/scripted-controller.js';
+import type { MutationName } from '../../src/shared/store/index.js';
+import type { FirewallState } from '../../src/shared/store/vpn-state.js';
 
 export interface SettingsSetup {
   platform?: PlatformValue;
@@ -18,7 +20,7 @@ export interface SettingsSetup {
   /** Commits on the `settings` module before the page opens, e.g. `{ minimizeToTray: true }`. */
   settings?: Record<string, unknown>;
   daemonSettings?: Record<string, unknown>;
-  firewall?: Record<string, unknown>;
+  firewall?: Partial<FirewallState>;
   /** The answer of "renderer-request-auto-launch-is-enabled". */
   launchAtLogin?: boolean | undefined;
   /** Answers of the asynchronous message box, one per box, in order; Cancel-like when they run out. */
@@ -65,9 +67,10 @@ export async function openSettings(harness: ViewHarness, setup: SettingsSetup = 
         timestamp: setup.activeUntil ?? 1893456000,
       });
       controller.commit('settings/daemonSettings', setup.daemonSettings ?? defaultDaemonSettings);
+      // The table names settings at run time: each goes through the mutation of its name.
       for (const [name, value] of Object.entries(setup.settings ?? {}))
-        controller.commit(`settings/${name}`, value);
-      if (setup.firewall) controller.commit('vpnState/firewallState', setup.firewall);
+        controller.commit(`settings/${name}` as MutationName, value);
+      if (setup.firewall) controller.commit('vpnState/firewallState', setup.firewall as FirewallState);
       const launchAtLogin = 'launchAtLogin' in setup ? setup.launchAtLogin : false;
       controller.handle('renderer-request-auto-launch-is-enabled', () => launchAtLogin);
       controller.handle('renderer-request-auto-launch-set', () => undefined);

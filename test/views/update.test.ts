@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { AppUpdateStage } from '../../src/shared/store/enums.js';
 import { ViewHarness } from './support/view-harness.js';
 import type { ScriptedController } from './support/scripted-controller.js';
+import type { AppUpdateProgress } from '../../src/shared/store/ui-state.js';
 
 const harness = new ViewHarness();
 beforeAll(() => harness.start());
@@ -20,7 +21,7 @@ const notes = [
 const genericOffer = { generic: { version: '3.2.45', releaseNotes: notes } };
 
 interface Situation {
-  stage?: Record<string, unknown> | null;
+  stage?: AppUpdateProgress | null;
   info?: unknown;
   daemonVersion?: string;
   appVersion?: string;

@@ -166,7 +166,9 @@ describe('replication over the view channel', () => {
   it("refuses a view's dispatch of the wrong kind through the bridge, in both stores", async () => {
     const { sender, store, window, lines } = setupChannels();
     const replica = createViewStore({ transport: createViewTransport(sender.GetReplicationGate()) });
+    // @ts-expect-error: a payload of the wrong kind, as a faulty page could send it
     replica.dispatch('settings/colorTheme', 42);
+    // @ts-expect-error: a payload of the wrong kind, as a faulty page could send it
     replica.dispatch('settings/mtu', { bytes: 1400 });
     await window.settle();
     expect(lines).toEqual([
@@ -214,7 +216,7 @@ describe('facts injected with the bridge', () => {
     expect(sender.getCurrentWindowProperties()).toEqual(window.properties);
     // The controller's own reaction applies the theme to the desktop; the channels then tell the views.
     store.subscribe((mutation) => {
-      if (mutation.type === 'settings/colorTheme') desktop.setColorThemeSource(mutation.payload as 'dark');
+      if (mutation.type === 'settings/colorTheme') desktop.setColorThemeSource(mutation.payload);
     });
     await channels.registry.call('request', 'renderer-request-ui-color-scheme-set', ['dark'], {
       window: null,

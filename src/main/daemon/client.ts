@@ -1,6 +1,6 @@
 // The facade of every daemon operation: the rest of the controller uses only this. It wires the link,
 // the message handling, the commands, the settings watcher and the geo lookup together.
-import type { RootState, Store } from '../../shared/store/index.js';
+import type { AppStore } from '../../shared/store/index.js';
 import { AppUpdateInfoType } from '../../shared/store/enums.js';
 import type { Commands } from './commands.js';
 import { createCommands } from './commands.js';
@@ -23,7 +23,7 @@ import { GetAppUpdateInfo } from './update-info.js';
 import { errorText } from '../../shared/error-text.js';
 
 export interface DaemonClientDeps {
-  store: Store<RootState>;
+  store: AppStore;
   /** The application's version for the hello; may throw or give nothing when it cannot be read. */
   appVersion: () => string | undefined;
   /** Runs `reg query` on Windows (arguments as a list, never a shell). */

@@ -1,6 +1,6 @@
 // The account, connection and preference operations: each is one or two requests over the link; what the
 // daemon's messages do to the store is the message handling's business.
-import type { RootState, Store } from '../../shared/store/index.js';
+import type { AppStore } from '../../shared/store/index.js';
 import { VpnStateEnum } from '../../shared/store/enums.js';
 import type { ServerRecord } from '../../shared/store/records.js';
 import type { ConsoleWriter, Redactor } from './log-writer.js';
@@ -12,7 +12,7 @@ import type { DaemonLink } from './link.js';
 import type { MessageHandler } from './messages.js';
 
 export interface CommandDeps {
-  store: Store<RootState>;
+  store: AppStore;
   link: Pick<DaemonLink, 'send' | 'sendRecv'>;
   handler: Pick<
     MessageHandler,

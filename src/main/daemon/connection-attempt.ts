@@ -2,7 +2,7 @@
 // connect, prove the socket's far end, then introduce ourselves with `Hello` and wait for the server list.
 // Each attempt takes the link's one socket slot; a newer attempt, or the socket's close, ends it.
 import { config } from '../../shared/config.js';
-import type { RootState, Store } from '../../shared/store/index.js';
+import type { AppStore } from '../../shared/store/index.js';
 import { DaemonConnectionType, VpnStateEnum } from '../../shared/store/enums.js';
 import type { DaemonConnectionTypeValue } from '../../shared/store/enums.js';
 import type { LogWriter, Redactor } from './log-writer.js';
@@ -28,7 +28,7 @@ export type StateReporter = (state: DaemonConnectionTypeValue) => void;
 
 /** What an attempt works with: the link's slot, requests and receiver, and where the daemon is found. */
 export interface AttemptDeps {
-  store: Store<RootState>;
+  store: AppStore;
   log: LogWriter;
   /** Learns the port file's secret so that no log line can show it. */
   redactor: Redactor;
@@ -294,7 +294,7 @@ async function unlessGone(
   }
 }
 
-function unsupportedVersion(store: Store<RootState>): DaemonError {
+function unsupportedVersion(store: AppStore): DaemonError {
   return new DaemonError(
     `Unsupported QuarloVPN Daemon version: v${store.state.daemonVersion} (minimum required v${config.MinRequiredDaemonVer})`,
     { unsupportedDaemonVersion: true },

@@ -1,6 +1,6 @@
 // The visible location, asked of the service through the daemon: the user's own place when disconnected,
 // the VPN server's when connected. A newer lookup silently takes over from an older one.
-import type { RootState, Store } from '../../shared/store/index.js';
+import type { AppStore } from '../../shared/store/index.js';
 import { VpnStateEnum } from '../../shared/store/enums.js';
 import type { GeoLocation } from '../../shared/store/records.js';
 import type { LogWriter } from './log-writer.js';
@@ -15,7 +15,7 @@ const ipv4 = '(IPv4)';
 const retries = 3;
 
 export interface GeoLookupDeps {
-  store: Store<RootState>;
+  store: AppStore;
   link: Pick<DaemonLink, 'sendRecv'>;
   log: LogWriter;
   timers: Timers;

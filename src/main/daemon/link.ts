@@ -3,7 +3,7 @@
 // a connection attempt (connection-attempt.ts), the current socket (socket-slot.ts) and the requests waiting
 // on the daemon (request-tracker.ts).
 import fs from 'node:fs';
-import type { RootState, Store } from '../../shared/store/index.js';
+import type { AppStore } from '../../shared/store/index.js';
 import type { ConsoleWriter, LogWriter, Redactor } from './log-writer.js';
 import { lineFailureText } from './log-writer.js';
 import type { DaemonMessage, DaemonRequest } from './protocol.js';
@@ -30,7 +30,7 @@ const LargeLineChars = 1024 * 1024;
 type DaemonExitingHandler = () => void;
 
 export interface DaemonLinkDeps {
-  store: Store<RootState>;
+  store: AppStore;
   log: LogWriter;
   console: ConsoleWriter;
   /** Learns the port file's secret so that no log line can show it. */

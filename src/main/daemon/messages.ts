@@ -1,7 +1,10 @@
 // Every message from the daemon becomes commits and dispatches first; only then is it offered to the
 // waiters, so a caller whose request is answered finds the store already up to date.
 import { config } from '../../shared/config.js';
-import type { RootState, Store } from '../../shared/store/index.js';
+import type { ActionName, AppStore, AppTypes } from '../../shared/store/index.js';
+import type { PayloadArgs } from '../../shared/store/core.js';
+import type { AccountSession, DaemonAccountRecord } from '../../shared/store/account.js';
+import type { SplitTunnelling } from '../../shared/store/vpn-state.js';
 import { ErrorRespTypes, VpnStateEnum, VpnTypeEnum } from '../../shared/store/enums.js';
 import type { VpnStateValue } from '../../shared/store/enums.js';
 import { MaxNestingDepth, nestsDeeperThan, textMayNestDeeperThan } from '../../shared/store/json-nesting.js';
@@ -18,13 +21,13 @@ import type { DaemonLink } from './link.js';
 import type { Timers } from './timers.js';
 
 /** The session as the store keeps it. */
-interface SessionRecord {
-  UserLoggedIn: unknown;
-  Username: unknown;
+interface SessionRecord extends AccountSession {
+  UserLoggedIn: boolean | undefined;
+  Username: string | undefined;
 }
 
 export interface MessageHandlerDeps {
-  store: Store<RootState>;
+  store: AppStore;
   log: LogWriter;
   console: ConsoleWriter;
   timers: Timers;
@@ -65,7 +68,11 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
   let geoLookupScheduled = false;
   const commitSession = (session: unknown): SessionRecord | undefined => {
     if (!isRecord(session)) return undefined;
-    const record: SessionRecord = { UserLoggedIn: session.UserLoggedIn, Username: session.Username };
+    // The message's fields were checked on arrival (a wrong kind is dropped), so each is its kind or absent.
+    const record: SessionRecord = {
+      UserLoggedIn: session.UserLoggedIn as boolean | undefined,
+      Username: session.Username as string | undefined,
+    };
     // The daemon's user name is the account ID.
     if (typeof record.Username === 'string') deps.redactor?.addSecret(record.Username);
     store.commit('account/session', record);
@@ -96,8 +103,8 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
   const doResetSettings = () => store.dispatch('settings/resetToDefaults');
 
   // A dispatch's failure after its first wait belongs to this line too; it reaches the log.
-  const dispatch = (type: string, payload?: unknown) => {
-    store.dispatch(type, payload).catch((error: unknown) => {
+  const dispatch = <N extends ActionName>(type: N, ...payload: PayloadArgs<AppTypes['actions'][N]>) => {
+    store.dispatch(type, ...payload).catch((error: unknown) => {
       log.error(`Error processing daemon response: ${errorText(error)}`);
     });
   };
@@ -120,7 +127,7 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
         store.commit('settings/vpnType', VpnTypeEnum.OpenConnect);
     }
     if (m.DaemonSettings !== undefined && m.DaemonSettings !== null)
-      dispatch('settings/daemonSettings', m.DaemonSettings);
+      dispatch('settings/daemonSettings', m.DaemonSettings as Record<string, unknown>);
     requestGeoLookupAsync();
   };
 
@@ -142,6 +149,7 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
     deps.onDelayedError(text);
   };
 
+  // Every field used below was checked on arrival (checkMessageFields): it has its kind, or is absent.
   const handle = (m: DaemonMessage) => {
     switch (m.Command) {
       case daemonResponses.HelloResp:
@@ -149,12 +157,12 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
       case daemonResponses.SettingsResp:
         return dispatch('settings/daemonSettings', m);
       case daemonResponses.AccountStatusResp:
-        return dispatch('account/accountStatus', m.Account);
+        return dispatch('account/accountStatus', m.Account as DaemonAccountRecord | undefined);
       case daemonResponses.VpnStateResp:
         // A null state would leave the connection in no state at all; it counts as absent.
         if (m.StateVal !== undefined && m.StateVal !== null) {
           lastReported = m.StateVal as VpnStateValue;
-          store.commit('vpnState/connectionState', m.StateVal);
+          store.commit('vpnState/connectionState', lastReported);
         }
         return;
       case daemonResponses.ConnectedResp: {
@@ -173,7 +181,7 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
       }
       case daemonResponses.DisconnectedResp:
         lastReported = VpnStateEnum.DISCONNECTED;
-        store.commit('vpnState/disconnected', m.ReasonDescription);
+        store.commit('vpnState/disconnected', m.ReasonDescription as string | undefined);
         store.commit('vpnState/connectionState', VpnStateEnum.DISCONNECTED);
         store.commit('uiState/isPauseResumeInProgress', false);
         if (m.IsStateInfo !== true) requestGeoLookupAsync();
@@ -187,7 +195,7 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
       case daemonResponses.CheckAccessiblePortsResponse:
         return dispatch('settings/notifyAccessiblePortsInfo', m.Ports);
       case daemonResponses.SplitTunnelStatus:
-        return store.commit('vpnState/splitTunnelling', m);
+        return store.commit('vpnState/splitTunnelling', m as unknown as SplitTunnelling);
       case daemonResponses.ServiceExitingResp:
         return deps.link.notifyDaemonExiting();
       case daemonResponses.ErrorRespDelayed:

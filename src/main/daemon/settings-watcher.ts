@@ -1,6 +1,6 @@
 // Keeps the daemon told of the connection parameters: a burst of changes to the watched settings produces
 // one "ConnectSettings", a second after the last change.
-import type { Disposer, RootState, Store } from '../../shared/store/index.js';
+import type { AppStore, Disposer } from '../../shared/store/index.js';
 import type { ConsoleWriter } from './log-writer.js';
 import { errorText } from '../../shared/error-text.js';
 import type { Timers } from './timers.js';
@@ -39,7 +39,7 @@ export interface SettingsWatcher {
 }
 
 export function createSettingsWatcher(deps: {
-  store: Store<RootState>;
+  store: AppStore;
   timers: Timers;
   console: ConsoleWriter;
   notify: () => Promise<unknown>;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { FirewallState } from '../../shared/store/vpn-state.js';
 import { createAppStore } from '../../shared/store/index.js';
-import type { RootState, Store } from '../../shared/store/index.js';
+import type { AppStore, RootState } from '../../shared/store/index.js';
 import { buildDiagnosticReport, createDiagnosticReporter, hiddenAccountId } from './report.js';
 import type { DiagnosticReportDeps } from './report.js';
 
@@ -20,7 +21,7 @@ function setup(daemonAnswer: Record<string, unknown> | null | undefined = {}) {
   };
 }
 
-const loggedIn = (store: Store<RootState>) => {
+const loggedIn = (store: AppStore) => {
   store.commit('account/session', {
     AccountID: 'i-ABCD-EFGH-IJKL',
     Username: 'i-ABCD-EFGH-IJKL',
@@ -161,7 +162,7 @@ describe('buildDiagnosticReport', () => {
   it('writes the firewall, paranoid mode, split tunnel and disconnection reason', async () => {
     const { deps, store } = setup();
     const firewall = { IsEnabled: true, IsPersistent: false, IsAllowLAN: true, UserExceptions: '' };
-    store.commit('vpnState/firewallState', firewall);
+    store.commit('vpnState/firewallState', firewall as FirewallState);
     store.commit('paranoidModeStatus', { FilePath: '/etc/p', IsEnabled: true });
     store.commit('vpnState/disconnected', 'Connection lost');
     const report = await buildDiagnosticReport(deps);

@@ -6,7 +6,7 @@ import type { DaemonMessage, DaemonRequest } from '../daemon/protocol.js';
 import { DaemonError, Texts, daemonRequests, daemonResponses } from '../daemon/protocol.js';
 import { PlatformEnum } from '../../shared/store/enums.js';
 import type { PlatformValue } from '../../shared/store/enums.js';
-import type { RootState, Store } from '../../shared/store/index.js';
+import type { AppStore } from '../../shared/store/index.js';
 import type { InstalledApp } from '../../shared/store/records.js';
 import type { LaunchTarget } from './linux-launch.js';
 
@@ -25,7 +25,7 @@ const SplitTunnelTexts = Object.freeze({
 } as const);
 
 export interface SplitTunnelCommandDeps {
-  store: Store<RootState>;
+  store: AppStore;
   link: Pick<DaemonLink, 'sendRecv'>;
   platform: PlatformValue;
   /** Starts a geo lookup without waiting; it logs its own failures. */

@@ -5,7 +5,7 @@ import type { TextLookup } from '../../localisation/types.js';
 import type { ChannelSplitTunnel } from '../channels/deps.js';
 import type { DaemonLink } from '../daemon/link.js';
 import type { PlatformValue } from '../../shared/store/enums.js';
-import type { RootState, Store } from '../../shared/store/index.js';
+import type { AppStore } from '../../shared/store/index.js';
 import type { SplitTunnelCommands } from './commands.js';
 import { createSplitTunnelCommands } from './commands.js';
 import type { Environment, IconThemeQuery } from './environment.js';
@@ -17,7 +17,7 @@ import type { ShellStarter } from './linux-launch.js';
 import { launchInSplitTunnel } from './linux-launch.js';
 
 export interface SplitTunnelDeps {
-  store: Store<RootState>;
+  store: AppStore;
   link: Pick<DaemonLink, 'sendRecv'>;
   geoLookup: () => void;
   desktop: Pick<Desktop, 'showOpenDialog' | 'showMessageBox'>;

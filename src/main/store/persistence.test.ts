@@ -16,7 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAppStore } from '../../shared/store/index.js';
-import type { RootState, Store } from '../../shared/store/index.js';
+import type { AppStore } from '../../shared/store/index.js';
 import {
   ACCOUNT_STATE_FILE_NAME,
   InitPersistentSettings,
@@ -51,7 +51,7 @@ function countingFiles() {
 const startedAt = new Date('2026-12-24T16:45:01.234Z');
 
 function start(files: PersistenceFiles = nodeFiles): {
-  store: Store<RootState>;
+  store: AppStore;
   persistence: ReturnType<typeof InitPersistentSettings>;
 } {
   const store = createAppStore();

@@ -21,8 +21,7 @@ import {
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { AppSlug } from '../../shared/config.js';
-import type { Disposer, Store } from '../../shared/store/core.js';
-import type { RootState } from '../../shared/store/root.js';
+import type { AppStore, Disposer } from '../../shared/store/index.js';
 import { mergeSettingsFile } from '../../shared/store/settings-merge.js';
 import type { SettingsState } from '../../shared/store/settings-defaults.js';
 import type { AccountStatus } from '../../shared/store/account.js';
@@ -174,7 +173,7 @@ export const nodeFiles: PersistenceFiles = {
 };
 
 export interface PersistenceOptions {
-  store: Store<RootState>;
+  store: AppStore;
   /** The per-user data folder. */
   folder: string;
   files?: PersistenceFiles;

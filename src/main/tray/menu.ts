@@ -3,7 +3,7 @@
 import type { TrayMenuItem } from '../../desktop/port.js';
 import type { TextLookup } from '../../localisation/types.js';
 import { AppName } from '../../shared/config.js';
-import type { GetterMap } from '../../shared/store/core.js';
+import type { AppStore } from '../../shared/store/index.js';
 import { VpnStateEnum } from '../../shared/store/enums.js';
 import type { RootState } from '../../shared/store/root.js';
 import { SeparatorLine, trayStatusText } from './status-text.js';
@@ -36,7 +36,7 @@ const item = (label: string, onClick: () => void, id?: string): TrayMenuItem => 
 /** The menu for this state: status lines, show, connect or disconnect, settings, updates, quit. */
 export function buildTrayMenu(
   state: MenuState,
-  getters: GetterMap,
+  getters: AppStore['getters'],
   t: TextLookup,
   actions: TrayMenuActions,
 ): TrayMenuItem[] {

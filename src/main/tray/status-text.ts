@@ -2,7 +2,7 @@
 // places they are seen at. "separator" lines become separators in the menu.
 import type { TextLookup } from '../../localisation/types.js';
 import { AppName } from '../../shared/config.js';
-import type { GetterMap } from '../../shared/store/core.js';
+import type { AppStore } from '../../shared/store/index.js';
 import type { GeoLocation } from '../../shared/store/records.js';
 import type { RootState } from '../../shared/store/root.js';
 
@@ -24,7 +24,7 @@ function locationText(record: GeoLocation, t: TextLookup): string {
   return text.trimStart();
 }
 
-function connectionLine(getters: GetterMap, t: TextLookup): string {
+function connectionLine(getters: AppStore['getters'], t: TextLookup): string {
   if (getters['vpnState/isConnected'] === true) {
     const line = t('vpnStatus_connected', { name: 'VPN' });
     return getters['vpnState/isPaused'] === true ? `${line} (${t('vpnStatus_paused')})` : line;
@@ -35,7 +35,7 @@ function connectionLine(getters: GetterMap, t: TextLookup): string {
 }
 
 /** The tray's status text, lines joined by line breaks. */
-export function trayStatusText(state: StatusState, getters: GetterMap, t: TextLookup): string {
+export function trayStatusText(state: StatusState, getters: AppStore['getters'], t: TextLookup): string {
   const lines = [connectionLine(getters, t)];
 
   const v4 = state.location;

@@ -4,7 +4,7 @@ import { FakeDesktop, type FakeDesktopOptions } from '../../desktop/fake-desktop
 import type { TrayMenuItem } from '../../desktop/port.js';
 import { createAppStore } from '../../shared/store/index.js';
 import { PlatformEnum, VpnStateEnum } from '../../shared/store/enums.js';
-import type { PlatformValue } from '../../shared/store/enums.js';
+import type { ColorThemeTrayIconValue, PlatformValue, VpnStateValue } from '../../shared/store/enums.js';
 import { InitTray, type TrayController, type TrayMenuHandlers } from './tray.js';
 
 interface SetUpOptions {
@@ -307,8 +307,8 @@ describe('tray icon', () => {
     ],
   ])('%s', async (_name, platform, darkColors, setting, state, expected) => {
     const t = await setUp({ platform, darkColors });
-    t.store.commit('settings/colorThemeTrayIcon', setting);
-    t.store.commit('vpnState/connectionState', state);
+    t.store.commit('settings/colorThemeTrayIcon', setting as ColorThemeTrayIconValue);
+    t.store.commit('vpnState/connectionState', state as VpnStateValue);
     await vi.advanceTimersByTimeAsync(0);
     expect(t.icon()).toBe(expected);
     expect(basename(t.desktop.trays[0]?.icon ?? '')).toBe(expected);

@@ -4,10 +4,9 @@
 import type { Desktop, Disposer, Tray, TrayMenuItem } from '../../desktop/port.js';
 import { createTrayLookup, type TrayLookup } from '../../localisation/index.js';
 import { AppName } from '../../shared/config.js';
-import type { Store } from '../../shared/store/core.js';
+import type { AppStore } from '../../shared/store/index.js';
 import { PlatformEnum, VpnStateEnum } from '../../shared/store/enums.js';
 import type { PlatformValue } from '../../shared/store/enums.js';
-import type { RootState } from '../../shared/store/root.js';
 import { errorText } from '../../shared/error-text.js';
 import { chooseTrayIcons, trayIconSet } from './icons.js';
 import { buildTrayMenu, isSameMenu, type TrayMenuActions } from './menu.js';
@@ -22,7 +21,7 @@ export interface TrayDeps {
     Desktop,
     'createTray' | 'dock' | 'showMessageBox' | 'quit' | 'systemTheme' | 'getColorThemeSource'
   >;
-  store: Pick<Store<RootState>, 'state' | 'getters' | 'subscribe' | 'dispatch'>;
+  store: Pick<AppStore, 'state' | 'getters' | 'subscribe' | 'dispatch'>;
   platform: PlatformValue;
   /** The views' `tray` folder with one sub-folder of icons per platform. */
   trayFolder: string;

@@ -1,5 +1,6 @@
 // Update checks of both updaters against the application's real store, with the daemon's answers and
 // the signature check played by fakes (the real tool is exercised in signature.test.ts).
+import type { SettingsState } from '../../shared/store/settings.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppUpdater } from './app-updater.js';
 import { createGenericUpdater } from './generic-updater.js';
@@ -169,7 +170,7 @@ describe('newer and skipped versions', () => {
     { kind: 'linux' as const, skip: { genericVersion: '9.9.9' }, skipped: false },
   ])('$kind with $skip skips: $skipped', ({ kind, skip, skipped }) => {
     const { store, createUpdater } = setUp(PlatformEnum.Windows, {});
-    store.commit('settings/skipAppUpdate', skip);
+    store.commit('settings/skipAppUpdate', skip as SettingsState['skipAppUpdate']);
     expect(createUpdater(kind).IsNeedSkipThisVersion(kind === 'linux' ? lin : gen)).toBe(skipped);
   });
 });

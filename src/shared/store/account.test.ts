@@ -71,7 +71,9 @@ describe('uiState module', () => {
   it('offers views the actions of their flags but none for the controller-only fields', () => {
     const store = createAppStore();
     void store.dispatch('uiState/isServerListDisplayed', true);
+    // @ts-expect-error: the controller's own fields have no action
     void store.dispatch('uiState/appUpdateProgress', { state: 'Error' });
+    // @ts-expect-error: the controller's own fields have no action
     void store.dispatch('uiState/isPauseResumeInProgress', true);
     expect(store.state.uiState).toMatchObject({
       serverListDisplayed: true,

@@ -1,11 +1,11 @@
 // The session and the account status of the VPN service, with the expiry warning shown near the end of
 // the paid period. The status is restored from and saved to the account state file by the controller.
 import type { ModuleDefinition } from './core.js';
-import type { RootState } from './root.js';
+import type { AppTypes } from './store-types.js';
 import { plainLookup } from '../../localisation/index.js';
 
 /** The session as the daemon reports it. */
-interface AccountSession {
+export interface AccountSession {
   AccountID?: string;
   UserLoggedIn?: boolean;
   Username?: string;
@@ -21,7 +21,7 @@ export interface AccountStatus {
 }
 
 /** The daemon's account record (`Account` of its account status answer). */
-interface DaemonAccountRecord {
+export interface DaemonAccountRecord {
   active?: boolean;
   timestamp?: number;
   pro_user?: boolean;
@@ -61,17 +61,33 @@ function accountExpirationMessage(
   return plainLookup('yourAccountExpiresInDays', lang).replace('{days}', String(days));
 }
 
+/** The names of module `account` with their payloads. */
+export interface AccountTypes {
+  state: AccountState;
+  mutations: {
+    session: AccountSession | null;
+    /** The daemon's record; absent or null changes nothing. */
+    accountStatus: DaemonAccountRecord | null | undefined;
+  };
+  actions: { accountStatus: DaemonAccountRecord | null | undefined };
+  getters: {
+    isLoggedIn: boolean | undefined;
+    isAccountStateExists: boolean;
+    messageAccountExpiration: string | null;
+  };
+}
+
 /** Module `account`. */
-export const accountModule: ModuleDefinition<AccountState, RootState> = {
+export const accountModule: ModuleDefinition<AccountTypes, AppTypes> = {
   state: () => ({
     session: { AccountID: '', UserLoggedIn: false },
     accountStatus: { Active: false, ActiveUntil: 0 },
   }),
   mutations: {
-    session(state, session: AccountSession | null) {
+    session(state, session) {
       state.session = session;
     },
-    accountStatus(state, record: DaemonAccountRecord | null | undefined) {
+    accountStatus(state, record) {
       if (record === undefined || record === null) return;
       state.accountStatus = {
         Active: record.active,
@@ -81,7 +97,7 @@ export const accountModule: ModuleDefinition<AccountState, RootState> = {
     },
   },
   actions: {
-    accountStatus({ commit }, record: DaemonAccountRecord | null | undefined) {
+    accountStatus({ commit }, record) {
       commit('accountStatus', record);
     },
   },

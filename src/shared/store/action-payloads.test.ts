@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountModule } from './account.js';
 import { actionPayloads } from './action-payloads.js';
 import { createAppStore } from './index.js';
+import type { AppTypes } from './index.js';
+import type { StoreInternals } from './core.js';
 import { createMemoryTransport } from './memory-transport.fixture.js';
 import { rootModule } from './root.js';
 import { settingsModule } from './settings.js';
@@ -14,7 +16,8 @@ function setUp() {
   const lines: string[] = [];
   const store = createAppStore({ transport: link.controller, log: (line) => lines.push(line) });
   const view = link.openView('view-1');
-  const dispatched = vi.spyOn(store, 'dispatch');
+  // What replication runs a view's action through: the store's lookup of a name from outside.
+  const dispatched = vi.spyOn(store as StoreInternals<AppTypes>, 'dispatchNamed');
   const send = async (type: string, payload?: unknown) => {
     view.transport.send('store-mutations-notify-main', payload === undefined ? { type } : { type, payload });
     await link.settle();

@@ -18,6 +18,8 @@ import {
   text,
 } from '../schema.js';
 import type { Schema } from '../schema.js';
+import type { ActionSchemas } from './replication.js';
+import type { ActionName, AppTypes } from './store-types.js';
 import { languages } from '../../localisation/index.js';
 import {
   ColorTheme,
@@ -27,9 +29,6 @@ import {
   V2RayObfuscationEnum,
   VpnTypeEnum,
 } from './enums.js';
-
-/** A payload schema for every action, by its full name. */
-export type ActionPayloads = Readonly<Record<string, Schema<unknown>>>;
 
 // Ports are normalised by the actions that take them (a text port or "TCP" is admitted there).
 const port = () => anyRecord('a port');
@@ -61,11 +60,15 @@ const flagActions = [
   'uiState/serversFavoriteView',
   'uiState/isIPv6View',
   'uiState/isServerListDisplayed',
-] as const;
+] as const satisfies readonly ActionName[];
+type FlagAction = (typeof flagActions)[number];
 
 /** Every action of the store with the payload it takes from a view. */
-export const actionPayloads: ActionPayloads = {
-  ...Object.fromEntries(flagActions.map((name) => [name, boolean()])),
+export const actionPayloads: ActionSchemas<AppTypes> = {
+  ...(Object.fromEntries(flagActions.map((name) => [name, boolean()])) as Record<
+    FlagAction,
+    Schema<boolean>
+  >),
 
   'account/accountStatus': optional(anyRecord('an account record')),
 

@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { reactive as vueReactive, computed } from 'vue';
 import { createStore, StrictModeError } from './core.js';
-import type { ModuleDefinition, MutationRecord } from './core.js';
+import type { ModuleDefinition, MutationRecord, RootDefinition, TypesOf } from './core.js';
 
 interface Tree {
   count: number;
@@ -10,7 +10,23 @@ interface Tree {
   counter: { value: number; other: number };
 }
 
-type Def = ModuleDefinition<object, Tree>;
+interface RootTypes {
+  state: Tree;
+  mutations: { count: number | undefined; addItem: string; failing: undefined };
+  actions: Record<never, never>;
+  getters: {
+    doubled: number;
+    funcTimes: (factor: number) => number;
+    firstItem: { name: string } | undefined;
+  };
+}
+interface CounterTypes {
+  state: Tree['counter'];
+  mutations: { value: number; other: number };
+  actions: { bump: number; explode: undefined };
+  getters: { isBig: boolean };
+}
+type Types = TypesOf<RootTypes, { counter: CounterTypes }>;
 
 const reactive = <T extends object>(tree: T): T => vueReactive(tree) as T;
 
@@ -20,13 +36,14 @@ function makeStore(
     onSubscriberError?: (error: unknown, m: MutationRecord) => void;
   } = {},
 ) {
-  const root: ModuleDefinition<Tree, Tree> = {
-    state: () => ({ count: 0, items: [], when: null }) as unknown as Tree,
+  const root: RootDefinition<RootTypes, Types> = {
+    state: () => ({ count: 0, items: [], when: null }),
     mutations: {
-      count(state, value: number) {
-        state.count = value;
+      count(state, value) {
+        // A frozen record stands in for a value of any kind here.
+        state.count = value as number;
       },
-      addItem(state, name: string) {
+      addItem(state, name) {
         state.items.push({ name });
       },
       failing(state) {
@@ -41,23 +58,23 @@ function makeStore(
       firstItem: (state) => state.items[0],
     },
   };
-  const counter: ModuleDefinition<{ value: number; other: number }, Tree> = {
+  const counter: ModuleDefinition<CounterTypes, Types> = {
     state: () => ({ value: 0, other: 0 }),
     mutations: {
-      value(state, value: number) {
+      value(state, value) {
         state.value = value;
       },
-      other(state, value: number, { rootGetters }) {
-        state.other = value + (rootGetters['doubled'] as number);
+      other(state, value, { rootGetters }) {
+        state.other = value + rootGetters.doubled;
       },
     },
     actions: {
-      async bump(ctx, by: number) {
+      async bump(ctx, by) {
         ctx.commit('value', ctx.state.value + by);
         ctx.commit('count', 100, { root: true });
         await Promise.resolve();
         ctx.commit('value', ctx.state.value + by);
-        return ctx.getters['isBig'];
+        return ctx.getters.isBig;
       },
       explode() {
         throw new Error('boom');
@@ -67,11 +84,7 @@ function makeStore(
       isBig: (state, _getters, rootState) => state.value + rootState.count > 10,
     },
   };
-  return createStore<Tree>({
-    root: root as unknown as Def,
-    modules: { counter: counter as unknown as Def },
-    ...options,
-  });
+  return createStore<RootTypes, { counter: CounterTypes }>({ root, modules: { counter }, ...options });
 }
 
 describe('store core', () => {
@@ -119,7 +132,7 @@ describe('store core', () => {
   it('guards what a getter hands out, though getters read the tree without the guard', () => {
     for (const store of [makeStore(), makeStore({ reactive })]) {
       store.commit('addItem', 'first');
-      const item = store.getters['firstItem'] as { name: string };
+      const item = store.getters.firstItem!;
       expect(item).toBe(store.state.items[0]);
       expect(() => (item.name = 'changed')).toThrow(StrictModeError);
     }
@@ -135,7 +148,7 @@ describe('store core', () => {
       '[{"name":"first"}]',
       { name: 'first' },
     ]);
-    store.commit('count', Object.freeze({ name: 'frozen' }));
+    store.commit('count', Object.freeze({ name: 'frozen' }) as unknown as number);
     const frozen = store.state.count as unknown as { name: string };
     expect(store.state.count).toBe(frozen);
     expect(() => (frozen.name = 'x')).toThrow(StrictModeError);
@@ -171,13 +184,18 @@ describe('store core', () => {
     ]);
   });
 
-  it('ignores unknown mutation and action names', async () => {
+  it('ignores unknown mutation and action names from outside', async () => {
     const store = makeStore();
     const seen: MutationRecord[] = [];
     store.subscribe((m) => seen.push(m));
+    expect(store.commitNamed('nope', 1)).toBe(false);
+    expect(store.dispatchNamed('counter/nope', 1)).toBeUndefined();
+    // @ts-expect-error: a name no module declares
     store.commit('nope', 1);
+    // @ts-expect-error: a name no module declares
     await expect(store.dispatch('counter/nope', 1)).resolves.toBeUndefined();
     expect(seen).toEqual([]);
+    expect([store.commitNamed('counter/value', 3), store.state.counter.value]).toEqual([true, 3]);
   });
 
   it('runs an action at once up to its first wait, with module-scoped and root names, and gives its result', async () => {
@@ -194,7 +212,7 @@ describe('store core', () => {
     const store = makeStore();
     store.commit('count', 3);
     expect(store.getters['doubled']).toBe(6);
-    expect((store.getters['funcTimes'] as (n: number) => number)(10)).toBe(30);
+    expect(store.getters.funcTimes(10)).toBe(30);
     store.commit('counter/other', 1);
     expect(store.state.counter.other).toBe(7);
   });
@@ -225,7 +243,7 @@ describe('store core', () => {
 
   it('re-evaluates reactive readers when a mutation changes what they read', () => {
     const store = makeStore({ reactive });
-    const label = computed(() => `${store.state.counter.value}/${String(store.getters['doubled'])}`);
+    const label = computed(() => `${store.state.counter.value}/${store.getters.doubled}`);
     expect(label.value).toBe('0/0');
     store.commit('counter/value', 4);
     store.commit('count', 2);

@@ -1,79 +1,169 @@
 // The store mechanism: one state tree, changed only inside named mutations, with actions for work that
 // waits and getters computed on demand. The UI toolkit stays out of it: a view passes its own `reactive`
 // so that replayed mutations re-render what reads the changed state.
+//
+// Names and payloads are types: a module declares by name what each mutation and action takes and what
+// each getter gives, and the store's type derives the full names (`module/name`, the root's unprefixed),
+// so a misspelt name or a wrong payload at any commit, dispatch or getter read fails to compile. Names
+// that come from outside (a view's dispatch, a replayed mutation) go through `commitNamed` and
+// `dispatchNamed`, which look them up at run time.
 import { asError } from '../error-text.js';
 
 /** Undoes a subscription or a listener. */
 export type Disposer = () => void;
 
-/** Read access to getters by name. */
-export type GetterMap = Readonly<Record<string, unknown>>;
-
-/** A committed mutation as subscribers and replication see it; an absent payload has no member. */
+/** A mutation as it crosses a channel, named by text; an absent payload has no member. */
 export interface MutationRecord {
   type: string;
   payload?: unknown;
 }
 
+/** What a module declares by name: each mutation's and each action's payload, each getter's value. */
+export interface ModuleTypes {
+  /** What its mutations, actions and getters work on (for the root: the whole tree). */
+  state: object;
+  mutations: object;
+  actions: object;
+  getters: object;
+}
+
+/** A whole store's declarations under their full names. */
+export interface StoreTypes {
+  state: object;
+  mutations: object;
+  actions: object;
+  getters: object;
+}
+
+/** Namespaced modules by name (an interface of them fits, unlike a string-keyed record). */
+export type ModuleMap<Modules> = { [N in keyof Modules]: ModuleTypes };
+
+type Prefixed<T, P extends string> = { [K in keyof T & string as `${P}/${K}`]: T[K] };
+// The intersection of a union's members: every module's names in one map.
+type Joined<U> = (U extends unknown ? (part: U) => void : never) extends (all: infer I) => void ? I : never;
+type Flat<T> = { [K in keyof T]: T[K] };
+type FullNames<
+  Root extends ModuleTypes,
+  Modules extends ModuleMap<Modules>,
+  Part extends 'mutations' | 'actions' | 'getters',
+> = Flat<
+  Root[Part] &
+    Joined<{ [N in keyof Modules & string]: Prefixed<Modules[N][Part], N> }[keyof Modules & string]>
+>;
+
+/** The full names of a root and its namespaced modules, with their payloads and getter values. */
+export interface TypesOf<Root extends ModuleTypes, Modules extends ModuleMap<Modules>> {
+  state: Root['state'];
+  mutations: FullNames<Root, Modules, 'mutations'>;
+  actions: FullNames<Root, Modules, 'actions'>;
+  getters: FullNames<Root, Modules, 'getters'>;
+}
+
+/** The payload argument of a name: optional where the payload may be absent. */
+export type PayloadArgs<P> = undefined extends P ? [payload?: P] : [payload: P];
+
+/** Commits a mutation by name with its payload. */
+export type Commit<M> = <N extends keyof M & string>(type: N, ...payload: PayloadArgs<M[N]>) => void;
+/** Dispatches an action by name with its payload; settles with the action's result. */
+type Dispatch<A> = <N extends keyof A & string>(type: N, ...payload: PayloadArgs<A[N]>) => Promise<unknown>;
+
+/** A committed mutation as subscribers see it: its name and that name's payload. */
+export type Committed<M> = {
+  [N in keyof M & string]: undefined extends M[N] ? { type: N; payload?: M[N] } : { type: N; payload: M[N] };
+}[keyof M & string];
+
+/** The full name of a mutation of a store. */
+export type MutationNameOf<S extends StoreTypes> = keyof S['mutations'] & string;
+/** The full name of an action of a store. */
+export type ActionNameOf<S extends StoreTypes> = keyof S['actions'] & string;
+
 /** What a mutation handler may read beside its own module's state. */
-interface MutationContext<R> {
-  rootState: R;
-  rootGetters: GetterMap;
+interface MutationContext<S extends StoreTypes> {
+  rootState: S['state'];
+  rootGetters: Readonly<S['getters']>;
 }
 
 /** `root: true` makes a module's commit or dispatch take full names. */
-interface ScopeOptions {
-  root?: boolean;
+interface RootScope {
+  root: true;
+}
+
+/** An action's commit: the module's own names, or with `{root: true}` the store's full names. */
+export interface ScopedCommit<Local, Full> {
+  <N extends keyof Local & string>(type: N, ...payload: PayloadArgs<Local[N]>): void;
+  <N extends keyof Full & string>(type: N, payload: Full[N], options: RootScope): void;
+}
+
+/** An action's dispatch: the module's own names, or with `{root: true}` the store's full names. */
+interface ScopedDispatch<Local, Full> {
+  <N extends keyof Local & string>(type: N, ...payload: PayloadArgs<Local[N]>): Promise<unknown>;
+  <N extends keyof Full & string>(type: N, payload: Full[N], options: RootScope): Promise<unknown>;
 }
 
 /** What an action receives. */
-export interface ActionContext<S, R> {
-  state: S;
-  rootState: R;
-  getters: GetterMap;
-  rootGetters: GetterMap;
-  commit: (name: string, payload?: unknown, options?: ScopeOptions) => void;
-  dispatch: (name: string, payload?: unknown, options?: ScopeOptions) => Promise<unknown>;
+export interface ActionContext<T extends ModuleTypes, S extends StoreTypes> {
+  state: T['state'];
+  rootState: S['state'];
+  getters: Readonly<T['getters']>;
+  rootGetters: Readonly<S['getters']>;
+  commit: ScopedCommit<T['mutations'], S['mutations']>;
+  dispatch: ScopedDispatch<T['actions'], S['actions']>;
 }
 
-// Payloads come from JSON (daemon messages, views), so handlers declare the shape they accept.
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type MutationHandler<S, R> = (state: S, payload: any, ctx: MutationContext<R>) => void;
-type ActionHandler<S, R> = (ctx: ActionContext<S, R>, payload: any) => unknown;
-/* eslint-enable @typescript-eslint/no-explicit-any */
-type GetterHandler<S, R> = (state: S, getters: GetterMap, rootState: R, rootGetters: GetterMap) => unknown;
-
-/** A module: initial state, mutations, actions and getters, all addressed by plain names inside it. */
-export interface ModuleDefinition<S, R> {
-  state: () => S;
-  mutations: Record<string, MutationHandler<S, R>>;
-  actions: Record<string, ActionHandler<S, R>>;
-  getters: Record<string, GetterHandler<S, R>>;
+/** A module: initial state, and a handler for every name it declares (none missing, none extra). */
+export interface ModuleDefinition<T extends ModuleTypes, S extends StoreTypes> {
+  state: () => T['state'];
+  mutations: {
+    [N in keyof T['mutations']]-?: (
+      state: T['state'],
+      payload: T['mutations'][N],
+      ctx: MutationContext<S>,
+    ) => void;
+  };
+  actions: { [N in keyof T['actions']]-?: (ctx: ActionContext<T, S>, payload: T['actions'][N]) => unknown };
+  getters: {
+    [N in keyof T['getters']]-?: (
+      state: T['state'],
+      getters: Readonly<T['getters']>,
+      rootState: S['state'],
+      rootGetters: Readonly<S['getters']>,
+    ) => T['getters'][N];
+  };
 }
 
-type Subscriber<R> = (mutation: MutationRecord, state: R) => void;
+/** The root: its handlers see the whole tree, its initial state holds only its own fields. */
+export type RootDefinition<T extends ModuleTypes, S extends StoreTypes> = Omit<
+  ModuleDefinition<T, S>,
+  'state'
+> & {
+  state: () => Partial<T['state']>;
+};
+
+type Subscriber<S extends StoreTypes> = (mutation: Committed<S['mutations']>, state: S['state']) => void;
 
 /** The store as the controller uses it. */
-export interface Store<R> {
-  readonly state: R;
-  readonly getters: GetterMap;
-  commit: (type: string, payload?: unknown) => void;
-  dispatch: (type: string, payload?: unknown) => Promise<unknown>;
-  subscribe: (fn: Subscriber<R>) => Disposer;
-  watch: <T>(selector: (state: R, getters: GetterMap) => T, fn: (value: T, old: T) => void) => Disposer;
+export interface Store<S extends StoreTypes> {
+  readonly state: S['state'];
+  readonly getters: Readonly<S['getters']>;
+  commit: Commit<S['mutations']>;
+  dispatch: Dispatch<S['actions']>;
+  subscribe: (fn: Subscriber<S>) => Disposer;
+  watch: <V>(
+    selector: (state: S['state'], getters: Readonly<S['getters']>) => V,
+    fn: (value: V, old: V) => void,
+  ) => Disposer;
 }
 
-export interface StoreOptions<R> {
-  /** The root's own fields, mutations and getters (the root has no actions a view could reach). */
-  root: ModuleDefinition<object, R>;
+export interface StoreOptions<Root extends ModuleTypes, Modules extends ModuleMap<Modules>> {
+  /** The root's own fields, mutations, actions and getters. */
+  root: RootDefinition<Root, TypesOf<Root, Modules>>;
   /** Namespaced modules in the order their sub-trees appear in the state tree. */
-  modules: Record<string, ModuleDefinition<object, R>>;
+  modules: { [N in keyof Modules]: ModuleDefinition<Modules[N], TypesOf<Root, Modules>> };
   /** Wraps the raw tree so that reads are tracked (a view passes Vue's `reactive`). */
   reactive?: <T extends object>(tree: T) => T;
   /** Hears of a subscriber that failed; the console unless given. */
   onSubscriberError?: (error: unknown, mutation: MutationRecord) => void;
 }
-
 /** Raised by any write to the state outside a mutation. */
 export class StrictModeError extends Error {
   constructor(key: PropertyKey) {
@@ -183,15 +273,30 @@ function createGuard(isCommitting: () => boolean, cache: GuardCache) {
 }
 
 /** The store with the operations replication needs beside the public ones. */
-export interface StoreInternals<R> extends Store<R> {
-  /** Whether a mutation of this name exists. */
-  hasMutation: (type: string) => boolean;
+export interface StoreInternals<S extends StoreTypes> extends Store<S> {
   /** Whether an action of this name exists. */
   hasAction: (type: string) => boolean;
+  /** Commits a mutation named from outside (a replayed one); false, and nothing done, for an unknown name. */
+  commitNamed: (type: string, payload?: unknown) => boolean;
+  /** Dispatches an action named from outside; undefined, and nothing done, for an unknown name. */
+  dispatchNamed: (type: string, payload?: unknown) => Promise<unknown> | undefined;
+}
+
+// The engine works on names and payloads as they come: the typed definitions meet it here only, so each
+// handler is called with the payload its name declares.
+type LooseHandler = (...args: unknown[]) => unknown;
+interface LooseModule {
+  state: () => object;
+  mutations: Record<string, LooseHandler>;
+  actions: Record<string, LooseHandler>;
+  getters: Record<string, LooseHandler>;
 }
 
 /** Creates a store from a root definition and namespaced modules. */
-export function createStore<R extends object>(options: StoreOptions<R>): StoreInternals<R> {
+export function createStore<Root extends ModuleTypes, Modules extends ModuleMap<Modules>>(
+  options: StoreOptions<Root, Modules>,
+): StoreInternals<TypesOf<Root, Modules>> {
+  type S = TypesOf<Root, Modules>;
   let committing = 0;
   const onSubscriberError =
     options.onSubscriberError ??
@@ -202,23 +307,25 @@ export function createStore<R extends object>(options: StoreOptions<R>): StoreIn
     () => committing > 0,
     options.reactive ? guardMap() : guardOnObject(),
   );
+  const rootModule = options.root as unknown as LooseModule;
+  const modules = Object.entries(options.modules as unknown as Record<string, LooseModule>);
 
-  const tree: Record<string, unknown> = { ...options.root.state() };
-  for (const [name, module] of Object.entries(options.modules)) tree[name] = module.state();
+  const tree: Record<string, unknown> = { ...rootModule.state() };
+  for (const [name, module] of modules) tree[name] = module.state();
   // Mutations (the only writers) and getters (which only read) work on the tree itself, so the hot paths
   // pay nothing per property; everyone else reads it through the guard, and what a getter gives is
   // guarded on its way out.
-  const raw = (options.reactive ? options.reactive(tree) : tree) as R;
+  const raw = options.reactive ? options.reactive(tree) : tree;
   const state = guard(raw);
 
   const mutations = new Map<string, (payload: unknown) => void>();
   const actions = new Map<string, (payload: unknown) => unknown>();
   const rootGetters: Record<string, unknown> = {};
-  let subscribers: Subscriber<R>[] = [];
+  let subscribers: Subscriber<S>[] = [];
 
-  const commit = (type: string, payload?: unknown): void => {
+  const commitNamed = (type: string, payload?: unknown): boolean => {
     const mutation = mutations.get(type);
-    if (!mutation) return;
+    if (!mutation) return false;
     committing++;
     try {
       // A part of the state handed back (an action found it through the guard) is stored as itself: a
@@ -227,7 +334,7 @@ export function createStore<R extends object>(options: StoreOptions<R>): StoreIn
     } finally {
       committing--;
     }
-    const record: MutationRecord = payload === undefined ? { type } : { type, payload };
+    const record = (payload === undefined ? { type } : { type, payload }) as Committed<S['mutations']>;
     // The mutation has happened: one failing subscriber must not keep it from the others (persistence,
     // replication, the tray), nor turn the commit into a failure for the committer. The list is replaced,
     // never changed, on (un)subscribing, so this loop goes through the list as it was at the commit.
@@ -238,11 +345,12 @@ export function createStore<R extends object>(options: StoreOptions<R>): StoreIn
         onSubscriberError(error, record);
       }
     }
+    return true;
   };
 
-  const dispatch = (type: string, payload?: unknown): Promise<unknown> => {
+  const dispatchNamed = (type: string, payload?: unknown): Promise<unknown> | undefined => {
     const action = actions.get(type);
-    if (!action) return Promise.resolve(undefined);
+    if (!action) return undefined;
     try {
       return Promise.resolve(action(payload));
     } catch (error) {
@@ -250,33 +358,40 @@ export function createStore<R extends object>(options: StoreOptions<R>): StoreIn
     }
   };
 
+  const commit = (type: string, payload?: unknown): void => {
+    commitNamed(type, payload);
+  };
+  const dispatch = (type: string, payload?: unknown): Promise<unknown> =>
+    dispatchNamed(type, payload) ?? Promise.resolve(undefined);
+
   const install = (
     prefix: string,
-    module: ModuleDefinition<object, R>,
+    module: LooseModule,
     localState: () => object,
     rawLocalState: () => object,
   ) => {
-    const fullName = (name: string, scope?: ScopeOptions) => (scope?.root ? name : prefix + name);
+    const fullName = (name: string, scope?: Partial<RootScope>) => (scope?.root ? name : prefix + name);
     const localGetters: Record<string, unknown> = {};
     for (const [name, getter] of Object.entries(module.getters)) {
       const read = () => guardValue(getter(rawLocalState(), localGetters, raw, rootGetters));
       Object.defineProperty(localGetters, name, { get: read, enumerable: true });
       Object.defineProperty(rootGetters, prefix + name, { get: read, enumerable: true });
     }
+    const mutationContext = { rootState: raw, rootGetters };
     for (const [name, handler] of Object.entries(module.mutations)) {
-      mutations.set(prefix + name, (payload) =>
-        handler(rawLocalState(), payload, { rootState: raw, rootGetters }),
-      );
+      mutations.set(prefix + name, (payload) => handler(rawLocalState(), payload, mutationContext));
     }
-    const context: ActionContext<object, R> = {
+    const context = {
       get state() {
         return localState();
       },
       rootState: state,
       getters: localGetters,
       rootGetters,
-      commit: (name, payload, scope) => commit(fullName(name, scope), payload),
-      dispatch: (name, payload, scope) => dispatch(fullName(name, scope), payload),
+      commit: (name: string, payload?: unknown, scope?: Partial<RootScope>) =>
+        commit(fullName(name, scope), payload),
+      dispatch: (name: string, payload?: unknown, scope?: Partial<RootScope>) =>
+        dispatch(fullName(name, scope), payload),
     };
     for (const [name, handler] of Object.entries(module.actions)) {
       actions.set(prefix + name, (payload) => handler(context, payload));
@@ -285,11 +400,11 @@ export function createStore<R extends object>(options: StoreOptions<R>): StoreIn
 
   install(
     '',
-    options.root,
+    rootModule,
     () => state,
     () => raw,
   );
-  for (const [name, module] of Object.entries(options.modules)) {
+  for (const [name, module] of modules) {
     install(
       `${name}/`,
       module,
@@ -298,17 +413,22 @@ export function createStore<R extends object>(options: StoreOptions<R>): StoreIn
     );
   }
 
-  const subscribe = (fn: Subscriber<R>): Disposer => {
+  const subscribe = (fn: Subscriber<S>): Disposer => {
     subscribers = [...subscribers, fn];
     return () => {
       subscribers = subscribers.filter((s) => s !== fn);
     };
   };
 
-  const watch = <T>(selector: (s: R, g: GetterMap) => T, fn: (value: T, old: T) => void): Disposer => {
-    let last = selector(state, rootGetters);
+  const typedState = state as S['state'];
+  const typedGetters = rootGetters as Readonly<S['getters']>;
+  const watch = <V>(
+    selector: (s: S['state'], g: Readonly<S['getters']>) => V,
+    fn: (value: V, old: V) => void,
+  ): Disposer => {
+    let last = selector(typedState, typedGetters);
     return subscribe(() => {
-      const next = selector(state, rootGetters);
+      const next = selector(typedState, typedGetters);
       if (Object.is(next, last)) return;
       const old = last;
       last = next;
@@ -317,14 +437,16 @@ export function createStore<R extends object>(options: StoreOptions<R>): StoreIn
   };
 
   return {
-    state,
-    getters: rootGetters,
-    commit,
-    dispatch,
+    state: typedState,
+    getters: typedGetters,
+    // Typed by the declarations; the engine underneath takes any name.
+    commit: commit,
+    dispatch: dispatch,
     subscribe,
     watch,
-    hasMutation: (type) => mutations.has(type),
     hasAction: (type) => actions.has(type),
+    commitNamed,
+    dispatchNamed,
   };
 }
 

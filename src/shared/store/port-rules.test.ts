@@ -67,7 +67,8 @@ describe('port selection', () => {
   ])('%s with %s is normalised like every port from outside', (mutation, _name, payload, expected) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const store = createAppStore();
-    store.commit(`settings/${mutation}`, payload);
+    // Ports from outside, of any shape: the mutations normalise them.
+    store.commit(`settings/${mutation as 'setPort' | 'port'}`, payload as PortObject);
     expect(store.state.settings.port).toEqual(expected ?? { WireGuard: udp(51820) });
   });
 

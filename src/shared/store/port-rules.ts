@@ -1,16 +1,14 @@
 // The rules that keep the selected WireGuard port valid: setting a port with its UDP backup, picking a
 // default from the applicable ports (honouring the obfuscation), adding and pruning custom ports against
 // the applicable ranges, and following the daemon's report of reachable ports.
-import type { ActionContext } from './core.js';
+import type { SettingsContext } from './settings.js';
 import { enumValueName, PortTypeEnum, V2RayObfuscationEnum, VpnTypeEnum } from './enums.js';
 import { isSamePort, NormalizedConfigPortObject } from './records.js';
 import { setOwn } from './own-member.js';
 import type { PortObject, PortRange } from './records.js';
-import type { RootState } from './root.js';
 import type { SettingsState } from './settings-defaults.js';
 import { isRecord } from '../schema.js';
 
-type SettingsContext = ActionContext<SettingsState, RootState>;
 type PortMap = SettingsState['port'];
 
 /** The obfuscation stored for a VPN type; undefined when none is. */

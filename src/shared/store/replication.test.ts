@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { reactive as vueReactive } from 'vue';
 import { createStore, StrictModeError } from './core.js';
-import type { ModuleDefinition, MutationRecord } from './core.js';
+import type { ModuleDefinition, MutationRecord, RootDefinition, TypesOf } from './core.js';
 import { createMemoryTransport } from './memory-transport.fixture.js';
 import {
   attachControllerReplication,
@@ -21,18 +21,36 @@ interface Tree {
   since: Date | string | null;
   conn: { state: number };
 }
-type Def = ModuleDefinition<object, Tree>;
-
-const root: ModuleDefinition<Tree, Tree> = {
-  state: () => ({ log: [], since: null }) as unknown as Tree,
+interface RootTypes {
+  state: Tree;
   mutations: {
-    append(state, entry: string) {
+    append: string;
+    since: Date | string;
+    replaceState: Record<string, unknown>;
+    refused: undefined;
+  };
+  actions: Record<never, never>;
+  getters: Record<never, never>;
+}
+interface ConnTypes {
+  state: { state: number };
+  mutations: { state: number };
+  actions: { connect: unknown; failing: undefined };
+  getters: Record<never, never>;
+}
+type Modules = { conn: ConnTypes };
+type Types = TypesOf<RootTypes, Modules>;
+
+const root: RootDefinition<RootTypes, Types> = {
+  state: () => ({ log: [], since: null }),
+  mutations: {
+    append(state, entry) {
       state.log.push(entry);
     },
-    since(state, when: Date | string) {
+    since(state, when) {
       state.since = when;
     },
-    replaceState(state, tree: Record<string, unknown>) {
+    replaceState(state, tree) {
       Object.assign(state, tree);
     },
     refused() {
@@ -42,15 +60,15 @@ const root: ModuleDefinition<Tree, Tree> = {
   actions: {},
   getters: {},
 };
-const conn: ModuleDefinition<{ state: number }, Tree> = {
+const conn: ModuleDefinition<ConnTypes, Types> = {
   state: () => ({ state: 0 }),
   mutations: {
-    state(s, value: number) {
+    state(s, value) {
       s.state = value;
     },
   },
   actions: {
-    connect({ commit }, payload: unknown) {
+    connect({ commit }, payload) {
       commit('state', 1);
       commit('append', `connect:${JSON.stringify(payload) ?? 'absent'}`, { root: true });
       commit('state', 7);
@@ -65,9 +83,9 @@ const conn: ModuleDefinition<{ state: number }, Tree> = {
 
 const reactive = <T extends object>(tree: T): T => vueReactive(tree) as T;
 const build = (asView = false) =>
-  createStore<Tree>({
-    root: root as unknown as Def,
-    modules: { conn: conn as unknown as Def },
+  createStore<RootTypes, Modules>({
+    root,
+    modules: { conn },
     // A view's replica is made reactive for the UI toolkit, as in the views.
     ...(asView ? { reactive } : {}),
   });
@@ -160,6 +178,7 @@ describe('replication', () => {
   it('ignores an unknown action from a view with a line and logs a failing one without replicating its failed commit', async () => {
     const { link, controller, openView, lines } = setUp();
     const view = openView('a');
+    // @ts-expect-error: no module declares this action
     view.store.dispatch('conn/unknown', 1);
     view.store.dispatch('conn/failing');
     await link.settle();
@@ -211,13 +230,16 @@ describe('replication', () => {
     );
     deliver('store-mutations-notify-renderers', { payload: 1 });
     deliver('store-mutations-notify-renderers', 'text');
+    deliver('store-mutations-notify-renderers', { type: 'conn/renamed', payload: 1 });
     expect(view.store.state.log).toEqual([]);
+    expect(view.store.state.conn.state).toBe(0);
     link
       .openView('x')
       .transport.send('store-mutations-notify-main', { type: 7 } as unknown as MutationRecord);
     await link.settle();
     expect(controller.state.log).toEqual([]);
-    expect(lines).toHaveLength(3);
+    expect(lines).toHaveLength(4);
+    expect(lines).toContain('Ignored the unknown mutation "conn/renamed" from the controller');
   });
 });
 

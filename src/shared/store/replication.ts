@@ -4,9 +4,19 @@
 // asked for them (view-fields.ts).
 import { JsonText } from '../../bridge/json-text.js';
 import { jsonCopy } from './core.js';
-import type { ActionPayloads } from './action-payloads.js';
+import type { Schema } from '../schema.js';
 import { errorText } from '../error-text.js';
-import type { Disposer, MutationRecord, Store, StoreInternals } from './core.js';
+import type {
+  ActionNameOf,
+  Commit,
+  Disposer,
+  MutationRecord,
+  PayloadArgs,
+  Store,
+  StoreInternals,
+  StoreTypes,
+} from './core.js';
+import type { MutationName } from './store-types.js';
 import { followKey, isHeldField, mutationForView, wholeField } from './view-fields.js';
 import type { HeldField } from './view-fields.js';
 import { fromWire, toWire } from './wire-form.js';
@@ -48,6 +58,9 @@ export interface ViewTransport {
   onMessage(handler: (channel: string, message: unknown) => void): Disposer;
 }
 
+/** A payload schema for every action of a store, by its full name: none missing, none extra. */
+export type ActionSchemas<S extends StoreTypes> = Readonly<Record<ActionNameOf<S>, Schema<unknown>>>;
+
 /** Where replication reports what it skips; the console unless a test listens. */
 export type ReplicationLog = (line: string) => void;
 
@@ -63,11 +76,11 @@ function readMutationRecord(message: unknown): MutationRecord | null {
  * Mutations that set a whole field from their payload alone: of several still queued for a slow page only
  * the latest matters. (Not `location`: whether it also moves `lastRealLocation` depends on when it runs.)
  */
-const latestValueMutations = new Set([
+const latestValueMutations: ReadonlySet<string> = new Set([
   'vpnState/hostsPings',
   'vpnState/setServersData',
   'vpnState/isPingingServers',
-]);
+] satisfies readonly MutationName[]);
 
 const noFields: ReadonlySet<HeldField> = new Set();
 
@@ -85,7 +98,10 @@ function serialiseFor(mutation: MutationRecord, follows: ReadonlySet<HeldField>)
  * The whole state as one `replaceState`, serialised in its wire form (for a view's first render or
  * catch-up), with only the held fields the view follows (a page that starts follows none).
  */
-export function stateSnapshot<R>(store: Store<R>, follows: ReadonlySet<HeldField> = noFields): JsonText {
+export function stateSnapshot(
+  store: { readonly state: object },
+  follows: ReadonlySet<HeldField> = noFields,
+): JsonText {
   return serialiseFor({ type: 'replaceState', payload: store.state }, follows)!;
 }
 
@@ -100,10 +116,10 @@ interface ConnectedView {
  * The controller role: must attach before any other subscriber, so views see mutations first. A view's
  * action runs only when the store has it and its payload passes that action's schema in `payloads`.
  */
-export function attachControllerReplication<R>(
-  store: StoreInternals<R>,
+export function attachControllerReplication<S extends StoreTypes>(
+  store: StoreInternals<S>,
   transport: ControllerTransport,
-  payloads: ActionPayloads,
+  payloads: ActionSchemas<S>,
   log: ReplicationLog = (line) => console.error(line),
 ): Disposer {
   const views = new Map<string, ConnectedView>();
@@ -117,7 +133,8 @@ export function attachControllerReplication<R>(
       log(`Refused the action "${type}" from view ${from.id}: ${reason}`);
       return false;
     };
-    const schema = Object.hasOwn(payloads, type) ? payloads[type] : undefined;
+    const schemas: Readonly<Record<string, Schema<unknown> | undefined>> = payloads;
+    const schema = Object.hasOwn(schemas, type) ? schemas[type] : undefined;
     if (!schema) return refuse('it has no payload schema');
     try {
       schema.parse(payload, 'its payload');
@@ -156,7 +173,7 @@ export function attachControllerReplication<R>(
         const action = readMutationRecord(message);
         if (!action) return log(`Ignored a malformed action from view ${from.id}`);
         if (!admits(from, action)) return;
-        store.dispatch(action.type, action.payload).catch((error: unknown) => {
+        store.dispatchNamed(action.type, action.payload)?.catch((error: unknown) => {
           log(`Action "${action.type}" dispatched by a view failed: ${errorText(error, 'named')}`);
         });
       }
@@ -184,13 +201,16 @@ export function attachControllerReplication<R>(
 }
 
 /** The controller's answer to a view's refresh request: the whole state, as JSON, to everyone. */
-export function refreshStorage<R>(store: Store<R>): void {
+export function refreshStorage(store: {
+  readonly state: object;
+  commit: Commit<{ replaceState: unknown }>;
+}): void {
   store.commit('replaceState', jsonCopy(store.state));
 }
 
 /** A view's store: its own commit is refused, dispatch is forwarded and gives nothing back. */
-export interface ViewStore<R> extends Omit<Store<R>, 'dispatch'> {
-  dispatch: (type: string, payload?: unknown) => undefined;
+export interface ViewStore<S extends StoreTypes> extends Omit<Store<S>, 'dispatch'> {
+  dispatch: <N extends ActionNameOf<S>>(type: N, ...payload: PayloadArgs<S['actions'][N]>) => undefined;
   /**
    * Asks for a field no screen reads by default (`vpnState/servers`, `vpnState/hostsPings`): until then
    * the replica holds its initial value; afterwards the field arrives whole, then follows every change.
@@ -208,34 +228,36 @@ export class ViewCommitError extends Error {
 }
 
 /** The view role: replays the controller's mutations on the replica with the store's own commit. */
-export function attachViewReplication<R>(
-  store: StoreInternals<R>,
+export function attachViewReplication<S extends StoreTypes>(
+  store: StoreInternals<S>,
   transport: ViewTransport,
   log: ReplicationLog = (line) => console.error(line),
-): { store: ViewStore<R>; dispose: Disposer } {
-  const replay = store.commit;
+): { store: ViewStore<S>; dispose: Disposer } {
   const dispose = transport.onMessage((channel, message) => {
     if (channel !== CHANNEL_NOTIFY_RENDERERS) return;
     const record = readMutationRecord(message);
     if (!record) return log('Ignored a malformed mutation from the controller');
     const mutation = fromWire(record);
     try {
-      replay(mutation.type, mutation.payload);
+      if (!store.commitNamed(mutation.type, mutation.payload)) {
+        log(`Ignored the unknown mutation "${mutation.type}" from the controller`);
+      }
     } catch (error) {
       log(`Replaying "${mutation.type}" failed: ${errorText(error, 'named')}`);
     }
   });
   transport.send(CHANNEL_CONNECT);
   const followed = new Set<HeldField>();
-  const viewStore: ViewStore<R> = {
+  const refuseCommit = (type: string, ..._payload: unknown[]): never => {
+    throw new ViewCommitError(type);
+  };
+  const viewStore: ViewStore<S> = {
     state: store.state,
     getters: store.getters,
     subscribe: store.subscribe,
     watch: store.watch,
-    commit: (type) => {
-      throw new ViewCommitError(type);
-    },
-    dispatch: (type, payload) => {
+    commit: refuseCommit,
+    dispatch: (type: string, payload?: unknown) => {
       transport.send(
         CHANNEL_NOTIFY_MAIN,
         payload === undefined ? { type } : { type, payload: jsonCopy(payload) },

@@ -1,39 +1,12 @@
 import { describe, it, expect } from 'vitest';
-import { createStore } from './core.js';
-import type { ModuleDefinition } from './core.js';
-import { rootModule } from './root.js';
-import type { RootState } from './root.js';
+import { createAppStore } from './index.js';
+import type { AppStore } from './index.js';
+import { VpnStateEnum } from './enums.js';
 import type { GeoLocation } from './records.js';
 
-type Def = ModuleDefinition<object, RootState>;
-
-// Only what the root reads of the modules: the connection and the IPv6 view flag.
-const vpnState: ModuleDefinition<{ connected: boolean }, RootState> = {
-  state: () => ({ connected: false }),
-  mutations: {
-    connected(state, value: boolean) {
-      state.connected = value;
-    },
-  },
-  actions: {},
-  getters: { isConnected: (state) => state.connected },
-};
-const uiState: ModuleDefinition<{ isIPv6View: boolean }, RootState> = {
-  state: () => ({ isIPv6View: false }),
-  mutations: {
-    isIPv6View(state, value: boolean) {
-      state.isIPv6View = value;
-    },
-  },
-  actions: {},
-  getters: {},
-};
-
-const makeStore = () =>
-  createStore<RootState>({
-    root: rootModule as unknown as Def,
-    modules: { vpnState: vpnState as unknown as Def, uiState: uiState as unknown as Def },
-  });
+const makeStore = () => createAppStore();
+const connected = (store: AppStore, yes: boolean) =>
+  store.commit('vpnState/connectionState', yes ? VpnStateEnum.CONNECTED : VpnStateEnum.DISCONNECTED);
 
 const home: GeoLocation = {
   ip: '1.2.3.4',
@@ -48,11 +21,11 @@ describe('root module', () => {
     const store = makeStore();
     store.commit('location', home);
     expect(store.state.lastRealLocation).toEqual(home);
-    store.commit('vpnState/connected', true);
+    connected(store, true);
     store.commit('location', null);
     expect(store.state.location).toBeNull();
     expect(store.state.lastRealLocation).toEqual(home);
-    store.commit('vpnState/connected', false);
+    connected(store, false);
     store.commit('location', null);
     expect(store.state.lastRealLocation).toBeNull();
   });

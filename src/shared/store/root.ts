@@ -1,5 +1,7 @@
 // The root of the state tree: the daemon link's condition and the facts that belong to no module.
-import type { ModuleDefinition } from './core.js';
+import type { RootDefinition } from './core.js';
+import { fieldSetters } from './plain-handlers.js';
+import type { AppTypes } from './store-types.js';
 import type { DaemonConnectionTypeValue } from './enums.js';
 import type { DnsConfiguration, GeoLocation, InstalledApp } from './records.js';
 import type { AccountState } from './account.js';
@@ -108,41 +110,60 @@ const plainFields = [
   'allInstalledApps',
 ] as const satisfies readonly (keyof RootFields)[];
 
-type Root = Record<string, unknown> & RootState;
+type PlainField = (typeof plainFields)[number];
 
-const setters = Object.fromEntries(
-  plainFields.map((field) => [
-    field,
-    (state: Root, payload: unknown) => {
-      (state as Record<string, unknown>)[field] = payload;
-    },
-  ]),
-);
+/** The root's names with their payloads (its handlers see the whole tree). */
+export interface RootTypes {
+  state: RootState;
+  mutations: Pick<RootFields, PlainField> & {
+    /** The whole tree, or any part of it, from outside (a file, the controller's snapshot). */
+    replaceState: unknown;
+    dnsAbilities: DnsAbilities | null | undefined;
+    paranoidModeStatus: ParanoidModeStatus | null | undefined;
+    location: GeoLocation | null | undefined;
+    locationIPv6: GeoLocation | null | undefined;
+  };
+  actions: Record<never, never>;
+  getters: {
+    getLastRealLocation: GeoLocation | null;
+    isCanUseIPv6InTunnel: boolean;
+    isIPv4andIPv6LocationsEqual: boolean;
+    getIsInfoAvailableIPv4: boolean;
+    getIsInfoAvailableIPv6: boolean;
+    getIsIPv6View: boolean;
+    isWireGuardEnabled: boolean;
+    isSplitTunnelEnabled: boolean;
+    isSplitTunnelInverseEnabled: boolean;
+    getDnsAbilities: DnsAbilities;
+  };
+}
 
-const isConnected = (rootGetters: Readonly<Record<string, unknown>>) =>
-  rootGetters['vpnState/isConnected'] === true;
+const isConnected = (rootGetters: Readonly<AppTypes['getters']>): boolean =>
+  rootGetters['vpnState/isConnected'];
 
 /** The root definition: fields, getters and mutations; no actions, so a view cannot change a root field. */
-export const rootModule: ModuleDefinition<Root, RootState> = {
-  state: () => initialRootFields() as unknown as Root,
+export const rootModule: RootDefinition<RootTypes, AppTypes> = {
+  state: initialRootFields,
   mutations: {
-    ...setters,
-    replaceState(state, tree: unknown) {
+    ...fieldSetters<RootState, PlainField>(plainFields),
+    replaceState(state, tree) {
       if (tree === null || typeof tree !== 'object') return;
-      for (const [key, value] of Object.entries(tree)) state[key] = value;
+      // The tree's members are replaced as they come: the views' replicas take the controller's whole.
+      const members = state as unknown as Record<string, unknown>;
+      for (const [key, value] of Object.entries(tree)) members[key] = value;
     },
-    dnsAbilities(state, value: DnsAbilities | null | undefined) {
+    dnsAbilities(state, value) {
       state.dnsAbilities = value ?? { CanUseDnsOverTls: false, CanUseDnsOverHttps: false };
     },
-    paranoidModeStatus(state, value: ParanoidModeStatus | null | undefined) {
+    paranoidModeStatus(state, value) {
       if (value === null || value === undefined) return;
       state.paranoidModeStatus = value;
     },
-    location(state, record: GeoLocation | null | undefined, { rootGetters }) {
+    location(state, record, { rootGetters }) {
       state.location = record ?? null;
       if (!isConnected(rootGetters)) state.lastRealLocation = record ?? null;
     },
-    locationIPv6(state, record: GeoLocation | null | undefined, { rootGetters }) {
+    locationIPv6(state, record, { rootGetters }) {
       state.locationIPv6 = record ?? null;
       if (!isConnected(rootGetters) && state.location === null) state.lastRealLocation = record ?? null;
     },

@@ -10,7 +10,7 @@ import type {
 } from './enums.js';
 import type { DnsConfiguration, FavoriteApp, PortObject, ServerRecord } from './records.js';
 
-interface OpenConnectConfig {
+export interface OpenConnectConfig {
   serverURL: string;
   username: string;
   /** A credential: held in memory only, never written to the settings file. */
@@ -95,7 +95,12 @@ export interface SettingsState {
   multihopWarnSelectSameCountries: boolean;
   multihopWarnSelectSameISPs: boolean;
   updates: { isBetaProgram: boolean; [member: string]: unknown };
-  skipAppUpdate: { genericVersion: string | null; daemonVersion: string | null; uiVersion: string | null };
+  /** Null once the updater has forgotten the versions to skip (a manual check). */
+  skipAppUpdate: {
+    genericVersion?: string | null;
+    daemonVersion?: string | null;
+    uiVersion?: string | null;
+  } | null;
   /** Members an older settings file brought in (for example `hostsFavoriteList`) stay as loaded. */
   [obsolete: string]: unknown;
 }

@@ -1,12 +1,9 @@
 // The selected servers and hosts: validation of a new selection, the host identifiers, keeping the
 // selection in step with the server list, recent locations and the favourite hosts.
-import type { ActionContext } from './core.js';
+import type { SettingsContext } from './settings.js';
 import { ensurePortsSelectedCorrectly } from './port-rules.js';
 import type { HostRecord, ServerRecord } from './records.js';
-import type { RootState } from './root.js';
 import type { SettingsState } from './settings-defaults.js';
-
-type SettingsContext = ActionContext<SettingsState, RootState>;
 
 const RECENT_LOCATIONS_MAX = 2;
 
@@ -70,7 +67,7 @@ export function hostIdFor(
 
 function activeServers(ctx: SettingsContext): ServerRecord[] {
   const servers = ctx.rootGetters['vpnState/activeServers'];
-  return Array.isArray(servers) ? (servers as ServerRecord[]) : [];
+  return Array.isArray(servers) ? servers : [];
 }
 
 /** Every grouped server of the list (the `servers` children of each location), in list order. */
@@ -128,14 +125,14 @@ function upgradeFavoriteHosts(ctx: SettingsContext): void {
 }
 
 /** Action `hostsFavoriteListDnsNames`: keeps the names of hosts the server list has. */
-export function commitFavoriteDnsNames(ctx: SettingsContext, names: unknown): void {
+export function commitFavoriteDnsNames(ctx: SettingsContext, names: string[]): void {
   try {
     const known = new Set(
       serversHashed(ctx).flatMap((server) => hostsOf(server).map((host) => host.dns_name)),
     );
     ctx.commit(
       'hostsFavoriteListDnsNames',
-      (names as unknown[]).filter((name) => known.has(name as string)),
+      names.filter((name) => known.has(name)),
     );
   } catch (error) {
     console.error('Failed to update favorite hosts:', error);

@@ -1,8 +1,8 @@
 import { describe, it, expect, vi } from 'vitest';
 import { createAppStore } from './index.js';
-import type { Store, RootState } from './index.js';
+import type { AppStore } from './index.js';
 import { applyDaemonSettingsSession, settingsDefaults } from './settings.js';
-import type { ServerRecord } from './records.js';
+import type { FavoriteApp, InstalledApp, ServerRecord } from './records.js';
 
 // Two locations that group servers, each server with hosts.
 const host = (name: string, address: string) => ({
@@ -25,13 +25,13 @@ const berlin = {
 };
 const paris = { id: 'fr', IP: '10.2.0.0', flag: 'fr', servers: [child('fr-par', '10.2.0.1')] };
 
-function storeWithServers(servers: unknown[] = [berlin, paris]): Store<RootState> {
+function storeWithServers(servers: unknown[] = [berlin, paris]): AppStore {
   const store = createAppStore();
   void store.dispatch('vpnState/servers', servers);
   return store;
 }
 
-const settingsOf = (store: Store<RootState>) => store.state.settings;
+const settingsOf = (store: AppStore) => store.state.settings;
 
 describe('settings defaults', () => {
   it('lists every setting in the table order the settings file follows', () => {
@@ -149,7 +149,7 @@ describe('settings selected servers', () => {
   ])('%s refuses a record without its address', (mutation, record) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const store = createAppStore();
-    expect(() => store.commit(`settings/${mutation}`, record)).toThrow(
+    expect(() => store.commit(`settings/${mutation as 'serverEntry' | 'serverExit'}`, record)).toThrow(
       `Unable to change server. Wrong server object. ${JSON.stringify(record)}`,
     );
   });
@@ -279,10 +279,7 @@ describe('settings recent locations', () => {
   it('lists the recent servers in server-list order and selects one again', () => {
     const store = storeWithServers();
     store.commit('settings/recentLocationsList', ['fr-par', 'de-fra']);
-    expect((store.getters['settings/recentServersAndHosts'] as ServerRecord[]).map((s) => s.id)).toEqual([
-      'de-fra',
-      'fr-par',
-    ]);
+    expect(store.getters['settings/recentServersAndHosts'].map((s) => s.id)).toEqual(['de-fra', 'fr-par']);
     void store.dispatch('settings/serverEntryFromRecent', 'fr-par');
     expect(settingsOf(store).serverEntry?.id).toBe('fr-par');
   });
@@ -336,7 +333,9 @@ describe('settings split-tunnel applications', () => {
     vi.setSystemTime(Date.UTC(2026, 0, 5));
     const store = createAppStore();
     const kept = { AppBinaryPath: '/usr/bin/kept', LastUsedDate: '2026-01-01T00:00:00.000Z' };
-    store.commit('settings/splitTunnel', { favoriteAppsList: [null, 'vlc', { LastUsedDate: 3 }, kept] });
+    // An edited file's list, with elements that are no entries.
+    const edited = [null, 'vlc', { LastUsedDate: 3 }, kept] as unknown as FavoriteApp[];
+    store.commit('settings/splitTunnel', { favoriteAppsList: edited });
     await store.dispatch('settings/saveAddedAppCounter', '/usr/bin/new');
     vi.useRealTimers();
     expect(settingsOf(store).splitTunnel.favoriteAppsList).toEqual([
@@ -374,8 +373,9 @@ describe('settings split-tunnel applications', () => {
     ],
   ])('offers applications from %s without failing', (_name, installed, favoriteAppsList, expected) => {
     const store = createAppStore();
-    store.commit('allInstalledApps', installed);
-    store.commit('settings/splitTunnel', { favoriteAppsList });
+    // Lists of the wrong kind, as a daemon or an edited file could give them.
+    store.commit('allInstalledApps', installed as InstalledApp[] | null);
+    store.commit('settings/splitTunnel', { favoriteAppsList: favoriteAppsList as FavoriteApp[] });
     const apps = store.getters['settings/getAppsToSplitTunnel'] as { AppName: string; AppGroup?: string }[];
     expect(apps.map(({ AppName, AppGroup }) => ({ AppName, AppGroup }))).toEqual(expected);
   });

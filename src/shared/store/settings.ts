@@ -4,14 +4,17 @@ import type { ActionContext, ModuleDefinition } from './core.js';
 import { enumValueName, VpnTypeEnum } from './enums.js';
 import { addNewCustomPort, ensurePortsSelectedCorrectly, followAccessiblePorts } from './port-rules.js';
 import { setPortMap, setPortOfCurrentType } from './port-rules.js';
-import type { RootState } from './root.js';
+import { committers, fieldSetters } from './plain-handlers.js';
+import type { AppStore, AppTypes } from './store-types.js';
+import type { DnsConfiguration, PortObject, ServerRecord } from './records.js';
+import type { V2RayObfuscationValue, VpnTypeValue } from './enums.js';
 import {
   defaultAntiTracker,
   defaultDnsConfiguration,
   SETTING_NAMES,
   settingsDefaults,
 } from './settings-defaults.js';
-import type { SettingsState } from './settings-defaults.js';
+import type { AntiTrackerSettings, OpenConnectConfig, SettingsState } from './settings-defaults.js';
 import {
   commitFavoriteDnsNames,
   entryHostCheckOrErase,
@@ -25,11 +28,10 @@ import {
   updateSelectedServers,
 } from './settings-servers.js';
 import { appsToSplitTunnel, saveAddedAppCounter } from './split-tunnel-apps.js';
+import type { OfferedApp } from './split-tunnel-apps.js';
 
 export type { SettingsState } from './settings-defaults.js';
 export { settingsDefaults } from './settings-defaults.js';
-
-type SettingsContext = ActionContext<SettingsState, RootState>;
 
 // Settings whose mutation sets them to the payload.
 const plainMutations = [
@@ -66,7 +68,7 @@ const plainMutations = [
   'multihopWarnSelectSameISPs',
   'updates',
   'skipAppUpdate',
-] as const;
+] as const satisfies readonly (keyof SettingsState)[];
 
 // Actions that only commit the mutation of their name.
 const plainActions = [
@@ -108,42 +110,101 @@ const plainActions = [
   'multihopWarnSelectSameISPs',
   'updates',
   'skipAppUpdate',
-] as const;
+] as const satisfies readonly (keyof SettingsMutations)[];
 
-type Mutation = ModuleDefinition<SettingsState, RootState>['mutations'][string];
-type Action = ModuleDefinition<SettingsState, RootState>['actions'][string];
+type PlainMutation = (typeof plainMutations)[number];
+type PlainAction = (typeof plainActions)[number];
 
-const plainMutationTable: Record<string, Mutation> = Object.fromEntries(
-  plainMutations.map((name) => [
-    name,
-    (state: SettingsState, value: unknown) => {
-      (state as Record<string, unknown>)[name] = value;
-    },
-  ]),
-);
+/** What the mutations of module `settings` take. */
+interface SettingsMutations extends Pick<SettingsState, PlainMutation> {
+  /** A settings file merged over the defaults; anything but a map changes nothing. */
+  replaceState: Record<string, unknown> | null | undefined;
+  resetToDefaults: undefined;
+  deleteObsoletePropertiesAfterUpgrade: undefined;
+  settingsSessionUUID: string;
+  /** Members to change; anything but a map changes nothing. */
+  openConnectConfig: Partial<OpenConnectConfig> | null | undefined;
+  /** Refused (thrown) unless it is a server record with an address. */
+  serverEntry: ServerRecord | null | undefined;
+  serverExit: ServerRecord | null | undefined;
+  serverEntryHostId: string | null;
+  serverExitHostId: string | null;
+  isFastestServer: boolean;
+  isRandomServer: boolean;
+  setV2RayConfig: V2RayObfuscationValue;
+  /** The port of the current VPN type; normalised, and refused when it names none. */
+  setPort: PortObject | null | undefined;
+  /** The whole port map; normalised, and refused without a WireGuard port. */
+  port: Partial<SettingsState['port']> | null | undefined;
+  customPorts: PortObject[] | null | undefined;
+  antiTracker: AntiTrackerSettings | null | undefined;
+  dnsIsCustom: boolean | null | undefined;
+  dnsCustomCfg: DnsConfiguration | null | undefined;
+  showHosts: boolean;
+}
 
-const plainActionTable: Record<string, Action> = Object.fromEntries(
-  plainActions.map((name) => [name, ({ commit }: SettingsContext, value: unknown) => commit(name, value)]),
-);
+/** The names of module `settings` with their payloads. */
+export interface SettingsTypes {
+  state: SettingsState;
+  mutations: SettingsMutations;
+  actions: Pick<SettingsMutations, PlainAction> & {
+    resetToDefaults: undefined;
+    vpnType: VpnTypeValue;
+    serverEntry: ServerRecord;
+    serverExit: ServerRecord;
+    /** A grouped server's identifier. */
+    serverEntryFromRecent: string;
+    updateRecentLocation: undefined;
+    /** The address of the connected host. */
+    serverEntryHostIPCheckOrErase: string;
+    /** The host name of the connected exit host. */
+    serverExitHostCheckOrErase: string | undefined;
+    setV2RayConfig: V2RayObfuscationValue;
+    hostsFavoriteListDnsNames: string[];
+    /** The daemon's reachable ports, as it sent them. */
+    notifyAccessiblePortsInfo: unknown;
+    /** A port as a view or the daemon gives it (text and "TCP" admitted): normalised here. */
+    addNewCustomPort: unknown;
+    /** The path of the program just launched in the split tunnel. */
+    saveAddedAppCounter: string;
+    updateSelectedServers: undefined;
+  };
+  getters: {
+    vpnType: VpnTypeValue;
+    language: string | null;
+    getStartedView: boolean;
+    getOnboardingView: boolean;
+    isFastestServer: boolean;
+    isRandomServer: boolean;
+    isRandomExitServer: boolean;
+    getPort: PortObject | undefined;
+    getV2RayConfig: V2RayObfuscationValue | undefined;
+    recentServersAndHosts: ServerRecord[];
+    getAppsToSplitTunnel: OfferedApp[];
+  };
+}
+
+/** What an action of module `settings` receives. */
+export type SettingsContext = ActionContext<SettingsTypes, AppTypes>;
 
 /** The name under which `V2RayConfig` keeps the obfuscation of the current VPN type. */
 const vpnTypeName = (state: SettingsState): string | null => enumValueName(VpnTypeEnum, state.vpnType);
 
 /** Commits a mutation, then keeps the selected servers in step. */
 const thenUpdateServers =
-  (mutation: string): Action =>
-  (ctx: SettingsContext, value: unknown) => {
-    ctx.commit(mutation, value);
+  <N extends 'resetToDefaults' | 'vpnType' | 'serverEntry' | 'serverExit'>(mutation: N) =>
+  (ctx: SettingsContext, value: SettingsTypes['actions'][N]): void => {
+    (ctx.commit as (type: N, payload: unknown) => void)(mutation, value);
     updateSelectedServers(ctx);
   };
 
 /** Module `settings`. */
-export const settingsModule: ModuleDefinition<SettingsState, RootState> = {
+export const settingsModule: ModuleDefinition<SettingsTypes, AppTypes> = {
   state: settingsDefaults,
 
   mutations: {
-    ...plainMutationTable,
-    replaceState(state, settings: Record<string, unknown> | null | undefined) {
+    ...fieldSetters<SettingsState, PlainMutation>(plainMutations),
+    replaceState(state, settings) {
       if (!settings || typeof settings !== 'object') return;
       // A "__proto__" member (from an edited file) would replace the prototype of the settings instead.
       for (const [name, value] of Object.entries(settings)) if (name !== '__proto__') state[name] = value;
@@ -156,50 +217,50 @@ export const settingsModule: ModuleDefinition<SettingsState, RootState> = {
     deleteObsoletePropertiesAfterUpgrade(state) {
       if (Object.hasOwn(state, 'hostsFavoriteList')) delete state.hostsFavoriteList;
     },
-    settingsSessionUUID(state, uuid: string) {
+    settingsSessionUUID(state, uuid) {
       state.SettingsSessionUUID = uuid;
     },
-    openConnectConfig(state, config: Record<string, unknown> | null | undefined) {
+    openConnectConfig(state, config) {
       if (!config || typeof config !== 'object') return;
       state.openConnectConfig = { ...state.openConnectConfig, ...config };
     },
     serverEntry: setServerEntry,
     serverExit: setServerExit,
-    serverEntryHostId(state, id: string | null) {
+    serverEntryHostId(state, id) {
       state.serverEntryHostId = hostIdFor(state.serverEntry, id) ?? null;
     },
-    serverExitHostId(state, id: string | null) {
+    serverExitHostId(state, id) {
       state.serverExitHostId = hostIdFor(state.serverExit, id) ?? null;
     },
-    isFastestServer(state, value: boolean) {
+    isFastestServer(state, value) {
       state.isFastestServer = value;
       if (value === true) state.isRandomServer = false;
     },
-    isRandomServer(state, value: boolean) {
+    isRandomServer(state, value) {
       state.isRandomServer = value;
       if (value === true) state.isFastestServer = false;
     },
-    setV2RayConfig(state, value: unknown) {
+    setV2RayConfig(state, value) {
       const name = vpnTypeName(state);
       if (name === null) {
         console.error('setV2RayConfig: unknown VPN type', state.vpnType);
         return;
       }
-      state.V2RayConfig = { ...(state.V2RayConfig ?? {}), [name]: value } as SettingsState['V2RayConfig'];
+      state.V2RayConfig = { ...(state.V2RayConfig ?? {}), [name]: value };
     },
     setPort: setPortOfCurrentType,
     port: setPortMap,
-    customPorts(state, ports: SettingsState['customPorts'] | null | undefined) {
+    customPorts(state, ports) {
       if (ports === undefined || ports === null) return;
       state.customPorts = ports;
     },
-    antiTracker(state, value: SettingsState['antiTracker'] | undefined) {
+    antiTracker(state, value) {
       state.antiTracker = value ?? defaultAntiTracker();
     },
-    dnsIsCustom(state, value: boolean | null | undefined) {
+    dnsIsCustom(state, value) {
       state.dnsIsCustom = value ?? false;
     },
-    dnsCustomCfg(state, value: SettingsState['dnsCustomCfg'] | null | undefined) {
+    dnsCustomCfg(state, value) {
       if (value === undefined || value === null) {
         state.dnsIsCustom = false;
         state.dnsCustomCfg = defaultDnsConfiguration();
@@ -207,7 +268,7 @@ export const settingsModule: ModuleDefinition<SettingsState, RootState> = {
       }
       state.dnsCustomCfg = value;
     },
-    showHosts(state, value: boolean) {
+    showHosts(state, value) {
       state.showHosts = value;
       if (value !== true) {
         state.serverEntryHostId = null;
@@ -236,7 +297,7 @@ export const settingsModule: ModuleDefinition<SettingsState, RootState> = {
   },
 
   actions: {
-    ...plainActionTable,
+    ...committers<SettingsMutations, PlainAction>(plainActions),
     resetToDefaults: thenUpdateServers('resetToDefaults'),
     vpnType: thenUpdateServers('vpnType'),
     serverEntry: thenUpdateServers('serverEntry'),
@@ -245,24 +306,20 @@ export const settingsModule: ModuleDefinition<SettingsState, RootState> = {
     updateRecentLocation: (ctx) => updateRecentLocation(ctx),
     serverEntryHostIPCheckOrErase: entryHostCheckOrErase,
     serverExitHostCheckOrErase: exitHostCheckOrErase,
-    setV2RayConfig(ctx, value: unknown) {
+    setV2RayConfig(ctx, value) {
       ctx.commit('setV2RayConfig', value);
       ensurePortsSelectedCorrectly(ctx);
     },
     hostsFavoriteListDnsNames: commitFavoriteDnsNames,
     notifyAccessiblePortsInfo: followAccessiblePorts,
     addNewCustomPort: addNewCustomPort,
-    saveAddedAppCounter: (ctx, path: unknown) => saveAddedAppCounter(ctx, path),
+    saveAddedAppCounter: (ctx, path) => saveAddedAppCounter(ctx, path),
     updateSelectedServers: (ctx) => updateSelectedServers(ctx),
   },
 };
 
 /** What the settings session rule needs of the store. */
-export interface SettingsSessionStore {
-  readonly state: { settings: { SettingsSessionUUID: string } };
-  commit: (type: string, payload?: unknown) => void;
-  dispatch: (type: string, payload?: unknown) => Promise<unknown>;
-}
+export type SettingsSessionStore = Pick<AppStore, 'state' | 'commit' | 'dispatch'>;
 
 /**
  * The daemon's settings session: a new identifier after a known one means the daemon's settings were

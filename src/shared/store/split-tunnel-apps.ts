@@ -1,8 +1,6 @@
 // The recently used split-tunnel applications and the list of applications to offer, newest first.
-import type { ActionContext } from './core.js';
+import type { SettingsContext } from './settings.js';
 import type { FavoriteApp, InstalledApp } from './records.js';
-import type { RootState } from './root.js';
-import type { SettingsState } from './settings-defaults.js';
 import { isRecord } from '../schema.js';
 
 const RECENT_APPS_MAX = 10;
@@ -24,11 +22,7 @@ const isEntry = (entry: unknown): entry is FavoriteApp =>
   !!entry && typeof (entry as Partial<FavoriteApp>).AppBinaryPath === 'string';
 
 /** Action `saveAddedAppCounter`: records an application as just used. */
-export function saveAddedAppCounter(
-  ctx: ActionContext<SettingsState, RootState>,
-  path: unknown,
-  now: Date = new Date(),
-): void {
+export function saveAddedAppCounter(ctx: SettingsContext, path: unknown, now: Date = new Date()): void {
   if (typeof path !== 'string' || path === '') return;
   const current = ctx.state.splitTunnel?.favoriteAppsList;
   const list: FavoriteApp[] = (Array.isArray(current) ? current : [])

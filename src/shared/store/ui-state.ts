@@ -2,7 +2,8 @@
 // Nothing here is saved; every start begins with the initial values.
 import type { ModuleDefinition } from './core.js';
 import type { AppUpdateStageValue } from './enums.js';
-import type { RootState } from './root.js';
+import { committers, fieldSetters } from './plain-handlers.js';
+import type { AppTypes } from './store-types.js';
 
 /** Progress of an application update, published by the updater. */
 export interface AppUpdateProgress {
@@ -25,21 +26,7 @@ export interface UiState {
   appUpdateProgress: AppUpdateProgress | null;
 }
 
-type Field = keyof UiState;
-
-const setField =
-  (field: Field) =>
-  (state: UiState, value: unknown): void => {
-    (state as unknown as Record<Field, unknown>)[field] = value;
-  };
-
-const commitTo =
-  (mutation: Field) =>
-  ({ commit }: { commit: (name: string, payload?: unknown) => void }, value: unknown): void => {
-    commit(mutation, value);
-  };
-
-const fields: Field[] = [
+const fields = [
   'isParanoidModePasswordView',
   'serversFavoriteView',
   'appUpdateProgress',
@@ -47,10 +34,28 @@ const fields: Field[] = [
   'isIPv6View',
   'isPauseResumeInProgress',
   'serverListDisplayed',
-];
+] as const satisfies readonly (keyof UiState)[];
+
+type UiMutations = Pick<UiState, (typeof fields)[number]>;
+
+// The flags a view may set; the update progress and the pause flag are the controller's.
+const viewFlags = [
+  'isParanoidModePasswordView',
+  'serversFavoriteView',
+  'currentSettingsViewName',
+  'isIPv6View',
+] as const satisfies readonly (keyof UiMutations)[];
+
+/** The names of module `uiState` with their payloads. */
+export interface UiStateTypes {
+  state: UiState;
+  mutations: UiMutations;
+  actions: Pick<UiMutations, (typeof viewFlags)[number]> & { isServerListDisplayed: boolean };
+  getters: Record<never, never>;
+}
 
 /** Module `uiState`. Only the controller sets `appUpdateProgress` and `isPauseResumeInProgress`. */
-export const uiStateModule: ModuleDefinition<UiState, RootState> = {
+export const uiStateModule: ModuleDefinition<UiStateTypes, AppTypes> = {
   state: () => ({
     isParanoidModePasswordView: false,
     serversFavoriteView: false,
@@ -60,13 +65,10 @@ export const uiStateModule: ModuleDefinition<UiState, RootState> = {
     serverListDisplayed: false,
     appUpdateProgress: null,
   }),
-  mutations: Object.fromEntries(fields.map((field) => [field, setField(field)])),
+  mutations: fieldSetters<UiState, (typeof fields)[number]>(fields),
   actions: {
-    isParanoidModePasswordView: commitTo('isParanoidModePasswordView'),
-    serversFavoriteView: commitTo('serversFavoriteView'),
-    currentSettingsViewName: commitTo('currentSettingsViewName'),
-    isIPv6View: commitTo('isIPv6View'),
-    isServerListDisplayed: commitTo('serverListDisplayed'),
+    ...committers<UiMutations, (typeof viewFlags)[number]>(viewFlags),
+    isServerListDisplayed: ({ commit }, value) => commit('serverListDisplayed', value),
   },
   getters: {},
 };

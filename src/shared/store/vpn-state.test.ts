@@ -1,4 +1,5 @@
 import { describe, it, expect, vi } from 'vitest';
+import type { DnsStatus, FirewallState } from './vpn-state.js';
 import { createAppStore } from './index.js';
 import { PortTypeEnum, V2RayObfuscationEnum, VpnStateEnum, VpnTypeEnum } from './enums.js';
 import type { ServerRecord } from './records.js';
@@ -77,7 +78,7 @@ describe('vpnState fastestServer', () => {
       s.commit('settings/replaceState', { serversFastestExcludeList: excludeList });
       s.commit('location', location);
     });
-    expect((store.getters['vpnState/fastestServer'] as ServerRecord | null)?.flag).toBe(flag);
+    expect(store.getters['vpnState/fastestServer']?.flag).toBe(flag);
   });
 
   it('without latencies takes the nearest server to the real location, skipping excluded gateways', () => {
@@ -225,7 +226,7 @@ describe('vpnState actions', () => {
     const store = createAppStore();
     store.commit('settings/dnsCustomCfg', { DnsHost: '1.1.1.1', Encryption: 0, DohTemplate: '' });
     store.commit('settings/dnsIsCustom', true);
-    void store.dispatch('vpnState/dns', status);
+    void store.dispatch('vpnState/dns', status as DnsStatus | null);
     expect(store.state.settings.dnsIsCustom).toBe(isCustom);
     expect(store.state.settings.dnsCustomCfg.DnsHost).toBe(host);
     expect(store.state.settings.antiTracker?.Enabled).toBe(antiTracker);
@@ -233,7 +234,10 @@ describe('vpnState actions', () => {
 
   it('firewallState mirrors the user exceptions into the settings', () => {
     const store = createAppStore();
-    void store.dispatch('vpnState/firewallState', { IsEnabled: true, UserExceptions: '10.0.0.0/8' });
+    void store.dispatch('vpnState/firewallState', {
+      IsEnabled: true,
+      UserExceptions: '10.0.0.0/8',
+    } as FirewallState);
     expect(store.state.settings.firewallCfg).toEqual({ userExceptions: '10.0.0.0/8' });
   });
 });

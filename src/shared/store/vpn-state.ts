@@ -8,13 +8,14 @@ import { chooseFastestServer } from './fastest-server.js';
 import type { ConnectionInfo, DnsConfiguration, PortObject, PortRange, ServerRecord } from './records.js';
 import { ignoresPortTypes, portExistsIn, portInRanges } from './port-rules.js';
 import { NormalizedConfigPortObject } from './records.js';
-import type { RootState } from './root.js';
-import type { SettingsState } from './settings-defaults.js';
+import type { AppTypes } from './store-types.js';
+import type { AntiTrackerSettings, SettingsState } from './settings-defaults.js';
 import { portDescriptions, portsOf, rangesOf } from './server-ports.js';
 import type { ServerList } from './server-ports.js';
 import { isRecord } from '../schema.js';
+import { fieldSetters } from './plain-handlers.js';
 
-interface FirewallState {
+export interface FirewallState {
   IsEnabled: boolean | null;
   IsPersistent: boolean | null;
   IsAllowLAN: boolean | null;
@@ -24,7 +25,7 @@ interface FirewallState {
   [member: string]: unknown;
 }
 
-interface SplitTunnelling {
+export interface SplitTunnelling {
   IsEnabled: boolean;
   IsInversed: boolean;
   IsAnyDns: boolean;
@@ -42,7 +43,8 @@ interface WiFiInfo {
 export interface VpnState {
   connectionState: VpnStateValue;
   connectionInfo: ConnectionInfo | null;
-  disconnectedInfo: { ReasonDescription: string } | null;
+  /** Absent when the daemon gave no reason. */
+  disconnectedInfo: { ReasonDescription?: string } | null;
   firewallState: FirewallState;
   splitTunnelling: SplitTunnelling | null;
   currentWiFiInfo: WiFiInfo | null;
@@ -60,8 +62,8 @@ interface ServersData {
 }
 
 /** The daemon's DNS status. */
-interface DnsStatus {
-  AntiTrackerStatus?: { Enabled?: boolean; [member: string]: unknown } | null;
+export interface DnsStatus {
+  AntiTrackerStatus?: AntiTrackerSettings | null;
   Dns?: DnsConfiguration | null;
 }
 
@@ -134,14 +136,54 @@ function logFailure(message: string, error: unknown): void {
   console.error(message, error);
 }
 
-const setter =
-  <K extends keyof VpnState>(field: K) =>
-  (state: VpnState, value: VpnState[K]): void => {
-    state[field] = value;
+/** The latency of a server the list names, as `funcGetPing` reads it. */
+type GetPing = (server: { ip?: unknown } | null | undefined) => number | null | undefined;
+
+/** The names of module `vpnState` with their payloads. */
+export interface VpnStateTypes {
+  state: VpnState;
+  mutations: Pick<
+    VpnState,
+    'connectionState' | 'isPingingServers' | 'hostsPings' | 'firewallState' | 'splitTunnelling'
+  > & {
+    connectionInfo: ConnectionInfo | null;
+    /** The daemon's reason for the disconnection. */
+    disconnected: string | undefined;
+    setServersData: Partial<ServersData> | null | undefined;
+    availableWiFiNetworks: VpnState['availableWiFiNetworks'];
+    currentWiFiInfo: WiFiInfo | null;
   };
+  actions: {
+    connectionInfo: ConnectionInfo | null;
+    /** The daemon's server list as it came: a list, or a map with `servers` (and `config`). */
+    servers: unknown;
+    /** The daemon's latency results as they came. */
+    updatePings: unknown;
+    dns: DnsStatus | null | undefined;
+    firewallState: FirewallState | null | undefined;
+  };
+  getters: {
+    isConfigInitialized: boolean;
+    isDisconnecting: boolean;
+    isDisconnected: boolean;
+    isConnecting: boolean;
+    isConnected: boolean;
+    isPaused: boolean;
+    isInverseSplitTunnel: boolean;
+    isInverseSplitTunnelAnyDns: boolean;
+    vpnStateText: string | null;
+    activeServers: ServerRecord[];
+    fastestServer: ServerRecord | null;
+    funcGetConnectionPorts: (vpnType?: unknown) => PortObject[];
+    connectionPorts: PortObject[];
+    funcGetConnectionPortRanges: (vpnType?: unknown) => PortRange[];
+    portRanges: PortRange[];
+    funcGetPing: GetPing;
+  };
+}
 
 /** Module `vpnState`. */
-export const vpnStateModule: ModuleDefinition<VpnState, RootState> = {
+export const vpnStateModule: ModuleDefinition<VpnStateTypes, AppTypes> = {
   state: () => ({
     connectionState: VpnStateEnum.DISCONNECTED,
     connectionInfo: null,
@@ -170,8 +212,13 @@ export const vpnStateModule: ModuleDefinition<VpnState, RootState> = {
   }),
 
   mutations: {
-    connectionState: setter('connectionState'),
-    connectionInfo(state, record: ConnectionInfo | null) {
+    ...fieldSetters<VpnState, 'connectionState' | 'isPingingServers' | 'hostsPings' | 'firewallState'>([
+      'connectionState',
+      'isPingingServers',
+      'hostsPings',
+      'firewallState',
+    ]),
+    connectionInfo(state, record) {
       if (record === null || record === undefined) {
         state.connectionInfo = record ?? null;
         return;
@@ -184,12 +231,12 @@ export const vpnStateModule: ModuleDefinition<VpnState, RootState> = {
       state.connectionState = VpnStateEnum.CONNECTED;
       state.disconnectedInfo = null;
     },
-    disconnected(state, reason: string) {
+    disconnected(state, reason) {
       state.disconnectedInfo = { ReasonDescription: reason };
       state.connectionState = VpnStateEnum.DISCONNECTED;
       state.connectionInfo = null;
     },
-    setServersData(state, data: Partial<ServersData> | null | undefined) {
+    setServersData(state, data) {
       if (!data || !data.servers || !data.serversHashed) {
         console.error('Unable to set servers data. Bad data object');
         return;
@@ -197,12 +244,11 @@ export const vpnStateModule: ModuleDefinition<VpnState, RootState> = {
       state.servers = data.servers;
       state.serversHashed = data.serversHashed;
     },
-    isPingingServers: setter('isPingingServers'),
-    hostsPings: setter('hostsPings'),
-    firewallState: setter('firewallState'),
-    splitTunnelling: setter('splitTunnelling'),
-    availableWiFiNetworks: setter('availableWiFiNetworks'),
-    currentWiFiInfo(state, info: WiFiInfo | null) {
+    ...fieldSetters<VpnState, 'splitTunnelling' | 'availableWiFiNetworks'>([
+      'splitTunnelling',
+      'availableWiFiNetworks',
+    ]),
+    currentWiFiInfo(state, info) {
       state.currentWiFiInfo = info && info.SSID === '' ? null : info;
     },
   },
@@ -224,10 +270,10 @@ export const vpnStateModule: ModuleDefinition<VpnState, RootState> = {
     activeServers: (state) => state.servers?.servers ?? [],
     fastestServer: (_state, getters, rootState) =>
       chooseFastestServer({
-        servers: getters.activeServers as ServerRecord[],
+        servers: getters.activeServers,
         excludeList: rootState.settings.serversFastestExcludeList,
         selectedFlag: rootState.settings.serverEntry?.flag ?? null,
-        getPing: getters.funcGetPing as (server: ServerRecord) => unknown,
+        getPing: getters.funcGetPing,
         location: rootState.lastRealLocation,
         log: logFailure,
       }),
@@ -243,7 +289,7 @@ export const vpnStateModule: ModuleDefinition<VpnState, RootState> = {
           return [];
         }
       },
-    connectionPorts: (_state, getters) => (getters.funcGetConnectionPorts as () => PortObject[])(),
+    connectionPorts: (_state, getters) => getters.funcGetConnectionPorts(),
     funcGetConnectionPortRanges:
       (state, _getters, rootState) =>
       (vpnType?: unknown): PortRange[] => {
@@ -255,7 +301,7 @@ export const vpnStateModule: ModuleDefinition<VpnState, RootState> = {
           return [];
         }
       },
-    portRanges: (_state, getters) => (getters.funcGetConnectionPortRanges as () => PortRange[])(),
+    portRanges: (_state, getters) => getters.funcGetConnectionPortRanges(),
     funcGetPing:
       (state) =>
       (server: { ip?: unknown } | null | undefined): number | null | undefined => {
@@ -272,7 +318,7 @@ export const vpnStateModule: ModuleDefinition<VpnState, RootState> = {
   },
 
   actions: {
-    connectionInfo({ commit, getters }, record: ConnectionInfo | null) {
+    connectionInfo({ commit, getters }, record) {
       commit('connectionInfo', record);
       if (!record) return;
       // A report without a type must not wipe the setting.
@@ -281,17 +327,16 @@ export const vpnStateModule: ModuleDefinition<VpnState, RootState> = {
       }
       // A report without an address names no server (a server lacking `ip` would match it otherwise).
       if (record.ServerIP === undefined || record.ServerIP === null || record.ServerIP === '') return;
-      const servers = getters.activeServers as ServerRecord[];
-      const server = servers.find((s) => !!s && s.ip === record.ServerIP);
+      const server = getters.activeServers.find((s) => !!s && s.ip === record.ServerIP);
       if (server) commit('settings/serverEntry', server, { root: true });
     },
     // The actions below do their work before they return (other code relies on that order), so they
     // start every dispatch at once and hand back the joint completion rather than awaiting each one.
-    servers({ commit, dispatch }, list: unknown) {
+    servers({ commit, dispatch }, list) {
       commit('setServersData', buildServersData(list));
       return dispatch('settings/updateSelectedServers', undefined, { root: true });
     },
-    updatePings({ commit }, results: unknown) {
+    updatePings({ commit }, results) {
       if (!Array.isArray(results)) {
         console.error('updatePings: ignored a latency report that is not a list');
         return;
@@ -303,8 +348,8 @@ export const vpnStateModule: ModuleDefinition<VpnState, RootState> = {
       }
       commit('hostsPings', table);
     },
-    dns({ dispatch }, status: DnsStatus | null | undefined) {
-      const root = { root: true };
+    dns({ dispatch }, status) {
+      const root = { root: true } as const;
       if (status === null || status === undefined) {
         return Promise.all([
           dispatch('settings/dnsCustomCfg', null, root),
@@ -319,7 +364,7 @@ export const vpnStateModule: ModuleDefinition<VpnState, RootState> = {
       }
       return Promise.all(done);
     },
-    firewallState({ commit, dispatch, state }, firewall: FirewallState | null | undefined) {
+    firewallState({ commit, dispatch, state }, firewall) {
       if (firewall === null || typeof firewall !== 'object') {
         console.error('firewallState: ignored a firewall status that is not a map');
         return;

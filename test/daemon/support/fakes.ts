@@ -1,7 +1,6 @@
 // Fakes for the daemon client's unit tests: a recording store, a scripted socket, captured log lines.
 import { EventEmitter } from 'node:events';
-import type { RootState, Store } from '../../../src/shared/store/index.js';
-import type { MutationRecord } from '../../../src/shared/store/core.js';
+import type { AppMutation, AppStore, RootState } from '../../../src/shared/store/index.js';
 import type { SocketLike } from '../../../src/main/daemon/link.js';
 import type { ConsoleStreams } from '../../../src/main/daemon/log-writer.js';
 import { createDaemonClient } from '../../../src/main/daemon/client.js';
@@ -37,7 +36,7 @@ export function fakeStore(
   };
   const getters: Record<string, unknown> = {};
   const calls: Call[] = [];
-  let subscribers: ((m: MutationRecord, s: RootState) => void)[] = [];
+  let subscribers: ((m: AppMutation, s: RootState) => void)[] = [];
   const actions: Record<string, (payload: unknown) => unknown> = {};
   const apply = (type: string, payload: unknown) => {
     const [module, field] = type.includes('/') ? (type.split('/') as [string, string]) : [undefined, type];
@@ -52,11 +51,11 @@ export function fakeStore(
   };
   const store = {
     state: state as unknown as RootState,
-    getters,
+    getters: getters as AppStore['getters'],
     commit(type: string, payload?: unknown) {
       calls.push({ kind: 'commit', type, payload });
       apply(type, payload);
-      for (const s of subscribers.slice()) s({ type, payload }, state as unknown as RootState);
+      for (const s of subscribers.slice()) s({ type, payload } as AppMutation, state as unknown as RootState);
     },
     dispatch(type: string, payload?: unknown) {
       calls.push({ kind: 'dispatch', type, payload });
@@ -67,14 +66,14 @@ export function fakeStore(
         return Promise.reject(error as Error);
       }
     },
-    subscribe(fn: (m: MutationRecord, s: RootState) => void) {
+    subscribe(fn: (m: AppMutation, s: RootState) => void) {
       subscribers.push(fn);
       return () => {
         subscribers = subscribers.filter((s) => s !== fn);
       };
     },
     watch: () => () => undefined,
-  } satisfies Store<RootState>;
+  } satisfies AppStore;
   return {
     store,
     state,

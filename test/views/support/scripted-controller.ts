@@ -3,7 +3,8 @@
 // checked against that list; anything off it is recorded as a fault.
 import type { Page } from 'playwright-core';
 import { createAppStore, refreshStorage } from '../../../src/shared/store/index.js';
-import type { RootState, Store, ViewPeer } from '../../../src/shared/store/index.js';
+import type { AppStore, MutationName, MutationPayload, ViewPeer } from '../../../src/shared/store/index.js';
+import type { PayloadArgs } from '../../../src/shared/store/core.js';
 import { PlatformEnum } from '../../../src/shared/store/enums.js';
 import { isViewRequestChannel, viewRequestChannels } from '../../../src/bridge/channels.js';
 import type { BridgeFacts, MessageBoxDescription, ViewRequestChannel } from '../../../src/bridge/channels.js';
@@ -34,7 +35,7 @@ const sendBinding = '__quarloTestSend';
 const deliverFunction = '__quarloTestDeliver';
 
 export class ScriptedController {
-  readonly store: Store<RootState>;
+  readonly store: AppStore;
   /** Every request and notification the view sent, in order. */
   readonly sent: SentMessage[] = [];
   /** Every message box the view asked for. */
@@ -95,8 +96,8 @@ export class ScriptedController {
   }
 
   /** Commits on the controller's store; replication carries it to the view. */
-  commit(type: string, payload?: unknown): void {
-    this.store.commit(type, payload);
+  commit<N extends MutationName>(type: N, ...payload: PayloadArgs<MutationPayload<N>>): void {
+    this.store.commit(type, ...payload);
   }
 
   /** Sends "main-change-view-request" to the view. */

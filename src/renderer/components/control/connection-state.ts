@@ -2,7 +2,7 @@
 import { computed } from 'vue';
 import type { ComputedRef } from 'vue';
 import { VpnStateEnum } from '../../../shared/store/enums.js';
-import type { RootState, ViewStore } from '../../../shared/store/index.js';
+import type { AppViewStore } from '../../../shared/store/index.js';
 
 export interface ConnectionFacts {
   /** Any connecting, reconnecting or disconnecting state. */
@@ -18,7 +18,7 @@ function isInProgressState(state: unknown): boolean {
   return state !== VpnStateEnum.CONNECTED && state !== VpnStateEnum.DISCONNECTED;
 }
 
-export function useConnectionFacts(store: ViewStore<RootState>): ConnectionFacts {
+export function useConnectionFacts(store: AppViewStore): ConnectionFacts {
   const connectionState = computed(
     () => (store.state.vpnState as { connectionState?: unknown }).connectionState,
   );

@@ -1,8 +1,7 @@
 // Which screen the main route shows, and whether the light screens are showing; shared by the main screen
 // and the title bar.
 import { DaemonConnectionType } from '../../../shared/store/enums.js';
-import type { RootState } from '../../../shared/store/index.js';
-import type { GetterMap } from '../../../shared/store/core.js';
+import type { AppViewStore, RootState } from '../../../shared/store/index.js';
 
 export type MainScreen = 'init' | 'login' | 'control';
 
@@ -18,7 +17,7 @@ function isDaemonLinkDown(state: RootState): boolean {
 }
 
 /** The screen of the main route, first match: no daemon link, not logged in, otherwise the control. */
-export function chooseMainScreen(state: RootState, getters: GetterMap): MainScreen {
+export function chooseMainScreen(state: RootState, getters: AppViewStore['getters']): MainScreen {
   if (isDaemonLinkDown(state)) return 'init';
   if (!getters['account/isLoggedIn']) return 'login';
   return 'control';
