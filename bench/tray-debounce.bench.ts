@@ -15,6 +15,7 @@ import { InitTray } from '../src/main/tray/index.js';
 import { buildTrayMenu } from '../src/main/tray/menu.js';
 import { startPrivateBus } from '../test/desktop/private-bus.js';
 import { startWatcher } from '../test/desktop/sni-panel.js';
+import { appIdentity } from '../src/main/app-identity.js';
 
 const trayFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/renderer/static/tray');
 const changes = 1000;
@@ -75,6 +76,7 @@ try {
   const plain = createAppStore();
   const baseTray = await createSniTray(
     connect,
+    appIdentity.slug,
     { icon: path.join(trayFolder, 'linux/disconnected.png'), toolTip: 'Quarlo VPN' },
     noop,
   );
@@ -103,7 +105,7 @@ try {
         quit: noop,
         showMessageBox: (box) => desktop.showMessageBox(box),
         createTray: async (options) => {
-          const tray = await createSniTray(connect, options, noop);
+          const tray = await createSniTray(connect, appIdentity.slug, options, noop);
           trays.push(tray);
           return tray;
         },

@@ -12,6 +12,7 @@ import { bridgeScripts } from '../src/main/channels/facts.js';
 import { PlatformEnum } from '../src/shared/store/enums.js';
 import { windowOptions } from '../test/desktop/support.js';
 import { startVirtualDisplay } from '../test/desktop/virtual-display.js';
+import { appIdentity } from '../src/main/app-identity.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.argv[2] ?? 7);
@@ -61,8 +62,7 @@ try {
     const desktop = new ChromiumDesktop({
       rendererDir: path.join(root, 'dist', 'renderer'),
       appPath: root,
-      appName: 'Quarlo VPN',
-      appSlug: 'QuarloVPN',
+      identity: appIdentity,
       env: { ...display.env, QUARLOVPN_USER_DATA_DIR: data },
       log: () => undefined,
       exitProcess: () => undefined,

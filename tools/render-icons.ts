@@ -5,6 +5,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findBrowser } from '../src/desktop/browser-process.js';
+import { appIdentity } from '../src/main/app-identity.js';
 
 const root = resolve(import.meta.dirname, '..');
 const out = join(root, 'src', 'renderer', 'static');
@@ -133,7 +134,7 @@ const logo = await readFile(join(root, 'src', 'renderer', 'assets', 'logo.svg'),
 images.push(['64x64.png', logo, 64]);
 
 const browser = await chromium.launch({
-  executablePath: findBrowser(process.env),
+  executablePath: findBrowser(appIdentity, process.env),
   args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
 });
 try {

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findBrowser } from '../../src/desktop/browser-process.js';
+import { appIdentity } from '../../src/main/app-identity.js';
 
 export interface BareWindow {
   pid: number;
@@ -12,7 +13,7 @@ export interface BareWindow {
 }
 
 export function startBareWindow(env: NodeJS.ProcessEnv): BareWindow {
-  const executable = findBrowser(env, 'linux');
+  const executable = findBrowser(appIdentity, env, 'linux');
   if (!executable) throw new Error('No Chromium found');
   const profile = mkdtempSync(path.join(os.tmpdir(), 'quarlo-bare-'));
   const child = spawn(

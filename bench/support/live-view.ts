@@ -8,7 +8,7 @@ import path from 'node:path';
 import { ChromiumDesktop } from '../../src/desktop/chromium-desktop.js';
 import type { ChromiumWindow } from '../../src/desktop/chromium-window.js';
 import { createViewRequestChannels, loadBridgeScript } from '../../src/main/channels/index.js';
-import { AppName, AppSlug, config } from '../../src/shared/config.js';
+import { config } from '../../src/shared/config.js';
 import { createControllerFlags } from '../../src/main/controller-flags.js';
 import { createDaemonClient } from '../../src/main/daemon/client.js';
 import {
@@ -23,6 +23,7 @@ import { createAppStore, refreshStorage } from '../../src/shared/store/index.js'
 import { createWindowManager } from '../../src/main/windows/index.js';
 import type { ViewPage } from '../../src/desktop/view-page.js';
 import { fakeDaemonSocket } from './fake-socket.js';
+import { appIdentity } from '../../src/main/app-identity.js';
 
 const appPath = path.resolve(import.meta.dirname, '..', '..');
 
@@ -60,8 +61,7 @@ export async function startLiveView(
   const desktop = new ChromiumDesktop({
     rendererDir: path.join(appPath, 'dist', 'renderer'),
     appPath,
-    appName: AppName,
-    appSlug: AppSlug,
+    identity: appIdentity,
     headless: true,
     env,
     log: desktopLog,

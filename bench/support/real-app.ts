@@ -11,6 +11,7 @@ import { startDaemonSim } from '../../tools/daemon-sim/index.js';
 import { atEnd } from '../harness.js';
 import { openFramebuffer, settledAt, type Rect } from './framebuffer.js';
 import { treeMemory } from '../../test/support/process-tree.js';
+import { appIdentity } from '../../src/main/app-identity.js';
 
 assertAppBuilt();
 export const fbdir = await mkdtemp(path.join(tmpdir(), 'quarlo-bench-fb-'));
@@ -20,7 +21,7 @@ export const display = await startVirtualDisplay({
   framebufferDir: fbdir,
 });
 const screen = openFramebuffer(fbdir);
-export const browser = findBrowser(process.env);
+export const browser = findBrowser(appIdentity, process.env);
 if (!browser) throw new Error('No Chromium found');
 
 // Every figure of this kind shares the one display; it ends once the whole run is over.

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import { BrowserProcess, type BrowserLaunchOptions } from './browser-process.js';
 import { answerFromFiles, interceptAllRequests, refuseRequest } from './page-requests.js';
-import { appOrigin, builtinPrefix, type ViewFiles } from './view-files.js';
+import { builtinPrefix, type ViewFiles } from './view-files.js';
 import { ViewPage, type ViewPageEvents, type ViewPageSpec } from './view-page.js';
 import { errorText } from '../shared/error-text.js';
 
@@ -79,8 +79,8 @@ const closeAttempts = 3;
 const windowsFolder = 'w/';
 
 /** The boot page's address for one window: its tag in the path, its token in the query. */
-function bootAddress(tag: string, token: string): string {
-  return `${appOrigin}${builtinPrefix}${windowsFolder}${tag}/${bootPage}?w=${token}`;
+function bootAddress(origin: string, tag: string, token: string): string {
+  return `${origin}${builtinPrefix}${windowsFolder}${tag}/${bootPage}?w=${token}`;
 }
 
 /** A browser on its way up: its process runs and its setup is sent; `ready` once the setup is answered. */
@@ -148,7 +148,7 @@ export class BrowserHost {
     this.opening.add(token);
     try {
       const { browser, ready } = await this.ensureBrowser();
-      const bootUrl = bootAddress(windowTag, token);
+      const bootUrl = bootAddress(this.options.files.origin, windowTag, token);
       let stopWaiting = (): void => undefined;
       const attached = new Promise<{ sessionId: string; targetId: string }>((resolve, reject) => {
         let waiting = true;
@@ -442,7 +442,7 @@ export class BrowserHost {
     const token = event.resourceType === 'Document' ? this.bootToken(event.request.url) : undefined;
     if (token !== undefined && this.opening.has(token)) {
       // Every window's folder holds the one boot page.
-      const request = { ...event.request, url: `${appOrigin}${builtinPrefix}${bootPage}` };
+      const request = { ...event.request, url: `${this.options.files.origin}${builtinPrefix}${bootPage}` };
       answerFromFiles(root, { ...event, request }, this.options.files, (line) => this.options.log(line));
       return;
     }
@@ -450,7 +450,7 @@ export class BrowserHost {
   }
 
   private bootToken(url: string): string | undefined {
-    const prefix = `${appOrigin}${builtinPrefix}${windowsFolder}`;
+    const prefix = `${this.options.files.origin}${builtinPrefix}${windowsFolder}`;
     if (!url.startsWith(prefix)) return undefined;
     const rest = url.slice(prefix.length);
     const marker = `/${bootPage}?w=`;

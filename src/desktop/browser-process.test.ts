@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, wri
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { otherIdentity, testIdentity } from './app-identity.fixture.js';
 import { BrowserProcess, browserFlags, findBrowser } from './browser-process.js';
 
 const folders: string[] = [];
@@ -21,22 +22,27 @@ function executables(names: string[]): string {
 }
 
 describe('findBrowser', () => {
-  it('takes QUARLOVPN_BROWSER first, and nothing when it names no program', () => {
+  it("takes the app's browser setting first, and nothing when it names no program", () => {
     const dir = executables(['custom', 'chromium']);
-    expect(findBrowser({ QUARLOVPN_BROWSER: path.join(dir, 'custom'), PATH: dir }, 'linux')).toBe(
-      path.join(dir, 'custom'),
+    const custom = path.join(dir, 'custom');
+    expect(findBrowser(testIdentity, { QUARLOVPN_BROWSER: custom, PATH: dir }, 'linux')).toBe(custom);
+    expect(findBrowser(otherIdentity, { OTHER_APP_BROWSER: custom, PATH: dir }, 'linux')).toBe(custom);
+    // Another app's setting is not this one's.
+    expect(findBrowser(otherIdentity, { QUARLOVPN_BROWSER: custom, PATH: dir }, 'linux')).toBe(
+      path.join(dir, 'chromium'),
     );
-    expect(findBrowser({ QUARLOVPN_BROWSER: path.join(dir, 'missing'), PATH: dir }, 'linux')).toBeUndefined();
+    const missing = path.join(dir, 'missing');
+    expect(findBrowser(testIdentity, { QUARLOVPN_BROWSER: missing, PATH: dir }, 'linux')).toBeUndefined();
   });
 
   it('prefers the names in order over the PATH order', () => {
     const first = executables(['google-chrome']);
     const second = executables(['chromium']);
-    expect(findBrowser({ PATH: `${first}${path.delimiter}${second}` }, 'linux')).toBe(
+    expect(findBrowser(testIdentity, { PATH: `${first}${path.delimiter}${second}` }, 'linux')).toBe(
       path.join(second, 'chromium'),
     );
-    expect(findBrowser({ PATH: first }, 'linux')).toBe(path.join(first, 'google-chrome'));
-    expect(findBrowser({ PATH: '' }, 'linux')).toBeUndefined();
+    expect(findBrowser(testIdentity, { PATH: first }, 'linux')).toBe(path.join(first, 'google-chrome'));
+    expect(findBrowser(testIdentity, { PATH: '' }, 'linux')).toBeUndefined();
   });
 });
 

@@ -7,6 +7,8 @@ import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.js';
 import { browserPlatformFlag, displaySession, type DisplaySession } from './display-session.js';
 import { hasRenderNode, processModelFlags } from './process-model.js';
+import { settingName } from './app-identity.js';
+import type { AppIdentity } from './port.js';
 
 /** What starting the browser needs to know. */
 export interface BrowserLaunchOptions {
@@ -93,12 +95,16 @@ function isExecutable(file: string): boolean {
   }
 }
 
-/** The browser executable: `QUARLOVPN_BROWSER`, else the first known name on PATH, else a well-known place. */
+/**
+ * The browser executable: the app's `<prefix>_BROWSER` setting, else the first known name on PATH, else a
+ * well-known place.
+ */
 export function findBrowser(
+  identity: AppIdentity,
   env: NodeJS.ProcessEnv,
   platform: NodeJS.Platform = process.platform,
 ): string | undefined {
-  const named = env.QUARLOVPN_BROWSER;
+  const named = env[settingName(identity, 'BROWSER')];
   if (named) return isExecutable(named) ? named : undefined;
   const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
   const suffixes = platform === 'win32' ? ['.exe'] : [''];

@@ -32,7 +32,8 @@ import {
 } from './run-program.js';
 import { acquireInstanceLock, lockAddress, type InstanceLock } from './single-instance.js';
 import { appVersion, parseRootWindowAreas, preferredLanguages, userDataFolder } from './system-facts.js';
-import { appOrigin, builtinPrefix, ViewFiles, type BuiltinFile } from './view-files.js';
+import { builtinPrefix, ViewFiles, type BuiltinFile } from './view-files.js';
+import { fileSlug, pagesOrigin, settingName } from './app-identity.js';
 import { X11WindowLink } from './x11-windows.js';
 import { errorText } from '../shared/error-text.js';
 
@@ -48,10 +49,8 @@ export interface ChromiumDesktopOptions {
   rendererDir: string;
   /** The application's folder (holds package.json with the version). */
   appPath: string;
-  /** Display name in dialogs and entries, e.g. "Quarlo VPN". */
-  appName: string;
-  /** Window class and slug, e.g. "QuarloVPN". */
-  appSlug: string;
+  /** The app the desktop serves: its name, window class and folders. */
+  identity: Port.AppIdentity;
   /** The command that starts the application again (launch at login, URL handler). Default: this process's. */
   command?: readonly string[];
   /** Arguments of this run after program and script. Default: from `process.argv`. */
@@ -163,7 +162,7 @@ export class ChromiumDesktop implements Port.Desktop {
       appPath: options.appPath,
       executablePath: command[0] ?? process.execPath,
       args: options.args ?? process.argv.slice(2),
-      userDataPath: userDataFolder(this.env, platform, home),
+      userDataPath: userDataFolder(options.identity, this.env, platform, home),
     };
     this.entries = {
       platform,
@@ -171,8 +170,8 @@ export class ChromiumDesktop implements Port.Desktop {
       home,
       command,
       args: this.facts.args,
-      appName: options.appName,
-      slug: options.appSlug.toLowerCase(),
+      appName: options.identity.name,
+      slug: fileSlug(options.identity),
       icon: options.entryIcon ?? options.icon,
       packaged: options.packaged ?? false,
       run: this.run,
@@ -180,7 +179,11 @@ export class ChromiumDesktop implements Port.Desktop {
     this.launchAtLogin = createLaunchAtLogin(this.entries);
     this.host = new BrowserHost({
       launchOptions: () => this.launchOptions(),
-      files: new ViewFiles({ root: options.rendererDir, builtins: this.builtins }),
+      files: new ViewFiles({
+        origin: pagesOrigin(options.identity),
+        root: options.rendererDir,
+        builtins: this.builtins,
+      }),
       log: this.log,
       idleEndMs: options.browserIdleEndMs ?? 1500,
       openTimeoutMs: 20_000,
@@ -195,7 +198,7 @@ export class ChromiumDesktop implements Port.Desktop {
     // Xwayland offers a display to the session's X11 programs.
     this.windowManager =
       this.session === 'x11' && display
-        ? new X11WindowLink(display, () => this.host.pid, options.appSlug, this.log)
+        ? new X11WindowLink(display, () => this.host.pid, options.identity.slug, this.log)
         : undefined;
     this.ready = new Promise((resolve) => setImmediate(resolve));
   }
@@ -211,8 +214,10 @@ export class ChromiumDesktop implements Port.Desktop {
   }
 
   private launchOptions(): BrowserLaunchOptions {
-    const executable = findBrowser(this.env, this.facts.platform);
-    if (!executable) throw new Error('No Chromium, Chrome or Edge browser found (set QUARLOVPN_BROWSER).');
+    const { identity } = this.options;
+    const executable = findBrowser(identity, this.env, this.facts.platform);
+    if (!executable)
+      throw new Error(`No Chromium, Chrome or Edge browser found (set ${settingName(identity, 'BROWSER')}).`);
     if (
       this.session === 'other' &&
       this.facts.platform === 'linux' &&
@@ -228,7 +233,7 @@ export class ChromiumDesktop implements Port.Desktop {
       executable,
       dataFolder: this.ensureDataFolder(),
       locale: this.locale,
-      windowClass: this.options.appSlug,
+      windowClass: identity.slug,
       headless: this.options.headless ?? false,
       session: this.session,
       env: this.env,
@@ -352,7 +357,9 @@ export class ChromiumDesktop implements Port.Desktop {
       if (early.held) this.lock = early.lock;
       return early.held;
     }
-    const address = lockAddress(this.ensureDataFolder(), this.facts.platform, { env: this.env });
+    const address = lockAddress(this.options.identity, this.ensureDataFolder(), this.facts.platform, {
+      env: this.env,
+    });
     this.lock = await acquireInstanceLock(
       address,
       this.facts.args,
@@ -378,17 +385,17 @@ export class ChromiumDesktop implements Port.Desktop {
 
   // Windows.
   private windowContext(): ConstructorParameters<typeof ChromiumWindow>[2] {
+    const origin = pagesOrigin(this.options.identity);
     return {
       host: this.host,
-      viewUrl: (route, documentPath = '/index.html') =>
-        `${appOrigin}${documentPath}${route ? `#${route}` : ''}`,
+      viewUrl: (route, documentPath = '/index.html') => `${origin}${documentPath}${route ? `#${route}` : ''}`,
       preamble: (window) =>
         preambleScript({
           binding: this.host.bindingName,
           deliver: this.host.deliverName,
-          pageUrl: `${appOrigin}${window.documentPath}`,
+          pageUrl: `${origin}${window.documentPath}`,
           title: window.currentTitle,
-          iconUrl: this.iconUrl === null ? null : `${appOrigin}${this.iconUrl}`,
+          iconUrl: this.iconUrl === null ? null : `${origin}${this.iconUrl}`,
           ...(this.fixedFrame ? { frame: this.fixedFrame } : {}),
         }),
       colorScheme: () => (this.themeSource === 'system' ? undefined : this.themeSource),
@@ -521,14 +528,14 @@ export class ChromiumDesktop implements Port.Desktop {
     return showMessageBoxWindow(
       (options) => this.createDialogWindow(options),
       box,
-      box.title ?? this.options.appName,
+      box.title ?? this.options.identity.name,
       parent,
       language,
     );
   }
 
   async showOpenDialog(dialog: Port.OpenDialog, parent?: Port.AppWindow): Promise<Port.OpenDialogAnswer> {
-    const title = this.options.appName;
+    const title = this.options.identity.name;
     const own = ownFileChooser(
       // A chooser of a window is that window's dialog, out of the task bar; a free-standing one is listed.
       (options, page) =>
@@ -590,7 +597,12 @@ export class ChromiumDesktop implements Port.Desktop {
       return Promise.reject(new Error('The tray is not available on this desktop.'));
     return Promise.all([traySni(), dbusServices()])
       .then(([{ createSniTray }, { sessionBusFactory }]) =>
-        createSniTray(this.options.sessionBus ?? sessionBusFactory, options, this.log),
+        createSniTray(
+          this.options.sessionBus ?? sessionBusFactory,
+          this.options.identity.slug,
+          options,
+          this.log,
+        ),
       )
       .then((tray) => {
         this.hasTray = true;

@@ -9,10 +9,11 @@ import { hiddenSwitch } from './desktop-entries.js';
 import { runProgram } from './run-program.js';
 import { acquireInstanceLock, lockAddress, type InstanceLock } from './single-instance.js';
 import { preferredLanguages, userDataFolder } from './system-facts.js';
+import type { AppIdentity } from './port.js';
 
 export interface EarlyStartOptions {
-  /** Window class of the app windows, e.g. "QuarloVPN". */
-  appSlug: string;
+  /** The app: its window class and data folder (the desktop is given the same later). */
+  identity: AppIdentity;
   /** The content locale the views get for these preferred languages (the browser's `--lang`). */
   contentLocale: (preferred: readonly string[]) => string;
   env?: NodeJS.ProcessEnv;
@@ -42,14 +43,15 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
   const platform = options.platform ?? process.platform;
   const args = options.args ?? process.argv.slice(2);
   const log = options.log ?? ((line: string) => console.log(line));
-  const dataFolder = userDataFolder(env, platform, env.HOME || os.homedir());
+  const { identity } = options;
+  const dataFolder = userDataFolder(identity, env, platform, env.HOME || os.homedir());
   const handedOver: (readonly string[])[] = [];
   let forward: ((args: readonly string[]) => void) | undefined;
   let lock: InstanceLock | undefined;
   try {
     mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
     lock = await acquireInstanceLock(
-      lockAddress(dataFolder, platform, { env }),
+      lockAddress(identity, dataFolder, platform, { env }),
       args,
       (later) => (forward ? forward(later) : handedOver.push(later)),
       log,
@@ -64,7 +66,7 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
       for (const later of handedOver.splice(0)) listener(later);
     },
   };
-  const executable = findBrowser(env, platform);
+  const executable = findBrowser(identity, env, platform);
   if (!lock || !executable || args.includes(hiddenSwitch)) return early;
   const preferred = await preferredLanguages(env, platform, runProgram).catch(() => []);
   early.browser = BrowserProcess.start(
@@ -72,7 +74,7 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
       executable,
       dataFolder,
       locale: options.contentLocale(preferred),
-      windowClass: options.appSlug,
+      windowClass: identity.slug,
       headless: false,
       env,
       log,

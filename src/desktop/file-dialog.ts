@@ -91,7 +91,7 @@ export function portalChooser(factory: BusFactory, title: string): FileChooser {
       ]);
       const sender = (bus as unknown as { name: string | null }).name;
       if (!connected || !sender) return undefined;
-      const token = `quarlo${randomBytes(6).toString('hex')}`;
+      const token = `request${randomBytes(6).toString('hex')}`;
       const requestPath = `/org/freedesktop/portal/desktop/request/${sender.replace(/^:/, '').replace(/\./g, '_')}/${token}`;
       const response = new Promise<OpenDialogAnswer>((resolve) => {
         bus.on('message', (message: dbus.Message) => {

@@ -2,7 +2,11 @@ import type { Protocol } from 'devtools-protocol';
 import { describe, expect, it } from 'vitest';
 import type { CdpSession } from './cdp.js';
 import { answerPageRequest, type PageRequestRules } from './page-requests.js';
-import { appOrigin, ViewFiles } from './view-files.js';
+import { testIdentity } from './app-identity.fixture.js';
+import { pagesOrigin } from './app-identity.js';
+import { ViewFiles } from './view-files.js';
+
+const appOrigin = pagesOrigin(testIdentity);
 
 const mainFrame = 'MAIN';
 
@@ -21,6 +25,7 @@ function harness() {
   const refused: string[] = [];
   const rules: PageRequestRules = {
     files: new ViewFiles({
+      origin: appOrigin,
       root: '/nonexistent',
       builtins: new Map([['boot.html', { contentType: 'text/html', body: 'boot' }]]),
     }),

@@ -3,7 +3,7 @@
 // the controller from its files, everything else is refused.
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp.js';
-import { appOrigin, type ViewFiles } from './view-files.js';
+import type { ViewFiles } from './view-files.js';
 import { errorText } from '../shared/error-text.js';
 
 /** What decides about one page's requests. */
@@ -73,7 +73,7 @@ export function answerPageRequest(
       rules.onRefusedNavigation(request.url);
       return;
     }
-  } else if (!request.url.startsWith(`${appOrigin}/`)) {
+  } else if (!request.url.startsWith(`${rules.files.origin}/`)) {
     refuseRequest(browser, requestId);
     rules.log(`[WARNING] A view's request was refused: ${shortUrl(request.url)}`);
     return;

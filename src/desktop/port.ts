@@ -5,6 +5,22 @@
 /** Removes a handler, stops a timer or releases a resource; calling it twice is harmless. */
 export type Disposer = () => void;
 
+/**
+ * The app the layer serves, as it names it to the system: given once, at creation, so that the layer writes
+ * no app name, window class or folder of its own.
+ */
+export interface AppIdentity {
+  /** Display name in dialogs, desktop entries and login items ("Quarlo VPN"). */
+  readonly name: string;
+  /**
+   * Letters and digits: the window class (X11 `WM_CLASS`), the tray item's id, the per-user data folder and
+   * the instance lock's pipe; in lower case the file names, runtime folders and the pages' host ("QuarloVPN").
+   */
+  readonly slug: string;
+  /** Prefix of the development settings the layer reads: `<prefix>_USER_DATA_DIR`, `<prefix>_BROWSER`. */
+  readonly settingsPrefix: string;
+}
+
 export interface Point {
   x: number;
   y: number;

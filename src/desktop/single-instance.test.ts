@@ -3,6 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { otherIdentity, testIdentity } from './app-identity.fixture.js';
 import { acquireInstanceLock, lockAddress, type InstanceLock } from './single-instance.js';
 
 const uid = process.getuid?.() ?? -1;
@@ -77,16 +78,30 @@ describe('where the instance lock lives', () => {
   it.each(cases)('%s', (_name, arrange, expectedFolder) => {
     const { data, env } = arrange();
     mkdirSync(data, { recursive: true, mode: 0o700 });
-    const address = lockAddress(data, 'linux', { env, temporaryFolders: [temporary] });
+    const address = lockAddress(testIdentity, data, 'linux', { env, temporaryFolders: [temporary] });
     expect(folderOf(address)).toBe(expectedFolder(data));
     expect(Buffer.byteLength(address)).toBeLessThanOrEqual(100);
     expect(modeOf(folderOf(address)) & 0o022).toBe(0);
   });
 
+  it('names its socket, its temporary folder and its pipe after the app it is given', () => {
+    const runtime = path.join(root, 'run');
+    mkdirSync(runtime, { mode: 0o700 });
+    const data = longDataFolder();
+    const inRuntime = lockAddress(otherIdentity, data, 'linux', { env: { XDG_RUNTIME_DIR: runtime } });
+    expect(path.basename(inRuntime)).toMatch(/^otherapp-[0-9a-f]{16}\.sock$/);
+    const inTemporary = lockAddress(otherIdentity, data, 'linux', { env: {}, temporaryFolders: [temporary] });
+    expect(folderOf(inTemporary)).toBe(path.join(temporary, `otherapp-${uid}`));
+    expect(lockAddress(otherIdentity, data, 'win32')).toMatch(/^\\\\\.\\pipe\\OtherApp-[0-9a-f]{16}$/);
+  });
+
   it('closes its own temporary folder when it was left open to others', () => {
     mkdirSync(path.join(temporary, `quarlovpn-${uid}`), { mode: 0o777 });
     chmodSync(path.join(temporary, `quarlovpn-${uid}`), 0o777);
-    const address = lockAddress(longDataFolder(), 'linux', { env: {}, temporaryFolders: [temporary] });
+    const address = lockAddress(testIdentity, longDataFolder(), 'linux', {
+      env: {},
+      temporaryFolders: [temporary],
+    });
     expect(modeOf(folderOf(address))).toBe(0o700);
   });
 
@@ -94,9 +109,9 @@ describe('where the instance lock lives', () => {
     const elsewhere = path.join(root, 'elsewhere');
     mkdirSync(elsewhere, { mode: 0o700 });
     symlinkSync(elsewhere, path.join(temporary, `quarlovpn-${uid}`));
-    expect(() => lockAddress(longDataFolder(), 'linux', { env: {}, temporaryFolders: [temporary] })).toThrow(
-      `: ${path.join(temporary, `quarlovpn-${uid}`)} is not a folder of this user's alone`,
-    );
+    expect(() =>
+      lockAddress(testIdentity, longDataFolder(), 'linux', { env: {}, temporaryFolders: [temporary] }),
+    ).toThrow(`: ${path.join(temporary, `quarlovpn-${uid}`)} is not a folder of this user's alone`);
   });
 
   it.skipIf(!asRoot)("never uses another user's data folder, XDG_RUNTIME_DIR or temporary folder", () => {
@@ -110,7 +125,7 @@ describe('where the instance lock lives', () => {
     mkdirSync(second, { mode: 0o1777 });
     mkdirSync(path.join(temporary, `quarlovpn-${uid}`), { mode: 0o700 });
     chownSync(path.join(temporary, `quarlovpn-${uid}`), nobody, nobody);
-    const address = lockAddress(data, 'linux', {
+    const address = lockAddress(testIdentity, data, 'linux', {
       env: { XDG_RUNTIME_DIR: runtime },
       temporaryFolders: [temporary, second],
     });
@@ -135,7 +150,10 @@ async function plantImpostor(address: string): Promise<{ connections: () => numb
 describe('taking the lock', () => {
   it('a second start hands its arguments to the instance that holds the lock', async () => {
     mkdirSync(path.join(root, 'data'), { mode: 0o700 });
-    const address = lockAddress(path.join(root, 'data'), 'linux', { env: {}, temporaryFolders: [temporary] });
+    const address = lockAddress(testIdentity, path.join(root, 'data'), 'linux', {
+      env: {},
+      temporaryFolders: [temporary],
+    });
     expect(address).toBe(path.join(root, 'data', 'instance.sock'));
     const heard: (readonly string[])[] = [];
     const first = await acquireInstanceLock(
@@ -160,7 +178,7 @@ describe('taking the lock', () => {
     'never hands over to another user\'s socket that answers "ok": it takes the lock instead',
     async () => {
       const data = longDataFolder();
-      const address = lockAddress(data, 'linux', { env: {}, temporaryFolders: [temporary] });
+      const address = lockAddress(testIdentity, data, 'linux', { env: {}, temporaryFolders: [temporary] });
       const impostor = await plantImpostor(address);
       // Where the lock used to fall back to, in the shared temporary folder itself.
       const oldPlace = await plantImpostor(path.join(temporary, `quarlovpn-${address.slice(-21, -5)}.sock`));
@@ -189,12 +207,15 @@ describe('taking the lock', () => {
       mkdirSync(folder, { mode: 0o777 });
       chmodSync(folder, 0o777);
       const data = longDataFolder();
-      const digest = lockAddress(data, 'linux', { env: {}, temporaryFolders: [temporary] }).slice(-21, -5);
+      const digest = lockAddress(testIdentity, data, 'linux', {
+        env: {},
+        temporaryFolders: [temporary],
+      }).slice(-21, -5);
       const impostor = await plantImpostor(path.join(folder, `${digest}.sock`));
       chownSync(folder, nobody, nobody);
-      expect(() => lockAddress(data, 'linux', { env: {}, temporaryFolders: [temporary] })).toThrow(
-        /No private folder for the instance lock/,
-      );
+      expect(() =>
+        lockAddress(testIdentity, data, 'linux', { env: {}, temporaryFolders: [temporary] }),
+      ).toThrow(/No private folder for the instance lock/);
       expect(impostor.connections()).toBe(0);
     },
   );

@@ -7,6 +7,8 @@ import { chmodSync, lstatSync, mkdirSync, type Stats } from 'node:fs';
 import { chmod, lstat, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
+import { fileSlug } from './app-identity.js';
+import type { AppIdentity } from './port.js';
 import { errorText } from '../shared/error-text.js';
 
 /** Longest Unix socket path (in bytes) that the kernels accept, with room to spare (Linux 107, macOS 103). */
@@ -26,8 +28,7 @@ function isPrivateFolder(stats: Stats | undefined, uid: number): stats is Stats 
  * is taken by something that is not this user's folder (a link, a file, another user's folder): it is never
  * used then.
  */
-function ownTemporaryFolder(temporary: string, uid: number): string | undefined {
-  const folder = path.join(temporary, `quarlovpn-${uid}`);
+function ownTemporaryFolder(folder: string, uid: number): string | undefined {
   try {
     mkdirSync(folder, { mode: 0o700 });
   } catch (error) {
@@ -53,12 +54,14 @@ export interface LockAddressOptions {
  * temporary folder. Each place is used only when this user owns it and nobody else may write in it.
  */
 export function lockAddress(
+  identity: AppIdentity,
   userDataPath: string,
   platform: NodeJS.Platform = process.platform,
   options: LockAddressOptions = {},
 ): string {
   const digest = createHash('sha256').update(userDataPath).digest('hex').slice(0, 16);
-  if (platform === 'win32') return `\\\\.\\pipe\\QuarloVPN-${digest}`;
+  if (platform === 'win32') return `\\\\.\\pipe\\${identity.slug}-${digest}`;
+  const slug = fileSlug(identity);
   const env = options.env ?? process.env;
   const uid = process.getuid?.() ?? 0;
   const inFolder = path.join(userDataPath, 'instance.sock');
@@ -66,15 +69,16 @@ export function lockAddress(
     return inFolder;
   const runtime = env.XDG_RUNTIME_DIR;
   if (runtime && path.isAbsolute(runtime)) {
-    const address = path.join(runtime, `quarlovpn-${digest}.sock`);
+    const address = path.join(runtime, `${slug}-${digest}.sock`);
     if (fits(address) && isPrivateFolder(lstatSync(runtime, { throwIfNoEntry: false }), uid)) return address;
   }
   const refused: string[] = [];
   for (const temporary of new Set(options.temporaryFolders ?? [env.TMPDIR || '/tmp', '/tmp'])) {
-    if (!fits(path.join(temporary, `quarlovpn-${uid}`, `${digest}.sock`))) continue;
-    const folder = ownTemporaryFolder(temporary, uid);
+    const own = path.join(temporary, `${slug}-${uid}`);
+    if (!fits(path.join(own, `${digest}.sock`))) continue;
+    const folder = ownTemporaryFolder(own, uid);
     if (folder) return path.join(folder, `${digest}.sock`);
-    refused.push(path.join(temporary, `quarlovpn-${uid}`));
+    refused.push(own);
   }
   throw new Error(
     `No private folder for the instance lock of ${userDataPath}` +

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { otherIdentity, testIdentity } from './app-identity.fixture.js';
 import {
   parseAppleLanguages,
   parseRootWindowAreas,
@@ -20,7 +21,14 @@ describe('userDataFolder', () => {
       String.raw`C:\Users\u\AppData\Roaming\QuarloVPN`,
     ],
   ] as const)('on %s with %j is %s', (platform, env, expected) => {
-    expect(userDataFolder(env, platform, '/home/u')).toBe(expected);
+    expect(userDataFolder(testIdentity, env, platform, '/home/u')).toBe(expected);
+  });
+
+  it("is named after the identity it is given, and takes that app's setting", () => {
+    expect(userDataFolder(otherIdentity, { QUARLOVPN_USER_DATA_DIR: '/q' }, 'linux', '/home/u')).toBe(
+      '/home/u/.config/OtherApp',
+    );
+    expect(userDataFolder(otherIdentity, { OTHER_APP_USER_DATA_DIR: '/o' }, 'linux', '/home/u')).toBe('/o');
   });
 });
 

@@ -1,16 +1,23 @@
 // Facts the desktop reads from the system: the per-user data folder and the preferred languages.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Display } from './port.js';
+import { settingName } from './app-identity.js';
+import type { AppIdentity, Display } from './port.js';
 import type { RunProgram } from './run-program.js';
 
-/** Folder name of the product's per-user data. */
-const dataFolderName = 'QuarloVPN';
-
-/** The per-user data folder: `QUARLOVPN_USER_DATA_DIR`, else the platform's configuration place. */
-export function userDataFolder(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, home: string): string {
-  const override = env.QUARLOVPN_USER_DATA_DIR;
+/**
+ * The per-user data folder: the app's `<prefix>_USER_DATA_DIR` setting, else a folder named after the app's
+ * slug in the platform's configuration place.
+ */
+export function userDataFolder(
+  identity: AppIdentity,
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform,
+  home: string,
+): string {
+  const override = env[settingName(identity, 'USER_DATA_DIR')];
   if (override) return path.resolve(override);
+  const dataFolderName = identity.slug;
   switch (platform) {
     case 'win32':
       return path.win32.join(env.APPDATA ?? path.win32.join(home, 'AppData', 'Roaming'), dataFolderName);

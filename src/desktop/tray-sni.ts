@@ -41,7 +41,7 @@ export function pngPixmaps(file: string, read: (path: string) => Buffer = readFi
 
 class StatusNotifierItem extends Interface {
   Category = 'ApplicationStatus';
-  Id = 'QuarloVPN';
+  Id = '';
   Title = '';
   Status = 'Active';
   WindowId = 0;
@@ -243,6 +243,8 @@ const watcherPath = '/StatusNotifierWatcher';
  */
 export async function createSniTray(
   factory: BusFactory,
+  /** The item's id, the same on every start (hosts keep an item's place and settings by it). */
+  id: string,
   options: TrayOptions,
   log: (line: string) => void,
 ): Promise<Tray> {
@@ -256,6 +258,7 @@ export async function createSniTray(
   const name = `org.kde.StatusNotifierItem-${process.pid}-${itemCount}`;
   const item = new StatusNotifierItem('org.kde.StatusNotifierItem');
   const menu = new DbusMenu('com.canonical.dbusmenu');
+  item.Id = id;
   item.Title = options.toolTip;
   item.IconPixmap = icon;
   nameIcon(item, options.icon);

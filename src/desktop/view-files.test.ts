@@ -2,7 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appOrigin, contentSecurityPolicy, ViewFiles, type FileAnswer } from './view-files.js';
+import { testIdentity } from './app-identity.fixture.js';
+import { pagesOrigin } from './app-identity.js';
+import { contentSecurityPolicy, ViewFiles, type FileAnswer } from './view-files.js';
+
+const appOrigin = pagesOrigin(testIdentity);
 
 function header(answer: FileAnswer, name: string): string | undefined {
   return answer.headers.find((h) => h.name.toLowerCase() === name.toLowerCase())?.value;
@@ -25,6 +29,7 @@ describe('ViewFiles', () => {
     writeFileSync(path.join(folder, 'secret.txt'), 'not a view file');
     symlinkSync(path.join(folder, 'secret.txt'), path.join(root, 'assets', 'link.txt'));
     files = new ViewFiles({
+      origin: appOrigin,
       root,
       builtins: new Map([['boot.html', { contentType: 'text/html; charset=utf-8', body: '<p>boot</p>' }]]),
     });

@@ -4,12 +4,6 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
-/**
- * The origin every app page is loaded from. The name can never resolve (`.invalid`), so a request the
- * layer does not answer itself goes nowhere; HTTPS keeps the pages a secure context.
- */
-export const appOrigin = 'https://app.quarlovpn.invalid';
-
 /** Path prefix of the layer's own pages; no view file lives there. */
 export const builtinPrefix = '/__quarlo/';
 
@@ -48,6 +42,8 @@ export interface FileAnswer {
 }
 
 export interface ViewFilesOptions {
+  /** The origin the app's pages are loaded from (`pagesOrigin`); requests of any other are refused. */
+  origin: string;
   /** Folder of the built views. */
   root: string;
   /** Layer pages under `builtinPrefix`, keyed by the rest of the path. */
@@ -91,13 +87,18 @@ export class ViewFiles {
 
   constructor(private readonly options: ViewFilesOptions) {}
 
+  /** The origin the pages are loaded from. */
+  get origin(): string {
+    return this.options.origin;
+  }
+
   /** The answer for a request of the app origin. */
   async answer(method: string, url: string): Promise<FileAnswer> {
     if (method !== 'GET' && method !== 'HEAD') return refusal(405, 'Method not allowed');
     let pathname: string;
     try {
       const parsed = new URL(url);
-      if (parsed.origin !== appOrigin) return refusal(403, 'Forbidden');
+      if (parsed.origin !== this.options.origin) return refusal(403, 'Forbidden');
       pathname = decodeURIComponent(parsed.pathname);
     } catch {
       return refusal(400, 'Bad request');

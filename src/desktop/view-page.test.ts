@@ -4,7 +4,11 @@ import type { OutboxLimits } from './page-outbox.js';
 import { SerialisedMessage } from './port.js';
 import type { LayerToPage } from './preamble.js';
 import { stalledPageMs, ViewPage, type ViewPageEvents } from './view-page.js';
-import { appOrigin, ViewFiles } from './view-files.js';
+import { testIdentity } from './app-identity.fixture.js';
+import { pagesOrigin } from './app-identity.js';
+import { ViewFiles } from './view-files.js';
+
+const appOrigin = pagesOrigin(testIdentity);
 
 /** A page session that records deliveries and lets the test finish them. */
 function fakePage(catchUp: () => LayerToPage | undefined = () => undefined, outboxLimits?: OutboxLimits) {
@@ -38,7 +42,7 @@ function fakePage(catchUp: () => LayerToPage | undefined = () => undefined, outb
   const page = new ViewPage(
     session,
     'T',
-    new ViewFiles({ root: '/nowhere', builtins: new Map() }),
+    new ViewFiles({ origin: appOrigin, root: '/nowhere', builtins: new Map() }),
     {
       windowId: 'w1',
       bootUrl: `${appOrigin}/boot.html`,

@@ -13,7 +13,7 @@ import {
   type Rectangle,
   type Size,
 } from './port.js';
-import { appOrigin, type ViewFiles } from './view-files.js';
+import type { ViewFiles } from './view-files.js';
 import { errorText } from '../shared/error-text.js';
 
 /** What the page needs to know from its window. */
@@ -133,6 +133,7 @@ export class ViewPage {
   private loadScriptIds: string[] = [];
   private readonly allowedDocuments: Set<string>;
   private readonly requestRules: PageRequestRules;
+  private readonly origin: string;
 
   constructor(
     readonly session: CdpSession,
@@ -141,6 +142,7 @@ export class ViewPage {
     private readonly pageOptions: ViewPageSpec,
     private readonly events: ViewPageEvents,
   ) {
+    this.origin = files.origin;
     this.allowedDocuments = new Set([documentPart(pageOptions.bootUrl), documentPart(pageOptions.viewUrl)]);
     this.outbox = new PageOutbox(() => {
       const whole = this.events.onFellBehind();
@@ -481,7 +483,7 @@ export class ViewPage {
 
   private onContext(context: Protocol.Runtime.ExecutionContextDescription): void {
     const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
-    if (aux?.isDefault === true && aux.frameId === this.targetId && context.origin === appOrigin)
+    if (aux?.isDefault === true && aux.frameId === this.targetId && context.origin === this.origin)
       this.mainContextId = context.id;
   }
 

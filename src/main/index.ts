@@ -3,10 +3,10 @@
 // load while the browser comes up.
 import { startEarly } from '../desktop/early-start.js';
 import { chooseSystemLocale } from '../localisation/language.js';
-import { AppSlug } from '../shared/config.js';
+import { appIdentity } from './app-identity.js';
 
 // Whatever goes wrong this early, the controller's own start tries again and reports it.
-const early = await startEarly({ appSlug: AppSlug, contentLocale: chooseSystemLocale }).catch(
+const early = await startEarly({ identity: appIdentity, contentLocale: chooseSystemLocale }).catch(
   () => undefined,
 );
 try {

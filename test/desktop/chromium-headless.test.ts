@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumDesktop } from '../../src/desktop/chromium-desktop.js';
 import { evaluate, until, views, windowOptions } from './support.js';
+import { testIdentity } from '../../src/desktop/app-identity.fixture.js';
 
 describe('ChromiumDesktop without a screen', () => {
   let desktop: ChromiumDesktop;
@@ -17,8 +18,7 @@ describe('ChromiumDesktop without a screen', () => {
     desktop = new ChromiumDesktop({
       rendererDir: views,
       appPath: process.cwd(),
-      appName: 'Quarlo VPN',
-      appSlug: 'QuarloVPN',
+      identity: testIdentity,
       env,
       headless: true,
       log: () => undefined,
@@ -75,8 +75,7 @@ describe('ChromiumDesktop without a screen', () => {
     const lonely = new ChromiumDesktop({
       rendererDir: views,
       appPath: process.cwd(),
-      appName: 'Quarlo VPN',
-      appSlug: 'QuarloVPN',
+      identity: testIdentity,
       env: { PATH: '', QUARLOVPN_USER_DATA_DIR: folder },
       log: () => undefined,
       exitProcess: () => undefined,

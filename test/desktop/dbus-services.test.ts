@@ -4,6 +4,7 @@ import { ChromiumDesktop } from '../../src/desktop/chromium-desktop.js';
 import { showItemsOverDbus, watchShutdown } from '../../src/desktop/dbus-services.js';
 import { startPrivateBus, type PrivateBus } from './private-bus.js';
 import { windowOptions } from './support.js';
+import { testIdentity } from '../../src/desktop/app-identity.fixture.js';
 
 /** logind's manager, as far as the shutdown notice goes. */
 class FakeLogind extends dbus.interface.Interface {
@@ -83,8 +84,7 @@ describe('D-Bus services', () => {
     const desktop = new ChromiumDesktop({
       rendererDir: '.',
       appPath: process.cwd(),
-      appName: 'Quarlo VPN',
-      appSlug: 'QuarloVPN',
+      identity: testIdentity,
       platform: 'linux',
       env: { QUARLOVPN_USER_DATA_DIR: '/nonexistent/quarlo' },
       log: () => undefined,

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startEarly, type EarlyStart } from '../../src/desktop/early-start.js';
 import { startTestDesktop, until, windowOptions, type TestDesktop } from './support.js';
+import { testIdentity } from '../../src/desktop/app-identity.fixture.js';
 
 const alive = (pid: number | undefined): boolean => {
   try {
@@ -22,7 +23,7 @@ describe('The lock and the browser started before the desktop exists', () => {
   async function start(args: string[] = [], idleEndMs = 300): Promise<TestDesktop> {
     test = await startTestDesktop({ browserIdleEndMs: idleEndMs }, {}, async (env) => {
       early = await startEarly({
-        appSlug: 'QuarloVPN',
+        identity: testIdentity,
         contentLocale: () => 'en-US',
         env,
         args,
@@ -47,7 +48,7 @@ describe('The lock and the browser started before the desktop exists', () => {
     expect(alive(browserPid)).toBe(true);
     // A second start of the app while the first still loads: it finds the lock taken and hands over.
     const second = await startEarly({
-      appSlug: 'QuarloVPN',
+      identity: testIdentity,
       contentLocale: () => 'en-US',
       env: { QUARLOVPN_USER_DATA_DIR: desktop.facts.userDataPath },
       args: ['quarlolink://open'],

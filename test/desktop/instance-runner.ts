@@ -1,11 +1,11 @@
 // A stand-in application for the single-instance test: takes the lock or hands its arguments over.
 import { ChromiumDesktop } from '../../src/desktop/chromium-desktop.js';
+import { testIdentity } from '../../src/desktop/app-identity.fixture.js';
 
 const desktop = new ChromiumDesktop({
   rendererDir: process.cwd(),
   appPath: process.cwd(),
-  appName: 'Quarlo VPN',
-  appSlug: 'QuarloVPN',
+  identity: testIdentity,
   log: () => undefined,
   systemBus: () => {
     throw new Error('no system bus here');

@@ -4,7 +4,9 @@ import dgram from 'node:dgram';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../src/desktop/chromium-window.js';
-import { appOrigin, type ViewFiles } from '../../src/desktop/view-files.js';
+import { testIdentity } from '../../src/desktop/app-identity.fixture.js';
+import { pagesOrigin } from '../../src/desktop/app-identity.js';
+import type { ViewFiles } from '../../src/desktop/view-files.js';
 import { inetSockets, type InetSocket } from '../support/process-sockets.js';
 import { processTree } from '../support/process-tree.js';
 import { evaluate, startTestDesktop, until, windowOptions, type TestDesktop } from './support.js';
@@ -83,7 +85,7 @@ describe('what a view can reach', () => {
         window,
         "[location.origin, isSecureContext, document.contentType, getComputedStyle(document.getElementById('strip')).height]",
       ),
-    ).toEqual([appOrigin, true, 'text/html', '24px']);
+    ).toEqual([pagesOrigin(testIdentity), true, 'text/html', '24px']);
     window.destroy();
   });
 

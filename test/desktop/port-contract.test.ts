@@ -10,6 +10,7 @@ import type { ChromiumWindow } from '../../src/desktop/chromium-window.js';
 import { FakeDesktop, type FakeWindow } from '../../src/desktop/fake-desktop.fixture.js';
 import type { AppWindow, Desktop } from '../../src/desktop/port.js';
 import { evaluate, until, views, windowOptions } from './support.js';
+import { testIdentity } from '../../src/desktop/app-identity.fixture.js';
 
 /** A desktop under test, with what a person or the view's page would do and see on it. */
 interface Subject {
@@ -50,8 +51,7 @@ function chromiumSubject(): Subject {
   const desktop = new ChromiumDesktop({
     rendererDir: views,
     appPath: process.cwd(),
-    appName: 'Quarlo VPN',
-    appSlug: 'QuarloVPN',
+    identity: testIdentity,
     env,
     headless: true,
     browserIdleEndMs: 60_000,

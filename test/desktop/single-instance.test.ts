@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lockAddress } from '../../src/desktop/single-instance.js';
+import { testIdentity } from '../../src/desktop/app-identity.fixture.js';
 
 const runner = path.join(path.dirname(fileURLToPath(import.meta.url)), 'instance-runner.ts');
 
@@ -82,7 +83,7 @@ describe('single-instance lock', () => {
     // Once the first ends, the lock is free for the next start.
     first.child.stdin?.end();
     expect(await first.exited).toBe(0);
-    expect(existsSync(lockAddress(folder))).toBe(false);
+    expect(existsSync(lockAddress(testIdentity, folder))).toBe(false);
     const third = start(folder);
     running.push(third);
     await third.waitFor('holding');
@@ -94,7 +95,7 @@ describe('single-instance lock', () => {
     await crashed.waitFor('holding');
     crashed.child.kill('SIGKILL');
     await crashed.exited;
-    expect(existsSync(lockAddress(folder))).toBe(true);
+    expect(existsSync(lockAddress(testIdentity, folder))).toBe(true);
     const next = start(folder);
     running.push(next);
     await next.waitFor('holding');
@@ -111,7 +112,7 @@ describe('single-instance lock', () => {
       mkdirSync(folder, { mode: 0o700 });
       const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: temporary };
       delete env.XDG_RUNTIME_DIR;
-      const address = lockAddress(folder, 'linux', { env });
+      const address = lockAddress(testIdentity, folder, 'linux', { env });
       let connections = 0;
       const impostor = net.createServer((socket) => {
         connections++;

@@ -10,6 +10,7 @@ import { runProgram } from '../../src/desktop/run-program.js';
 import type { AppWindow, BlockedEvent, WindowOptions } from '../../src/desktop/port.js';
 import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.js';
 import { startWaylandCompositor, type WaylandCompositor } from './wayland-compositor.js';
+import { testIdentity } from '../../src/desktop/app-identity.fixture.js';
 
 export const views = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixture-views');
 
@@ -86,8 +87,7 @@ async function desktopIn(
   const desktop = new ChromiumDesktop({
     rendererDir: views,
     appPath: process.cwd(),
-    appName: 'Quarlo VPN',
-    appSlug: 'QuarloVPN',
+    identity: testIdentity,
     env,
     log: (line) => logs.push(line),
     exitProcess: () => undefined,

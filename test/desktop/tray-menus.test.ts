@@ -11,6 +11,7 @@ import { InitTray, type TrayController } from '../../src/main/tray/index.js';
 import { startSimClient } from '../daemon/support/sim-client.js';
 import { startPrivateBus, type PrivateBus } from './private-bus.js';
 import { method, startWatcher, viewItem, type FakeWatcher, type ItemView } from './sni-panel.js';
+import { testIdentity } from '../../src/desktop/app-identity.fixture.js';
 
 const trayFolder = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -66,7 +67,7 @@ describe('the tray menu as a panel sees it', () => {
           getColorThemeSource: () => 'system',
           quit: () => shown.push('quit'),
           showMessageBox: (box) => desktop.showMessageBox(box),
-          createTray: (options) => createSniTray(connect, options, () => undefined),
+          createTray: (options) => createSniTray(connect, testIdentity.slug, options, () => undefined),
         },
         store: sim.store,
         platform: PlatformEnum.Linux,

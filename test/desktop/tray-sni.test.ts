@@ -8,6 +8,7 @@ import type { Tray, TrayMenuItem } from '../../src/desktop/port.js';
 import { createSniTray, pngPixmaps } from '../../src/desktop/tray-sni.js';
 import { startPrivateBus, type PrivateBus } from './private-bus.js';
 import { method, startWatcher, viewItem } from './sni-panel.js';
+import { otherIdentity, testIdentity } from '../../src/desktop/app-identity.fixture.js';
 
 function png(file: string, size: number, rgba: [number, number, number, number]): void {
   const image = new PNG({ width: size, height: size });
@@ -35,7 +36,12 @@ describe('StatusNotifierItem tray', () => {
     return connection;
   };
   const create = async (): Promise<Tray> => {
-    const tray = await createSniTray(connect, { icon, toolTip: 'Quarlo VPN' }, () => undefined);
+    const tray = await createSniTray(
+      connect,
+      otherIdentity.slug,
+      { icon, toolTip: 'Quarlo VPN' },
+      () => undefined,
+    );
     trays.push(tray);
     return tray;
   };
@@ -71,9 +77,9 @@ describe('StatusNotifierItem tray', () => {
   it('fails without a session bus', async () => {
     const nowhere = (): dbus.MessageBus =>
       dbus.sessionBus({ busAddress: `unix:path=${path.join(folder, 'no-bus')}` });
-    await expect(createSniTray(nowhere, { icon, toolTip: 'Quarlo VPN' }, () => undefined)).rejects.toThrow(
-      'The tray could not be created',
-    );
+    await expect(
+      createSniTray(nowhere, testIdentity.slug, { icon, toolTip: 'Quarlo VPN' }, () => undefined),
+    ).rejects.toThrow('The tray could not be created');
   });
 
   it('registers with the watcher, shows its menu and passes clicks on', async () => {
@@ -90,6 +96,7 @@ describe('StatusNotifierItem tray', () => {
     expect(watcher.RegisteredStatusNotifierItems).toHaveLength(1);
     const view = await viewItem(connect(), watcher.RegisteredStatusNotifierItems[0] ?? '');
     expect(((await view.property('ToolTip')) as unknown[])[2]).toBe('Quarlo VPN');
+    expect(await view.property('Id')).toBe('OtherApp');
     expect(await view.property('ItemIsMenu')).toBe(false);
     // Hosts that draw by name find the same file.
     expect([await view.property('IconName'), await view.property('IconThemePath')]).toEqual([

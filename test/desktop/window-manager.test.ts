@@ -10,6 +10,7 @@ import type { ChromiumWindow } from '../../src/desktop/chromium-window.js';
 import type { AppWindow } from '../../src/desktop/port.js';
 import { evaluate, startTestDesktop, until, windowOptions, type TestDesktop } from './support.js';
 import type { DisplayScale } from './virtual-display.js';
+import { appIdentity } from '../../src/main/app-identity.js';
 
 async function xIdOf(window: AppWindow): Promise<number> {
   const id = await (window as ChromiumWindow).windowManagerId();
@@ -242,7 +243,7 @@ describe('windows of a browser started through a wrapper script', () => {
     // own, so the windows' size in device pixels is not what was asked either.
     folder = mkdtempSync(path.join(os.tmpdir(), 'quarlo-wrapper-'));
     const wrapper = path.join(folder, 'browser');
-    const browser = findBrowser(process.env) ?? 'chromium';
+    const browser = findBrowser(appIdentity, process.env) ?? 'chromium';
     writeFileSync(wrapper, `#!/bin/sh\n"${browser}" --force-device-scale-factor=2 "$@"\nexit $?\n`, {
       mode: 0o755,
     });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { findBrowser } from '../../src/desktop/browser-process.js';
 import { errorText } from '../../src/shared/error-text.js';
+import { appIdentity } from '../../src/main/app-identity.js';
 
 /** The square sizes of the application icon in the hicolor theme. */
 export const iconSizes = [16, 24, 32, 48, 64, 128, 256, 512] as const;
@@ -15,7 +16,7 @@ const logo = path.join(root, 'src', 'renderer', 'assets', 'logo.svg');
 const out = path.join(import.meta.dirname, 'icons');
 
 async function main(): Promise<void> {
-  const executablePath = findBrowser(process.env, process.platform);
+  const executablePath = findBrowser(appIdentity, process.env, process.platform);
   if (!executablePath) throw new Error('No Chromium found to render the icons (set QUARLOVPN_BROWSER).');
   const svg = await readFile(logo, 'utf8');
   const browser = await chromium.launch({ executablePath });

@@ -3,7 +3,9 @@
 // under what they get in the app.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { appOrigin, ViewFiles } from '../../../src/desktop/view-files.js';
+import { testIdentity } from '../../../src/desktop/app-identity.fixture.js';
+import { pagesOrigin } from '../../../src/desktop/app-identity.js';
+import { ViewFiles } from '../../../src/desktop/view-files.js';
 
 export interface ServedFolder {
   /** Address of the page, e.g. http://127.0.0.1:4321/index.html */
@@ -13,9 +15,10 @@ export interface ServedFolder {
 
 /** Serves `root` on 127.0.0.1 at a free port; paths outside it are refused. */
 export async function serveFolder(root: string): Promise<ServedFolder> {
-  const files = new ViewFiles({ root, builtins: new Map() });
+  const origin = pagesOrigin(testIdentity);
+  const files = new ViewFiles({ origin, root, builtins: new Map() });
   const server = http.createServer((request, response) => {
-    files.answer(request.method ?? 'GET', new URL(request.url ?? '/', appOrigin).href).then(
+    files.answer(request.method ?? 'GET', new URL(request.url ?? '/', origin).href).then(
       (answer) => {
         response.writeHead(
           answer.status,

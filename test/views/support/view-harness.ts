@@ -9,9 +9,10 @@ import type { ServedFolder } from './static-server.js';
 import { ScriptedController, defaultFacts } from './scripted-controller.js';
 import type { BridgeFacts } from '../../../src/bridge/channels.js';
 import { findBrowser } from '../../../src/desktop/browser-process.js';
+import { appIdentity } from '../../../src/main/app-identity.js';
 
 function browser(): string {
-  const found = findBrowser(process.env);
+  const found = findBrowser(appIdentity, process.env);
   if (!found) throw new Error('No Chromium on PATH (apt-get install chromium)');
   return found;
 }
