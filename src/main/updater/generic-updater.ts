@@ -8,7 +8,7 @@ import type { SignatureChecks } from './signature.js';
 import type { UpgradeOperations } from './upgrade.js';
 import type { FetchUpdateInfo, UpdateInfo, Updater, UpdaterLog, UpdaterStore } from './types.js';
 import { errorText } from '../../shared/error-text.js';
-import { sectionVersion } from './types.js';
+import { sectionVersion } from '../../shared/update-info.js';
 
 /** The data name the information's signature check runs under. */
 const UpdateInfoDataName = `${AppSlug}_UpdateInfo`;

@@ -5,7 +5,7 @@ import { IsNewVersion } from '../../shared/version.js';
 import { parseUpdateInfo } from './parse-info.js';
 import type { FetchUpdateInfo, Updater, UpdaterLog, UpdaterStore } from './types.js';
 import { errorText } from '../../shared/error-text.js';
-import { sectionVersion } from './types.js';
+import { sectionVersion } from '../../shared/update-info.js';
 
 export interface LinuxUpdaterDeps {
   store: UpdaterStore;

@@ -1,6 +1,6 @@
 // Reading an update information text: JSON with the section the platform's updater needs.
 import type { UpdateInfo, UpdaterLog } from './types.js';
-import { sectionVersion } from './types.js';
+import { sectionVersion } from '../../shared/update-info.js';
 import { isRecord } from '../../shared/schema.js';
 import { errorText } from '../../shared/error-text.js';
 

@@ -1,7 +1,6 @@
 // What the updaters share: the update information, the state they read and write, and the one set of
 // operations both updaters offer.
 import type { AppUpdateProgress } from '../../shared/store/ui-state.js';
-import { isRecord } from '../../shared/schema.js';
 
 /** The update information document (its members are the service's; only a few are read). */
 export type UpdateInfo = Record<string, unknown>;
@@ -53,21 +52,3 @@ export interface Updater {
   CancelDownload?(): void;
   Install?(): Promise<boolean | undefined>;
 }
-
-/** A record member of `value`, or undefined. */
-export function member(value: unknown, name: string): Record<string, unknown> | undefined {
-  const inner = isRecord(value) ? value[name] : undefined;
-  return isRecord(inner) ? inner : undefined;
-}
-
-/** A text member of `value`, or undefined (empty texts count as absent). */
-export function textMember(value: unknown, name: string): string | undefined {
-  const inner = isRecord(value) ? value[name] : undefined;
-  return typeof inner === 'string' && inner !== '' ? inner : undefined;
-}
-
-/** `version` of the named section of the information. */
-export const sectionVersion = (
-  info: unknown,
-  section: 'generic' | 'daemon' | 'uiClient',
-): string | undefined => textMember(member(info, section), 'version');

@@ -9,7 +9,7 @@ import type { SignatureChecks } from './signature.js';
 import type { SetStage } from './stage.js';
 import type { UpdaterLog, UpdaterStore } from './types.js';
 import { errorText } from '../../shared/error-text.js';
-import { member, textMember } from './types.js';
+import { recordMember, textMember } from '../../shared/update-info.js';
 
 export interface UpgradeOperations {
   Upgrade(info: unknown): Promise<undefined>;
@@ -41,7 +41,7 @@ export function createUpgrade(deps: UpgradeDeps): UpgradeOperations {
     setStage({ state, ...fields });
 
   const download = async (info: unknown): Promise<void> => {
-    const generic = member(info, 'generic');
+    const generic = recordMember(info, 'generic');
     const link = textMember(generic, 'downloadLink');
     if (!link) {
       await deps.openExternal(deps.downloadPage);

@@ -2,6 +2,9 @@
 // buttons. Plain functions of values, so the rules are tested without a page.
 import { AppUpdateStage } from '../../../shared/store/enums.js';
 import { IsNewVersion } from '../../../shared/version.js';
+import { isRecord } from '../../../shared/schema.js';
+import { recordMember, sectionVersion } from '../../../shared/update-info.js';
+import type { UpdateSection } from '../../../shared/update-info.js';
 import type { Translate } from '../../localisation.js';
 
 export interface ReleaseNote {
@@ -20,38 +23,26 @@ export interface Offer {
   beta: boolean;
 }
 
-const section = (info: unknown, name: string): Record<string, unknown> | undefined => {
-  const value =
-    info !== null && typeof info === 'object' ? (info as Record<string, unknown>)[name] : undefined;
-  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : undefined;
-};
-const text = (value: unknown): string | undefined =>
-  typeof value === 'string' && value !== '' ? value : undefined;
-
 /** The notes of a section; notes that are not records of texts are left out rather than shown broken. */
 function notes(value: unknown): ReleaseNote[] | undefined {
   if (!Array.isArray(value)) return undefined;
-  return value
-    .filter((note): note is Record<string, unknown> => note !== null && typeof note === 'object')
-    .map((note) => ({
-      type: typeof note.type === 'string' ? note.type : '',
-      description: typeof note.description === 'string' ? note.description : '',
-    }));
+  return value.filter(isRecord).map((note) => ({
+    type: typeof note.type === 'string' ? note.type : '',
+    description: typeof note.description === 'string' ? note.description : '',
+  }));
 }
 
 /** The offer in `latestVersionInfo`. */
 export function readOffer(info: unknown): Offer {
-  const generic = section(info, 'generic');
-  const daemon = section(info, 'daemon');
-  const ui = section(info, 'uiClient');
+  const notesOf = (section: UpdateSection) => notes(recordMember(info, section)?.releaseNotes);
   return {
-    generic: text(generic?.version),
-    daemon: text(daemon?.version),
-    ui: text(ui?.version),
-    genericNotes: notes(generic?.releaseNotes),
-    daemonNotes: notes(daemon?.releaseNotes),
-    uiNotes: notes(ui?.releaseNotes),
-    beta: (info as { beta?: unknown } | null)?.beta === true,
+    generic: sectionVersion(info, 'generic'),
+    daemon: sectionVersion(info, 'daemon'),
+    ui: sectionVersion(info, 'uiClient'),
+    genericNotes: notesOf('generic'),
+    daemonNotes: notesOf('daemon'),
+    uiNotes: notesOf('uiClient'),
+    beta: isRecord(info) && info.beta === true,
   };
 }
 
