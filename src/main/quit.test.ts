@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeDesktop, type FakeWindow } from '../desktop/fake-desktop.fixture.js';
 import type { MessageBox } from '../desktop/port.js';
 import { createControllerFlags } from './controller-flags.js';
-import type { QuitDaemonOps } from './quit.js';
+import type { QuitDaemonOps } from './quit-questions.js';
 import type { ShellSettings } from './shell-state.js';
 import { PlatformEnum } from '../shared/store/enums.js';
 import type { PlatformValue } from '../shared/store/enums.js';
