@@ -1,4 +1,5 @@
 // The benchmark harness: every figure is the app's cost against a minimal-work baseline of the same data,
+import { itemAt } from '../src/shared/item-at.fixture.js';
 // measured in the same run, interleaved (the order alternates per repetition, so drift and warm-up hit both
 // alike), several repetitions, printed as min and median ratios with the goal beside them.
 
@@ -45,7 +46,9 @@ const print = (line: string): void => void process.stdout.write(`${line}\n`);
 export const median = (values: readonly number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  return sorted.length % 2
+    ? itemAt(sorted, middle)
+    : (itemAt(sorted, middle - 1) + itemAt(sorted, middle)) / 2;
 };
 
 const meets = (goal: Goal, value: number): boolean =>
@@ -152,7 +155,9 @@ export async function pairedFigure(
 export function report(f: Figure, base: readonly number[], app: readonly number[]): number {
   const repetitions = base.length;
   const unit = f.unit ?? 'ms';
-  const ratios = app.map((value, i) => (f.kind === 'cost' ? value / base[i] : base[i] / value));
+  const ratios = app.map((value, i) =>
+    f.kind === 'cost' ? value / itemAt(base, i) : itemAt(base, i) / value,
+  );
   const medianRatio = median(ratios);
   print(`\n${f.title}`);
   print(`  baseline  ${f.baseline.name.padEnd(58)} median ${num(median(base))} ${unit}`);

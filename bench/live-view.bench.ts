@@ -5,6 +5,7 @@ import { buildServerList } from '../tools/daemon-sim/server-list.js';
 import { figure, msPerCall, note } from './harness.js';
 import { pageStore, startLiveView } from './support/live-view.js';
 import { recordSessionLines } from './support/session-lines.js';
+import { itemAt } from '../src/shared/item-at.fixture.js';
 
 const session = await recordSessionLines(0);
 const live = await startLiveView(session);
@@ -32,7 +33,7 @@ const whenMarkerIs = (token: string) => `new Promise((resolve) => {
 const lists = [5000, 20000].map((count) => {
   const servers = buildServerList(7, count);
   const template = JSON.stringify({ Command: 'ServerListResp', VpnServers: servers });
-  const firstCity = servers[0].city;
+  const firstCity = itemAt(servers, 0).city;
   const lineWith = (token: string): string =>
     template.replace(`"city":${JSON.stringify(firstCity)}`, `"city":${JSON.stringify(token)}`);
   return { count, template, lineWith };
@@ -65,7 +66,9 @@ const daemonVersion = live.store.state.daemonVersion;
 
 // The view shows no server list: what it reads is in step once a mutation committed after the list's
 // line has reached it (mutations reach a view in the order they were committed).
-for (const [{ count, template, lineWith }, goal] of lists.map((list, i) => [list, [1.5, 1.2][i]] as const)) {
+for (const [{ count, template, lineWith }, goal] of lists.map(
+  (list, i) => [list, itemAt([1.5, 1.2], i)] as const,
+)) {
   await figure({
     title: `A ${count}-server list (${(template.length / 1e6).toFixed(1)} MB) from its line complete at the socket to a live view that shows no server list being in step, against parse + stringify of that line`,
     kind: 'cost',
@@ -98,7 +101,7 @@ for (const { count, template, lineWith } of lists) {
 // A state change: the controller commits a geo location, the status card in the view shows its city.
 const percentile = (values: number[], p: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+  return itemAt(sorted, Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100)));
 };
 const latencies = async (run: () => Promise<number>, count = 200): Promise<number[]> => {
   const out: number[] = [];

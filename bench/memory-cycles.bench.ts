@@ -2,6 +2,7 @@
 // after start.
 import { note, pairedFigure, sleep } from './harness.js';
 import { privateMb, pssMb, startApp } from './support/real-app.js';
+import { itemAt } from '../src/shared/item-at.fixture.js';
 
 /** Private memory before and after, per repetition, printed beside the figure. */
 const own: { before: number; after: number }[] = [];
@@ -21,7 +22,7 @@ await pairedFigure({
       await sleep(8000);
       const baseline = pssMb(app.pid);
       const ownBefore = privateMb(app.pid);
-      const ip = app.sim.servers[0].ip;
+      const ip = itemAt(app.sim.servers, 0).ip;
       for (let i = 0; i < 200; i++) {
         app.sim.broadcast({
           Command: 'VpnStateResp',

@@ -9,6 +9,7 @@ import { median, note, report, reportAbsolute, sleep } from './harness.js';
 import { startBareWindow } from './support/bare-window.js';
 import { launchTrayApp, startTrayDesktop, type TrayDesktop } from './support/tray-desktop.js';
 import { processMemory, type ProcessMemory } from '../test/support/process-tree.js';
+import { itemAt } from '../src/shared/item-at.fixture.js';
 
 const runs = 3;
 const residentGoalMb = 20;
@@ -30,7 +31,7 @@ async function settledReading(root: number, settleMs: number): Promise<Reading> 
     if (i < 2) await sleep(1000);
   }
   samples.sort((a, b) => a.anonMb - b.anonMb);
-  return samples[1];
+  return itemAt(samples, 1);
 }
 
 /** Where a tree's memory goes: anonymous + shared-memory PSS per kind of process. */
@@ -124,7 +125,10 @@ async function main(): Promise<void> {
     shown.map((one) => one.pssMb),
   );
   const middle = (readings: Reading[]) =>
-    [...readings].sort((a, b) => a.anonMb - b.anonMb)[readings.length >> 1];
+    itemAt(
+      [...readings].sort((a, b) => a.anonMb - b.anonMb),
+      readings.length >> 1,
+    );
   note(`app (the median run), anonymous + shared MB: ${breakdown(middle(shown))}`);
   note(`bare window (the median run), anonymous + shared MB: ${breakdown(middle(bare))}`);
   const resident = apps.map((run) => run.resident);

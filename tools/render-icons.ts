@@ -53,8 +53,10 @@ const points = [
 ] as const;
 /** The shield's outline scaled about its middle, as one closed path. */
 const scaledShield = (sx: number, sy: number): string => {
-  const p = points.map(([x, y]) => `${(12 + (x - 12) * sx).toFixed(2)} ${(12 + (y - 12) * sy).toFixed(2)}`);
-  return `M${p[0]}L${p[1]}L${p[2]}C${p[3]} ${p[4]} ${p[5]}C${p[6]} ${p[7]} ${p[8]}L${p[9]}Z`;
+  const at = ([x, y]: readonly [number, number]) =>
+    `${(12 + (x - 12) * sx).toFixed(2)} ${(12 + (y - 12) * sy).toFixed(2)}`;
+  const [p0, p1, p2, p3, p4, p5, p6, p7, p8, p9] = points;
+  return `M${at(p0)}L${at(p1)}L${at(p2)}C${at(p3)} ${at(p4)} ${at(p5)}C${at(p6)} ${at(p7)} ${at(p8)}L${at(p9)}Z`;
 };
 const circle = (cx: number, cy: number, r: number): string =>
   `M${cx - r} ${cy}a${r} ${r} 0 1 0 ${2 * r} 0a${r} ${r} 0 1 0 ${-2 * r} 0Z`;

@@ -58,7 +58,7 @@ function dominant(pixels: readonly Rgb[]): Rgb {
     const key = pixel.map((c) => c >> 5).join(',');
     const entry = counts.get(key) ?? { count: 0, sum: [0, 0, 0] };
     entry.count += 1;
-    pixel.forEach((c, i) => (entry.sum[i] += c));
+    entry.sum = [entry.sum[0] + pixel[0], entry.sum[1] + pixel[1], entry.sum[2] + pixel[2]];
     counts.set(key, entry);
   }
   const best = [...counts.values()].sort((a, b) => b.count - a.count)[0];

@@ -2,6 +2,7 @@
 // see when a window's content is painted, and finds when a recording settled on its final picture.
 import { openSync, readSync, closeSync } from 'node:fs';
 import path from 'node:path';
+import { itemAt } from '../../src/shared/item-at.fixture.js';
 
 export interface Rect {
   x: number;
@@ -80,6 +81,6 @@ export function settledAt(recording: Recording, area: Rect, tolerance = 0.03): n
     return differing <= inside.length * tolerance;
   };
   let k = frames.length - 1;
-  while (k > 0 && close(frames[k - 1])) k -= 1;
-  return frames[k].at;
+  while (k > 0 && close(itemAt(frames, k - 1))) k -= 1;
+  return itemAt(frames, k).at;
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startDaemonSim } from '../../tools/daemon-sim/index.js';
 import { connectRaw, decimalSecret, helloLine } from '../../tools/daemon-sim/raw-client.js';
+import { itemAt } from '../../src/shared/item-at.fixture.js';
 
 /** Every line the daemon sent in a session of `cycles` connect/disconnect cycles. */
 export async function recordSessionLines(cycles = 10): Promise<string[]> {
@@ -25,7 +26,7 @@ export async function recordSessionLines(cycles = 10): Promise<string[]> {
       await client.waitFor((m) => m.Command === answer, after, 10_000);
     };
     await ask({ Command: 'PingServers', TimeOutMs: 3000 }, 'PingServersResp');
-    const server = sim.servers[0];
+    const server = itemAt(sim.servers, 0);
     for (let i = 0; i < cycles; i++) {
       await ask({ Command: 'APIRequest', APIPath: 'geo-lookup', IPv6: false }, 'APIResponse');
       await ask({ Command: 'Connect', Params: { ServerIP: server.ip } }, 'ConnectedResp');

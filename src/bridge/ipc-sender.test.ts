@@ -3,6 +3,7 @@ import { createBridgeClient, unknownFacts } from './bridge-client.js';
 import type { BridgeFacts } from './channels.js';
 import type { BridgeTransport } from './envelope.js';
 import { createIpcSender, installBridge } from './ipc-sender.js';
+import { itemAt } from '../shared/item-at.fixture.js';
 
 const facts: BridgeFacts = {
   platform: 2,
@@ -107,7 +108,8 @@ describe('createIpcSender', () => {
     const { sender, sent, toView } = scripted();
     const status = sender.AccountStatus();
     const ping = sender.PingServers();
-    const [first, second] = sent as { id: number }[];
+    const first = itemAt(sent, 0) as { id: number };
+    const second = itemAt(sent, 1) as { id: number };
     toView({ kind: 'reply', id: second.id, result: { Command: 'PingServersResp' } });
     toView({ kind: 'reply', id: first.id, result: { Active: true } });
     await expect(status).resolves.toEqual({ Active: true });

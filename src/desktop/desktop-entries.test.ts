@@ -19,7 +19,9 @@ afterEach(() => {
 });
 
 /** A context in a temporary home, with an existing program and a recording runner. */
-function context(overrides: Partial<EntryContext> = {}): EntryContext & { runs: string[][] } {
+function context(
+  overrides: Partial<EntryContext> = {},
+): EntryContext & { runs: string[][]; program: string } {
   const home = mkdtempSync(path.join(os.tmpdir(), 'quarlo-entries-'));
   folders.push(home);
   const program = path.join(home, 'node');
@@ -38,6 +40,7 @@ function context(overrides: Partial<EntryContext> = {}): EntryContext & { runs: 
       return Promise.resolve({ code: 0, stdout: '', stderr: '' });
     },
     runs,
+    program,
     ...overrides,
     ...(overrides.command ? {} : { command: [program] }),
   };
@@ -74,9 +77,9 @@ describe('launch at login', () => {
       Name: 'Quarlo VPN',
       'Name[ru]': 'Quarlo VPN',
       'Comment[ru]': 'Подключение к Quarlo VPN и проверка защиты соединения',
-      Exec: `${ctx.command[0]} --hidden`,
+      Exec: `${ctx.program} --hidden`,
       // What a session manager looks for before it starts the entry: once the app is removed, it is skipped.
-      TryExec: ctx.command[0],
+      TryExec: ctx.program,
       'X-GNOME-Autostart-enabled': 'true',
     });
     expect(await login.isEnabled()).toBe(true);
@@ -98,7 +101,7 @@ describe('launch at login', () => {
     const ctx = context();
     const login = createLaunchAtLogin({
       ...ctx,
-      command: [ctx.command[0], path.join(ctx.home, 'removed', 'index.js')],
+      command: [ctx.program, path.join(ctx.home, 'removed', 'index.js')],
     });
     expect(login.isAvailable()).toBe(false);
     await login.setEnabled(true);
@@ -166,7 +169,7 @@ describe('registerUrlScheme', () => {
       }
       expect(entryFields(readFileSync(userEntry(ctx), 'utf8'))).toMatchObject({
         MimeType: 'x-scheme-handler/quarlolink;',
-        Exec: `${ctx.command[0]} %u`,
+        Exec: `${ctx.program} %u`,
         NoDisplay: 'true',
         'Name[ru]': 'Quarlo VPN',
       });

@@ -2,7 +2,12 @@
 // writes): one description in English and Russian, and the file format itself.
 
 /** The entries' name and description, in English and Russian (the product's two languages). */
-export function entryDescription(appName: string): Record<string, string> {
+export function entryDescription(appName: string): {
+  Name: string;
+  'Name[ru]': string;
+  Comment: string;
+  'Comment[ru]': string;
+} {
   return {
     Name: appName,
     // The brand stays as it is in Russian texts too.

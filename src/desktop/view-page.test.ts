@@ -9,6 +9,7 @@ import { pagesOrigin } from './app-identity.js';
 import { ViewFiles } from './view-files.js';
 
 const appOrigin = pagesOrigin(testIdentity);
+import { itemAt } from '../shared/item-at.fixture.js';
 
 /** A page session that records deliveries and lets the test finish them. */
 function fakePage(catchUp: () => LayerToPage | undefined = () => undefined, outboxLimits?: OutboxLimits) {
@@ -26,7 +27,7 @@ function fakePage(catchUp: () => LayerToPage | undefined = () => undefined, outb
         methods.push(method);
         if (method === 'Runtime.callFunctionOn')
           deliveries.push({
-            text: params.arguments![0].value as string,
+            text: itemAt(params.arguments ?? [], 0).value as string,
             more: params.arguments![1]?.value === true,
             done: () => resolve({}),
           });

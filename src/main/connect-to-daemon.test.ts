@@ -6,6 +6,7 @@ import type { RunProgram } from './run-program.js';
 import { DaemonConnectionType, PlatformEnum } from '../shared/store/enums.js';
 import type { DaemonConnectionTypeValue, PlatformValue } from '../shared/store/enums.js';
 import { createFakeStore } from './fake-store.fixture.js';
+import { itemAt } from '../shared/item-at.fixture.js';
 
 const { NotConnected, Connecting, Connected } = DaemonConnectionType;
 
@@ -156,8 +157,8 @@ describe('connectToDaemon', () => {
       expect(t.installer.runs.filter((r) => r === '--start_helper')).toHaveLength(1);
       expect(t.attempts).toHaveLength(1 + 16);
       const chain = t.attempts.slice(1);
-      expect(chain[0] - t.attempts[0]).toBe(500);
-      expect(chain.slice(1).map((at, i) => at - chain[i])).toEqual(Array(15).fill(1000));
+      expect(itemAt(chain, 0) - itemAt(t.attempts, 0)).toBe(500);
+      expect(chain.slice(1).map((at, i) => at - itemAt(chain, i))).toEqual(Array(15).fill(1000));
       expect(t.states().at(-1)).toBe(NotConnected);
     });
 

@@ -8,6 +8,7 @@ import { PlatformEnum } from '../shared/store/enums.js';
 import type { PlatformValue } from '../shared/store/enums.js';
 import { createFakeStore } from './fake-store.fixture.js';
 import { createShell } from './shell.fixture.js';
+import { itemAt } from '../shared/item-at.fixture.js';
 
 interface Situation {
   connected?: boolean;
@@ -298,7 +299,7 @@ describe('quit flow', () => {
     t.desktop.quit();
     t.desktop.quit();
     await vi.waitFor(() => expect(pending).toHaveLength(2));
-    pending[1](1);
+    itemAt(pending, 1)(1);
     await vi.waitFor(() => expect(t.desktop.exitCode).toBe(0));
     expect(t.flags.isAppReadyToQuit).toBe(true);
   });

@@ -11,6 +11,7 @@ import type { PlatformValue } from '../shared/store/enums.js';
 import { attachWebContentsGuard } from './web-contents-guard.js';
 import { createFakeStore } from './fake-store.fixture.js';
 import { createShell } from './shell.fixture.js';
+import { itemAt } from '../shared/item-at.fixture.js';
 
 interface Options {
   desktop?: FakeDesktopOptions;
@@ -176,7 +177,7 @@ describe('startController', () => {
   it('on Linux the menu acts through Ctrl+M, Ctrl+W and Ctrl+Q in the window where they are pressed', async () => {
     const t = setUp({ settings: { minimizeToTray: true } });
     await t.run();
-    const main = t.desktop.openWindows()[0];
+    const main = itemAt(t.desktop.openWindows(), 0);
     await t.desktop.pressShortcut(main, 'ctrl+m');
     expect(main.isMinimized()).toBe(true);
     await main.restore();
@@ -201,7 +202,7 @@ describe('startController', () => {
   it('the running instance shows its main window when a second start is attempted', async () => {
     const t = setUp({ settings: { minimizeToTray: true }, openedAtLogin: true });
     await t.run();
-    const main = t.desktop.openWindows()[0];
+    const main = itemAt(t.desktop.openWindows(), 0);
     expect(main.isVisible()).toBe(false);
     t.desktop.fireSecondInstance(['quarlolink://anything']);
     await new Promise((r) => setTimeout(r, 0));
@@ -270,7 +271,7 @@ describe('startController', () => {
     const t = setUp({ settings: { minimizeToTray: true }, openedAtLogin: true });
     await t.run();
     const tray = t.desktop.trays[0];
-    const main = t.desktop.openWindows()[0];
+    const main = itemAt(t.desktop.openWindows(), 0);
     expect(main.isVisible()).toBe(false);
 
     tray?.setShown(false);

@@ -368,7 +368,7 @@ describe('ChromiumDesktop page services', () => {
     allFiles: 'Все файлы',
     folderMissing: 'Папка {path} не существует.',
   };
-  it.each([
+  it.each<[string, typeof russianLabels | undefined, [string, string, string, string, string]]>([
     [
       'the labels it is given',
       russianLabels,

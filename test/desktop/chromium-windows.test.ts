@@ -11,6 +11,7 @@ import {
   xWindowOf,
   type TestDesktop,
 } from './support.js';
+import { itemAt } from '../../src/shared/item-at.fixture.js';
 
 describe('ChromiumDesktop windows', () => {
   let test: TestDesktop;
@@ -77,7 +78,7 @@ describe('ChromiumDesktop windows', () => {
     expect(echoed).toEqual([...Array(count).keys()]);
     const received = await evaluate<{ echo: number; long?: string }[]>(window, 'window.fixture.received');
     expect(received.map((m) => m.echo)).toEqual([...Array(count).keys()]);
-    expect(received[250].long).toBe(long);
+    expect(itemAt(received, 250).long).toBe(long);
     window.destroy();
   });
 

@@ -9,6 +9,7 @@ import { createSniTray, pngPixmaps } from '../../src/desktop/tray-sni.js';
 import { startPrivateBus, type PrivateBus } from './private-bus.js';
 import { method, startWatcher, viewItem } from './sni-panel.js';
 import { otherIdentity, testIdentity } from '../../src/desktop/app-identity.fixture.js';
+import { itemAt } from '../../src/shared/item-at.fixture.js';
 
 function png(file: string, size: number, rgba: [number, number, number, number]): void {
   const image = new PNG({ width: size, height: size });
@@ -70,8 +71,8 @@ describe('StatusNotifierItem tray', () => {
       [16, 16],
       [32, 32],
     ]);
-    expect([...pixmaps[0][2].subarray(0, 4)]).toEqual([255, 10, 20, 30]);
-    expect([...pixmaps[1][2].subarray(0, 4)]).toEqual([128, 10, 20, 30]);
+    expect([...itemAt(pixmaps, 0)[2].subarray(0, 4)]).toEqual([255, 10, 20, 30]);
+    expect([...itemAt(pixmaps, 1)[2].subarray(0, 4)]).toEqual([128, 10, 20, 30]);
   });
 
   it('fails without a session bus', async () => {

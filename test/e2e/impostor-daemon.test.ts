@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { isRoot, startImpostor, type Impostor } from '../daemon/support/impostor.js';
 import { startRealApp, until, type RealApp } from '../views/support/real-app.js';
+import { itemAt } from '../../src/shared/item-at.fixture.js';
 
 describe('the app and an impostor on the daemon port', () => {
   let impostor: Impostor | undefined;
@@ -32,10 +33,11 @@ describe('the app and an impostor on the daemon port', () => {
       ));
       const refusals = () => running.output().split('Refused to connect to the daemon').length - 1;
       await until('the refusal', () => (refusals() === 1 ? true : undefined), 30_000);
-      const [id] = await until('the main window', async () => {
+      const windows = await until('the main window', async () => {
         const found = await running.windows();
         return found.length ? found : undefined;
       });
+      const id = itemAt(windows, 0);
       const text = await until(
         'the refusal on screen',
         async () => {

@@ -16,6 +16,7 @@ import {
   openLogFile,
 } from '../../src/main/daemon/log-writer.js';
 import type { LogFile } from '../../src/main/daemon/log-writer.js';
+import { itemAt } from '../../src/shared/item-at.fixture.js';
 
 /** A controller's daemon side: store, client and log file, its console lines counted and dropped. */
 export interface Controller {
@@ -91,7 +92,7 @@ export function seeded(seed: number) {
   return {
     next,
     int: (below: number) => Math.floor(next() * below),
-    pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)],
+    pick: <T>(list: readonly T[]): T => itemAt(list, Math.floor(next() * list.length)),
   };
 }
 

@@ -9,6 +9,7 @@ import { PlatformEnum } from '../../src/shared/store/enums.js';
 import type { InstalledApp } from '../../src/shared/store/records.js';
 import { gsettingsIconTheme } from '../../src/main/split-tunnel/icon-theme.js';
 import { startSplitTunnel } from './support.js';
+import { itemAt } from '../../src/shared/item-at.fixture.js';
 
 type Setup = Awaited<ReturnType<typeof startSplitTunnel>>;
 let current: Setup | undefined;
@@ -92,11 +93,11 @@ describe('adding and removing applications against the simulator', () => {
       () => (t.store.state.vpnState.splitTunnelling?.RunningApps as unknown[])?.length === 1,
       'the process',
     );
-    const [running] = t.store.state.vpnState.splitTunnelling?.RunningApps as {
-      Pid: number;
-      Cmdline: string;
-    }[];
-    expect(running?.Cmdline).toBe('vlc --started-from-file');
+    const running = itemAt(
+      t.store.state.vpnState.splitTunnelling?.RunningApps as { Pid: number; Cmdline: string }[],
+      0,
+    );
+    expect(running.Cmdline).toBe('vlc --started-from-file');
     await t.split.commands.SplitTunnelRemoveApp(running.Pid, 'vlc --started-from-file');
     expect(t.sent('SplitTunnelRemoveApp')).toMatchObject({
       Pid: running.Pid,

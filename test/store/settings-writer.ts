@@ -2,6 +2,7 @@
 // complete contents built up front (so nearly all its time is spent writing), and says "ready" once the
 // first write has landed.
 import { nodeFiles } from '../../src/main/store/persistence.js';
+import { itemAt } from '../../src/shared/item-at.fixture.js';
 
 const FILLER_LENGTH = 16_000_000;
 
@@ -13,6 +14,6 @@ const contents = [0, 1].map((round) =>
 );
 
 for (let round = 0; ; round++) {
-  nodeFiles.write(path, contents[round % 2]);
+  nodeFiles.write(path, itemAt(contents, round % 2));
   if (round === 0) process.stdout.write('ready\n');
 }

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ViewHarness } from './support/view-harness.js';
 import { VpnStateEnum } from '../../src/shared/store/enums.js';
 import { openSettings, until } from './settings-helpers.js';
+import { itemAt } from '../../src/shared/item-at.fixture.js';
 
 const harness = new ViewHarness();
 beforeAll(() => harness.start(), 120_000);
@@ -29,7 +30,7 @@ describe('Settings log-out', () => {
     });
     await page.getByTestId('logout-button').click();
     await until(() => questionBoxes.length === 1, 'the question');
-    const { box, detached } = questionBoxes[0] ?? { box: undefined, detached: undefined };
+    const { box, detached } = itemAt(questionBoxes, 0);
     expect(detached).toBe(true);
     expect(box).toMatchObject({
       type: 'question',

@@ -94,5 +94,5 @@ export class ClientConnection {
 
 /** The malformed line at a position of the cycle. */
 export function malformedLineAt(index: number): string {
-  return MALFORMED_LINES[index % MALFORMED_LINES.length];
+  return MALFORMED_LINES[index % MALFORMED_LINES.length] ?? MALFORMED_LINES[0];
 }

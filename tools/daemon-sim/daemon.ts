@@ -89,9 +89,10 @@ const HANDLERS: Readonly<Record<string, Handler>> = {
 
 /** The handler of a command; unknown commands get an error answer. */
 export function handlerFor(command: string): Handler {
-  return Object.hasOwn(HANDLERS, command)
-    ? HANDLERS[command]
-    : (_request, answer) => answer(errorResp(`Unknown request: '${command}'`));
+  return (
+    (Object.hasOwn(HANDLERS, command) ? HANDLERS[command] : undefined) ??
+    ((_request, answer) => answer(errorResp(`Unknown request: '${command}'`)))
+  );
 }
 
 /** What the daemon is doing now, for assertions. */

@@ -25,7 +25,7 @@ const row = (
 });
 
 /** Every place, in the order the server list uses. */
-export const PLACES: readonly Place[] = Object.freeze([
+export const PLACES: readonly [Place, ...Place[]] = Object.freeze([
   row('Amsterdam', 'Netherlands', 'NL', 52.37, 4.9),
   row('Frankfurt', 'Germany', 'DE', 50.11, 8.68),
   row('Berlin', 'Germany', 'DE', 52.52, 13.4),

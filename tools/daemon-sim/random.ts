@@ -37,7 +37,11 @@ export function createRandom(seed: number, label: string): Random {
   return {
     next,
     int,
-    pick: <T>(items: readonly T[]): T => items[int(0, items.length - 1)],
+    pick: <T>(items: readonly T[]): T => {
+      if (items.length === 0) throw new RangeError('Nothing to pick from an empty list');
+      // The index is within the list, so the item is one of its elements.
+      return items[int(0, items.length - 1)] as T;
+    },
     hex: (count: number): string => {
       let text = '';
       while (text.length < count) text += int(0, 15).toString(16);

@@ -85,7 +85,7 @@ export function buildServerList(seed: number, count: number = DEFAULT_SERVER_COU
   const address = addressAllocator();
   const list: ServerRecord[] = [];
   for (let i = 0; i < count; i += 1) {
-    const place = PLACES[i % PLACES.length];
+    const place = PLACES[i % PLACES.length] ?? PLACES[0];
     const round = Math.floor(i / PLACES.length);
     const slug = slugOf(place, round);
     const server = buildServer(place, slug, round, random, address);

@@ -149,7 +149,7 @@ export function defaultUpdateInfo(
     const match = /^updateInfo_(?:(manual|beta)_)?(Windows|macOS|Linux)$/.exec(alias);
     if (!match) return undefined;
     const versions = { ...offeredVersions(offer, installed), downloadBase: DEFAULT_DOWNLOAD_BASE, ...fixed };
-    const platform = PLATFORM_OF_ALIAS[match[2]];
+    const platform = PLATFORM_OF_ALIAS[match[2] ?? ''];
     const channel = match[1] ?? 'default';
     if (platform === 'linux') {
       return JSON.stringify({

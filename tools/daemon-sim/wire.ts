@@ -86,7 +86,7 @@ export function cutPieces(bytes: Buffer, pieces: number): Buffer[] {
 }
 
 /** Lines a careless daemon might write, in the order the malformed-lines fault uses them. */
-export const MALFORMED_LINES: readonly string[] = Object.freeze([
+export const MALFORMED_LINES: readonly [string, ...string[]] = Object.freeze([
   '{"Command":"VpnStateResp","StateVal":',
   '{"Idx":0,"StateVal":1}',
   '["not","an","object"]',

@@ -5,6 +5,7 @@ import { setupChannels } from './channels.fixture.js';
 import { createBridgeClient } from '../../bridge/bridge-client.js';
 import { createChannelRegistry } from './registry.js';
 import { attachControllerReactions } from '../reactions.js';
+import { itemAt } from '../../shared/item-at.fixture.js';
 
 describe('view request channels, round trip from ipcSender to the handlers', () => {
   it('hands a request to its owner operation and the result back to the view', async () => {
@@ -42,7 +43,8 @@ describe('view request channels, round trip from ipcSender to the handlers', () 
 
   it('refuses a wrong-typed argument before the handler runs, with a clear text', async () => {
     const { sender, daemon } = setupChannels();
-    const loose = sender as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    type Loose = (...args: unknown[]) => Promise<unknown>;
+    const loose = sender as unknown as { UserLogin: Loose; Logout: Loose };
     await expect(loose.UserLogin(42)).rejects.toBe(
       'argument 1 of renderer-request-login must be a text, got a number',
     );
@@ -298,10 +300,10 @@ describe('a view that starts again on the same window', () => {
     let settled: unknown = 'pending';
     void pending.then((value) => (settled = value));
     await window.settle();
-    answers[0]({ response: 1, checkboxChecked: false });
+    itemAt(answers, 0)({ response: 1, checkboxChecked: false });
     await window.settle();
     expect(settled).toBe('pending');
-    answers[1]({ response: 2, checkboxChecked: false });
+    itemAt(answers, 1)({ response: 2, checkboxChecked: false });
     await expect(pending).resolves.toBe(2);
   });
 });

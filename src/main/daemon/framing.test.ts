@@ -1,5 +1,6 @@
 import { describe, it, expect, vi } from 'vitest';
 import { createLineReceiver } from './framing.js';
+import { itemAt } from '../../shared/item-at.fixture.js';
 
 function receiver() {
   const lines: string[] = [];
@@ -61,7 +62,7 @@ describe('createLineReceiver', () => {
     const runs: (() => number[])[] = [
       () => [0x20 + below(0x5f)],
       () => [0x80 + below(0x80)],
-      () => [awkward[below(awkward.length)]],
+      () => [itemAt(awkward, below(awkward.length))],
       () => [...Buffer.from(String.fromCodePoint(below(0x110000)))],
       () => [below(256)],
     ];
@@ -71,7 +72,7 @@ describe('createLineReceiver', () => {
       const length = below(9000);
       while (bytes.length < length) {
         // Runs long enough to fill whole stretches with one kind of byte, or short ones mixed.
-        const run = runs[below(runs.length)];
+        const run = itemAt(runs, below(runs.length));
         for (let n = below(random() < 0.2 ? 3000 : 40); n > 0; n--) bytes.push(...run());
       }
       const all = Buffer.from([...bytes, 0x0a]);

@@ -44,7 +44,7 @@ function decodeLine(bytes: Buffer, start: number, end: number): string {
     // A stretch ends only before an ASCII byte, which is never a part of a multi-byte character (nor of
     // a broken one): every character, valid or not, is decoded whole, as by a single pass.
     let stop = Math.min(end, at + stretchBytes);
-    while (stop < end && bytes[stop] >= 0x80) stop++;
+    while (stop < end && (bytes[stop] ?? 0) >= 0x80) stop++;
     parts.push(bytes.toString(isAscii(bytes.subarray(at, stop)) ? 'latin1' : 'utf8', at, stop));
     at = stop;
   }
@@ -54,7 +54,7 @@ function decodeLine(bytes: Buffer, start: number, end: number): string {
 /** Where the bytes after the last plain ASCII byte begin: decoding may stop there and go on later. */
 function afterLastAscii(bytes: Buffer): number {
   let cut = bytes.length;
-  while (cut > 0 && bytes[cut - 1] >= 0x80) cut--;
+  while (cut > 0 && (bytes[cut - 1] ?? 0) >= 0x80) cut--;
   return cut;
 }
 
@@ -94,7 +94,8 @@ export function createLineReceiver(
       // split here.
       const last = carry.length ? Buffer.concat([...carry, bytes.subarray(start, end)]) : undefined;
       texts.push(last ? decodeLine(last, 0, last.length) : decodeLine(bytes, start, end));
-      const text = texts.length === 1 ? texts[0] : texts.join('');
+      const [only] = texts;
+      const text = texts.length === 1 && only !== undefined ? only : texts.join('');
       clear();
       deliver(text);
     } catch (error) {

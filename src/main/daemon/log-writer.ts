@@ -216,8 +216,8 @@ export function lineForLog(line: string, redactor: Redactor): string {
  */
 export function lineFailureText(error: unknown): string {
   if (!(error instanceof SyntaxError)) return errorText(error);
-  const at = /at position (\d+)/.exec(error.message);
-  return `the line is not valid JSON${at ? ` (at position ${at[1]})` : ''}`;
+  const at = /at position (\d+)/.exec(error.message)?.[1];
+  return `the line is not valid JSON${at === undefined ? '' : ` (at position ${at})`}`;
 }
 
 /** The head of a line in the log file: its time and level. */

@@ -73,8 +73,20 @@ function addressText(bytes: number[]): string {
   const mapped = bytes.slice(0, 10).every((b) => b === 0) && bytes[10] === 0xff && bytes[11] === 0xff;
   if (mapped) return `::ffff:${bytes.slice(12).join('.')}`;
   const groups: string[] = [];
-  for (let i = 0; i < 16; i += 2) groups.push(((bytes[i] << 8) | bytes[i + 1]).toString(16));
+  const words = Buffer.from(bytes);
+  for (let i = 0; i + 1 < words.length; i += 2) groups.push(words.readUInt16BE(i).toString(16));
   return groups.join(':');
+}
+
+const hexNumber = (hex: string): number => (/^[0-9A-Fa-f]+$/.test(hex) ? parseInt(hex, 16) : NaN);
+
+/** An "address:port" field of the table, both in hexadecimal; undefined when it is not one. */
+function endpoint(field: string, endianness: 'LE' | 'BE'): { address: string; port: number } | undefined {
+  const [hex, portHex, extra] = field.split(':');
+  if (hex === undefined || portHex === undefined || extra !== undefined) return undefined;
+  const bytes = addressBytes(hex, endianness);
+  const port = hexNumber(portHex);
+  return bytes && !Number.isNaN(port) ? { address: addressText(bytes), port } : undefined;
 }
 
 /** The rows of a /proc/net/tcp or tcp6 text; the heading and rows it cannot read are skipped. */
@@ -82,23 +94,20 @@ export function parseSocketTable(text: string, endianness: 'LE' | 'BE' = os.endi
   const rows: SocketRow[] = [];
   for (const line of text.split('\n')) {
     // "sl local_address rem_address st tx_queue:rx_queue tr:tm->when retrnsmt uid timeout inode ..."
-    const fields = line.trim().split(/\s+/);
-    if (fields.length < 8 || !/^\d+:$/.test(fields[0])) continue;
-    const [local, remote] = [fields[1], fields[2]].map((field) => field.split(':'));
-    if (local.length !== 2 || remote.length !== 2) continue;
-    const localBytes = addressBytes(local[0], endianness);
-    const remoteBytes = addressBytes(remote[0], endianness);
-    const numbers = [local[1], remote[1], fields[3]].map((hex) =>
-      /^[0-9A-Fa-f]+$/.test(hex) ? parseInt(hex, 16) : NaN,
-    );
-    const uid = /^\d+$/.test(fields[7]) ? Number(fields[7]) : NaN;
-    if (!localBytes || !remoteBytes || numbers.some(Number.isNaN) || Number.isNaN(uid)) continue;
+    const [slot, localField, remoteField, stateField, , , , uidField] = line.trim().split(/\s+/);
+    if (slot === undefined || !/^\d+:$/.test(slot) || stateField === undefined || uidField === undefined)
+      continue;
+    const local = localField === undefined ? undefined : endpoint(localField, endianness);
+    const remote = remoteField === undefined ? undefined : endpoint(remoteField, endianness);
+    const state = hexNumber(stateField);
+    const uid = /^\d+$/.test(uidField) ? Number(uidField) : NaN;
+    if (!local || !remote || Number.isNaN(state) || Number.isNaN(uid)) continue;
     rows.push({
-      localAddress: addressText(localBytes),
-      localPort: numbers[0],
-      remoteAddress: addressText(remoteBytes),
-      remotePort: numbers[1],
-      state: numbers[2],
+      localAddress: local.address,
+      localPort: local.port,
+      remoteAddress: remote.address,
+      remotePort: remote.port,
+      state,
       uid,
     });
   }

@@ -214,7 +214,12 @@ describe('isSameMenu', () => {
     enabled,
     ...(onClick ? { onClick } : {}),
   });
-  const menu = [item('Disconnected', false), { type: 'separator' } as const, item('Quit')];
+  const [disconnected, separator, quit] = [
+    item('Disconnected', false),
+    { type: 'separator' } as const,
+    item('Quit'),
+  ];
+  const menu = [disconnected, separator, quit];
   it.each<[string, readonly TrayMenuItem[] | null, readonly TrayMenuItem[] | null, boolean]>([
     ['the same menu', menu, menu, true],
     ['both absent', null, null, true],
@@ -223,11 +228,11 @@ describe('isSameMenu', () => {
     [
       'only enabled state and action differ',
       menu,
-      [item('Disconnected'), menu[1], item('Quit', true, noop)],
+      [item('Disconnected'), separator, item('Quit', true, noop)],
       true,
     ],
-    ['a label differs', menu, [menu[0], menu[1], item('Выход')], false],
-    ['a separator against an empty label', menu, [menu[0], item(''), menu[2]], true],
+    ['a label differs', menu, [disconnected, separator, item('Выход')], false],
+    ['a separator against an empty label', menu, [disconnected, item(''), quit], true],
   ])('%s: %s', (_name, a, b, same) => {
     expect(isSameMenu(a, b)).toBe(same);
   });

@@ -6,6 +6,7 @@ import { createAppStore } from '../../shared/store/index.js';
 import { PlatformEnum, VpnStateEnum } from '../../shared/store/enums.js';
 import type { ColorThemeTrayIconValue, PlatformValue, VpnStateValue } from '../../shared/store/enums.js';
 import { InitTray, type TrayController, type TrayMenuHandlers } from './tray.js';
+import { itemAt } from '../../shared/item-at.fixture.js';
 
 interface SetUpOptions {
   platform?: PlatformValue;
@@ -67,7 +68,7 @@ async function setUp(options: SetUpOptions = {}) {
     },
   );
   controllers.push(controller);
-  const tray = desktop.trays[0];
+  const tray = itemAt(desktop.trays, 0);
   const icon = (): string => basename(tray.icon);
   const click = (label: string): void => {
     const item = tray.menu.find((entry) => entry.type === 'item' && entry.label === label);
@@ -202,7 +203,7 @@ describe('tray menu rebuilds', () => {
     expect(handedOver).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(handedOver).toHaveLength(2);
-    expect(handedOver[1] - handedOver[0]).toBeGreaterThanOrEqual(500);
+    expect(itemAt(handedOver, 1) - itemAt(handedOver, 0)).toBeGreaterThanOrEqual(500);
     expect(t.tray.labels()).toContain('Disconnect');
   });
 

@@ -8,6 +8,7 @@ import type { PlatformValue } from '../../shared/store/enums.js';
 import type { ShellSettings } from '../shell-state.js';
 import { createWindowManager, type WindowManager } from './index.js';
 import { createFakeStore } from '../fake-store.fixture.js';
+import { itemAt } from '../../shared/item-at.fixture.js';
 
 const display = (x: number, y: number, width: number, height: number): Display => ({
   bounds: { x, y, width, height },
@@ -201,7 +202,7 @@ describe('createWindowManager', () => {
         ['settings/firewall', true],
         ['settings/general', false],
       ]);
-      expect(settings[1].options).toMatchObject({
+      expect(itemAt(settings, 1).options).toMatchObject({
         title: 'Settings',
         width: 800,
         height: 600,
@@ -219,7 +220,7 @@ describe('createWindowManager', () => {
       expect(t.startManualUpdateCheck).toHaveBeenCalledTimes(2);
       const updates = t.desktop.created.filter((w) => w.options.route === 'update');
       expect(updates.map((w) => w.isDestroyed())).toEqual([true, false]);
-      expect(updates[1].options).toMatchObject({
+      expect(itemAt(updates, 1).options).toMatchObject({
         title: 'Quarlo VPN Update',
         width: 500,
         height: 400,

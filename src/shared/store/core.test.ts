@@ -2,6 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { reactive as vueReactive, computed } from 'vue';
 import { createStore, StrictModeError } from './core.js';
 import type { ModuleDefinition, MutationRecord, RootDefinition, TypesOf } from './core.js';
+import { itemAt } from '../item-at.fixture.js';
 
 interface Tree {
   count: number;
@@ -125,8 +126,8 @@ describe('store core', () => {
   it('refuses writes to items added by a mutation, and keeps dates usable', () => {
     const store = makeStore();
     store.commit('addItem', 'first');
-    expect(() => (store.state.items[0].name = 'changed')).toThrow(StrictModeError);
-    expect(store.state.items[0].name).toBe('first');
+    expect(() => (itemAt(store.state.items, 0).name = 'changed')).toThrow(StrictModeError);
+    expect(itemAt(store.state.items, 0).name).toBe('first');
   });
 
   it('guards what a getter hands out, though getters read the tree without the guard', () => {
@@ -141,7 +142,7 @@ describe('store core', () => {
   it('leaves no trace of the guard in the state, and guards frozen parts as well', () => {
     const store = makeStore();
     store.commit('addItem', 'first');
-    const item = store.state.items[0];
+    const item = itemAt(store.state.items, 0);
     expect(store.state.items[0]).toBe(item);
     expect([Object.keys(item), JSON.stringify(store.state.items), { ...item }]).toEqual([
       ['name'],
@@ -223,7 +224,7 @@ describe('store core', () => {
     store.subscribe((m) => seen.push(m));
     store.commit('count');
     expect(seen[0]).toEqual({ type: 'count' });
-    expect('payload' in seen[0]).toBe(false);
+    expect('payload' in itemAt(seen, 0)).toBe(false);
   });
 
   it('calls a watcher only when the selected value changes, until disposed', () => {

@@ -364,6 +364,13 @@ export function createStore<Root extends ModuleTypes, Modules extends ModuleMap<
   const dispatch = (type: string, payload?: unknown): Promise<unknown> =>
     dispatchNamed(type, payload) ?? Promise.resolve(undefined);
 
+  // Every module's state is created with the store and replaced whole, so a missing one is a fault of
+  // the store itself: it fails loudly here rather than as a handler reading a field of undefined.
+  const moduleState = (root: object, name: string): object => {
+    const local = (root as Partial<Record<string, object>>)[name];
+    if (local === undefined) throw new Error(`The store holds no state for its module "${name}"`);
+    return local;
+  };
   const install = (
     prefix: string,
     module: LooseModule,
@@ -408,8 +415,8 @@ export function createStore<Root extends ModuleTypes, Modules extends ModuleMap<
     install(
       `${name}/`,
       module,
-      () => (state as Record<string, object>)[name],
-      () => (raw as Record<string, object>)[name],
+      () => moduleState(state, name),
+      () => moduleState(raw, name),
     );
   }
 

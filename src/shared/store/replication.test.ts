@@ -15,6 +15,7 @@ import type { JsonText } from '../../bridge/json-text.js';
 import { anyRecord, nothing, optional } from '../schema.js';
 import { createAppStore, createViewStore } from './index.js';
 import type { ServerList } from './server-ports.js';
+import { itemAt } from '../item-at.fixture.js';
 
 interface Tree {
   log: string[];
@@ -285,8 +286,8 @@ describe('replication of the app store', () => {
     const lists = received.filter(({ message }) => message.text.includes('"vpnState/setServersData"'));
     expect(lists.map(({ id }) => id)).toEqual(['view-0', 'view-1', 'view-2']);
     expect(new Set(lists.map(({ message }) => message))).toHaveProperty('size', 1);
-    expect(lists[0].message.text).not.toContain('serversHashed');
-    expect(lists[0].message.hints).toEqual({ replica: true, latest: 'vpnState/setServersData' });
+    expect(itemAt(lists, 0).message.text).not.toContain('serversHashed');
+    expect(itemAt(lists, 0).message.hints).toEqual({ replica: true, latest: 'vpnState/setServersData' });
   });
 
   it('rebuilds the server index in a view exactly as the controller built it, also after a refresh', async () => {
@@ -363,7 +364,9 @@ describe('replication of fields no screen reads', () => {
     const seen = { reader: [] as string[], other: [] as string[] };
     const record = (name: keyof typeof seen) => (m: MutationRecord) => {
       if (m.type === 'vpnState/setServersData')
-        seen[name].push(`servers:${String((m.payload as { servers: ServerList }).servers.servers[0].city)}`);
+        seen[name].push(
+          `servers:${String(itemAt((m.payload as { servers: ServerList }).servers.servers, 0).city)}`,
+        );
       else if (m.type.startsWith('vpnState/')) seen[name].push(m.type);
     };
     reader.subscribe(record('reader'));
@@ -385,7 +388,7 @@ describe('replication of fields no screen reads', () => {
       'vpnState/connectionState',
     ]);
     expect(seen.other).toEqual(['vpnState/connectionState', 'vpnState/connectionState']);
-    expect(reader.state.vpnState.servers.servers[0].city).toBe('Later');
+    expect(itemAt(reader.state.vpnState.servers.servers, 0).city).toBe('Later');
     expect(reader.state.vpnState.serversHashed['10.1.0.5']?.city).toBe('Later');
     expect(reader.state.vpnState.hostsPings).toEqual({});
     expect(other.state.vpnState.servers).toEqual({ servers: [] });
