@@ -16,6 +16,7 @@ import { buildTrayMenu } from '../src/main/tray/menu.js';
 import { startPrivateBus } from '../test/desktop/private-bus.js';
 import { startWatcher } from '../test/desktop/sni-panel.js';
 import { appIdentity } from '../src/main/app-identity.js';
+import { itemAt } from '../src/shared/item-at.fixture.js';
 
 const trayFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/renderer/static/tray');
 const changes = 1000;
@@ -54,7 +55,7 @@ async function countLayoutUpdates(panel: dbus.MessageBus, service: string, tray:
 async function burst(store: ReturnType<typeof createAppStore>): Promise<{ start: number; end: number }> {
   const start = performance.now();
   for (let i = 0; i < changes; i++) {
-    store.commit('vpnState/connectionState', states[i % states.length]);
+    store.commit('vpnState/connectionState', itemAt(states, i % states.length));
     const due = start + ((i + 1) * burstMs) / changes;
     const wait = due - performance.now();
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));

@@ -173,7 +173,7 @@ describe('tray menu rebuilds', () => {
     };
     const states = [VpnStateEnum.CONNECTING, VpnStateEnum.WAIT, VpnStateEnum.DISCONNECTED];
     for (let i = 0; i < 1000; i++) {
-      t.store.commit('vpnState/connectionState', states[i % 3]);
+      t.store.commit('vpnState/connectionState', itemAt(states, i % 3));
       await vi.advanceTimersByTimeAsync(2);
     }
     await vi.advanceTimersByTimeAsync(500);

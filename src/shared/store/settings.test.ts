@@ -3,6 +3,7 @@ import { createAppStore } from './index.js';
 import type { AppStore } from './index.js';
 import { applyDaemonSettingsSession, settingsDefaults } from './settings.js';
 import type { FavoriteApp, InstalledApp, ServerRecord } from './records.js';
+import { itemAt } from '../item-at.fixture.js';
 
 // Two locations that group servers, each server with hosts.
 const host = (name: string, address: string) => ({
@@ -98,7 +99,7 @@ describe('settings resetToDefaults', () => {
     store.commit('settings/settingsSessionUUID', 'abc');
     store.commit('settings/language', 'ru');
     store.commit('settings/windowRestorePosition', { x: 1, y: 2, width: 3, height: 4 });
-    void store.dispatch('settings/serverEntry', paris.servers[0]);
+    void store.dispatch('settings/serverEntry', itemAt(paris.servers, 0));
 
     // Without a server list the old favourite hosts wait for their upgrade.
     store.commit('vpnState/setServersData', { servers: { servers: [] }, serversHashed: {} });
