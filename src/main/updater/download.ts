@@ -3,7 +3,6 @@
 import { createWriteStream, type Stats } from 'node:fs';
 import { lstat, mkdtemp } from 'node:fs/promises';
 import type { ClientRequest, IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
 import type { RequestOptions } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -63,6 +62,16 @@ function isPrivateFolder(stats: Stats): boolean {
   return stats.isDirectory() && (uid === undefined || (stats.uid === uid && (stats.mode & 0o077) === 0));
 }
 
+/**
+ * Node's HTTPS client, loaded with the first download: it and the TLS it brings take about 0.3 MB of the
+ * engine's heap beyond what the rest of the controller loads, which an app resident in the tray would
+ * otherwise hold for downloads that on Linux never happen.
+ */
+async function httpsClient(): Promise<NonNullable<DownloaderDeps['request']>> {
+  const { request } = await import('node:https');
+  return (url, options) => request(url, options);
+}
+
 /** Builds the downloader. */
 export function createDownloader(deps: DownloaderDeps = {}): Downloader {
   const log = deps.log ?? console;
@@ -70,7 +79,8 @@ export function createDownloader(deps: DownloaderDeps = {}): Downloader {
   const responseTimeoutMs = deps.responseTimeoutMs ?? 5000;
   const idleTimeoutMs = deps.idleTimeoutMs ?? 10_000;
   const progressIntervalMs = deps.progressIntervalMs ?? 50;
-  const send = deps.request ?? ((url: URL, options: RequestOptions) => httpsRequest(url, options));
+  const sender = async (): Promise<NonNullable<DownloaderDeps['request']>> =>
+    deps.request ?? (await httpsClient());
   let cancelled = false;
   let transfer: ClientRequest | undefined;
   let folder: string | undefined;
@@ -138,6 +148,7 @@ export function createDownloader(deps: DownloaderDeps = {}): Downloader {
       const url = new URL(address);
       if (url.protocol !== 'https:') throw new Error(`Not an HTTPS address: ${address}`);
       const file = path.join(await privateFolder(), downloadFileName(address));
+      const send = await sender();
       const response = await new Promise<IncomingMessage>((resolve, reject) => {
         const sent = send(url, { method: 'GET', ...(deps.ca !== undefined ? { ca: deps.ca } : {}) });
         request = sent;
