@@ -1,7 +1,8 @@
 // The baseline of the desktop figures: a bare Chromium app window with the browser's default flags and a
 // fresh profile, showing a one-line page.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { findBrowser } from '../../src/desktop/browser-process.js';
@@ -33,8 +34,11 @@ export function startBareWindow(env: NodeJS.ProcessEnv): BareWindow {
     async stop() {
       child.kill('SIGTERM');
       await exited;
-      // The browser's helpers may still be writing to the profile for a moment after it ended.
-      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      // The browser's helpers may still be writing to the profile for a while after it ended: a profile
+      // left behind in the temporary folder must not end the run and lose its figures.
+      await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(
+        (error: unknown) => console.error(`Left the bare window's profile behind: ${String(error)}`),
+      );
     },
   };
 }
