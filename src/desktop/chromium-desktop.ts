@@ -47,6 +47,8 @@ const panelTheme = (): Promise<typeof PanelTheme> => import('./panel-theme.js');
 export interface ChromiumDesktopOptions {
   /** Folder of the built views (holds index.html). */
   rendererDir: string;
+  /** Folders of `rendererDir` whose files never change under their name (see `ViewFilesOptions`). */
+  lastingFolders?: readonly string[];
   /** The application's folder (holds package.json with the version). */
   appPath: string;
   /** The app the desktop serves: its name, window class and folders. */
@@ -183,6 +185,7 @@ export class ChromiumDesktop implements Port.Desktop {
         origin: pagesOrigin(options.identity),
         root: options.rendererDir,
         builtins: this.builtins,
+        ...(options.lastingFolders ? { lastingFolders: options.lastingFolders } : {}),
       }),
       log: this.log,
       idleEndMs: options.browserIdleEndMs ?? 1500,

@@ -28,6 +28,8 @@ describe('ViewFiles', () => {
     writeFileSync(path.join(root, 'assets', 'blob.bin'), 'bytes');
     writeFileSync(path.join(folder, 'secret.txt'), 'not a view file');
     symlinkSync(path.join(folder, 'secret.txt'), path.join(root, 'assets', 'link.txt'));
+    symlinkSync(path.join(root, 'index.html'), path.join(root, 'assets', 'entry.html'));
+    writeFileSync(path.join(root, 'assets.js'), 'void 1;');
     files = new ViewFiles({
       origin: appOrigin,
       root,
@@ -71,6 +73,26 @@ describe('ViewFiles', () => {
     const answer = await files.answer(method, url);
     expect(answer.status).toBe(status);
     expect(answer.body.toString()).not.toContain('not a view file');
+  });
+
+  it.each([
+    ['/assets/app.js', 'max-age=31536000, immutable'],
+    ['/assets/font.woff2', 'max-age=31536000, immutable'],
+    ['/index.html', 'no-store'],
+    ['/assets.js', 'no-store'],
+    // The rule follows the real file: a link in the lasting folder to the page is fetched afresh.
+    ['/assets/entry.html', 'no-store'],
+    ['/__quarlo/boot.html', 'no-store'],
+  ])('lets the browser keep %s: %s', async (pathname, cacheControl) => {
+    const lasting = new ViewFiles({
+      origin: appOrigin,
+      root: path.join(folder, 'renderer'),
+      builtins: new Map([['boot.html', { contentType: 'text/html; charset=utf-8', body: '' }]]),
+      lastingFolders: ['assets'],
+    });
+    const answer = await lasting.answer('GET', `${appOrigin}${pathname}`);
+    expect([answer.status, header(answer, 'Cache-Control')]).toEqual([200, cacheControl]);
+    expect(header(await files.answer('GET', `${appOrigin}${pathname}`), 'Cache-Control')).toBe('no-store');
   });
 
   it('answers HEAD without a body', async () => {

@@ -48,6 +48,12 @@ export interface ViewFilesOptions {
   root: string;
   /** Layer pages under `builtinPrefix`, keyed by the rest of the path. */
   builtins: ReadonlyMap<string, BuiltinFile>;
+  /**
+   * Folders under the root whose files never change under their name (a bundler's content-hashed output,
+   * "assets"): the browser may keep them, and the code it compiled for their scripts, from one start to
+   * the next. Everything else is fetched afresh each time.
+   */
+  lastingFolders?: readonly string[];
 }
 
 const contentTypes: Record<string, string> = {
@@ -67,12 +73,15 @@ const contentTypes: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-function headers(contentType: string): FileAnswer['headers'] {
+/** How long the browser may keep a lasting file: a year, as it is never changed under its name. */
+const lastingCache = 'max-age=31536000, immutable';
+
+function headers(contentType: string, cacheControl = 'no-store'): FileAnswer['headers'] {
   return [
     { name: 'Content-Type', value: contentType },
     { name: 'Content-Security-Policy', value: contentSecurityPolicy },
     { name: 'X-Content-Type-Options', value: 'nosniff' },
-    { name: 'Cache-Control', value: 'no-store' },
+    { name: 'Cache-Control', value: cacheControl },
     { name: 'Cross-Origin-Resource-Policy', value: 'same-origin' },
   ];
 }
@@ -114,14 +123,25 @@ export class ViewFiles {
       if (!builtin) return undefined;
       return { status: 200, headers: headers(builtin.contentType), body: Buffer.from(builtin.body) };
     }
-    const file = await this.resolveFile(pathname);
-    if (file === undefined) return undefined;
+    const found = await this.resolveFile(pathname);
+    if (found === undefined) return undefined;
+    const { file, relative } = found;
     const type = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    return { status: 200, headers: headers(type), body: await readFile(file) };
+    const lasting = (this.options.lastingFolders ?? []).some((folder) =>
+      relative.startsWith(folder + path.sep),
+    );
+    return {
+      status: 200,
+      headers: headers(type, lasting ? lastingCache : undefined),
+      body: await readFile(file),
+    };
   }
 
-  /** The real file under the root for a URL path; undefined outside the root, for folders and for missing files. */
-  private async resolveFile(pathname: string): Promise<string | undefined> {
+  /**
+   * The real file under the root for a URL path, and its path relative to the root; undefined outside the
+   * root, for folders and for missing files.
+   */
+  private async resolveFile(pathname: string): Promise<{ file: string; relative: string } | undefined> {
     if (pathname.includes('\0')) return undefined;
     this.rootReal ??= realpath(this.options.root).catch(() => path.resolve(this.options.root));
     const root = await this.rootReal;
@@ -130,7 +150,7 @@ export class ViewFiles {
     try {
       const real = await realpath(candidate);
       if (real !== root && !real.startsWith(root + path.sep)) return undefined;
-      return (await stat(real)).isFile() ? real : undefined;
+      return (await stat(real)).isFile() ? { file: real, relative: path.relative(root, real) } : undefined;
     } catch {
       return undefined;
     }

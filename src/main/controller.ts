@@ -93,6 +93,8 @@ function buildCore(early: EarlyStart | undefined): Core {
   const desktop = new ChromiumDesktop({
     ...(early ? { early } : {}),
     rendererDir,
+    // The views' build names every file of this folder after its content.
+    lastingFolders: ['assets'],
     appPath,
     identity: appIdentity,
     // Installed, launch at login and the URL scheme start the launcher on the PATH, not this Node and script,
