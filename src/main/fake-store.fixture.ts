@@ -2,6 +2,7 @@
 // a record of every commit and dispatch. Root and `settings/` mutations set the field of their name.
 import type { Disposer, MutationRecord } from '../shared/store/core.js';
 import type { ShellSettings, ShellState, ShellStore } from './shell-state.js';
+import type { MutationName } from '../shared/store/index.js';
 
 type ShellSubscriber = Parameters<ShellStore['subscribe']>[0];
 
@@ -9,8 +10,8 @@ export interface FakeStore extends ShellStore {
   readonly commits: MutationRecord[];
   readonly dispatches: MutationRecord[];
   getterValues: Record<string, unknown>;
-  /** Test helper: what a mutation committed elsewhere looks like to subscribers. */
-  fire(type: string, payload?: unknown): void;
+  /** Test helper: what a mutation committed elsewhere looks like to subscribers (its payload as given). */
+  fire(type: MutationName, payload?: unknown): void;
 }
 
 function defaultShellSettings(): ShellSettings {

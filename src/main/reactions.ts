@@ -4,6 +4,7 @@
 import type { ColorThemeSource, Desktop, Disposer } from '../desktop/port.js';
 import type { AutoLaunch } from './launch-at-login.js';
 import type { ShellStore } from './shell-state.js';
+import type { MutationName } from '../shared/store/index.js';
 import type { WindowManager } from './windows/index.js';
 import { errorText } from '../shared/error-text.js';
 
@@ -55,7 +56,8 @@ export function attachControllerReactions(deps: ReactionDeps): Disposer {
     await deps.autoLaunch.AutoLaunchSet(true);
   };
 
-  const react = (type: string): void => {
+  // A case for a name no mutation has fails the build.
+  const react = (type: MutationName): void => {
     switch (type) {
       case 'settings/resetToDefaults':
         background(resetToDefaults());

@@ -3,6 +3,7 @@
 import type { AppWindow, Desktop } from '../../desktop/port.js';
 import type { RouteRequest, UpdateInfo } from '../../bridge/channels.js';
 import type { InstalledApp } from '../../shared/store/records.js';
+import type { AppStore } from '../../shared/store/index.js';
 import type { PlatformValue } from '../../shared/store/enums.js';
 import type { TextLookup } from '../../localisation/index.js';
 
@@ -39,10 +40,10 @@ export interface ChannelWindows {
 
 /** The store operations the channels use. */
 interface ChannelStore {
-  commit(type: string, payload?: unknown): void;
-  dispatch(type: string, payload?: unknown): Promise<unknown>;
+  commit: AppStore['commit'];
+  dispatch: AppStore['dispatch'];
   /** Lets the channels follow the mutations that change a fact (the colour theme). */
-  subscribe(fn: (mutation: { type: string; payload?: unknown }) => void): () => void;
+  subscribe: AppStore['subscribe'];
 }
 
 /** Update operations; absent until updates are part of the build. */

@@ -6,6 +6,7 @@ import type { ChannelRegistry } from './registry.js';
 import { createViewChannels } from './view-channels.js';
 import type { ViewChannels } from './view-channels.js';
 import type { ChannelDeps, ChannelLog } from './deps.js';
+import type { MutationName } from '../../shared/store/index.js';
 import { bridgeScripts, createFactsSource } from './facts.js';
 import type { FactsFor } from './facts.js';
 import { registerStateHandlers } from './state-handlers.js';
@@ -17,7 +18,7 @@ export { loadBridgeScript } from './bridge-script.js';
 export { initialStateScripts } from './facts.js';
 
 /** Mutations after which the colour scheme a view reads may have changed. */
-const colorSchemeMutations = new Set(['settings/colorTheme', 'settings/resetToDefaults']);
+const colorSchemeMutations = new Set<MutationName>(['settings/colorTheme', 'settings/resetToDefaults']);
 
 /** The controller's view request channels: the per-window channels plus the registry and its handlers. */
 export interface ViewRequestChannels extends ViewChannels {

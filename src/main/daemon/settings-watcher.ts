@@ -1,32 +1,35 @@
 // Keeps the daemon told of the connection parameters: a burst of changes to the watched settings produces
 // one "ConnectSettings", a second after the last change.
-import type { AppStore, Disposer } from '../../shared/store/index.js';
+import type { AppStore, Disposer, MutationName } from '../../shared/store/index.js';
 import type { ConsoleWriter } from './log-writer.js';
 import { errorText } from '../../shared/error-text.js';
 import type { Timers } from './timers.js';
 
-const watchedSettings = new Set(
-  [
-    'serverEntry',
-    'serverExit',
-    'isFastestServer',
-    'isRandomServer',
-    'isRandomExitServer',
-    'setPort',
-    'port',
-    'isMultiHop',
-    'serverEntryHostId',
-    'serverExitHostId',
-    'vpnType',
-    'firewallActivateOnConnect',
-    'enableIPv6InTunnel',
-    'showGatewaysWithoutIPv6',
-    'antiTracker',
-    'dnsIsCustom',
-    'dnsCustomCfg',
-    'mtu',
-    'serversFastestExcludeList',
-  ].map((name) => `settings/${name}`),
+// Typed by the mutation names, so a renamed setting fails the build instead of going unwatched.
+const watchedSettings = new Set<MutationName>(
+  (
+    [
+      'serverEntry',
+      'serverExit',
+      'isFastestServer',
+      'isRandomServer',
+      'isRandomExitServer',
+      'setPort',
+      'port',
+      'isMultiHop',
+      'serverEntryHostId',
+      'serverExitHostId',
+      'vpnType',
+      'firewallActivateOnConnect',
+      'enableIPv6InTunnel',
+      'showGatewaysWithoutIPv6',
+      'antiTracker',
+      'dnsIsCustom',
+      'dnsCustomCfg',
+      'mtu',
+      'serversFastestExcludeList',
+    ] as const
+  ).map((name) => `settings/${name}` as const),
 );
 
 const settingsWatcherDelayMs = 1000;

@@ -4,7 +4,7 @@
 import type { Desktop, Disposer, Tray } from '../../desktop/port.js';
 import { createTrayLookup, type TrayLookup } from '../../localisation/index.js';
 import { AppName } from '../../shared/config.js';
-import type { AppStore } from '../../shared/store/index.js';
+import type { AppStore, MutationName } from '../../shared/store/index.js';
 import { PlatformEnum } from '../../shared/store/enums.js';
 import type { PlatformValue } from '../../shared/store/enums.js';
 import { trayIconSet } from './icons.js';
@@ -53,7 +53,8 @@ export interface TrayController {
   dispose(): void;
 }
 
-const menuAndIcon = new Set([
+// Typed by the mutation names, so a renamed mutation fails the build instead of going unheard.
+const menuAndIcon = new Set<MutationName>([
   'uiState/isParanoidModePasswordView',
   'vpnState/connectionState',
   'vpnState/connectionInfo',
@@ -61,7 +62,7 @@ const menuAndIcon = new Set([
   // A reset changes the language and the icon choice at once; the tray shows both without waiting.
   'settings/resetToDefaults',
 ]);
-const menuOnly = new Set([
+const menuOnly = new Set<MutationName>([
   'settings/serverEntry',
   'settings/serverExit',
   'settings/serverEntryHostId',
@@ -77,7 +78,7 @@ const menuOnly = new Set([
   'isRequestingLocation',
   'isRequestingLocationIPv6',
 ]);
-const iconOnly = new Set(['settings/colorThemeTrayIcon']);
+const iconOnly = new Set<MutationName>(['settings/colorThemeTrayIcon']);
 
 /** Follows the store: the named mutations ask for a menu rebuild, a new icon, or both. */
 function followStore(

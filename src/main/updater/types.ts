@@ -1,6 +1,7 @@
 // What the updaters share: the update information, the state they read and write, and the one set of
 // operations both updaters offer.
 import type { AppUpdateProgress } from '../../shared/store/ui-state.js';
+import type { AppStore } from '../../shared/store/index.js';
 
 /** The update information document (its members are the service's; only a few are read). */
 export type UpdateInfo = Record<string, unknown>;
@@ -31,7 +32,7 @@ interface UpdaterState {
 
 export interface UpdaterStore {
   readonly state: UpdaterState;
-  commit(type: string, payload?: unknown): void;
+  commit: AppStore['commit'];
 }
 
 export interface UpdaterLog {

@@ -3,6 +3,7 @@
 // A view that follows one gets it whole at once, then every mutation of it, in order with the rest.
 // Shared code: no Node, no DOM.
 import type { MutationRecord } from './core.js';
+import type { MutationName } from './store-types.js';
 import { isRecord } from '../schema.js';
 import { vpnStateModule } from './vpn-state.js';
 
@@ -14,7 +15,7 @@ interface HeldFieldRule {
   /** The module's members the field covers (the server index is derived from the list). */
   members: readonly string[];
   /** The mutation that sets the field whole from its payload. */
-  mutation: string;
+  mutation: MutationName;
   /** That mutation's payload for the field as the state holds it now. */
   payload(moduleState: Record<string, unknown>): unknown;
 }
@@ -35,7 +36,9 @@ const heldFieldRules: Readonly<Record<HeldField, HeldFieldRule>> = {
 };
 
 const heldFields = Object.keys(heldFieldRules) as HeldField[];
-const fieldOfMutation = new Map(heldFields.map((field) => [heldFieldRules[field].mutation, field]));
+const fieldOfMutation: ReadonlyMap<string, HeldField> = new Map(
+  heldFields.map((field) => [heldFieldRules[field].mutation, field]),
+);
 
 /** Whether a view may follow this name. */
 export function isHeldField(name: unknown): name is HeldField {
