@@ -80,7 +80,7 @@ export interface StartupResult {
 
 /** Brings the controller up; resolves once the main window exists (or this process is leaving). */
 export async function startController(deps: StartupDeps): Promise<StartupResult> {
-  const { desktop, flags, windows } = deps;
+  const { desktop, windows } = deps;
   const log = deps.log ?? console;
   const disposers: Disposer[] = [];
   const keep = (dispose: Disposer): void => {
@@ -114,6 +114,32 @@ export async function startController(deps: StartupDeps): Promise<StartupResult>
   );
 
   // 3. Locale for the views' own content, and every view request channel.
+  await settleSystemLocale(deps);
+  keep(deps.registerChannels());
+
+  // 4. Stored state, then 5. the first connection attempt (it does not wait).
+  const persisted = await deps.loadPersistedState();
+  deps.connectToDaemon();
+
+  // 6. Language of this run, 7. colour theme.
+  await settleLanguageAndTheme(deps);
+
+  // 9. The application menu (on Linux and Windows only its shortcuts).
+  desktop.setApplicationMenu(applicationMenu(deps.platform, AppName));
+
+  // 10. Application events, 11. store reactions.
+  attachEvents(deps, keep, persisted);
+
+  await desktop.whenReady();
+  const status = await ready(deps, keep);
+  await schemeRegistered;
+  return result(status);
+}
+
+/** The system's locale, for the views' own content and as the language a first run starts in. */
+async function settleSystemLocale(deps: StartupDeps): Promise<void> {
+  const { desktop, flags } = deps;
+  const log = deps.log ?? console;
   let preferred: string[] = [];
   try {
     preferred = await desktop.preferredLanguages();
@@ -123,13 +149,12 @@ export async function startController(deps: StartupDeps): Promise<StartupResult>
   flags.systemLocale = chooseSystemLocale(preferred);
   flags.appLocale = languagePart(flags.systemLocale);
   desktop.setContentLocale(flags.systemLocale);
-  keep(deps.registerChannels());
+}
 
-  // 4. Stored state, then 5. the first connection attempt (it does not wait).
-  const persisted = await deps.loadPersistedState();
-  deps.connectToDaemon();
-
-  // 6. Language of this run.
+/** The language of this run (the stored one, else the system's, stored then) and the colour theme. */
+async function settleLanguageAndTheme(deps: StartupDeps): Promise<void> {
+  const { desktop, flags } = deps;
+  const log = deps.log ?? console;
   const language = deps.store.state.settings.language;
   if (!language) {
     log.log('Updating System Locale in app.');
@@ -148,11 +173,12 @@ export async function startController(deps: StartupDeps): Promise<StartupResult>
       log.error(`Failed to set color scheme: ${errorText(error, 'named')}`);
     }
   }
+}
 
-  // 9. The application menu (on Linux and Windows only its shortcuts).
-  desktop.setApplicationMenu(applicationMenu(deps.platform, AppName));
-
-  // 10. Application events, 11. store reactions.
+/** The application's events, the quit flow (which saves what was loaded) and the store reactions. */
+function attachEvents(deps: StartupDeps, keep: (dispose: Disposer) => void, persisted: PersistedState): void {
+  const { desktop, windows } = deps;
+  const log = deps.log ?? console;
   keep(deps.attachGuard());
   keep(desktop.onActivate(() => void windows.menuOnShow()));
   keep(deps.quit.attach({ saveSettings: () => persisted.SaveSettings() }));
@@ -161,11 +187,6 @@ export async function startController(deps: StartupDeps): Promise<StartupResult>
   } catch (error) {
     log.error('Failed to attach the store reactions:', error);
   }
-
-  await desktop.whenReady();
-  const status = await ready(deps, keep);
-  await schemeRegistered;
-  return result(status);
 }
 
 async function ready(deps: StartupDeps, keep: (dispose: Disposer) => void): Promise<StartupStatus> {
