@@ -5,21 +5,10 @@
 import path from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { checkout, readTsconfig } from '../support/read-tsconfig.js';
 
-const root = path.resolve(import.meta.dirname, '..', '..');
-const probe = path.join(root, 'src/renderer/components/control/fence-view.ts');
-
-function viewConfig(): ts.ParsedCommandLine {
-  const parsed = ts.getParsedCommandLineOfConfigFile(path.join(root, 'tsconfig.renderer.json'), undefined, {
-    ...ts.sys,
-    onUnRecoverableConfigFileDiagnostic: (diagnostic) => {
-      throw new Error(ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'));
-    },
-  });
-  if (!parsed) throw new Error('tsconfig.renderer.json could not be read');
-  return parsed;
-}
-const config = viewConfig();
+const probe = path.join(checkout, 'src/renderer/components/control/fence-view.ts');
+const config = readTsconfig('tsconfig.renderer.json');
 
 /** The files the check names as outside the views' list when a view holds `source`, relative to the checkout. */
 function refusedFiles(source: string): string[] {
@@ -39,7 +28,7 @@ function refusedFiles(source: string): string[] {
     .getPreEmitDiagnostics(program, file)
     .filter((diagnostic) => diagnostic.code === 6307)
     .map((diagnostic) => ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'))
-    .map((text) => path.relative(root, /^File '([^']+)'/.exec(text)?.[1] ?? text));
+    .map((text) => path.relative(checkout, /^File '([^']+)'/.exec(text)?.[1] ?? text));
 }
 
 describe('the views type check', () => {

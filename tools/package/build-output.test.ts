@@ -4,23 +4,16 @@ import path from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { isTestCode } from './runtime-modules.js';
-
-const root = path.resolve(import.meta.dirname, '..', '..');
+import { checkout, readTsconfig } from '../../test/support/read-tsconfig.js';
 
 /** Every project source file `tsc -p tsconfig.build.json` emits: its roots and whatever they import. */
 function compiledSources(): string[] {
-  const parsed = ts.getParsedCommandLineOfConfigFile(path.join(root, 'tsconfig.build.json'), undefined, {
-    ...ts.sys,
-    onUnRecoverableConfigFileDiagnostic: (diagnostic) => {
-      throw new Error(ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'));
-    },
-  });
-  if (!parsed) throw new Error('tsconfig.build.json could not be read');
+  const parsed = readTsconfig('tsconfig.build.json');
   const program = ts.createProgram({ rootNames: parsed.fileNames, options: parsed.options });
   return program
     .getSourceFiles()
     .filter((file) => !file.isDeclarationFile && !file.fileName.includes('/node_modules/'))
-    .map((file) => path.relative(root, file.fileName));
+    .map((file) => path.relative(checkout, file.fileName));
 }
 
 describe('the build', () => {
