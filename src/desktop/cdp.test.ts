@@ -45,7 +45,7 @@ describe('CdpConnection', () => {
   });
 
   it('fails a command the browser never answers, and ignores its late answer', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     try {
       const { connection, reply } = pipe();
       const stuck = connection.browser.send('Browser.getVersion');
@@ -56,6 +56,27 @@ describe('CdpConnection', () => {
       await expect(stuck).rejects.toThrow(CdpError);
       reply('{"id":1,"result":{"product":"late"}}\0');
       expect(connection.closed).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('fails each unanswered command 30 s after it was sent, not after the first one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const { connection, reply } = pipe();
+      const first = connection.browser.send('Browser.getVersion');
+      vi.advanceTimersByTime(10_000);
+      const second = connection.browser.send('Browser.getVersion');
+      let secondFailed = false;
+      second.catch(() => (secondFailed = true));
+      reply('{"id":1,"result":{"product":"Chrome/156"}}\0');
+      await expect(first).resolves.toEqual({ product: 'Chrome/156' });
+      vi.advanceTimersByTime(29_000);
+      await tick();
+      expect(secondFailed).toBe(false);
+      vi.advanceTimersByTime(1_000);
+      await expect(second).rejects.toThrow('no answer from the browser in 30 s');
     } finally {
       vi.useRealTimers();
     }

@@ -38,6 +38,8 @@ interface Pending {
   method: string;
   resolve(result: unknown): void;
   reject(error: Error): void;
+  /** When it fails for want of an answer (`performance.now()` time). */
+  deadline: number;
 }
 
 interface IncomingMessage {
@@ -112,6 +114,8 @@ export class CdpConnection {
   private nextId = 1;
   private buffered: Buffer[] = [];
   private closedFlag = false;
+  /** Armed for the oldest command's deadline while any waits. */
+  private watchdog: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly output: Writable,
@@ -174,21 +178,37 @@ export class CdpConnection {
         ),
       );
     return new Promise((resolve, reject) => {
-      // A browser that stops answering must not freeze whoever waits: the command fails instead.
-      const timer = setTimeout(() => {
-        if (!this.pending.delete(id)) return;
-        reject(new CdpError(method, `no answer from the browser in ${commandTimeoutMs / 1000} s`));
-      }, commandTimeoutMs);
-      timer.unref();
-      const settle =
-        <A extends unknown[]>(fn: (...args: A) => void) =>
-        (...args: A) => {
-          clearTimeout(timer);
-          fn(...args);
-        };
-      this.pending.set(id, { method, resolve: settle(resolve), reject: settle(reject) });
+      this.pending.set(id, { method, resolve, reject, deadline: performance.now() + commandTimeoutMs });
+      this.watch();
       this.output.write(text);
     });
+  }
+
+  /**
+   * A browser that stops answering must not freeze whoever waits: a command fails once its time is up.
+   * One timer serves every command (a window's updates are many small commands, for which a timer each
+   * cost more than the rest of their sending): commands wait in the order they were sent, all with the
+   * same time-out, so the oldest one's deadline comes first.
+   */
+  private watch(): void {
+    if (this.watchdog || this.closedFlag) return;
+    const oldest = this.pending.values().next();
+    if (oldest.done) return;
+    this.watchdog = setTimeout(() => this.expire(), Math.max(0, oldest.value.deadline - performance.now()));
+    this.watchdog.unref();
+  }
+
+  private expire(): void {
+    this.watchdog = undefined;
+    const now = performance.now();
+    for (const [id, waiting] of this.pending) {
+      if (waiting.deadline > now) break;
+      this.pending.delete(id);
+      waiting.reject(
+        new CdpError(waiting.method, `no answer from the browser in ${commandTimeoutMs / 1000} s`),
+      );
+    }
+    this.watch();
   }
 
   /** Rejects every waiting command and tells the close handlers once, with the cause. */
@@ -196,6 +216,8 @@ export class CdpConnection {
     if (this.closedFlag) return;
     this.closedFlag = true;
     this.closeCause = cause;
+    clearTimeout(this.watchdog);
+    this.watchdog = undefined;
     for (const waiting of this.pending.values())
       waiting.reject(new CdpError(waiting.method, 'the browser connection closed'));
     this.pending.clear();

@@ -558,6 +558,15 @@ export class ViewPage {
     const contextId = this.mainContextId;
     if (contextId === undefined) return;
     const generation = this.channelGeneration;
+    // Answered or failed alike, a delivery is done with: the next ones may go.
+    const taken = () => {
+      if (generation !== this.channelGeneration || this.closedFlag) return;
+      this.inFlight -= 1;
+      this.lastTaken = Date.now();
+      // Caught up: a later stall starts from the first wait again.
+      if (this.inFlight === 0 && this.outbox.length === 0) this.stallBackoff = 1;
+      if (this.ready) this.flush();
+    };
     while (this.inFlight < maxInFlight) {
       const piece = this.outbox.take(pieceChars);
       if (!piece) break;
@@ -570,15 +579,7 @@ export class ViewPage {
           executionContextId: contextId,
           arguments: more ? [{ value }, { value: true }] : [{ value }],
         })
-        .catch(() => undefined)
-        .finally(() => {
-          if (generation !== this.channelGeneration || this.closedFlag) return;
-          this.inFlight -= 1;
-          this.lastTaken = Date.now();
-          // Caught up: a later stall starts from the first wait again.
-          if (this.inFlight === 0 && this.outbox.length === 0) this.stallBackoff = 1;
-          if (this.ready) this.flush();
-        });
+        .then(taken, taken);
     }
   }
 
