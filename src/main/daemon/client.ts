@@ -65,13 +65,10 @@ export interface DaemonClient extends Omit<Commands, 'RequestVPNState' | 'Notify
   dispose(): void;
 }
 
-/** Builds the controller's daemon client. */
-export function createDaemonClient(deps: DaemonClientDeps): DaemonClient {
-  const { store } = deps;
+/** The collaborators a client was not given, made as the controller would. */
+function withDefaults(deps: DaemonClientDeps) {
   const redactor = deps.redactor ?? createRedactor();
-  const log = deps.log ?? createLogWriter({ redactor });
   const out = deps.console ?? createConsoleWriter({ redactor });
-  const timers = deps.timers ?? systemTimers;
   const platform = deps.platform ?? process.platform;
   // Only Linux has the checks built; see peer-check.ts for what the other platforms would check.
   const trust =
@@ -83,6 +80,14 @@ export function createDaemonClient(deps: DaemonClientDeps): DaemonClient {
     runProcess: deps.runProcess,
     console: out,
   };
+  const log = deps.log ?? createLogWriter({ redactor });
+  return { redactor, log, out, timers: deps.timers ?? systemTimers, platform, trust, portFile };
+}
+
+/** Builds the controller's daemon client. */
+export function createDaemonClient(deps: DaemonClientDeps): DaemonClient {
+  const { store } = deps;
+  const { redactor, log, out, timers, platform, trust, portFile } = withDefaults(deps);
 
   // The link, the handling and the commands need one another; each reaches the others only when called.
   const link = createDaemonLink({

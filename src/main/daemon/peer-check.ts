@@ -149,62 +149,74 @@ export interface LinuxTrustDeps {
   readTable?: (path: string) => Promise<string>;
 }
 
+/** Opens the port file without following a link or waiting on a pipe planted in its place. */
+async function openPortFile(path: string): Promise<fs.promises.FileHandle> {
+  try {
+    return await fs.promises.open(
+      path,
+      fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK,
+    );
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP')
+      throw refuse(`The port file ${path} is a symbolic link`);
+    throw error;
+  }
+}
+
+/** Reads the port file, checked on the very file that is read: regular, not writable by others, owned right. */
+async function readCheckedPortFile(
+  path: string,
+  allowed: readonly number[],
+): ReturnType<DaemonTrust['readPortFile']> {
+  const handle = await openPortFile(path);
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw refuse(`The port file ${path} is not a regular file`);
+    if (stat.mode & 0o022)
+      throw refuse(
+        `The port file ${path} can be changed by other users (mode ${(stat.mode & 0o777).toString(8).padStart(4, '0')})`,
+      );
+    if (!allowed.includes(stat.uid))
+      throw refuse(
+        `The port file ${path} belongs to ${userName(stat.uid)}, not to ${allowed.map(userName).join(' or ')}`,
+      );
+    return { text: await handle.readFile('utf8'), daemonUid: stat.uid };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The owners of the daemon's end of the connection as the kernel's socket tables list them now. */
+async function socketOwners(
+  readTable: (path: string) => Promise<string>,
+  connection: PeerConnection,
+): Promise<number[]> {
+  let rows: SocketRow[] = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    try {
+      rows = rows.concat(parseSocketTable(await readTable(table)));
+    } catch (error) {
+      // A kernel without IPv6 has no tcp6 table; without tcp there is nothing to check against.
+      if (table === '/proc/net/tcp')
+        throw refuse(`Cannot tell who listens on port ${connection.daemonPort}: ${errorText(error)}`);
+    }
+  }
+  return peerOwners(rows, connection);
+}
+
 /** The Linux checks: file owner and mode by `fstat` of the file read, socket owner by /proc/net. */
 export function createLinuxDaemonTrust(deps: LinuxTrustDeps = {}): DaemonTrust {
   const ownUid = deps.uid ?? process.getuid?.() ?? -1;
   const readTable = deps.readTable ?? ((path: string) => fs.promises.readFile(path, 'utf8'));
   return {
-    async readPortFile(path, named) {
-      let handle: fs.promises.FileHandle;
-      try {
-        // No following of a link, and no waiting on a pipe planted in the file's place; the checks below
-        // are made on the very file that is read.
-        handle = await fs.promises.open(
-          path,
-          fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK,
-        );
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ELOOP')
-          throw refuse(`The port file ${path} is a symbolic link`);
-        throw error;
-      }
-      try {
-        const stat = await handle.stat();
-        if (!stat.isFile()) throw refuse(`The port file ${path} is not a regular file`);
-        if (stat.mode & 0o022)
-          throw refuse(
-            `The port file ${path} can be changed by other users (mode ${(stat.mode & 0o777).toString(8).padStart(4, '0')})`,
-          );
-        const allowed = named ? [0, ownUid] : [0];
-        if (!allowed.includes(stat.uid))
-          throw refuse(
-            `The port file ${path} belongs to ${userName(stat.uid)}, not to ${allowed.map(userName).join(' or ')}`,
-          );
-        return { text: await handle.readFile('utf8'), daemonUid: stat.uid };
-      } finally {
-        await handle.close();
-      }
-    },
+    readPortFile: (path, named) => readCheckedPortFile(path, named ? [0, ownUid] : [0]),
     async checkPeer(connection, daemonUid) {
-      const owners = async () => {
-        let rows: SocketRow[] = [];
-        for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
-          try {
-            rows = rows.concat(parseSocketTable(await readTable(table)));
-          } catch (error) {
-            // A kernel without IPv6 has no tcp6 table; without tcp there is nothing to check against.
-            if (table === '/proc/net/tcp')
-              throw refuse(`Cannot tell who listens on port ${connection.daemonPort}: ${errorText(error)}`);
-          }
-        }
-        return peerOwners(rows, connection);
-      };
       // The far end shows up as soon as the connection is made; a few looks allow for a kernel that
       // lists it a moment later.
-      let found = await owners();
+      let found = await socketOwners(readTable, connection);
       for (let look = 1; !found.length && look < peerLooks; look++) {
         await sleep(peerLookIntervalMs);
-        found = await owners();
+        found = await socketOwners(readTable, connection);
       }
       if (!found.length)
         throw refuse(

@@ -41,49 +41,63 @@ function errorResponseFailure(message: DaemonMessage): DaemonError | undefined {
   return new DaemonError(typeof text === 'string' && text !== '' ? text : Texts.errorWithoutText);
 }
 
-export function createWaiterList(timers: Timers): WaiterList {
-  let seq = 0;
+/** The registered waiters, indexed by number and by command, so a message costs the same with 20 or 20,000. */
+function createWaiterIndex() {
   const all = new Set<Waiter>();
   const byNumber = new Map<number, Waiter[]>();
   const byCommand = new Map<string, Set<Waiter>>();
+  return {
+    get size() {
+      return all.size;
+    },
+    add(waiter: Waiter) {
+      all.add(waiter);
+      if (waiter.idx !== undefined) byNumber.set(waiter.idx, [...(byNumber.get(waiter.idx) ?? []), waiter]);
+      for (const command of waiter.responseTypes ?? []) {
+        let set = byCommand.get(command);
+        if (!set) byCommand.set(command, (set = new Set()));
+        set.add(waiter);
+      }
+    },
+    /** Takes a waiter out; false when it was not registered (any more). */
+    remove(waiter: Waiter): boolean {
+      if (!all.delete(waiter)) return false;
+      if (waiter.idx !== undefined) {
+        const list = byNumber.get(waiter.idx)?.filter((w) => w !== waiter) ?? [];
+        if (list.length) byNumber.set(waiter.idx, list);
+        else byNumber.delete(waiter.idx);
+      }
+      for (const command of waiter.responseTypes ?? []) {
+        const set = byCommand.get(command);
+        set?.delete(waiter);
+        if (set?.size === 0) byCommand.delete(command);
+      }
+      return true;
+    },
+    numbered: (idx: number): readonly Waiter[] => byNumber.get(idx) ?? [],
+    /** The waiters a message may complete, in order of registration. */
+    candidates(message: DaemonMessage): readonly Waiter[] {
+      const numbered = typeof message.Idx === 'number' ? byNumber.get(message.Idx) : undefined;
+      const commanded = typeof message.Command === 'string' ? byCommand.get(message.Command) : undefined;
+      // Most messages complete nobody, or only waiters of one kind, which are kept in order already.
+      if (!commanded) return numbered ?? [];
+      if (!numbered) return [...commanded];
+      const found = new Set<Waiter>(numbered);
+      for (const w of commanded) found.add(w);
+      return [...found].sort((a, b) => a.seq - b.seq);
+    },
+  };
+}
+
+export function createWaiterList(timers: Timers): WaiterList {
+  let seq = 0;
+  const waiters = createWaiterIndex();
   const byPromise = new WeakMap<Promise<DaemonMessage>, Waiter>();
 
   const remove = (waiter: Waiter): boolean => {
-    if (!all.delete(waiter)) return false;
+    if (!waiters.remove(waiter)) return false;
     timers.clearTimeout(waiter.timer);
-    if (waiter.idx !== undefined) {
-      const list = byNumber.get(waiter.idx)?.filter((w) => w !== waiter) ?? [];
-      if (list.length) byNumber.set(waiter.idx, list);
-      else byNumber.delete(waiter.idx);
-    }
-    for (const command of waiter.responseTypes ?? []) {
-      const set = byCommand.get(command);
-      set?.delete(waiter);
-      if (set?.size === 0) byCommand.delete(command);
-    }
     return true;
-  };
-
-  const index = (waiter: Waiter) => {
-    all.add(waiter);
-    if (waiter.idx !== undefined) byNumber.set(waiter.idx, [...(byNumber.get(waiter.idx) ?? []), waiter]);
-    for (const command of waiter.responseTypes ?? []) {
-      let set = byCommand.get(command);
-      if (!set) byCommand.set(command, (set = new Set()));
-      set.add(waiter);
-    }
-  };
-
-  /** The waiters a message may complete, in order of registration. */
-  const candidates = (message: DaemonMessage): readonly Waiter[] => {
-    const numbered = typeof message.Idx === 'number' ? byNumber.get(message.Idx) : undefined;
-    const commanded = typeof message.Command === 'string' ? byCommand.get(message.Command) : undefined;
-    // Most messages complete nobody, or only waiters of one kind, which are kept in order already.
-    if (!commanded) return numbered ?? [];
-    if (!numbered) return [...commanded];
-    const found = new Set<Waiter>(numbered);
-    for (const w of commanded) found.add(w);
-    return [...found].sort((a, b) => a.seq - b.seq);
   };
 
   return {
@@ -98,12 +112,12 @@ export function createWaiterList(timers: Timers): WaiterList {
       waiter.timer = timers.setTimeout(() => {
         if (remove(waiter)) waiter.reject(new DaemonError(Texts.responseTimeout));
       }, ms);
-      index(waiter);
+      waiters.add(waiter);
       byPromise.set(promise, waiter);
       return promise;
     },
     offer(message) {
-      for (const waiter of candidates(message)) {
+      for (const waiter of waiters.candidates(message)) {
         if (!remove(waiter)) continue;
         const failure = waiter.idx === message.Idx ? errorResponseFailure(message) : undefined;
         if (failure) waiter.reject(failure);
@@ -115,13 +129,13 @@ export function createWaiterList(timers: Timers): WaiterList {
       if (waiter && remove(waiter)) waiter.reject(error);
     },
     failNumber(idx, error) {
-      for (const waiter of byNumber.get(idx) ?? []) {
+      for (const waiter of waiters.numbered(idx)) {
         if (waiter.responseTypes?.length) continue;
         if (remove(waiter)) waiter.reject(error);
       }
     },
     get size() {
-      return all.size;
+      return waiters.size;
     },
   };
 }
