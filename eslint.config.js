@@ -161,6 +161,16 @@ export default tseslint.config(
       'The desktop layer is a toolkit: no string tables, bridge, controller or view code; callers pass what it shows.',
     ),
   },
+  {
+    // The controller starts no program itself: each one goes through the desktop's processes, so the
+    // fake desktop stands in for every one of them in the controller's tests.
+    files: ['src/main/**'],
+    ignores: ['**/*.test.ts'],
+    rules: forbid(
+      ['node:child_process', 'child_process'],
+      "The controller starts programs through the desktop's processes (Desktop.processes), never itself.",
+    ),
+  },
   viewFence(),
   viewFence(['vitest'], ['src/renderer/**/*.test.ts']),
   prettier,

@@ -23,13 +23,7 @@ import { ownFileChooser } from './own-file-chooser.js';
 import { openExternal, showItemInFolder } from './os-shell.js';
 import type * as Port from './port.js';
 import { preambleScript } from './preamble.js';
-import {
-  launchDetached,
-  runProgram,
-  startDetached,
-  type LaunchDetached,
-  type RunProgram,
-} from './run-program.js';
+import { nodeProcesses, type LaunchDetached, type RunProgram } from './node-processes.js';
 import { acquireInstanceLock, lockAddress, type InstanceLock } from './single-instance.js';
 import { appVersion, parseRootWindowAreas, preferredLanguages, userDataFolder } from './system-facts.js';
 import { builtinPrefix, ViewFiles, type BuiltinFile } from './view-files.js';
@@ -68,7 +62,11 @@ export interface ChromiumDesktopOptions {
   log?: (line: string) => void;
   /** Ends the process; default `process.exit`. */
   exitProcess?: (code: number) => void;
+  /** Other programs; this machine's unless given. */
+  processes?: Port.Processes;
+  /** The layer's own short runs (OS tools, dialog programs); `processes.run` unless given. */
   run?: RunProgram;
+  /** The layer's own detached starts (a link, a folder); `processes.startDetached` unless given. */
   launch?: LaunchDetached;
   systemBus?: BusFactory;
   sessionBus?: BusFactory;
@@ -84,6 +82,7 @@ export interface ChromiumDesktopOptions {
 export class ChromiumDesktop implements Port.Desktop {
   readonly facts: Port.AppFacts;
   readonly launchAtLogin: Port.LaunchAtLogin;
+  readonly processes: Port.Processes;
   readonly dock: Port.Dock = { setVisible: () => Promise.resolve(), setMenu: () => undefined };
   /**
    * On Linux the look of the desktop's panels, read when first asked (the tray icon is the only reader),
@@ -148,8 +147,9 @@ export class ChromiumDesktop implements Port.Desktop {
   constructor(private readonly options: ChromiumDesktopOptions) {
     this.env = options.env ?? process.env;
     this.log = options.log ?? ((line) => console.log(line));
-    this.run = options.run ?? runProgram;
-    this.launch = options.launch ?? launchDetached;
+    this.processes = options.processes ?? nodeProcesses;
+    this.run = options.run ?? this.processes.run;
+    this.launch = options.launch ?? this.processes.startDetached;
     const platform = options.platform ?? process.platform;
     const home = this.env.HOME || os.homedir();
     const command = options.command ?? [
@@ -591,9 +591,6 @@ export class ChromiumDesktop implements Port.Desktop {
       const { sessionBusFactory, showItemsOverDbus } = await dbusServices();
       return showItemsOverDbus(this.options.sessionBus ?? sessionBusFactory, uri);
     });
-  }
-  startDetachedProgram(program: string, args: readonly string[]): Promise<Port.DetachedProgram> {
-    return startDetached(program, args);
   }
   createTray(options: Port.TrayOptions): Promise<Port.Tray> {
     if (this.facts.platform !== 'linux')

@@ -11,7 +11,7 @@ import {
   type EntryContext,
 } from './desktop-entries.js';
 import { entryFields } from './entry-texts.js';
-import type { ProgramResult } from './run-program.js';
+import type { ProgramResult } from './node-processes.js';
 
 const folders: string[] = [];
 afterEach(() => {

@@ -5,7 +5,7 @@ import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { entryDescription, entryFields, entryText } from './entry-texts.js';
 import type { LaunchAtLogin } from './port.js';
-import type { RunProgram } from './run-program.js';
+import type { RunProgram } from './node-processes.js';
 
 export interface EntryContext {
   platform: NodeJS.Platform;

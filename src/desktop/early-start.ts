@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import { appBrowserOptions, BrowserProcess, findBrowser } from './browser-process.js';
 import { hiddenSwitch } from './desktop-entries.js';
-import { runProgram } from './run-program.js';
+import { runProgram } from './node-processes.js';
 import { acquireInstanceLock, lockAddress, type InstanceLock } from './single-instance.js';
 import { preferredLanguages, userDataFolder } from './system-facts.js';
 import type { AppIdentity } from './port.js';

@@ -9,7 +9,6 @@ import type {
   ColorThemeSource,
   ContextMenuItem,
   Desktop,
-  DetachedProgram,
   Disposer,
   Display,
   Dock,
@@ -24,6 +23,7 @@ import type {
   TrayOptions,
   WindowOptions,
 } from './port.js';
+import { FakeProcesses } from './fake-processes.fixture.js';
 import { HandlerList } from './handler-list.js';
 import { FakeTray, FakeWindow, type FakeCall } from './fake-window.js';
 import { cancelAnswer } from './message-box.js';
@@ -65,10 +65,8 @@ export class FakeDesktop implements Desktop {
   readonly opened: string[] = [];
   readonly shownInFolder: string[] = [];
   readonly clipboard: string[] = [];
-  /** Programs started detached; a test ends one by resolving its `exit`. */
-  readonly started: { program: string; args: readonly string[]; exit: (code: number) => void }[] = [];
-  /** Set to make `startDetachedProgram` fail as a missing program would. */
-  startFailure: Error | undefined;
+  /** Programs: recorded, answered as the test says, never run. */
+  readonly processes = new FakeProcesses();
   readonly registeredSchemes: string[] = [];
   readonly trays: FakeTray[] = [];
   displays: Display[];
@@ -265,14 +263,6 @@ export class FakeDesktop implements Desktop {
     this.record('showItemInFolder', path);
     this.shownInFolder.push(path);
     return Promise.resolve();
-  }
-  startDetachedProgram(program: string, args: readonly string[]): Promise<DetachedProgram> {
-    this.record('startDetachedProgram', program, args);
-    if (this.startFailure) return Promise.reject(this.startFailure);
-    let exit: (code: number) => void = () => undefined;
-    const exitCode = new Promise<number>((done) => (exit = done));
-    this.started.push({ program, args, exit });
-    return Promise.resolve({ exitCode });
   }
   createTray(options: TrayOptions): Promise<Tray> {
     this.record('createTray', options);

@@ -2,7 +2,7 @@ import dbus from 'dbus-next';
 import { describe, expect, it, vi } from 'vitest';
 import { chooseFiles, kdialogArgs, portalChooser, programChooser, zenityArgs } from './file-dialog.js';
 import type { OpenDialog } from './port.js';
-import type { ProgramResult } from './run-program.js';
+import type { ProgramResult } from './node-processes.js';
 
 const dialog: OpenDialog = {
   title: 'Add application',

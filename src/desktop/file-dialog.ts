@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import dbus from 'dbus-next';
 import type { BusFactory } from './dbus-services.js';
 import type { OpenDialog, OpenDialogAnswer } from './port.js';
-import type { RunProgram } from './run-program.js';
+import type { RunProgram } from './node-processes.js';
 
 /** One way of asking; undefined means this way is not available on this desktop. */
 export type FileChooser = (dialog: OpenDialog) => Promise<OpenDialogAnswer | undefined>;

@@ -2,7 +2,7 @@
 // arguments as a list, never through a shell.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { LaunchDetached } from './run-program.js';
+import type { LaunchDetached } from './node-processes.js';
 
 /** Only web and mail addresses go to the default browser; anything else could start a program. */
 const externalSchemes = new Set(['http:', 'https:', 'mailto:']);

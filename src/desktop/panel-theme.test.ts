@@ -1,7 +1,7 @@
 import dbus from 'dbus-next';
 import { describe, expect, it } from 'vitest';
 import { colorSchemeLook, readPanelLook } from './panel-theme.js';
-import type { RunProgram } from './run-program.js';
+import type { RunProgram } from './node-processes.js';
 
 /** Answers gsettings and xfconf-query from a table; anything else (or a missing entry) fails as if absent. */
 function programs(answers: Record<string, string>): { run: RunProgram; asked: string[] } {

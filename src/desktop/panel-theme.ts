@@ -6,7 +6,7 @@ import dbus from 'dbus-next';
 import { addMatch, callMethod, connectBus, type BusFactory } from './dbus-services.js';
 import { HandlerList } from './handler-list.js';
 import type { Disposer, SystemTheme } from './port.js';
-import type { RunProgram } from './run-program.js';
+import type { RunProgram } from './node-processes.js';
 import { errorText } from '../shared/error-text.js';
 
 export type PanelLook = 'dark' | 'light';

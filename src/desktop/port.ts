@@ -337,10 +337,77 @@ export interface SystemTheme {
   onChanged(handler: () => void): Disposer;
 }
 
-/** A program started with `startDetachedProgram`. */
+/** The environment a program runs in. */
+export type ProgramEnvironment = Readonly<Record<string, string | undefined>>;
+
+/** What a program run to its end answered. */
+export interface ProgramResult {
+  /** Exit code; -1 when the program could not be started, was stopped by the time-out or wrote too much. */
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+export interface RunOptions {
+  /** Milliseconds before the program is stopped; 10000 unless given. */
+  timeoutMs?: number;
+  /** The controller's own environment unless given. */
+  env?: ProgramEnvironment;
+}
+
+/** What a caller may hear of a program while it runs. */
+export interface StreamEvents {
+  /** The program has been started. */
+  onSpawn?(): void;
+  /** A piece of its standard output, as it came. */
+  onStdout?(text: string): void;
+  /** A piece of its error output, as it came. */
+  onStderr?(text: string): void;
+}
+
+/** A program started detached. */
 export interface DetachedProgram {
   /** Resolves with the exit code when the program ends (-1 when ended by a signal). */
   readonly exitCode: Promise<number>;
+}
+
+/** A shell started detached on a command line. */
+export interface DetachedShell extends DetachedProgram {
+  /** The shell's process number. */
+  readonly pid: number;
+}
+
+/**
+ * Other programs, run for the controller. A program gets its arguments as a list and never passes through
+ * a shell, so no path or value can change what runs; only `startDetachedShell` runs a command line, for a
+ * command that carries its own arguments. Each operation may be handed on alone (no `this`).
+ */
+export interface Processes {
+  /**
+   * Runs a program to its end or the time-out and answers its exit code and output (each stream up to
+   * 4 MB; more stops it). Never fails: a program that cannot start answers -1.
+   */
+  readonly run: (program: string, args: readonly string[], options?: RunOptions) => Promise<ProgramResult>;
+  /**
+   * Runs a program, handing each piece of its output over as it comes; resolves with its exit code (-1 when
+   * ended by a signal). Rejects when the program cannot be started; throws at once when starting fails
+   * before any program runs.
+   */
+  readonly stream: (program: string, args: readonly string[], events?: StreamEvents) => Promise<number>;
+  /**
+   * Starts a program (an installer, a browser) detached from the controller, its standard streams
+   * discarded; resolves once it runs, with its exit code to come. Fails when it cannot start.
+   */
+  readonly startDetached: (
+    program: string,
+    args: readonly string[],
+    env?: ProgramEnvironment,
+  ) => Promise<DetachedProgram>;
+  /**
+   * Starts the system shell on a command line, detached, its standard streams discarded; resolves once the
+   * shell runs. The shell itself always starts: a program it cannot find or run shows in its exit code.
+   */
+  readonly startDetachedShell: (commandLine: string, env: ProgramEnvironment) => Promise<DetachedShell>;
 }
 
 /** Start at login, hidden (with the `--hidden` switch) where the platform starts programs. */
@@ -459,11 +526,8 @@ export interface Desktop {
   openExternal(url: string): Promise<void>;
   /** Shows the file selected in the file manager (or opens its folder). */
   showItemInFolder(path: string): Promise<void>;
-  /**
-   * Starts a program (an installer) detached from the controller, never through a shell, its standard
-   * streams discarded; resolves once it runs, with its exit code to come. Fails when it cannot start.
-   */
-  startDetachedProgram(program: string, args: readonly string[]): Promise<DetachedProgram>;
+  /** Other programs: run to their end, followed as they run, or started detached. */
+  readonly processes: Processes;
   readonly launchAtLogin: LaunchAtLogin;
   readonly dock: Dock;
   readonly systemTheme: SystemTheme;

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { settingName } from './app-identity.js';
 import type { AppIdentity, Display } from './port.js';
-import type { RunProgram } from './run-program.js';
+import type { RunProgram } from './node-processes.js';
 
 /**
  * The per-user data folder: the app's `<prefix>_USER_DATA_DIR` setting, else a folder named after the app's

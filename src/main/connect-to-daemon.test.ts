@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDaemonConnector } from './connect-to-daemon.js';
 import type { DaemonLinkConnect } from './connect-to-daemon.js';
 import { createHelperInstaller } from './helper-installer.js';
-import type { RunProgram } from './run-program.js';
+import type { Processes } from '../desktop/port.js';
 import { DaemonConnectionType, PlatformEnum } from '../shared/store/enums.js';
 import type { DaemonConnectionTypeValue, PlatformValue } from '../shared/store/enums.js';
 import { createFakeStore } from './fake-store.fixture.js';
@@ -32,7 +32,7 @@ function fakeLink(outcome: (attempt: number) => Error | null) {
 /** The installer program as a table of exit codes per switch (in order of runs). */
 function fakeInstaller(codes: Record<string, number[]>) {
   const runs: string[] = [];
-  const run: RunProgram = (_program, args, events) => {
+  const run: Processes['stream'] = (_program, args, events) => {
     const name = args[0] ?? '';
     runs.push(name);
     events?.onSpawn?.();

@@ -8,7 +8,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChromiumDesktop } from '../desktop/chromium-desktop.js';
 import type { EarlyStart } from '../desktop/early-start.js';
-import { runProgram as runToEnd } from '../desktop/run-program.js';
 import { createDialogLookup } from '../localisation/index.js';
 import type { TextLookup } from '../localisation/types.js';
 import { createViewRequestChannels, initialStateScripts, loadBridgeScript } from './channels/index.js';
@@ -43,7 +42,6 @@ import type { PlatformValue } from '../shared/store/enums.js';
 import { createQuitFlow } from './quit.js';
 import type { QuitFlow } from './quit.js';
 import { attachControllerReactions } from './reactions.js';
-import { runProgram } from './run-program.js';
 import { createSplitTunnel, splitTunnelTool } from './split-tunnel/index.js';
 import type { SplitTunnel } from './split-tunnel/index.js';
 import { startController } from './startup.js';
@@ -114,7 +112,7 @@ function buildCore(early: EarlyStart | undefined): Core {
   const daemon = createDaemonClient({
     store,
     appVersion: () => desktop.facts.version,
-    runProcess: runToEnd,
+    runProcess: desktop.processes.run,
     redactor,
     log: createLogWriter({ file: logFile.file, redactor }),
     onDelayedError: (text) => delayedErrors.report(text),
@@ -180,7 +178,7 @@ function buildUpdater(core: Core, run: RunSettings): AppUpdater {
       platform: desktop.facts.platform,
       arch: desktop.facts.arch,
       publicKeyPath: () => publicKeyPath(paths.resourcesDir, run.env),
-      windowsInstallFolder: () => windowsInstallFolder(runToEnd),
+      windowsInstallFolder: () => windowsInstallFolder(desktop.processes.run),
     },
   });
 }
@@ -210,7 +208,7 @@ function buildConnector(core: Core, windows: WindowManager, updater: AppUpdater)
     platform: core.platform,
     store: core.store,
     daemon: core.daemon,
-    helper: createHelperInstaller({ platform: core.platform, run: runProgram }),
+    helper: createHelperInstaller({ platform: core.platform, run: core.desktop.processes.stream }),
     showMainWindow: () => void windows.menuOnShow(),
     onConnected: () => {
       updater.StartUpdateChecker(() => void windows.OnAppUpdateAvailable());
@@ -229,6 +227,7 @@ function buildSplitTunnel(core: Core, run: RunSettings, windows: WindowManager):
     platform: core.platform,
     mainWindow: () => windows.mainWindow(),
     text: core.dialogText,
+    processes: core.desktop.processes,
     ...splitTunnelTool(run.env),
   });
 }

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHelperInstaller } from './helper-installer.js';
 import type { HelperInstaller } from './helper-installer.js';
-import { runProgram } from './run-program.js';
-import type { RunProgram } from './run-program.js';
+import { nodeProcesses } from '../desktop/node-processes.js';
+import type { Processes } from '../desktop/port.js';
 import { PlatformEnum } from '../shared/store/enums.js';
 import type { PlatformValue } from '../shared/store/enums.js';
 
@@ -45,7 +45,7 @@ async function installer(
   const lines: string[] = [];
   const log = { log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
   const installerPath = path ?? (await standIn(codes));
-  const helper = createHelperInstaller({ platform, run: runProgram, installerPath, log });
+  const helper = createHelperInstaller({ platform, run: nodeProcesses.stream, installerPath, log });
   return { helper, lines };
 }
 
@@ -101,7 +101,7 @@ describe('createHelperInstaller', () => {
 
   it('writes "Failed to run" when starting fails before any program runs', async () => {
     const lines: string[] = [];
-    const run: RunProgram = () => {
+    const run: Processes['stream'] = () => {
       throw new Error('spawn EINVAL');
     };
     const helper: HelperInstaller = createHelperInstaller({

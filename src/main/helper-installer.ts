@@ -1,7 +1,7 @@
 // The macOS helper installer: the program inside the application bundle that installs and starts the
 // privileged daemon. On other platforms there is nothing to install.
 import { AppName, AppSlug } from '../shared/config.js';
-import type { RunProgram } from './run-program.js';
+import type { Processes } from '../desktop/port.js';
 import { PlatformEnum } from '../shared/store/enums.js';
 import type { PlatformValue } from '../shared/store/enums.js';
 import { errorText } from '../shared/error-text.js';
@@ -28,7 +28,8 @@ export interface HelperInstaller {
 
 export interface HelperInstallerDeps {
   platform: PlatformValue;
-  run: RunProgram;
+  /** Runs the installer, following its output. */
+  run: Processes['stream'];
   /** The installer program; the bundle's one unless a test names a stand-in. */
   installerPath?: string;
   log?: Pick<Console, 'log' | 'error'>;

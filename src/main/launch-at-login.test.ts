@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLaunchAtLogin } from '../desktop/desktop-entries.js';
 import type { EntryContext } from '../desktop/desktop-entries.js';
 import type { LaunchAtLogin } from '../desktop/port.js';
-import type { RunProgram } from '../desktop/run-program.js';
+import type { RunProgram } from '../desktop/node-processes.js';
 import { createAutoLaunch } from './launch-at-login.js';
 
 let home: string;

@@ -3,7 +3,7 @@
 import dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createPanelTheme } from '../../src/desktop/panel-theme.js';
-import type { RunProgram } from '../../src/desktop/run-program.js';
+import type { RunProgram } from '../../src/desktop/node-processes.js';
 import { startPrivateBus, type PrivateBus } from './private-bus.js';
 
 const { Interface } = dbus.interface;

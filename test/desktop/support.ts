@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { ChromiumDesktop, type ChromiumDesktopOptions } from '../../src/desktop/chromium-desktop.js';
 import type { ChromiumWindow } from '../../src/desktop/chromium-window.js';
 import type { ViewPage } from '../../src/desktop/view-page.js';
-import { runProgram } from '../../src/desktop/run-program.js';
+import { runProgram } from '../../src/desktop/node-processes.js';
 import type { AppWindow, BlockedEvent, WindowOptions } from '../../src/desktop/port.js';
 import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.js';
 import { startWaylandCompositor, type WaylandCompositor } from './wayland-compositor.js';

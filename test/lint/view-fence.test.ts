@@ -122,3 +122,12 @@ describe('the desktop layer fence', () => {
     expect(await fenceFindings('src/desktop/fence.ts', `${imports}\n`)).toEqual([]);
   });
 });
+
+describe('the controller fence', () => {
+  it.each([
+    ['with the node: prefix', `import { spawn } from 'node:child_process';`],
+    ['without it', `import { execFile } from 'child_process';`],
+  ])('refuses starting programs itself, %s', (_case, line) =>
+    expectRefused('src/main/split-tunnel/fence.ts', line, "the desktop's processes"),
+  );
+});

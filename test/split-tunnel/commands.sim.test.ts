@@ -10,6 +10,7 @@ import type { InstalledApp } from '../../src/shared/store/records.js';
 import { gsettingsIconTheme } from '../../src/main/split-tunnel/icon-theme.js';
 import { startSplitTunnel } from './support.js';
 import { itemAt } from '../../src/shared/item-at.fixture.js';
+import { nodeProcesses } from '../../src/desktop/node-processes.js';
 
 type Setup = Awaited<ReturnType<typeof startSplitTunnel>>;
 let current: Setup | undefined;
@@ -80,12 +81,11 @@ describe('split-tunnel configuration against the simulator', () => {
 
 describe('adding and removing applications against the simulator', () => {
   it('on Linux launches what the daemon hands back and records it; removes the process by number', async () => {
-    const startShell = vi.fn(() => Promise.resolve(4242));
-    const t = await start({ deps: { startShell } });
+    const t = await start();
     await t.split.commands.SplitTunnelAddApp('vlc --started-from-file');
-    expect(startShell).toHaveBeenCalledTimes(1);
+    expect(t.desktop.processes.started).toHaveLength(1);
     expect(t.sent('SplitTunnelAddApp')).toMatchObject({ Exec: 'vlc --started-from-file' });
-    expect(t.lines).toContain('Started command in Split Tunnel environment: PID=4242');
+    expect(t.lines).toContain('Started command in Split Tunnel environment: PID=1001');
     expect(recentPaths(t)).toEqual(['vlc --started-from-file']);
 
     // The simulator reports the launched command as running in the split tunnel.
@@ -112,11 +112,7 @@ describe('adding and removing applications against the simulator', () => {
   ])(
     'asks before launching a running program, with %s; Cancel launches nothing but records it',
     async (_n, message, detail) => {
-      const startShell = vi.fn(() => Promise.resolve(1));
-      const t = await start({
-        simOptions: { faults: [{ kind: 'app-already-running', message }] },
-        deps: { startShell },
-      });
+      const t = await start({ simOptions: { faults: [{ kind: 'app-already-running', message }] } });
       const boxes: unknown[] = [];
       await t.split.commands.SplitTunnelAddApp('firefox', {
         messageBox: (box) => {
@@ -132,21 +128,16 @@ describe('adding and removing applications against the simulator', () => {
           buttons: ['Cancel', 'Launch'],
         },
       ]);
-      expect(startShell).not.toHaveBeenCalled();
+      expect(t.desktop.processes.started).toEqual([]);
       expect(recentPaths(t)).toEqual(['firefox']);
     },
   );
 
   it('an add the daemon answers with EmptyResp launches nothing and records the application', async () => {
-    const startShell = vi.fn(() => Promise.resolve(1));
-    const t = await start({
-      simOptions: { platform: 'windows' },
-      platform: PlatformEnum.Windows,
-      deps: { startShell },
-    });
+    const t = await start({ simOptions: { platform: 'windows' }, platform: PlatformEnum.Windows });
     const exe = 'C:\\Program Files\\VideoLAN\\VLC\\vlc.exe';
     await t.split.commands.SplitTunnelAddApp(exe);
-    expect(startShell).not.toHaveBeenCalled();
+    expect(t.desktop.processes.started).toEqual([]);
     expect(recentPaths(t)).toEqual([exe]);
     await t.until(
       () =>
@@ -197,7 +188,7 @@ describe('adding and removing applications against the simulator', () => {
 
 describe('installed applications against the simulator', () => {
   it('lists them into the store and offers a recent one that is no longer installed by file name and folder', async () => {
-    const t = await start({ deps: { startShell: () => Promise.resolve(7) } });
+    const t = await start();
     await t.split.commands.SplitTunnelAddApp('/opt/tools/old-tool');
     await t.split.commands.SplitTunnelAddApp('firefox');
     const apps = await t.split.commands.GetInstalledApps();
@@ -249,7 +240,7 @@ describe('installed applications against the simulator', () => {
           ORIGINAL_XDG_CURRENT_DESKTOP: 'GNOME',
           XDG_DATA_DIRS: '/usr/share',
         },
-        queryIconTheme: gsettingsIconTheme(env),
+        queryIconTheme: gsettingsIconTheme(nodeProcesses.run, env),
       },
     });
     await t.split.commands.GetInstalledApps();

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformEnum } from '../../src/shared/store/enums.js';
 import { startSplitTunnel } from './support.js';
 import { recordedLines, writeExecutable, writeStandInTool } from './stand-in-tool.js';
+import { nodeProcesses } from '../../src/desktop/node-processes.js';
 
 type Setup = Awaited<ReturnType<typeof startSplitTunnel>>;
 let current: Setup | undefined;
@@ -41,8 +42,8 @@ async function started() {
         XDG_CURRENT_DESKTOP: 'X-Launcher',
         ORIGINAL_XDG_CURRENT_DESKTOP: 'XFCE',
       },
-      // The real shell starter.
-      startShell: undefined,
+      // The real shell.
+      processes: nodeProcesses,
     },
   });
   return current;
@@ -101,7 +102,7 @@ describe('launching in the split tunnel on Linux', () => {
 
   it('logs when the command-line tool is missing and tells the user in an error box', async () => {
     current = await startSplitTunnel({
-      deps: { toolPath: file('no-such-tool'), env: {}, startShell: undefined },
+      deps: { toolPath: file('no-such-tool'), env: {}, processes: nodeProcesses },
     });
     const t = current;
     await t.split.LaunchAppInSplitTunnel('vlc', null);

@@ -13,7 +13,7 @@ export interface SplitTunnelSetup {
   simOptions?: Parameters<typeof startSimClient>[0];
   /** The controller's platform (default Linux). */
   platform?: PlatformValue;
-  deps?: Partial<Pick<SplitTunnelDeps, 'env' | 'toolPath' | 'startShell' | 'queryIconTheme'>>;
+  deps?: Partial<Pick<SplitTunnelDeps, 'env' | 'toolPath' | 'processes' | 'queryIconTheme'>>;
   /** The store the daemon client commits to (a view test's controller store); one of its own when absent. */
   store?: Parameters<typeof startSimClient>[1];
 }
@@ -36,7 +36,8 @@ export async function startSplitTunnel(setup: SplitTunnelSetup = {}) {
     text: createDialogLookup('en', () => undefined),
     env: {},
     queryIconTheme: () => Promise.resolve("'Adwaita'"),
-    startShell: () => Promise.reject(new Error('no launch expected in this test')),
+    // Nothing runs unless a test hands over real processes.
+    processes: desktop.processes,
     ...setup.deps,
     log: { log: record, error: record },
   });

@@ -11,6 +11,7 @@ import {
   wrapBase64,
 } from '../../src/main/updater/signature.js';
 import type { SignatureDeps } from '../../src/main/updater/signature.js';
+import { nodeProcesses } from '../../src/desktop/node-processes.js';
 import { makeKeyPair, recordingLog } from './support.js';
 import type { KeyPair } from './support.js';
 
@@ -38,6 +39,7 @@ const checks = (overrides: Partial<SignatureDeps> = {}) =>
     arch: 'x64',
     publicKeyPath: () => publisher.publicKeyPath,
     tempDir: () => temp,
+    run: nodeProcesses.stream,
     log,
     ...overrides,
   });

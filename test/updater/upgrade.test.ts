@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeDesktop } from '../../src/desktop/fake-desktop.fixture.js';
-import { startDetached } from '../../src/desktop/run-program.js';
+import { nodeProcesses } from '../../src/desktop/node-processes.js';
 import { AppUpdateStage, PlatformEnum } from '../../src/shared/store/enums.js';
 import type { PlatformValue } from '../../src/shared/store/enums.js';
 import { createAppStore } from '../../src/shared/store/index.js';
@@ -81,6 +81,8 @@ function setUp(platform: PlatformValue = PlatformEnum.Windows) {
       arch: 'x64',
       publicKeyPath: () => publisher.publicKeyPath,
       tempDir: () => temp,
+      // The real tool checks the real downloads.
+      run: nodeProcesses.stream,
     },
     download: { ca: server.certificates.caPem, tempDir: () => temp, idleTimeoutMs: 400 },
     log,
@@ -120,10 +122,10 @@ describe('upgrade', () => {
 
     expect(await updater.Install()).toBe(true);
     expect(stage()?.state).toBe(AppUpdateStage.Installing);
-    expect(desktop.started.map(({ program, args }) => [program, args])).toEqual([[binary, []]]);
+    expect(desktop.processes.started.map(({ program, args }) => [program, args])).toEqual([[binary, []]]);
     // The check removed its decoded signature; the two downloads stay for the installer.
     expect((await readdir(path.dirname(binary))).length).toBe(2);
-    desktop.started[0]?.exit(0);
+    desktop.processes.started[0]?.exit(0);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(log.text()).toContain('[DEBUG updater] installer exited with code 0');
     expect(stage()?.state).toBe(AppUpdateStage.Installing);
@@ -143,7 +145,7 @@ describe('upgrade', () => {
     const { updater, desktop, upgrade, stage } = setUp();
     await upgrade(information('ok', 'twice-installed.exe'));
     expect(await Promise.all([updater.Install(), updater.Install()])).toEqual([true, undefined]);
-    expect(desktop.started).toHaveLength(1);
+    expect(desktop.processes.started).toHaveLength(1);
     expect(stage()?.state).toBe(AppUpdateStage.Installing);
   });
 
@@ -151,7 +153,7 @@ describe('upgrade', () => {
     const { updater, desktop, upgrade, stage } = setUp();
     await upgrade(information('ok', 'a.exe'));
     await updater.Install();
-    desktop.started[0]?.exit(3);
+    desktop.processes.started[0]?.exit(3);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(stage()).toEqual({ state: AppUpdateStage.Error, error: 'failed (3)' });
   });
@@ -161,7 +163,7 @@ describe('upgrade', () => {
     await upgrade(information('ok', 'QuarloVPN-3.2.45.dmg'));
     const { readyToInstallBinary, readyToInstallSignatureFile } = stage() ?? {};
     await updater.Install();
-    expect(desktop.started.map(({ program, args }) => [program, args])).toEqual([
+    expect(desktop.processes.started.map(({ program, args }) => [program, args])).toEqual([
       [MacosInstallerProgram, ['--update', readyToInstallBinary, readyToInstallSignatureFile]],
     ]);
   });
@@ -175,7 +177,7 @@ describe('upgrade', () => {
       state: AppUpdateStage.Error,
       error: 'Unable to start update: signature verification error',
     });
-    expect(desktop.started).toEqual([]);
+    expect(desktop.processes.started).toEqual([]);
     expect(log.text()).toContain(
       'Update state: Error (Unable to start update: signature verification error)',
     );
@@ -244,13 +246,13 @@ describe('upgrade', () => {
     store.commit('uiState/appUpdateProgress', record);
     expect(await updater.Install()).toBeUndefined();
     expect(stage()).toBeNull();
-    expect(desktop.started).toEqual([]);
+    expect(desktop.processes.started).toEqual([]);
   });
 
   it('an installer that cannot start, and a platform without installer, say why', async () => {
     const windows = setUp();
     await windows.upgrade(information('ok', 'g.exe'));
-    windows.desktop.startFailure = new Error('spawn EACCES');
+    windows.desktop.processes.startFailure = new Error('spawn EACCES');
     expect(await windows.updater.Install()).toBe(true);
     expect(windows.stage()).toEqual({
       state: AppUpdateStage.Error,
@@ -287,13 +289,13 @@ describe('starting a detached installer', () => {
     const program = path.join(temp, 'Setup $(touch pwned) & x.sh');
     const out = path.join(temp, 'args.txt');
     await writeFile(program, `#!/bin/sh\nprintf '%s|' "$0" "$@" > '${out}'\nexit 5\n`, { mode: 0o700 });
-    const started = await startDetached(program, ['--update', 'a b']);
+    const started = await nodeProcesses.startDetached(program, ['--update', 'a b']);
     expect(await started.exitCode).toBe(5);
     expect(await readFile(out, 'utf8')).toBe(`${program}|--update|a b|`);
     expect(await readdir(temp)).not.toContain('pwned');
   });
 
   it('fails when the program cannot start', async () => {
-    await expect(startDetached(path.join(temp, 'missing'), [])).rejects.toThrow(/ENOENT/);
+    await expect(nodeProcesses.startDetached(path.join(temp, 'missing'), [])).rejects.toThrow(/ENOENT/);
   });
 });

@@ -55,9 +55,13 @@ export async function openSplitTunnel(
         platform,
         store: controller.store,
         deps: {
-          startShell: (commandLine) => {
-            launched.push(commandLine);
-            return Promise.resolve(4242);
+          processes: {
+            run: () => Promise.reject(new Error('No program is run in the view tests')),
+            startDetachedShell: (commandLine) => {
+              launched.push(commandLine);
+              // The launched program runs on for the rest of the test.
+              return Promise.resolve({ pid: 4242, exitCode: new Promise<number>(() => undefined) });
+            },
           },
         },
       });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { nodeProcesses } from '../../desktop/node-processes.js';
 import { gsettingsIconTheme } from './icon-theme.js';
 
 describe('gsettingsIconTheme', () => {
@@ -8,8 +9,8 @@ describe('gsettingsIconTheme', () => {
     ['a tool that fails', '/bin/false'],
     ['a tool that is not there', '/nonexistent/gsettings'],
   ])('rejects for %s', async (_name, program) => {
-    await expect(gsettingsIconTheme({ PATH: process.env.PATH }, program)('GNOME')).rejects.toThrow(
-      `${program} ended with code`,
-    );
+    await expect(
+      gsettingsIconTheme(nodeProcesses.run, { PATH: process.env.PATH }, program)('GNOME'),
+    ).rejects.toThrow(`${program} ended with code`);
   });
 });

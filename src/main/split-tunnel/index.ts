@@ -1,6 +1,6 @@
 // Split tunnelling in the controller: the daemon requests, the Linux launch and the launch at a view's
 // request, built from the daemon link, the store and the desktop.
-import type { AppWindow, Desktop } from '../../desktop/port.js';
+import type { AppWindow, Desktop, Processes } from '../../desktop/port.js';
 import type { TextLookup } from '../../localisation/types.js';
 import type { ChannelSplitTunnel } from '../channels/deps.js';
 import type { DaemonLink } from '../daemon/link.js';
@@ -13,7 +13,6 @@ import { installedAppsExtraArgs } from './environment.js';
 import { gsettingsIconTheme } from './icon-theme.js';
 import type { LaunchAppInSplitTunnel } from './launch-app.js';
 import { createLaunchApp } from './launch-app.js';
-import type { ShellStarter } from './linux-launch.js';
 import { launchInSplitTunnel } from './linux-launch.js';
 
 export interface SplitTunnelDeps {
@@ -29,7 +28,8 @@ export interface SplitTunnelDeps {
   env?: Environment;
   /** The product's command-line tool; `/usr/bin/quarlovpn` unless given. */
   toolPath?: string;
-  startShell?: ShellStarter;
+  /** Starts the Linux launch's shell, and the icon-theme query's tool unless `queryIconTheme` is given. */
+  processes: Pick<Processes, 'run' | 'startDetachedShell'>;
   queryIconTheme?: IconThemeQuery;
   log?: Pick<Console, 'log' | 'error'>;
 }
@@ -53,7 +53,7 @@ export function splitTunnelTool(env: Environment): Pick<SplitTunnelDeps, 'toolPa
 export function createSplitTunnel(deps: SplitTunnelDeps): SplitTunnel {
   const env = deps.env ?? process.env;
   const log = deps.log ?? console;
-  const queryIconTheme = deps.queryIconTheme ?? gsettingsIconTheme(env);
+  const queryIconTheme = deps.queryIconTheme ?? gsettingsIconTheme(deps.processes.run, env);
   const commands = createSplitTunnelCommands({
     store: deps.store,
     link: deps.link,
@@ -66,8 +66,8 @@ export function createSplitTunnel(deps: SplitTunnelDeps): SplitTunnel {
         {
           env,
           log,
+          processes: deps.processes,
           ...(deps.toolPath !== undefined ? { toolPath: deps.toolPath } : {}),
-          ...(deps.startShell ? { start: deps.startShell } : {}),
         },
         target,
         onFailed,

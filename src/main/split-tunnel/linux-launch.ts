@@ -2,7 +2,7 @@
 // with "exclude". The command line goes through the shell because a command may carry its own arguments;
 // a path the user picked in the file dialog is one file, so it is quoted and the shell cannot split it or
 // run anything it contains.
-import { spawn } from 'node:child_process';
+import type { Processes } from '../../desktop/port.js';
 import { AppSlug } from '../../shared/config.js';
 import type { Environment } from './environment.js';
 import { desktopName } from './environment.js';
@@ -40,41 +40,17 @@ function launchEnvironment(env: Environment): Record<string, string | undefined>
   return child;
 }
 
-/**
- * Starts a command line; resolves with the process number once started, rejects when it could not be.
- * `onNotFound` hears when the shell could not find or run the program it was given.
- */
-export type ShellStarter = (
-  commandLine: string,
-  env: Record<string, string | undefined>,
-  onNotFound?: (exitCode: number) => void,
-) => Promise<number>;
-
 /** The shell's exit codes for a program it cannot run (126) or cannot find (127). */
 const notRunnable = new Set([126, 127]);
-
-/**
- * Starts the shell detached and does not wait for it: the program belongs to the user, not to us. The
- * shell itself always starts, so a missing tool only shows in its exit code, which is watched without
- * keeping the controller alive.
- */
-const startDetachedShell: ShellStarter = (commandLine, env, onNotFound) =>
-  new Promise((resolve, reject) => {
-    const child = spawn(commandLine, { shell: true, detached: true, stdio: 'ignore', env });
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      if (code !== null && notRunnable.has(code)) onNotFound?.(code);
-    });
-    child.once('spawn', () => {
-      child.unref();
-      resolve(child.pid ?? 0);
-    });
-  });
 
 export interface LinuxLaunchDeps {
   env: Environment;
   toolPath?: string;
-  start?: ShellStarter;
+  /**
+   * Starts the shell detached, without waiting for it: the program belongs to the user, not to us. The
+   * shell itself always starts, so a missing tool only shows in its exit code, watched as it comes.
+   */
+  processes: Pick<Processes, 'startDetachedShell'>;
   log: Pick<Console, 'log' | 'error'>;
 }
 
@@ -93,7 +69,12 @@ export async function launchInSplitTunnel(
 ): Promise<void> {
   const commandLine = launchCommandLine(deps.toolPath ?? defaultToolPath, target);
   try {
-    const pid = await (deps.start ?? startDetachedShell)(commandLine, launchEnvironment(deps.env), (code) => {
+    const { pid, exitCode } = await deps.processes.startDetachedShell(
+      commandLine,
+      launchEnvironment(deps.env),
+    );
+    void exitCode.then((code) => {
+      if (!notRunnable.has(code)) return;
       deps.log.error(`Failed to start command in Split Tunnel environment: the shell ended with ${code}`);
       onFailed(new Error(notStartedText(code)));
     });

@@ -23,11 +23,13 @@ export interface UpdatesDeps {
   /** Where installers are started; `platform` unless given. */
   installPlatform?: PlatformValue;
   store: UpdaterStore;
-  desktop: Pick<Desktop, 'facts' | 'openExternal' | 'startDetachedProgram'>;
+  /** The facts, the browser for the download page, and the processes that check and start installers. */
+  desktop: Pick<Desktop, 'facts' | 'openExternal' | 'processes'>;
   fetchInfo: FetchUpdateInfo;
   /** The download page (`URLApps`). */
   downloadPage: string;
-  signature: Omit<SignatureDeps, 'log'>;
+  /** The signature checks; the tool runs on the desktop's processes unless `run` is given. */
+  signature: Omit<SignatureDeps, 'log' | 'run'> & Partial<Pick<SignatureDeps, 'run'>>;
   download?: Omit<DownloaderDeps, 'log'>;
   log?: UpdaterLog;
   firstCheckMs?: number;
@@ -38,7 +40,8 @@ export interface UpdatesDeps {
 export function createUpdates(deps: UpdatesDeps): AppUpdater {
   const log = deps.log ?? console;
   const setStage = createStagePublisher(deps.store, log);
-  const signature = createSignatureChecks({ ...deps.signature, log });
+  const { processes } = deps.desktop;
+  const signature = createSignatureChecks({ run: processes.stream, ...deps.signature, log });
   const openExternal = (url: string): Promise<void> => deps.desktop.openExternal(url);
   return createAppUpdater({
     platform: deps.platform,
@@ -68,7 +71,7 @@ export function createUpdates(deps: UpdatesDeps): AppUpdater {
               setStage,
               downloader: createDownloader({ ...deps.download, log }),
               signature,
-              startDetachedProgram: (program, args) => deps.desktop.startDetachedProgram(program, args),
+              startDetachedProgram: (program, args) => processes.startDetached(program, args),
               openExternal,
               downloadPage: deps.downloadPage,
               log,

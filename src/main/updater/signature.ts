@@ -3,8 +3,7 @@
 import { mkdtemp, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { RunProgram } from '../run-program.js';
-import { runProgram } from '../run-program.js';
+import type { Processes } from '../../desktop/port.js';
 import { errorText } from '../../shared/error-text.js';
 
 const OpenSslLabel = '[OpenSSL call]';
@@ -30,7 +29,8 @@ export interface SignatureDeps {
   windowsInstallFolder?: () => Promise<string>;
   /** The tool's path; found by platform unless given (tests name a missing one). */
   findProgram?: () => Promise<string>;
-  run?: RunProgram;
+  /** Runs the tool; only its exit code is read. */
+  run: Processes['stream'];
   /** The system's temporary folder; `os.tmpdir()` unless given. */
   tempDir?: () => string;
   log?: SignatureLog;
@@ -87,7 +87,7 @@ export function wrapBase64(text: string): string {
 /** Builds the checks. */
 export function createSignatureChecks(deps: SignatureDeps): SignatureChecks {
   const log = deps.log ?? console;
-  const run = deps.run ?? runProgram;
+  const { run } = deps;
   const findProgram =
     deps.findProgram ?? (() => findOpenSslProgram(deps.platform, deps.arch, deps.windowsInstallFolder));
   const tempDir = deps.tempDir ?? tmpdir;

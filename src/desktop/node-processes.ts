@@ -1,0 +1,126 @@
+// Other programs on Node's child processes: the one place of the app that starts any. Arguments always go
+// as a list, never through a shell, so no path or value can change what runs; the shell is started only
+// for a command line whose program carries its own arguments (`startDetachedShell`).
+import { execFile, spawn } from 'node:child_process';
+import type {
+  DetachedProgram,
+  DetachedShell,
+  ProgramEnvironment,
+  Processes,
+  ProgramResult,
+  RunOptions,
+  StreamEvents,
+} from './port.js';
+
+export type { ProgramResult } from './port.js';
+
+/** Runs a program to its end (or the time-out) and answers its exit code and output. */
+export type RunProgram = Processes['run'];
+
+/**
+ * Starts a program that outlives us (a browser, a file manager); resolves once it has started, with its
+ * exit code to come when it can be followed.
+ */
+export type LaunchDetached = (
+  program: string,
+  args: readonly string[],
+  env?: ProgramEnvironment,
+) => Promise<void | DetachedProgram>;
+
+const runTimeoutMs = 10_000;
+const maxOutputBytes = 4 * 1024 * 1024;
+
+export const runProgram: RunProgram = (program, args, options: RunOptions = {}) =>
+  new Promise<ProgramResult>((resolve) => {
+    execFile(
+      program,
+      [...args],
+      {
+        timeout: options.timeoutMs ?? runTimeoutMs,
+        env: options.env ?? process.env,
+        maxBuffer: maxOutputBytes,
+        windowsHide: true,
+      },
+      (error, stdout, stderr) => {
+        const failure = error as (NodeJS.ErrnoException & { code?: number | string }) | null;
+        const code = failure === null ? 0 : typeof failure.code === 'number' ? failure.code : -1;
+        resolve({ code, stdout: String(stdout), stderr: String(stderr) });
+      },
+    );
+  });
+
+/**
+ * Runs a program and hands its output over piece by piece; resolves with its exit code (-1 when it ended by
+ * a signal). Rejects when the program could not be started; throws at once when starting fails before any
+ * program runs.
+ */
+function streamProgram(program: string, args: readonly string[], events: StreamEvents = {}): Promise<number> {
+  const child = spawn(program, [...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    shell: false,
+    windowsHide: true,
+  });
+  return new Promise<number>((resolve, reject) => {
+    let settled = false;
+    child.once('spawn', () => events.onSpawn?.());
+    child.stdout.setEncoding('utf8').on('data', (text: string) => events.onStdout?.(text));
+    child.stderr.setEncoding('utf8').on('data', (text: string) => events.onStderr?.(text));
+    child.once('error', (error) => {
+      if (settled) return;
+      settled = true;
+      reject(error);
+    });
+    child.once('close', (code) => {
+      if (settled) return;
+      settled = true;
+      resolve(code ?? -1);
+    });
+  });
+}
+
+/**
+ * Starts a child detached, its standard streams discarded, and lets it go: the controller neither waits for
+ * it nor stays alive for it. Resolves once it has started, with its exit code to come.
+ */
+function startFreeChild(
+  start: () => ReturnType<typeof spawn>,
+): Promise<{ exitCode: Promise<number>; pid: number }> {
+  return new Promise((resolve, reject) => {
+    const child = start();
+    const exitCode = new Promise<number>((done) => child.once('exit', (code) => done(code ?? -1)));
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve({ exitCode, pid: child.pid ?? 0 });
+    });
+  });
+}
+
+/** Starts a program detached, the path and arguments handed over as they are (no shell). */
+function startDetached(
+  program: string,
+  args: readonly string[],
+  env?: ProgramEnvironment,
+): Promise<DetachedProgram> {
+  return startFreeChild(() =>
+    spawn(program, [...args], {
+      detached: true,
+      stdio: 'ignore',
+      env: env ?? process.env,
+      shell: false,
+      windowsHide: true,
+    }),
+  ).then(({ exitCode }) => ({ exitCode }));
+}
+
+function startDetachedShell(commandLine: string, env: ProgramEnvironment): Promise<DetachedShell> {
+  return startFreeChild(() => spawn(commandLine, { shell: true, detached: true, stdio: 'ignore', env }));
+}
+
+/** The process port on this machine. */
+export const nodeProcesses: Processes = {
+  run: runProgram,
+  stream: streamProgram,
+  startDetached,
+  startDetachedShell,
+};
