@@ -153,7 +153,7 @@ function serverCommands({ store, link, console: out }: CommandDeps): ServerComma
 
 /** `Params` of "Connect" and "ConnectSettings", built afresh for each request. */
 function connectionParams(store: AppStore): { ServerIP: string } {
-  const entry = store.state.settings.serverEntry as ServerRecord | null | undefined;
+  const entry = store.state.settings.serverEntry;
   if (!entry) throw new DaemonError('Unable to build the connection parameters: no entry server is selected');
   if (typeof entry.IP !== 'string' || entry.IP === '') {
     throw new DaemonError('Unable to build the connection parameters: the entry server has no address');
@@ -168,12 +168,10 @@ const stateMessages = [
   daemonResponses.DisconnectedResp,
 ];
 
-const fastestServer = (store: AppStore) =>
-  store.getters['vpnState/fastestServer'] as ServerRecord | null | undefined;
+const fastestServer = (store: AppStore): ServerRecord | null => store.getters['vpnState/fastestServer'];
 
 function hasLatency(store: AppStore, server: ServerRecord): boolean {
-  const getPing = store.getters['vpnState/funcGetPing'];
-  const ping = typeof getPing === 'function' ? (getPing as (s: ServerRecord) => unknown)(server) : undefined;
+  const ping = store.getters['vpnState/funcGetPing'](server);
   return ping !== undefined && ping !== null;
 }
 

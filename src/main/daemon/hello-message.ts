@@ -4,6 +4,7 @@ import { config } from '../../shared/config.js';
 import type { AccountSession } from '../../shared/store/account.js';
 import { VpnTypeEnum } from '../../shared/store/enums.js';
 import { applyDaemonSettingsSession } from '../../shared/store/settings.js';
+import type { DaemonSettings } from '../../shared/store/settings-defaults.js';
 import { isRecord } from '../../shared/schema.js';
 import { IsNewVersion } from '../../shared/version.js';
 import { errorText } from '../../shared/error-text.js';
@@ -57,6 +58,6 @@ export const helloResp: MessageHandlerFn = (ctx, m) => {
       store.commit('settings/vpnType', VpnTypeEnum.OpenConnect);
   }
   if (m.DaemonSettings !== undefined && m.DaemonSettings !== null)
-    ctx.dispatch('settings/daemonSettings', m.DaemonSettings as Record<string, unknown>);
+    ctx.dispatch('settings/daemonSettings', m.DaemonSettings as DaemonSettings);
   ctx.requestGeoLookupAsync();
 };

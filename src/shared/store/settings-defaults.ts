@@ -31,6 +31,15 @@ export interface OpenConnectConfig {
   [member: string]: unknown;
 }
 
+/** The daemon's own settings as it reports them; the flags are checked on arrival (a wrong kind is dropped). */
+export interface DaemonSettings {
+  IsAutoconnectOnLaunch?: boolean;
+  IsAutoconnectOnLaunchDaemon?: boolean;
+  IsLogging?: boolean;
+  WiFi?: { canApplyInBackground?: unknown; [member: string]: unknown } | null;
+  [member: string]: unknown;
+}
+
 export interface AntiTrackerSettings {
   Enabled: boolean;
   Hardcore: boolean;
@@ -70,7 +79,7 @@ export interface SettingsState {
   serversFastestExcludeList: unknown[];
   quitWithoutConfirmation: boolean;
   disconnectOnQuit: boolean;
-  daemonSettings: Record<string, unknown>;
+  daemonSettings: DaemonSettings;
   port: { WireGuard: PortObject; [vpnType: string]: PortObject };
   portWireGuardBackup: PortObject;
   customPorts: PortObject[];

@@ -19,17 +19,12 @@ function isInProgressState(state: unknown): boolean {
 }
 
 export function useConnectionFacts(store: AppViewStore): ConnectionFacts {
-  const connectionState = computed(
-    () => (store.state.vpnState as { connectionState?: unknown }).connectionState,
-  );
+  const connectionState = computed(() => store.state.vpnState.connectionState);
   const inProgress = computed(() => isInProgressState(connectionState.value));
   const connected = computed(() => connectionState.value === VpnStateEnum.CONNECTED && !inProgress.value);
   const isPaused = computed(() => store.getters['vpnState/isPaused'] === true);
   const resumable = computed(
-    () =>
-      connected.value &&
-      isPaused.value &&
-      (store.state.uiState as { isPauseResumeInProgress?: unknown }).isPauseResumeInProgress !== true,
+    () => connected.value && isPaused.value && store.state.uiState.isPauseResumeInProgress !== true,
   );
   return { inProgress, connected, isPaused, resumable };
 }

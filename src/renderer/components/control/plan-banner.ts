@@ -1,5 +1,6 @@
 // When the plan banner shows, and the time left in words.
 import type { Translate } from '../../localisation.js';
+import type { AccountStatus } from '../../../shared/store/account.js';
 
 const DayMs = 86_400_000;
 const HourMs = 3_600_000;
@@ -13,11 +14,12 @@ export type PlanBanner = { kind: 'none' } | { kind: 'expired' } | { kind: 'expir
  * The banner for an account status at `now`: an absent status, or an end of 0, has expired; a status
  * without an end gives no banner.
  */
-export function planBanner(accountStatus: unknown, now: number): PlanBanner {
+export function planBanner(accountStatus: AccountStatus | null | undefined, now: number): PlanBanner {
   let endOfPlan: number;
   if (accountStatus === null || accountStatus === undefined) endOfPlan = 0;
   else {
-    const activeUntil = (accountStatus as { ActiveUntil?: unknown }).ActiveUntil;
+    // The replica holds what the controller sent: a hand-edited account file may hold any value here.
+    const activeUntil: unknown = accountStatus.ActiveUntil;
     if (typeof activeUntil !== 'number' || !Number.isFinite(activeUntil)) return { kind: 'none' };
     endOfPlan = activeUntil * 1000;
   }
