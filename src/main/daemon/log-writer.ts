@@ -311,6 +311,159 @@ function tightenIfPresent(file: string): void {
   }
 }
 
+/** Where the log's bytes go: the current stream, and earlier ones still writing out after a rotation. */
+interface LogStreams {
+  readonly file: string;
+  readonly oldFile: string;
+  readonly streams: ConsoleStreams;
+  readonly rotateAtBytes: number;
+  readonly maxBufferedBytes: number;
+  stream: SonicBoom | undefined;
+  streamFd: number;
+  readonly draining: Set<SonicBoom>;
+  /** Each stream's descriptor and the bytes it has written to it. */
+  readonly landed: WeakMap<SonicBoom, { fd: number; bytes: number }>;
+  /** The current file's size as far as the lines handed over go. */
+  size: number;
+  /** Lines a full buffer refused, told in the log once the stream has written out what it held. */
+  dropped: number;
+  broken: boolean;
+  closed: boolean;
+}
+
+/** The first failure is told on the console; the log then keeps quiet and takes no more lines. */
+function failLog(log: LogStreams, error: unknown): void {
+  if (!log.broken) log.streams.err(`Unable to write the log file ${log.file}: ${errorText(error)}`);
+  log.broken = true;
+}
+
+/** The log's own line for the lines dropped since the last one, or nothing when none were. */
+function takeDroppedReport(log: LogStreams): string {
+  if (!log.dropped) return '';
+  const text = `${lineHead(Date.now(), 'warning')}${droppedLinesText(log.dropped)}\n`;
+  log.dropped = 0;
+  return text;
+}
+
+function reportDropped(log: LogStreams): void {
+  if (!log.dropped || log.broken || log.closed || !log.stream) return;
+  const text = takeDroppedReport(log);
+  log.stream.write(text);
+  log.size += Buffer.byteLength(text);
+}
+
+/** A stream appending to the log file (created private), counting what it writes and what it drops. */
+function openStream(log: LogStreams): SonicBoom {
+  const fd = openPrivateForAppend(log.file, log.streams);
+  log.size = fs.fstatSync(fd).size;
+  log.streamFd = fd;
+  const next = new SonicBoom({ fd, sync: false, maxLength: log.maxBufferedBytes });
+  next.on('error', (error: unknown) => failLog(log, error));
+  next.on('drop', (data: string | Buffer) => {
+    const text = typeof data === 'string' ? data : data.toString('utf8');
+    for (let i = text.indexOf('\n'); i !== -1; i = text.indexOf('\n', i + 1)) log.dropped++;
+  });
+  next.on('drain', () => reportDropped(log));
+  const onDisk = { fd, bytes: log.size };
+  log.landed.set(next, onDisk);
+  next.on('write', (n: number) => (onDisk.bytes += n));
+  return next;
+}
+
+/**
+ * The stream's own synchronous flush writes what it buffers after a write that is still in flight on
+ * another thread: the two could land out of order, or the one in flight not at all before the process
+ * ends. So the flush first waits, briefly, until the file has grown by the write in flight. The stream
+ * keeps that write in members of its own, read here as its own flush reads them.
+ */
+function awaitWriteInFlight(log: LogStreams, s: SonicBoom): void {
+  const inFlight = s as unknown as { _writing: boolean; _writingBuf: string | Buffer };
+  const onDisk = log.landed.get(s);
+  if (!onDisk || !inFlight._writing) return;
+  const target = onDisk.bytes + Buffer.byteLength(inFlight._writingBuf);
+  const until = Date.now() + 1000;
+  while (fs.fstatSync(onDisk.fd).size < target && Date.now() < until);
+}
+
+/** Moves the file aside and begins a new one. */
+function rotate(log: LogStreams): void {
+  const previous = log.stream;
+  // The previous stream keeps its descriptor: its buffered lines still land in the moved file.
+  fs.renameSync(log.file, log.oldFile);
+  log.stream = openStream(log);
+  if (!previous) return;
+  log.draining.add(previous);
+  previous.once('close', () => log.draining.delete(previous));
+  previous.end();
+}
+
+/** The folders (0700), the file moved aside when it is already past the limit, and its first stream. */
+function startLog(log: LogStreams, dataDir: string): void {
+  try {
+    makePrivateFolder(dataDir);
+    makePrivateFolder(path.dirname(log.file));
+    const existing = fs.lstatSync(log.file, { throwIfNoEntry: false });
+    if (existing?.isFile() && existing.size > log.rotateAtBytes) fs.renameSync(log.file, log.oldFile);
+    tightenIfPresent(log.oldFile);
+    log.stream = openStream(log);
+  } catch (error) {
+    failLog(log, error);
+  }
+}
+
+/** Hands a text of whole lines to the stream, rotating once the file is past the limit. */
+function writeToStream(log: LogStreams, text: string): void {
+  if (!text || log.broken || !log.stream) return;
+  try {
+    const droppedBefore = log.dropped;
+    log.stream.write(text);
+    if (log.dropped === droppedBefore) log.size += Buffer.byteLength(text);
+    if (log.size > log.rotateAtBytes) rotate(log);
+  } catch (error) {
+    failLog(log, error);
+  }
+}
+
+/**
+ * Writes out, synchronously, what the streams hold and then `text` straight to the file. `text` must not go
+ * through the stream: the stream would start an asynchronous write that is still in flight when the
+ * process ends, and its lines would be lost.
+ */
+function flushLogSync(log: LogStreams, takeText: () => string): void {
+  for (const s of [...log.draining, ...(log.stream ? [log.stream] : [])]) {
+    try {
+      awaitWriteInFlight(log, s);
+      s.flushSync();
+    } catch (error) {
+      failLog(log, error);
+    }
+  }
+  const text = takeText() + takeDroppedReport(log);
+  if (!text || log.broken || !log.stream) return;
+  try {
+    fs.writeSync(log.streamFd, text);
+    log.size += Buffer.byteLength(text);
+  } catch (error) {
+    failLog(log, error);
+  }
+}
+
+/** Ends every stream once it has written out what it holds; lines dropped meanwhile are told last. */
+function closeStreams(log: LogStreams): Promise<void> {
+  log.closed = true;
+  const current = log.stream;
+  log.stream = undefined;
+  const end = (s: SonicBoom) => new Promise<void>((resolve) => (s.once('close', () => resolve()), s.end()));
+  const last =
+    current && log.dropped && !log.broken
+      ? new Promise<void>((resolve) => current.flush(() => resolve())).then(() => {
+          current.write(takeDroppedReport(log));
+          return end(current);
+        })
+      : current && end(current);
+  return Promise.all([...[...log.draining].map(end), last]).then(() => undefined);
+}
+
 /**
  * The log file `logs/main.log` under the data folder, written through an open, buffered stream so a line
  * costs the event loop no file operation of its own. Past 5 MB, at start or while running, the file is
@@ -323,85 +476,22 @@ export function openLogFile(dataDir: string, options: LogFileOptions | ConsoleSt
     maxBufferedBytes = defaultMaxBufferedBytes,
   } = 'out' in options ? { streams: options } : options;
   const folder = path.join(dataDir, 'logs');
-  const file = path.join(folder, 'main.log');
-  const oldFile = path.join(folder, 'main.old.log');
-  let broken = false;
-  let closed = false;
-  let size = 0;
-  // The current stream, and earlier ones still writing out their last lines after a rotation.
-  let stream: SonicBoom | undefined;
-  let streamFd = -1;
-  const draining = new Set<SonicBoom>();
-  // Lines a full buffer refused, told in the log once the stream has written out what it held.
-  let dropped = 0;
-  const countDropped = (data: string | Buffer) => {
-    const text = typeof data === 'string' ? data : data.toString('utf8');
-    for (let i = text.indexOf('\n'); i !== -1; i = text.indexOf('\n', i + 1)) dropped++;
+  const log: LogStreams = {
+    file: path.join(folder, 'main.log'),
+    oldFile: path.join(folder, 'main.old.log'),
+    streams,
+    rotateAtBytes,
+    maxBufferedBytes,
+    stream: undefined,
+    streamFd: -1,
+    draining: new Set(),
+    landed: new WeakMap(),
+    size: 0,
+    dropped: 0,
+    broken: false,
+    closed: false,
   };
-  const takeDroppedReport = () => {
-    if (!dropped) return '';
-    const text = `${lineHead(Date.now(), 'warning')}${droppedLinesText(dropped)}\n`;
-    dropped = 0;
-    return text;
-  };
-  const reportDropped = () => {
-    if (!dropped || broken || closed || !stream) return;
-    const text = takeDroppedReport();
-    stream.write(text);
-    size += Buffer.byteLength(text);
-  };
-  const fail = (error: unknown) => {
-    if (!broken) streams.err(`Unable to write the log file ${file}: ${errorText(error)}`);
-    broken = true;
-  };
-  const open = (): SonicBoom => {
-    const fd = openPrivateForAppend(file, streams);
-    size = fs.fstatSync(fd).size;
-    streamFd = fd;
-    const next = new SonicBoom({ fd, sync: false, maxLength: maxBufferedBytes });
-    next.on('error', fail);
-    next.on('drop', countDropped);
-    next.on('drain', reportDropped);
-    const onDisk = { fd, bytes: size };
-    landed.set(next, onDisk);
-    next.on('write', (n: number) => (onDisk.bytes += n));
-    return next;
-  };
-  const landed = new WeakMap<SonicBoom, { fd: number; bytes: number }>();
-  // The stream's own synchronous flush writes what it buffers after a write that is still in flight on
-  // another thread: the two could land out of order, or the one in flight not at all before the process
-  // ends. So the flush first waits, briefly, until the file has grown by the write in flight. The stream
-  // keeps that write in members of its own, read here as its own flush reads them.
-  const awaitWriteInFlight = (s: SonicBoom) => {
-    const inFlight = s as unknown as { _writing: boolean; _writingBuf: string | Buffer };
-    const onDisk = landed.get(s);
-    if (!onDisk || !inFlight._writing) return;
-    const target = onDisk.bytes + Buffer.byteLength(inFlight._writingBuf);
-    const until = Date.now() + 1000;
-    while (fs.fstatSync(onDisk.fd).size < target && Date.now() < until);
-  };
-  const retire = (previous: SonicBoom) => {
-    draining.add(previous);
-    previous.once('close', () => draining.delete(previous));
-    previous.end();
-  };
-  const rotate = () => {
-    const previous = stream;
-    // The previous stream keeps its descriptor: its buffered lines still land in the moved file.
-    fs.renameSync(file, oldFile);
-    stream = open();
-    if (previous) retire(previous);
-  };
-  try {
-    makePrivateFolder(dataDir);
-    makePrivateFolder(folder);
-    const existing = fs.lstatSync(file, { throwIfNoEntry: false });
-    if (existing?.isFile() && existing.size > rotateAtBytes) fs.renameSync(file, oldFile);
-    tightenIfPresent(oldFile);
-    stream = open();
-  } catch (error) {
-    fail(error);
-  }
+  startLog(log, dataDir);
   // Lines of one turn of the event loop are joined and handed to the stream together: a line then costs
   // an array slot, not a stream write of its own.
   let batch: string[] = [];
@@ -415,21 +505,10 @@ export function openLogFile(dataDir: string, options: LogFileOptions | ConsoleSt
     batchChars = 0;
     return text;
   };
-  const drain = () => {
-    const text = takeBatch();
-    if (!text || broken || !stream) return;
-    try {
-      const droppedBefore = dropped;
-      stream.write(text);
-      if (dropped === droppedBefore) size += Buffer.byteLength(text);
-      if (size > rotateAtBytes) rotate();
-    } catch (error) {
-      fail(error);
-    }
-  };
+  const drain = () => writeToStream(log, takeBatch());
   const logFile: LogFile = {
     append(line) {
-      if (broken || closed || !stream) return;
+      if (log.broken || log.closed || !log.stream) return;
       batch.push(line);
       batchChars += line.length;
       // A big batch goes at once, so rotation stays close to the limit and memory stays bounded; in a
@@ -441,44 +520,11 @@ export function openLogFile(dataDir: string, options: LogFileOptions | ConsoleSt
         setImmediate(drain);
       }
     },
-    flushSync() {
-      // The batch must not go through the stream here: the stream would start an asynchronous write that
-      // is still in flight when the process ends, and its lines would be lost. What the streams hold goes
-      // first, then the batch straight to the file.
-      for (const s of [...draining, ...(stream ? [stream] : [])]) {
-        try {
-          awaitWriteInFlight(s);
-          s.flushSync();
-        } catch (error) {
-          fail(error);
-        }
-      }
-      const text = takeBatch() + takeDroppedReport();
-      if (!text || broken || !stream) return;
-      try {
-        fs.writeSync(streamFd, text);
-        size += Buffer.byteLength(text);
-      } catch (error) {
-        fail(error);
-      }
-    },
+    flushSync: () => flushLogSync(log, takeBatch),
     close() {
       drain();
-      closed = true;
       openFiles.delete(logFile);
-      const current = stream;
-      stream = undefined;
-      const end = (s: SonicBoom) =>
-        new Promise<void>((resolve) => (s.once('close', () => resolve()), s.end()));
-      // Lines dropped since the last drain are told once what the stream holds is written out.
-      const last =
-        current && dropped && !broken
-          ? new Promise<void>((resolve) => current.flush(() => resolve())).then(() => {
-              current.write(takeDroppedReport());
-              return end(current);
-            })
-          : current && end(current);
-      return Promise.all([...[...draining].map(end), last]).then(() => undefined);
+      return closeStreams(log);
     },
   };
   flushAllOnExit(logFile);
