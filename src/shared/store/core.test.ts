@@ -155,6 +155,20 @@ describe('store core', () => {
     expect(() => (frozen.name = 'x')).toThrow(StrictModeError);
   });
 
+  it.each([
+    ['a plain tree', undefined],
+    ['a reactive tree', reactive],
+  ])('hands out the stored object behind a guard for serialising, in %s', (_name, wrap) => {
+    const store = makeStore(wrap ? { reactive: wrap } : {});
+    store.commit('addItem', 'first');
+    const item = itemAt(store.state.items, 0);
+    const stored = store.unguarded(item);
+    expect(stored).not.toBe(item);
+    expect(store.unguarded(stored)).toBe(stored);
+    expect(JSON.stringify(stored)).toBe('{"name":"first"}');
+    expect(store.unguarded(5)).toBe(5);
+  });
+
   it('calls no subscriber when a mutation fails, and passes the failure to the committer', () => {
     const store = makeStore();
     const seen: MutationRecord[] = [];

@@ -280,6 +280,12 @@ export interface StoreInternals<S extends StoreTypes> extends Store<S> {
   commitNamed: (type: string, payload?: unknown) => boolean;
   /** Dispatches an action named from outside; undefined, and nothing done, for an unknown name. */
   dispatchNamed: (type: string, payload?: unknown) => Promise<unknown> | undefined;
+  /**
+   * The stored object behind a part of the state read through the store (anything else as it is), for
+   * serialising it: JSON text made through the guard reads every member through it, several times
+   * slower. What it gives must never be written to.
+   */
+  unguarded: <T>(value: T) => T;
 }
 
 // The engine works on names and payloads as they come: the typed definitions meet it here only, so each
@@ -454,6 +460,7 @@ export function createStore<Root extends ModuleTypes, Modules extends ModuleMap<
     hasAction: (type) => actions.has(type),
     commitNamed,
     dispatchNamed,
+    unguarded: <T>(value: T): T => unwrap(value) as T,
   };
 }
 

@@ -290,6 +290,16 @@ describe('replication of the app store', () => {
     expect(itemAt(lists, 0).message.hints).toEqual({ replica: true, latest: 'vpnState/setServersData' });
   });
 
+  it('sends a payload an action took from the state as the stored record, not as its guard', () => {
+    const { store, received } = appWithRecordingViews(1);
+    void store.dispatch('vpnState/servers', servers);
+    received.length = 0;
+    // The entry server is the list's record itself, read through the store's guard.
+    store.commit('settings/serverEntry', itemAt(store.state.vpnState.servers.servers, 1));
+    const sent = received.map(({ message }) => JSON.parse(message.text) as unknown);
+    expect(sent).toContainEqual({ type: 'settings/serverEntry', payload: itemAt(servers, 1) });
+  });
+
   it('rebuilds the server index in a view exactly as the controller built it, also after a refresh', async () => {
     const link = createMemoryTransport();
     const controller = createAppStore({ transport: link.controller });

@@ -183,15 +183,20 @@ export function attachControllerReplication<S extends StoreTypes>(
     }),
     transport.provideCatchUp?.((viewId) => {
       const view = views.get(viewId);
-      return view && stateSnapshot(store, view.follows);
+      return view && stateSnapshot({ state: store.unguarded(store.state) }, view.follows);
     }) ?? (() => undefined),
     store.subscribe((mutation) => {
       if (views.size === 0) return;
+      // A payload an action took from the state is the stored object's guard: serialised as itself.
+      const committed =
+        mutation.payload === undefined
+          ? mutation
+          : { type: mutation.type, payload: store.unguarded(mutation.payload) };
       // One serialisation per set of followed fields (nearly always one for every view); what a view
       // derives itself stays off the wire.
       const texts = new Map<string, JsonText | undefined>();
       for (const view of views.values()) {
-        if (!texts.has(view.key)) texts.set(view.key, serialiseFor(mutation, view.follows));
+        if (!texts.has(view.key)) texts.set(view.key, serialiseFor(committed, view.follows));
         const text = texts.get(view.key);
         if (text) send(view.peer, text);
       }
