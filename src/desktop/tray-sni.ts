@@ -237,32 +237,29 @@ const dbusName = 'org.freedesktop.DBus';
 const dbusPath = '/org/freedesktop/DBus';
 const watcherPath = '/StatusNotifierWatcher';
 
-/**
- * Creates the tray icon. Fails only without a session bus; with no tray host on the desktop the icon waits,
- * not shown, and registers with the first watcher that appears (a panel started later or restarted).
- */
-export async function createSniTray(
-  factory: BusFactory,
-  /** The item's id, the same on every start (hosts keep an item's place and settings by it). */
-  id: string,
-  options: TrayOptions,
-  log: (line: string) => void,
-): Promise<Tray> {
+/** The item as it first shows: its id, the icon and the tool tip it is given. */
+function createItem(id: string, options: TrayOptions): StatusNotifierItem {
   const icon = pngPixmaps(options.icon);
-  const bus = factory();
-  const failed = new Promise<never>((_, reject) =>
-    bus.on('error', (error: unknown) => reject(asError(error))),
-  );
-  failed.catch(() => undefined);
-  itemCount += 1;
-  const name = `org.kde.StatusNotifierItem-${process.pid}-${itemCount}`;
   const item = new StatusNotifierItem('org.kde.StatusNotifierItem');
-  const menu = new DbusMenu('com.canonical.dbusmenu');
   item.Id = id;
   item.Title = options.toolTip;
   item.IconPixmap = icon;
   nameIcon(item, options.icon);
   item.ToolTip = ['', [], options.toolTip, ''];
+  return item;
+}
+
+/**
+ * Connects the bus, exports the item and its menu under the item's name and asks for the signals that
+ * decide whether the icon is shown. The bus is disconnected again when any step fails.
+ */
+async function publish(
+  bus: dbus.MessageBus,
+  failed: Promise<never>,
+  name: string,
+  item: StatusNotifierItem,
+  menu: DbusMenu,
+): Promise<void> {
   try {
     const connected = new Promise<void>((resolve) => bus.on('connect', () => resolve()));
     const late = new Promise<never>((_, reject) =>
@@ -284,60 +281,103 @@ export async function createSniTray(
     bus.disconnect();
     throw new Error(`The tray could not be created: ${errorText(error, 'named')}`, { cause: error });
   }
+}
 
+/** Whether the icon is shown, following the watcher and its hosts; `refresh` registers the item anew. */
+interface Registration {
+  refresh(): Promise<void>;
+  onSignal(message: dbus.Message): void;
+  isShown: () => boolean;
+  onShownChanged: (handler: (value: boolean) => void) => Disposer;
+  /** Stops reporting: after it the icon counts as it last did. */
+  stop(): void;
+}
+
+function createRegistration(bus: dbus.MessageBus, name: string, log: (line: string) => void): Registration {
   let shown = false;
-  let destroyed = false;
+  let stopped = false;
   const shownChanged = new HandlerList<[boolean]>();
   const setShown = (value: boolean): void => {
-    if (value === shown || destroyed) return;
+    if (value === shown || stopped) return;
     shown = value;
     shownChanged.emit(value);
   };
 
   // Registers with the watcher there is now, if any; the icon counts as shown once a host is registered too.
+  const register = async (): Promise<void> => {
+    if (stopped) return;
+    const owner = await call(bus, dbusName, dbusPath, dbusName, 'NameHasOwner', 's', [watcherName]);
+    if (owner?.body[0] !== true) {
+      setShown(false);
+      return;
+    }
+    await call(bus, watcherName, watcherPath, watcherName, 'RegisterStatusNotifierItem', 's', [name]);
+    const host = await call(bus, watcherName, watcherPath, 'org.freedesktop.DBus.Properties', 'Get', 'ss', [
+      watcherName,
+      'IsStatusNotifierHostRegistered',
+    ]);
+    setShown((host?.body[0] as dbus.Variant | undefined)?.value === true);
+  };
+
+  // One registration at a time, in the order the signals came.
   let refreshing: Promise<void> = Promise.resolve();
   const refresh = (): Promise<void> =>
-    (refreshing = refreshing
-      .then(async () => {
-        if (destroyed) return;
-        const owner = await call(bus, dbusName, dbusPath, dbusName, 'NameHasOwner', 's', [watcherName]);
-        if (owner?.body[0] !== true) {
-          setShown(false);
-          return;
-        }
-        await call(bus, watcherName, watcherPath, watcherName, 'RegisterStatusNotifierItem', 's', [name]);
-        const host = await call(
-          bus,
-          watcherName,
-          watcherPath,
-          'org.freedesktop.DBus.Properties',
-          'Get',
-          'ss',
-          [watcherName, 'IsStatusNotifierHostRegistered'],
-        );
-        setShown((host?.body[0] as dbus.Variant | undefined)?.value === true);
-      })
-      .catch((error: unknown) => {
-        setShown(false);
-        log(`The tray is not shown: ${errorText(error, 'named')}`);
-      }));
+    (refreshing = refreshing.then(register).catch((error: unknown) => {
+      setShown(false);
+      log(`The tray is not shown: ${errorText(error, 'named')}`);
+    }));
 
-  const onSignal = (message: dbus.Message): void => {
-    if (message.type !== dbus.MessageType.SIGNAL) return;
-    if (message.member === 'NameOwnerChanged' && message.body[0] === watcherName) {
-      if (message.body[2] === '') setShown(false);
-      else void refresh();
-    } else if (
-      (message.member === 'StatusNotifierHostRegistered' ||
-        message.member === 'StatusNotifierHostUnregistered') &&
-      message.interface === watcherName
-    ) {
-      void refresh();
-    }
+  return {
+    refresh,
+    onSignal(message) {
+      if (message.type !== dbus.MessageType.SIGNAL) return;
+      if (message.member === 'NameOwnerChanged' && message.body[0] === watcherName) {
+        if (message.body[2] === '') setShown(false);
+        else void refresh();
+      } else if (
+        (message.member === 'StatusNotifierHostRegistered' ||
+          message.member === 'StatusNotifierHostUnregistered') &&
+        message.interface === watcherName
+      ) {
+        void refresh();
+      }
+    },
+    isShown: () => shown,
+    onShownChanged: (handler) => shownChanged.add(handler),
+    stop() {
+      stopped = true;
+    },
   };
-  bus.on('message', onSignal);
-  await refresh();
+}
 
+/**
+ * Creates the tray icon. Fails only without a session bus; with no tray host on the desktop the icon waits,
+ * not shown, and registers with the first watcher that appears (a panel started later or restarted).
+ */
+export async function createSniTray(
+  factory: BusFactory,
+  /** The item's id, the same on every start (hosts keep an item's place and settings by it). */
+  id: string,
+  options: TrayOptions,
+  log: (line: string) => void,
+): Promise<Tray> {
+  const item = createItem(id, options);
+  const bus = factory();
+  const failed = new Promise<never>((_, reject) =>
+    bus.on('error', (error: unknown) => reject(asError(error))),
+  );
+  failed.catch(() => undefined);
+  itemCount += 1;
+  const name = `org.kde.StatusNotifierItem-${process.pid}-${itemCount}`;
+  const menu = new DbusMenu('com.canonical.dbusmenu');
+  await publish(bus, failed, name, item, menu);
+
+  const registration = createRegistration(bus, name, log);
+  const onSignal = (message: dbus.Message): void => registration.onSignal(message);
+  bus.on('message', onSignal);
+  await registration.refresh();
+
+  let destroyed = false;
   return {
     setIcon(file: string): void {
       try {
@@ -360,13 +400,12 @@ export async function createSniTray(
     onClick(handler: () => void): Disposer {
       return item.clicks.add(handler);
     },
-    isShown: () => shown,
-    onShownChanged(handler: (value: boolean) => void): Disposer {
-      return shownChanged.add(handler);
-    },
+    isShown: registration.isShown,
+    onShownChanged: registration.onShownChanged,
     destroy(): void {
       if (destroyed) return;
       destroyed = true;
+      registration.stop();
       bus.off('message', onSignal);
       bus.disconnect();
     },
