@@ -47,6 +47,8 @@ export interface ChromiumDesktopOptions {
   appPath: string;
   /** The app the desktop serves: its name, window class and folders. */
   identity: Port.AppIdentity;
+  /** The desktop entries' name and description fields (`Name`, `Comment`, ...); the name alone unless given. */
+  entryDescription?: Readonly<Record<string, string>>;
   /** The command that starts the application again (launch at login, URL handler). Default: this process's. */
   command?: readonly string[];
   /** Arguments of this run after program and script. Default: from `process.argv`. */
@@ -173,6 +175,7 @@ export class ChromiumDesktop implements Port.Desktop {
       command,
       args: this.facts.args,
       appName: options.identity.name,
+      description: options.entryDescription ?? { Name: options.identity.name },
       slug: fileSlug(options.identity),
       icon: options.entryIcon ?? options.icon,
       packaged: options.packaged ?? false,

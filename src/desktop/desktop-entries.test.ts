@@ -34,6 +34,7 @@ function context(
     command: [program],
     args: [],
     appName: 'Quarlo VPN',
+    description: { Name: 'Quarlo VPN', 'Name[ru]': 'Quarlo VPN', 'Comment[ru]': 'Описание' },
     slug: 'quarlovpn',
     run: (program: string, args: readonly string[]): Promise<ProgramResult> => {
       runs.push([program, ...args]);
@@ -76,7 +77,7 @@ describe('launch at login', () => {
     expect(entryFields(text)).toMatchObject({
       Name: 'Quarlo VPN',
       'Name[ru]': 'Quarlo VPN',
-      'Comment[ru]': 'Подключение к Quarlo VPN и проверка защиты соединения',
+      'Comment[ru]': 'Описание',
       Exec: `${ctx.program} --hidden`,
       // What a session manager looks for before it starts the entry: once the app is removed, it is skipped.
       TryExec: ctx.program,

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { entryDescription, entryFields, entryText } from './entry-texts.js';
+import { entryFields, entryText } from './entry-texts.js';
 import type { LaunchAtLogin } from './port.js';
 import type { RunProgram } from './node-processes.js';
 
@@ -15,8 +15,10 @@ export interface EntryContext {
   command: readonly string[];
   /** The command line of this run (to tell a start at login). */
   args: readonly string[];
-  /** Display name, e.g. "Quarlo VPN". */
+  /** Display name, e.g. "Quarlo VPN" (the Windows login item's name). */
   appName: string;
+  /** The entries' name and description fields as the app words them (`Name`, `Comment[ru]`, ...). */
+  description: Readonly<Record<string, string>>;
   /** Lower-case slug for file names, e.g. "quarlovpn". */
   slug: string;
   /** The entries' icon: a theme's icon name when the app is installed, else an icon file; none if absent. */
@@ -162,7 +164,7 @@ export function createLaunchAtLogin(context: EntryContext): LaunchAtLogin {
           const fields: Record<string, string> = {
             Type: 'Application',
             Version: '1.0',
-            ...entryDescription(context.appName),
+            ...context.description,
             // Session managers skip an entry whose TryExec names no executable file: once the app is
             // removed, the login starts nothing (a plain string value: only backslashes are escaped).
             ...(program ? { TryExec: program.replace(/\\/g, '\\\\') } : {}),
@@ -209,7 +211,7 @@ export async function registerUrlScheme(context: EntryContext, scheme: string): 
   await mkdir(folder, { recursive: true });
   const fields: Record<string, string> = {
     Type: 'Application',
-    ...entryDescription(context.appName),
+    ...context.description,
     Exec: `${execLine(context.command)} %u`,
     Terminal: 'false',
     NoDisplay: 'true',

@@ -1,21 +1,4 @@
-// The texts of the app's XDG desktop entries (the package's menu entry and the per-user ones the app
-// writes): one description in English and Russian, and the file format itself.
-
-/** The entries' name and description, in English and Russian (the product's two languages). */
-export function entryDescription(appName: string): {
-  Name: string;
-  'Name[ru]': string;
-  Comment: string;
-  'Comment[ru]': string;
-} {
-  return {
-    Name: appName,
-    // The brand stays as it is in Russian texts too.
-    'Name[ru]': appName,
-    Comment: `Connect to ${appName} and see whether you are protected`,
-    'Comment[ru]': `Подключение к ${appName} и проверка защиты соединения`,
-  };
-}
+// The XDG desktop entry file format (the package's menu entry and the per-user entries the layer writes).
 
 /** A desktop entry file: the one group, keys in the given order, line breaks in values made spaces. */
 export function entryText(fields: Record<string, string>): string {

@@ -13,9 +13,10 @@ import type { TextLookup } from '../localisation/types.js';
 import { createViewRequestChannels, initialStateScripts, loadBridgeScript } from './channels/index.js';
 import type { ViewRequestChannels } from './channels/index.js';
 import { appIdentity } from './app-identity.js';
+import { entryDescription } from './entry-description.js';
 import { resolveAppPaths } from './app-paths.js';
 import { builtMainDomain, mainDomainSetting } from './build-settings.js';
-import { AppSlug, createConfig, serviceDomains } from '../shared/config.js';
+import { AppName, AppSlug, createConfig, serviceDomains } from '../shared/config.js';
 import type { AppConfig, ServiceDomains } from '../shared/config.js';
 import { createDaemonConnector } from './connect-to-daemon.js';
 import type { DaemonConnector } from './connect-to-daemon.js';
@@ -95,6 +96,7 @@ function buildCore(early: EarlyStart | undefined): Core {
     lastingFolders: ['assets'],
     appPath,
     identity: appIdentity,
+    entryDescription: entryDescription(AppName),
     // Installed, launch at login and the URL scheme start the launcher on the PATH, not this Node and script,
     // the entries take the icon the package puts in the icon theme, and the package's menu entry handles
     // the URL scheme.

@@ -9,6 +9,7 @@ import type { EntryContext } from '../desktop/desktop-entries.js';
 import type { LaunchAtLogin } from '../desktop/port.js';
 import type { RunProgram } from '../desktop/node-processes.js';
 import { createAutoLaunch } from './launch-at-login.js';
+import { entryDescription } from './entry-description.js';
 
 let home: string;
 beforeEach(async () => {
@@ -25,6 +26,7 @@ const context = (overrides: Partial<EntryContext> = {}): EntryContext => ({
   command: [process.execPath],
   args: [],
   appName: 'Quarlo VPN',
+  description: entryDescription('Quarlo VPN'),
   slug: 'quarlovpn',
   run: () => Promise.resolve({ code: 0, stdout: '', stderr: '' }),
   ...overrides,

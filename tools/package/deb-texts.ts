@@ -1,6 +1,7 @@
 // The texts the Debian package carries besides the app: control file, launcher, desktop entry, manual page,
 // copyright and changelog. Pure functions of the package's facts, so each is checked without building.
-import { entryDescription, entryText } from '../../src/desktop/entry-texts.js';
+import { entryText } from '../../src/desktop/entry-texts.js';
+import { entryDescription } from '../../src/main/entry-description.js';
 
 /** The package's facts from which every text is made. */
 export interface PackageFacts {
