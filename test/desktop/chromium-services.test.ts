@@ -392,7 +392,8 @@ describe('ChromiumDesktop page services', () => {
       const chooser = await pageAt(test.desktop, '/__quarlo/files.html');
       const shown = () =>
         chooser.evaluate<string[]>(
-          "[document.getElementById('open').textContent, document.getElementById('cancel').textContent, document.getElementById('up').title, document.getElementById('filter').selectedOptions[0].textContent, document.getElementById('error').textContent]",
+          // Read with care: the page may be found before its script has filled the filter in.
+          "[document.getElementById('open')?.textContent, document.getElementById('cancel')?.textContent, document.getElementById('up')?.title, document.getElementById('filter')?.selectedOptions[0]?.textContent ?? '', document.getElementById('error')?.textContent ?? '']",
         );
       try {
         await until(async () => (await shown())[4] !== '', 'the error line');
