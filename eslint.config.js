@@ -55,20 +55,34 @@ const viewPackages = ['vue', 'vue-router', 'lottie-web', 'flag-icons', '@fontsou
 const viewFenceMessage =
   'Views import only their own folder, src/shared, the view side of the bridge, localisation and the view packages: the controller is reached through the bridge.';
 
+/** Import paths resolved as the compiler and Vite resolve them, for the zones below. */
+const resolvedPaths = {
+  plugins: { 'import-x': importX },
+  settings: {
+    'import-x/resolver-next': [
+      createNodeResolver({
+        extensions: ['.ts', '.vue', '.js', '.json'],
+        extensionAlias: { '.js': ['.ts', '.js'] },
+      }),
+    ],
+  },
+};
+
+// The app's code, its unit tests and their fixtures among it, stands on its own: what a unit test needs
+// sits beside it as a *.fixture.ts, never in the integration tests' folder or the benchmarks.
+const srcApartFromTests = {
+  target: 'src',
+  from: ['test', 'bench'],
+  message:
+    'Code in src does not import test/ or bench/: what its tests need sits beside them as *.fixture.ts.',
+};
+
 /** The views' allow-list, with the packages that `files` may use beside the view packages. */
 function viewFence(extraPackages = [], files = ['src/renderer/**']) {
   const packages = [...viewPackages, ...extraPackages].join('|');
   return {
     files,
-    plugins: { 'import-x': importX },
-    settings: {
-      'import-x/resolver-next': [
-        createNodeResolver({
-          extensions: ['.ts', '.vue', '.js', '.json'],
-          extensionAlias: { '.js': ['.ts', '.js'] },
-        }),
-      ],
-    },
+    ...resolvedPaths,
     rules: {
       // Relative paths are left to the zone below; every other name must be a view package.
       'no-restricted-imports': [
@@ -81,6 +95,7 @@ function viewFence(extraPackages = [], files = ['src/renderer/**']) {
           basePath: import.meta.dirname,
           zones: [
             { target: 'src/renderer', from: 'src', except: viewProjectImports, message: viewFenceMessage },
+            srcApartFromTests,
           ],
         },
       ],
@@ -170,6 +185,16 @@ export default tseslint.config(
       ['node:child_process', 'child_process'],
       "The controller starts programs through the desktop's processes (Desktop.processes), never itself.",
     ),
+  },
+  {
+    files: ['src/**'],
+    ...resolvedPaths,
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { basePath: import.meta.dirname, zones: [srcApartFromTests] },
+      ],
+    },
   },
   viewFence(),
   viewFence(['vitest'], ['src/renderer/**/*.test.ts']),

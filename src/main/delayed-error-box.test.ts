@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { captureStreams, timerFakes } from '../../test/daemon/support/fakes.js';
+import { captureStreams, timerFakes } from './daemon/fakes.fixture.js';
 import { createConsoleWriter } from './daemon/log-writer.js';
 import { createDelayedErrorBox } from './delayed-error-box.js';
 import type { ShowMessageBox } from './delayed-error-box.js';

@@ -9,7 +9,7 @@ import { createAppStore } from '../../src/shared/store/index.js';
 import { DaemonConnectionType } from '../../src/shared/store/enums.js';
 import { createDaemonClient } from '../../src/main/daemon/client.js';
 import { createConsoleWriter, createLogWriter, createRedactor } from '../../src/main/daemon/log-writer.js';
-import { captureStreams } from './support/fakes.js';
+import { captureStreams } from '../../src/main/daemon/fakes.fixture.js';
 import { isRoot, nobody, startImpostor } from './support/impostor.js';
 import type { Impostor } from './support/impostor.js';
 

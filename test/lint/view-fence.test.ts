@@ -131,3 +131,26 @@ describe('the controller fence', () => {
     expectRefused('src/main/split-tunnel/fence.ts', line, "the desktop's processes"),
   );
 });
+
+describe('the fence between src and the test folder', () => {
+  const apartText = 'Code in src does not import test/ or bench/';
+
+  it.each([
+    [
+      'a unit test of the controller',
+      'src/main/daemon/fence.test.ts',
+      `import { until } from '../../../test/desktop/support.js';`,
+    ],
+    ['a fixture', 'src/main/fence.fixture.ts', `import { atEnd } from '../../bench/harness.js';`],
+    [
+      'a view',
+      'src/renderer/components/fence.ts',
+      `import { until } from '../../../test/desktop/support.js';`,
+    ],
+  ])('refuses %s reaching into test/ or bench/', (_case, path, line) => expectRefused(path, line, apartText));
+
+  it('lets a unit test import the fixtures beside it', async () => {
+    const line = `import { createFakeStore } from '../fake-store.fixture.js';\n`;
+    expect(await fenceFindings('src/main/daemon/fence.test.ts', line)).toEqual([]);
+  });
+});

@@ -8,7 +8,7 @@ import { createDownloader, downloadFileName } from '../../src/main/updater/downl
 import type { DownloaderDeps } from '../../src/main/updater/download.js';
 import { sendInPieces, startHttpsServer } from './https-server.js';
 import type { TestHttpsServer } from './https-server.js';
-import { recordingLog } from './support.js';
+import { recordingLog } from '../../src/shared/recording-log.fixture.js';
 
 let work: string;
 let server: TestHttpsServer;

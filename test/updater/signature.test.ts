@@ -12,7 +12,8 @@ import {
 } from '../../src/main/updater/signature.js';
 import type { SignatureDeps } from '../../src/main/updater/signature.js';
 import { nodeProcesses } from '../../src/desktop/node-processes.js';
-import { makeKeyPair, recordingLog } from './support.js';
+import { makeKeyPair } from './support.js';
+import { recordingLog } from '../../src/shared/recording-log.fixture.js';
 import type { KeyPair } from './support.js';
 
 let work: string;

@@ -17,7 +17,8 @@ import { MacosInstallerProgram } from '../../src/main/updater/install.js';
 import { wrapBase64 } from '../../src/main/updater/signature.js';
 import { sendInPieces, startHttpsServer } from './https-server.js';
 import type { TestHttpsServer } from './https-server.js';
-import { makeKeyPair, recordingLog } from './support.js';
+import { makeKeyPair } from './support.js';
+import { recordingLog } from '../../src/shared/recording-log.fixture.js';
 import type { KeyPair } from './support.js';
 
 let work: string;

@@ -6,8 +6,8 @@ import {
   lastRequest,
   longSecretHex,
   timerFakes,
-} from '../../../test/daemon/support/fakes.js';
-import type { FakeSocket } from '../../../test/daemon/support/fakes.js';
+} from './fakes.fixture.js';
+import type { FakeSocket } from './fakes.fixture.js';
 import { VpnStateEnum } from '../../shared/store/enums.js';
 
 type Harness = ReturnType<typeof clientHarness>;

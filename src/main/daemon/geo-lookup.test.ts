@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { captureStreams, fakeStore, timerFakes } from '../../../test/daemon/support/fakes.js';
+import { captureStreams, fakeStore, timerFakes } from './fakes.fixture.js';
 import { createGeoLookup } from './geo-lookup.js';
 import { createLogWriter } from './log-writer.js';
 import { MaxRecordChars } from './record-size.js';

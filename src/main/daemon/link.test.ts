@@ -1,11 +1,5 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import {
-  clientHarness,
-  flush,
-  lastRequest,
-  longSecretHex,
-  timerFakes,
-} from '../../../test/daemon/support/fakes.js';
+import { clientHarness, flush, lastRequest, longSecretHex, timerFakes } from './fakes.fixture.js';
 import { DaemonConnectionType } from '../../shared/store/enums.js';
 import { DaemonError, Texts } from './protocol.js';
 import type { DaemonTrust, PeerConnection } from './peer-check.js';

@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { captureStreams, fakeStore, timerFakes } from '../../../test/daemon/support/fakes.js';
+import { captureStreams, fakeStore, timerFakes } from './fakes.fixture.js';
 import { createMessageHandler } from './messages.js';
 import { createConsoleWriter, createLogWriter, createRedactor } from './log-writer.js';
 import type { DaemonMessage } from './protocol.js';

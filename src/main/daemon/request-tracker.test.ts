@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { timerFakes } from '../../../test/daemon/support/fakes.js';
+import { timerFakes } from './fakes.fixture.js';
 import { createRequestTracker } from './request-tracker.js';
 import { systemTimers } from './timers.js';
 

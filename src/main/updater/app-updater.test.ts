@@ -11,7 +11,7 @@ import type { UpgradeOperations } from './upgrade.js';
 import { AppUpdateStage, PlatformEnum } from '../../shared/store/enums.js';
 import type { PlatformValue } from '../../shared/store/enums.js';
 import { createAppStore } from '../../shared/store/index.js';
-import { recordingLog } from '../../../test/updater/support.js';
+import { recordingLog } from '../../shared/recording-log.fixture.js';
 
 const generic = (version: string | undefined, extra: Record<string, unknown> = {}) =>
   JSON.stringify({ generic: { ...(version ? { version } : {}), ...extra } });

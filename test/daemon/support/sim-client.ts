@@ -10,7 +10,7 @@ import type { MutationRecord } from '../../../src/shared/store/index.js';
 import { createDaemonClient } from '../../../src/main/daemon/client.js';
 import { createConsoleWriter, createLogWriter, createRedactor } from '../../../src/main/daemon/log-writer.js';
 import { createDelayedErrorBox } from '../../../src/main/delayed-error-box.js';
-import { captureStreams } from './fakes.js';
+import { captureStreams } from '../../../src/main/daemon/fakes.fixture.js';
 
 export { realSleep };
 

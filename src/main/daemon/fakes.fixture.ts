@@ -1,11 +1,11 @@
 // Fakes for the daemon client's unit tests: a recording store, a scripted socket, captured log lines.
 import { EventEmitter } from 'node:events';
-import type { AppMutation, AppStore, RootState } from '../../../src/shared/store/index.js';
-import type { SocketLike } from '../../../src/main/daemon/link.js';
-import type { ConsoleStreams } from '../../../src/main/daemon/log-writer.js';
-import { createDaemonClient } from '../../../src/main/daemon/client.js';
-import type { DaemonClientDeps } from '../../../src/main/daemon/client.js';
-import { createConsoleWriter, createLogWriter, createRedactor } from '../../../src/main/daemon/log-writer.js';
+import type { AppMutation, AppStore, RootState } from '../../shared/store/index.js';
+import type { SocketLike } from './link.js';
+import type { ConsoleStreams } from './log-writer.js';
+import { createDaemonClient } from './client.js';
+import type { DaemonClientDeps } from './client.js';
+import { createConsoleWriter, createLogWriter, createRedactor } from './log-writer.js';
 
 interface Call {
   kind: 'commit' | 'dispatch';
