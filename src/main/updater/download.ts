@@ -72,18 +72,116 @@ async function httpsClient(): Promise<NonNullable<DownloaderDeps['request']>> {
   return (url, options) => request(url, options);
 }
 
-/** Builds the downloader. */
-export function createDownloader(deps: DownloaderDeps = {}): Downloader {
-  const log = deps.log ?? console;
-  const now = deps.now ?? Date.now;
-  const responseTimeoutMs = deps.responseTimeoutMs ?? 5000;
-  const idleTimeoutMs = deps.idleTimeoutMs ?? 10_000;
-  const progressIntervalMs = deps.progressIntervalMs ?? 50;
-  const sender = async (): Promise<NonNullable<DownloaderDeps['request']>> =>
-    deps.request ?? (await httpsClient());
+/** The trust and the timings every transfer uses. */
+interface TransferSettings {
+  ca?: string | Buffer;
+  responseTimeoutMs: number;
+  idleTimeoutMs: number;
+  log: DownloadLog;
+}
+
+/** What a transfer tells the downloader: its request once made (for a cancel), a server silent too long. */
+interface TransferHooks {
+  sent(request: ClientRequest): void;
+  noAnswer(request: ClientRequest): void;
+}
+
+/** Sends the GET and waits for the server's first answer; a transfer idle too long fails. */
+function requestAnswer(
+  settings: TransferSettings,
+  send: NonNullable<DownloaderDeps['request']>,
+  url: URL,
+  hooks: TransferHooks,
+): Promise<IncomingMessage> {
+  return new Promise<IncomingMessage>((resolve, reject) => {
+    const sent = send(url, { method: 'GET', ...(settings.ca !== undefined ? { ca: settings.ca } : {}) });
+    hooks.sent(sent);
+    const firstAnswer = setTimeout(() => {
+      settings.log.log('Connection to server: timeout');
+      hooks.noAnswer(sent);
+    }, settings.responseTimeoutMs);
+    sent.setTimeout(settings.idleTimeoutMs, () => {
+      settings.log.log('Download timeout');
+      sent.destroy(new Error('Timeout'));
+    });
+    sent.once('response', (answer) => {
+      clearTimeout(firstAnswer);
+      resolve(answer);
+    });
+    sent.once('error', (error) => {
+      clearTimeout(firstAnswer);
+      reject(error);
+    });
+    sent.end();
+  });
+}
+
+/** Reports the bytes received at most once per interval, with the length the server declared. */
+function throttledProgress(
+  now: () => number,
+  intervalMs: number,
+  contentLength: string | undefined,
+  onProgress: ProgressReceiver | undefined,
+): (downloaded: number) => void {
+  let lastReport = now();
+  return (downloaded) => {
+    const at = now();
+    if (at - lastReport >= intervalMs) {
+      lastReport = at;
+      onProgress?.(contentLength, downloaded);
+    }
+  };
+}
+
+/** Writes the answer's body into the file (the user's only), pausing the server while the disk is behind. */
+function receiveFile(
+  response: IncomingMessage,
+  file: string,
+  report: (downloaded: number) => void,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const out = createWriteStream(file, { mode: 0o600 });
+    let downloaded = 0;
+    const fail = (error: unknown): void => {
+      out.destroy();
+      reject(asError(error));
+    };
+    response.on('data', (piece: Buffer) => {
+      downloaded += piece.length;
+      if (!out.write(piece)) {
+        response.pause();
+        out.once('drain', () => response.resume());
+      }
+      report(downloaded);
+    });
+    response.once('end', () => out.end());
+    response.once('aborted', () => fail(new Error('The server closed the download')));
+    response.once('error', fail);
+    out.once('error', fail);
+    out.once('finish', () => resolve());
+  });
+}
+
+// One folder for the run, private to the user (mkdtemp makes it 0700); made again if it disappeared.
+// Once it has gone (a cleaner of the temporary folder), anyone can make one of that name, or a link:
+// an installer saved there could be swapped between its check and its start, so only the folder as it
+// was made is used again.
+function createPrivateFolder(tempDir: () => string): () => Promise<string> {
+  let folder: string | undefined;
+  return async () => {
+    if (folder !== undefined) {
+      const existing = await lstat(folder).catch(() => undefined);
+      if (existing && isPrivateFolder(existing)) return folder;
+    }
+    folder = await mkdtemp(path.join(tempDir(), 'quarlovpn-update-'));
+    return folder;
+  };
+}
+
+/** The transfer in progress, which a cancel aborts, and the cancel flag. */
+function createTransferSlot(log: DownloadLog) {
   let cancelled = false;
   let transfer: ClientRequest | undefined;
-  let folder: string | undefined;
 
   const cancel = (): void => {
     cancelled = true;
@@ -95,87 +193,73 @@ export function createDownloader(deps: DownloaderDeps = {}): Downloader {
     transfer = undefined;
   };
 
-  // One folder for the run, private to the user (mkdtemp makes it 0700); made again if it disappeared.
-  // Once it has gone (a cleaner of the temporary folder), anyone can make one of that name, or a link:
-  // an installer saved there could be swapped between its check and its start, so only the folder as it
-  // was made is used again.
-  const privateFolder = async (): Promise<string> => {
-    if (folder !== undefined) {
-      const existing = await lstat(folder).catch(() => undefined);
-      if (existing && isPrivateFolder(existing)) return folder;
-    }
-    folder = await mkdtemp(path.join((deps.tempDir ?? tmpdir)(), 'quarlovpn-update-'));
-    return folder;
+  return {
+    cancel,
+    isCancelled: () => cancelled,
+    reset: (): void => {
+      cancelled = false;
+      transfer = undefined;
+    },
+    /** Forgets the transfer in progress. */
+    forget: (): void => {
+      transfer = undefined;
+    },
+    /** Forgets the request given while it is still the transfer in progress. */
+    release: (request: ClientRequest | undefined): void => {
+      if (transfer === request) transfer = undefined;
+    },
+    /** The hooks of a new transfer, which `own` learns the request of too. */
+    hooks: (own: (request: ClientRequest) => void): TransferHooks => ({
+      sent(request) {
+        own(request);
+        transfer = request;
+      },
+      noAnswer(request) {
+        if (transfer === request) cancel();
+        else request.destroy(new Error('Download cancelled'));
+      },
+    }),
   };
+}
 
-  const receive = (
-    response: IncomingMessage,
-    file: string,
-    onProgress: ProgressReceiver | undefined,
-  ): Promise<void> =>
-    new Promise((resolve, reject) => {
-      const contentLength = response.headers['content-length'];
-      const out = createWriteStream(file, { mode: 0o600 });
-      let downloaded = 0;
-      let lastReport = now();
-      const fail = (error: unknown): void => {
-        out.destroy();
-        reject(asError(error));
-      };
-      response.on('data', (piece: Buffer) => {
-        downloaded += piece.length;
-        if (!out.write(piece)) {
-          response.pause();
-          out.once('drain', () => response.resume());
-        }
-        const at = now();
-        if (at - lastReport >= progressIntervalMs) {
-          lastReport = at;
-          onProgress?.(contentLength, downloaded);
-        }
-      });
-      response.once('end', () => out.end());
-      response.once('aborted', () => fail(new Error('The server closed the download')));
-      response.once('error', fail);
-      out.once('error', fail);
-      out.once('finish', () => resolve());
-    });
+/** Builds the downloader. */
+export function createDownloader(deps: DownloaderDeps = {}): Downloader {
+  const log = deps.log ?? console;
+  const now = deps.now ?? Date.now;
+  const settings: TransferSettings = {
+    ...(deps.ca !== undefined ? { ca: deps.ca } : {}),
+    responseTimeoutMs: deps.responseTimeoutMs ?? 5000,
+    idleTimeoutMs: deps.idleTimeoutMs ?? 10_000,
+    log,
+  };
+  const progressIntervalMs = deps.progressIntervalMs ?? 50;
+  const sender = async (): Promise<NonNullable<DownloaderDeps['request']>> =>
+    deps.request ?? (await httpsClient());
+  const privateFolder = createPrivateFolder(deps.tempDir ?? tmpdir);
+  const slot = createTransferSlot(log);
 
   const download = async (address: string, onProgress?: ProgressReceiver): Promise<string> => {
     let request: ClientRequest | undefined;
-    let firstAnswer: ReturnType<typeof setTimeout> | undefined;
     try {
       const url = new URL(address);
       if (url.protocol !== 'https:') throw new Error(`Not an HTTPS address: ${address}`);
       const file = path.join(await privateFolder(), downloadFileName(address));
       const send = await sender();
-      const response = await new Promise<IncomingMessage>((resolve, reject) => {
-        const sent = send(url, { method: 'GET', ...(deps.ca !== undefined ? { ca: deps.ca } : {}) });
-        request = sent;
-        transfer = sent;
-        firstAnswer = setTimeout(() => {
-          log.log('Connection to server: timeout');
-          if (transfer === sent) cancel();
-          else sent.destroy(new Error('Download cancelled'));
-        }, responseTimeoutMs);
-        sent.setTimeout(idleTimeoutMs, () => {
-          log.log('Download timeout');
-          sent.destroy(new Error('Timeout'));
-        });
-        sent.once('response', (answer) => {
-          clearTimeout(firstAnswer);
-          resolve(answer);
-        });
-        sent.once('error', reject);
-        sent.end();
-      });
+      const response = await requestAnswer(
+        settings,
+        send,
+        url,
+        slot.hooks((sent) => (request = sent)),
+      );
       if (response.statusCode !== 200) {
         request?.destroy();
-        transfer = undefined;
+        slot.forget();
         return Promise.reject(new Error(`StatusCode: ${String(response.statusCode)}`));
       }
+      const length = response.headers['content-length'];
+      const report = throttledProgress(now, progressIntervalMs, length, onProgress);
       await Promise.race([
-        receive(response, file, onProgress),
+        receiveFile(response, file, report),
         // A transfer destroyed by cancel or the idle time-out ends the body without an end event.
         new Promise<never>((_resolve, reject) => request?.once('error', reject)),
       ]);
@@ -184,18 +268,9 @@ export function createDownloader(deps: DownloaderDeps = {}): Downloader {
       log.error('Download error:', error);
       throw error;
     } finally {
-      clearTimeout(firstAnswer);
-      if (transfer === request) transfer = undefined;
+      slot.release(request);
     }
   };
 
-  return {
-    download,
-    cancel,
-    isCancelled: () => cancelled,
-    reset: () => {
-      cancelled = false;
-      transfer = undefined;
-    },
-  };
+  return { download, cancel: slot.cancel, isCancelled: slot.isCancelled, reset: slot.reset };
 }
