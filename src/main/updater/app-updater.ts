@@ -38,30 +38,33 @@ export interface AppUpdater {
 
 const NotAvailable = 'App updater not available for this platform';
 
-/** Builds the application's updater. */
-export function createAppUpdater(deps: AppUpdaterDeps): AppUpdater {
-  const { store, log } = deps;
-  let chosen: Updater | null | undefined;
-  let schedule: { first: ReturnType<typeof setTimeout>; repeat: ReturnType<typeof setInterval> } | undefined;
+type GetUpdater = () => Updater | null;
 
-  const getUpdater = (): Updater | null => {
+const forgetVersionToSkip = (store: UpdaterStore): void => store.commit('settings/skipAppUpdate', null);
+
+/** The platform's updater, built on first use; null when it cannot be built (logged once). */
+function lazyUpdater(deps: AppUpdaterDeps): GetUpdater {
+  let chosen: Updater | null | undefined;
+  return () => {
     if (chosen !== undefined) return chosen;
     try {
       chosen = deps.createUpdater(deps.platform === PlatformEnum.Linux ? 'linux' : 'generic');
     } catch (error) {
-      log.error('[ERROR] getUpdater:', error);
+      deps.log.error('[ERROR] getUpdater:', error);
       chosen = null;
     }
     return chosen;
   };
+}
 
-  const forgetVersionToSkip = (): void => store.commit('settings/skipAppUpdate', null);
-
-  const CheckUpdates = async (isAutomatic?: boolean): Promise<UpdateInfo | undefined> => {
+/** A check with its stages; a failed one ends in the error stage and answers nothing. */
+function createCheck(deps: AppUpdaterDeps, getUpdater: GetUpdater): AppUpdater['CheckUpdates'] {
+  const { store, log } = deps;
+  return async (isAutomatic) => {
     try {
       log.log(AppUpdateStage.CheckingForUpdates);
       deps.setStage({ state: AppUpdateStage.CheckingForUpdates });
-      if (isAutomatic !== true) forgetVersionToSkip();
+      if (isAutomatic !== true) forgetVersionToSkip(store);
       const updater = getUpdater();
       if (!updater) throw new Error(NotAvailable);
       const updates = store.state.settings.updates;
@@ -75,6 +78,72 @@ export function createAppUpdater(deps: AppUpdaterDeps): AppUpdater {
       return undefined;
     }
   };
+}
+
+/** The versions the automatic checks compare against, or nothing (logged) while one is unknown. */
+function checkerVersions({ store, log, appVersion: readAppVersion }: AppUpdaterDeps) {
+  const daemonVersion = store.state.daemonVersion;
+  let appVersion = '';
+  try {
+    appVersion = readAppVersion();
+  } catch (error) {
+    log.error('Failed to read the application version:', error);
+  }
+  if (!daemonVersion || !appVersion) {
+    log.warn('Unable to start update checker: app versions undefined');
+    return undefined;
+  }
+  return { daemonVersion, appVersion };
+}
+
+/** The automatic checks' timers: the first check, then one every interval, both counted from the start. */
+function createSchedule(deps: AppUpdaterDeps) {
+  let schedule: { first: ReturnType<typeof setTimeout>; repeat: ReturnType<typeof setInterval> } | undefined;
+  const stop = (): void => {
+    if (!schedule) return;
+    clearTimeout(schedule.first);
+    clearInterval(schedule.repeat);
+    schedule = undefined;
+  };
+  return {
+    stop,
+    /** Replaces any earlier schedule. */
+    start: (check: () => void): void => {
+      stop();
+      schedule = {
+        first: setTimeout(check, deps.firstCheckMs ?? 5000),
+        repeat: setInterval(check, deps.intervalMs ?? 43_200_000),
+      };
+    },
+  };
+}
+
+/** A scheduled check: the receiver hears of a version newer than those given, unless it is to be skipped. */
+function createAutomaticCheck(log: UpdaterLog, getUpdater: GetUpdater, check: AppUpdater['CheckUpdates']) {
+  return async (
+    receiver: UpdateAvailableReceiver,
+    daemonVersion: string,
+    appVersion: string,
+  ): Promise<void> => {
+    try {
+      const info = await check(true);
+      const updater = getUpdater();
+      if (!info || !updater) return;
+      if (!updater.IsNewerVersion(info, daemonVersion, appVersion)) return;
+      if (updater.IsNeedSkipThisVersion(info)) return;
+      receiver(info, daemonVersion, appVersion);
+    } catch (error) {
+      log.error('Automatic update check failed:', error);
+    }
+  };
+}
+
+/** Builds the application's updater. */
+export function createAppUpdater(deps: AppUpdaterDeps): AppUpdater {
+  const { store, log } = deps;
+  const getUpdater = lazyUpdater(deps);
+  const CheckUpdates = createCheck(deps, getUpdater);
+  const schedule = createSchedule(deps);
 
   // Passes to the platform's updater; absent without one or when it lacks the operation.
   const pass = async <T>(run: (updater: Updater) => Promise<T> | T | undefined): Promise<T | undefined> => {
@@ -86,29 +155,7 @@ export function createAppUpdater(deps: AppUpdaterDeps): AppUpdater {
     return await run(updater);
   };
 
-  const automaticCheck = async (
-    receiver: UpdateAvailableReceiver,
-    daemonVersion: string,
-    appVersion: string,
-  ): Promise<void> => {
-    try {
-      const info = await CheckUpdates(true);
-      const updater = getUpdater();
-      if (!info || !updater) return;
-      if (!updater.IsNewerVersion(info, daemonVersion, appVersion)) return;
-      if (updater.IsNeedSkipThisVersion(info)) return;
-      receiver(info, daemonVersion, appVersion);
-    } catch (error) {
-      log.error('Automatic update check failed:', error);
-    }
-  };
-
-  const stopSchedule = (): void => {
-    if (!schedule) return;
-    clearTimeout(schedule.first);
-    clearInterval(schedule.repeat);
-    schedule = undefined;
-  };
+  const automaticCheck = createAutomaticCheck(log, getUpdater, CheckUpdates);
 
   return {
     IsAbleToCheckUpdate: () => getUpdater() !== null,
@@ -128,28 +175,15 @@ export function createAppUpdater(deps: AppUpdaterDeps): AppUpdater {
         log.warn(NotAvailable);
         return false;
       }
-      const daemonVersion = store.state.daemonVersion;
-      let appVersion = '';
-      try {
-        appVersion = deps.appVersion();
-      } catch (error) {
-        log.error('Failed to read the application version:', error);
-      }
-      if (!daemonVersion || !appVersion) {
-        log.warn('Unable to start update checker: app versions undefined');
-        return false;
-      }
+      const versions = checkerVersions(deps);
+      if (!versions) return false;
+      const { daemonVersion, appVersion } = versions;
       // A reconnection starts the checker again: the new schedule, with the versions of now, replaces the
       // earlier one, so checks never pile up.
-      stopSchedule();
-      const check = (): void => void automaticCheck(receiver, daemonVersion, appVersion);
-      schedule = {
-        first: setTimeout(check, deps.firstCheckMs ?? 5000),
-        repeat: setInterval(check, deps.intervalMs ?? 43_200_000),
-      };
+      schedule.start(() => void automaticCheck(receiver, daemonVersion, appVersion));
       return true;
     },
-    forgetVersionToSkip,
-    dispose: stopSchedule,
+    forgetVersionToSkip: () => forgetVersionToSkip(store),
+    dispose: schedule.stop,
   };
 }
