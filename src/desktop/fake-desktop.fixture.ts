@@ -25,7 +25,7 @@ import type {
 } from './port.js';
 import { FakeProcesses } from './fake-processes.fixture.js';
 import { HandlerList } from './handler-list.js';
-import { FakeTray, FakeWindow, type FakeCall } from './fake-window.js';
+import { FakeTray, FakeWindow, type FakeCall } from './fake-window.fixture.js';
 import { cancelAnswer } from './message-box.js';
 import { performRole, roleForShortcut } from './menu-shortcuts.js';
 import { centreOn, clampInto } from './window-placement.js';
