@@ -104,95 +104,105 @@ function memberValueSpan(line: string, start: number, run: number): { end: numbe
   return { end: bare.lastIndex, closed: false };
 }
 
+/** What a redactor knows: its secrets, longest first, and the one pattern that finds them and the members. */
+interface KnownSecrets {
+  readonly secrets: Set<string>;
+  known: string[];
+  longest: number;
+  pattern: RegExp;
+}
+
+// Most lines hold no quote and no secret; finding that out by search is several times cheaper than
+// running the pattern over them.
+function mayHoldSecret(k: KnownSecrets, line: string): boolean {
+  if (line.includes('"')) return true;
+  for (const secret of k.known) if (line.includes(secret)) return true;
+  return false;
+}
+
+/** The line with its secrets masked, up to `limit` characters of the result. */
+function maskUpTo(k: KnownSecrets, line: string, limit: number): string {
+  if (!mayHoldSecret(k, line)) return line.length > limit ? line.slice(0, limit) : line;
+  const { pattern } = k;
+  let out = '';
+  let pos = 0;
+  // A long line is searched only as far as a match could still start inside the result's limit.
+  let view = '';
+  pattern.lastIndex = 0;
+  for (;;) {
+    const reach = Math.min(line.length, pos + (limit - out.length) + k.longest + cutMargin);
+    if (reach > view.length) view = reach === line.length ? line : line.slice(0, reach);
+    const found = pattern.exec(view);
+    if (!found || out.length + (found.index - pos) >= limit) break;
+    const at = found.index;
+    let end: number;
+    let replacement: string;
+    if (found[1] !== undefined) {
+      // A secret member: its name stays, its value goes.
+      const run = found[1].length;
+      const valueStart = at + found[0].length;
+      const value = memberValueSpan(line, valueStart, run);
+      end = value.end;
+      const quote = '\\'.repeat(run) + '"';
+      // An object or array under a secret's name keeps its shape: its own members are masked by name.
+      if (end === valueStart) replacement = found[0];
+      else replacement = `${found[0]}${quote}${mask}${value.closed ? '' : quote}`;
+    } else {
+      end = at + found[0].length;
+      // A learned secret counts only as a whole token.
+      if (
+        (at > 0 && isWordCode(line.charCodeAt(at - 1))) ||
+        (end < line.length && isWordCode(line.charCodeAt(end)))
+      ) {
+        pattern.lastIndex = at + 1;
+        continue;
+      }
+      replacement = mask;
+    }
+    out += line.slice(pos, at) + replacement;
+    pos = end;
+    pattern.lastIndex = end;
+    if (out.length >= limit) return out.slice(0, limit);
+  }
+  const rest = line.slice(pos, pos + Math.max(0, limit - out.length));
+  return out + (pos + rest.length === line.length ? maskTrailingHead(k, rest) : rest);
+}
+
+// A line that ends inside a secret (the daemon cut it short) must not leave a telling piece of it.
+function maskTrailingHead(k: KnownSecrets, text: string): string {
+  for (const secret of k.known) {
+    for (let n = secret.length - 1; n >= telltaleLength; n--) {
+      const at = text.length - n;
+      if (at >= 0 && text.endsWith(secret.slice(0, n)) && (at === 0 || !isWordCode(text.charCodeAt(at - 1))))
+        return text.slice(0, at) + mask;
+    }
+  }
+  return text;
+}
+
+/** Learns a secret; a short one (or one known already) changes nothing. */
+function learnSecret(k: KnownSecrets, secret: string): void {
+  if (secret.length < 4 || k.secrets.has(secret)) return;
+  k.secrets.add(secret);
+  // Longest first, so a secret that contains another is masked whole.
+  k.known = [...k.secrets].sort((a, b) => b.length - a.length);
+  k.longest = k.known[0]?.length ?? 0;
+  // One pattern for everything, so a line is scanned once however many secrets are known.
+  k.pattern = new RegExp([memberSource, ...k.known.map(escapeForPattern)].join('|'), 'g');
+}
+
 /** A redactor with no secrets known yet; members named like secrets are always masked. */
 export function createRedactor(): Redactor {
-  const secrets = new Set<string>();
-  let known: string[] = [];
-  let longest = 0;
-  let pattern = new RegExp(memberSource, 'g');
-  // Most lines hold no quote and no secret; finding that out by search is several times cheaper than
-  // running the pattern over them.
-  const mayHoldSecret = (line: string) => {
-    if (line.includes('"')) return true;
-    for (const secret of known) if (line.includes(secret)) return true;
-    return false;
-  };
-  /** The line with its secrets masked, up to `limit` characters of the result. */
-  const maskUpTo = (line: string, limit: number): string => {
-    if (!mayHoldSecret(line)) return line.length > limit ? line.slice(0, limit) : line;
-    let out = '';
-    let pos = 0;
-    // A long line is searched only as far as a match could still start inside the result's limit.
-    let view = '';
-    pattern.lastIndex = 0;
-    for (;;) {
-      const reach = Math.min(line.length, pos + (limit - out.length) + longest + cutMargin);
-      if (reach > view.length) view = reach === line.length ? line : line.slice(0, reach);
-      const found = pattern.exec(view);
-      if (!found || out.length + (found.index - pos) >= limit) break;
-      const at = found.index;
-      let end: number;
-      let replacement: string;
-      if (found[1] !== undefined) {
-        // A secret member: its name stays, its value goes.
-        const run = found[1].length;
-        const valueStart = at + found[0].length;
-        const value = memberValueSpan(line, valueStart, run);
-        end = value.end;
-        const quote = '\\'.repeat(run) + '"';
-        // An object or array under a secret's name keeps its shape: its own members are masked by name.
-        if (end === valueStart) replacement = found[0];
-        else replacement = `${found[0]}${quote}${mask}${value.closed ? '' : quote}`;
-      } else {
-        end = at + found[0].length;
-        // A learned secret counts only as a whole token.
-        if (
-          (at > 0 && isWordCode(line.charCodeAt(at - 1))) ||
-          (end < line.length && isWordCode(line.charCodeAt(end)))
-        ) {
-          pattern.lastIndex = at + 1;
-          continue;
-        }
-        replacement = mask;
-      }
-      out += line.slice(pos, at) + replacement;
-      pos = end;
-      pattern.lastIndex = end;
-      if (out.length >= limit) return out.slice(0, limit);
-    }
-    const rest = line.slice(pos, pos + Math.max(0, limit - out.length));
-    return out + (pos + rest.length === line.length ? maskTrailingHead(rest) : rest);
-  };
-  // A line that ends inside a secret (the daemon cut it short) must not leave a telling piece of it.
-  const maskTrailingHead = (text: string): string => {
-    for (const secret of known) {
-      for (let k = secret.length - 1; k >= telltaleLength; k--) {
-        const at = text.length - k;
-        if (
-          at >= 0 &&
-          text.endsWith(secret.slice(0, k)) &&
-          (at === 0 || !isWordCode(text.charCodeAt(at - 1)))
-        )
-          return text.slice(0, at) + mask;
-      }
-    }
-    return text;
-  };
-  // One pattern for everything, so a line is scanned once however many secrets are known.
-  const rebuild = () => {
-    // Longest first, so a secret that contains another is masked whole.
-    known = [...secrets].sort((a, b) => b.length - a.length);
-    longest = known[0]?.length ?? 0;
-    pattern = new RegExp([memberSource, ...known.map(escapeForPattern)].join('|'), 'g');
+  const k: KnownSecrets = {
+    secrets: new Set(),
+    known: [],
+    longest: 0,
+    pattern: new RegExp(memberSource, 'g'),
   };
   return {
-    addSecret(secret) {
-      if (secret.length < 4 || secrets.has(secret)) return;
-      secrets.add(secret);
-      rebuild();
-    },
-    redact: (line) => maskUpTo(line, Infinity),
-    redactHead: (line, length) => maskUpTo(line, length),
+    addSecret: (secret) => learnSecret(k, secret),
+    redact: (line) => maskUpTo(k, line, Infinity),
+    redactHead: (line, length) => maskUpTo(k, line, length),
   };
 }
 
