@@ -11,6 +11,7 @@ import type {
   WindowProperties,
 } from './port.js';
 import type { ViewPage, ViewPageEvents } from './view-page.js';
+import { ViewEvents } from './view-events.js';
 import { WindowDrag } from './window-drag.js';
 import { centreOn, clampInto } from './window-placement.js';
 import type { BlockedEvent, EditRole } from './port.js';
@@ -109,8 +110,7 @@ export class ChromiumWindow implements AppWindow, InPageBoxOwner {
   /** Device pixels per CSS pixel on the display the window was last placed on. */
   private deviceScale = 1;
   private hinting: Promise<void> | undefined;
-  private readonly messages = new HandlerList<[unknown]>();
-  private readonly started = new HandlerList<[]>();
+  private readonly viewEvents: ViewEvents;
   private readonly destroyed = new HandlerList<[]>();
   private readonly closing = new HandlerList<[]>();
   private readonly drag = new WindowDrag(
@@ -138,6 +138,7 @@ export class ChromiumWindow implements AppWindow, InPageBoxOwner {
     this.title = options.title;
     this.position = options.position;
     this.showInTaskbar = options.showInTaskbar;
+    this.viewEvents = new ViewEvents((line) => context.log(`Window ${id}: ${line}`));
   }
 
   /** The layer's own dialogs keep the desktop's frame; views draw their own title strip. */
@@ -160,13 +161,13 @@ export class ChromiumWindow implements AppWindow, InPageBoxOwner {
     else if (this.opening) this.pendingMessages.push(message);
   }
   onMessage(handler: (message: unknown) => void): Disposer {
-    return this.messages.add(handler);
+    return this.viewEvents.onMessage(handler);
   }
   setCatchUp(produce: (() => unknown) | undefined): void {
     this.catchUpSource = produce;
   }
   onViewStarted(handler: () => void): Disposer {
-    return this.started.add(handler);
+    return this.viewEvents.onStarted(handler);
   }
   onDestroyed(handler: () => void): Disposer {
     return this.destroyed.add(handler);
@@ -384,7 +385,7 @@ export class ChromiumWindow implements AppWindow, InPageBoxOwner {
 
   private pageEvents(): ViewPageEvents {
     return {
-      onMessage: (message) => this.messages.emit(message),
+      onMessage: (message) => this.viewEvents.message(message),
       onViewStarted: () => {
         if (this.title !== this.options.title) this.page?.send({ t: 'title', v: this.title });
         if (this.holds.size > 0) this.page?.send({ t: 'modal', on: true });
@@ -392,7 +393,7 @@ export class ChromiumWindow implements AppWindow, InPageBoxOwner {
         if (newest) this.page?.send({ t: 'box', id: newest[0], box: newest[1].data });
         if (this.frame !== undefined && !this.isDialog)
           this.page?.send({ t: 'frame', system: this.frame === 'system' });
-        this.started.emit();
+        this.viewEvents.started();
       },
       onBlocked: (event) => this.context.onBlocked(event),
       onContentResized: (size) => this.onContentResized(size),
@@ -448,10 +449,10 @@ export class ChromiumWindow implements AppWindow, InPageBoxOwner {
       // the window go first.
       for (const message of this.pendingMessages.splice(0)) page.send({ t: 'm', m: message });
       try {
-        // The view is laid out at the window's size from its start; it loads while the window moves to
-        // its place, which is done long before the view paints.
-        const placed = await this.applySize(page);
+        // The view loads while the window takes its size and moves to its place, both done long before the
+        // view's script has run and laid it out; what the view says meanwhile waits for the window's owner.
         page.navigateToView();
+        const placed = await this.applySize(page);
         if (!placed) await this.moveIntoPlace(page);
       } catch (error) {
         // Gone meanwhile: closing it took its course (onPageGone) and nothing is left to place.
@@ -526,8 +527,8 @@ export class ChromiumWindow implements AppWindow, InPageBoxOwner {
     }
     const { width, height } = this.content;
     await page.setContentSize(width, height);
-    // The browser resizes the window on the display's time: a view loaded before the page has the new size
-    // would be laid out at the old one first.
+    // The browser resizes the window on the display's time: placing it before it has the new size would
+    // centre the old one.
     for (let attempt = 0; attempt < 20; attempt += 1) {
       const now = await page.getContentSize();
       if (now.width === width && now.height === height) break;

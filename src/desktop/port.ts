@@ -486,8 +486,10 @@ export interface Desktop {
 
   // Windows.
   /**
-   * Creates a view window; its view starts (`onViewStarted`) after the window is handed over. Fails once
-   * the application is quitting, or when no window can be shown (no browser).
+   * Creates a view window. Its view may start and speak while the window is still being placed and
+   * handed over: what it says before anyone listens (`onViewStarted`, `onMessage`) reaches the first
+   * listeners, in order. Fails once the application is quitting, or when no window can be shown (no
+   * browser).
    */
   createWindow(options: WindowOptions): Promise<AppWindow>;
   /** Every window not yet destroyed, in creation order. */
