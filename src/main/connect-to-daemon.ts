@@ -52,14 +52,14 @@ function isUnsupportedDaemonVersion(error: unknown): boolean {
   return isRecord(error) && Boolean(error.unsupportedDaemonVersion);
 }
 
-/** The connection orchestration. */
-export function createDaemonConnector(deps: DaemonConnectorDeps): DaemonConnector {
-  const log = deps.log ?? console;
-  const isMacos = deps.platform === PlatformEnum.macOS;
+type Log = NonNullable<DaemonConnectorDeps['log']>;
+type Later = (ms: number, fn: () => void) => void;
+
+/** Deferred work that a dispose cancels; a failure in it is logged, and nothing runs once disposed. */
+function createTimers(log: Log) {
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let disposed = false;
-
-  const later = (ms: number, fn: () => void): void => {
+  const later: Later = (ms, fn) => {
     if (disposed) return;
     const timer = setTimeout(() => {
       timers.delete(timer);
@@ -71,98 +71,133 @@ export function createDaemonConnector(deps: DaemonConnectorDeps): DaemonConnecto
     }, ms);
     timers.add(timer);
   };
-
-  const commitNow = (state: DaemonConnectionTypeValue): void =>
-    deps.store.commit('daemonConnectionState', state);
-  // The orchestration's own reports go after whatever the current handler commits at once.
-  const publishDeferred = (state: DaemonConnectionTypeValue): void => later(0, () => commitNow(state));
-
-  // The link reports at once, but while an attempt is running only the orchestration may say NotConnected;
-  // once connected, a closed socket takes effect immediately.
-  const reporter = (state: DaemonConnectionTypeValue): void => {
-    if (
-      state === DaemonConnectionType.NotConnected &&
-      deps.store.state.daemonConnectionState !== DaemonConnectionType.Connected
-    )
-      return;
-    commitNow(state);
-  };
-  const onDaemonExiting = (): void => {
-    // The loss of the daemon shows when its socket closes.
-  };
-
-  const attempt = async (n: number, isCanRetry: boolean, doNotTryToMacosStart: boolean): Promise<void> => {
-    try {
-      await deps.daemon.ConnectToDaemon(reporter, onDaemonExiting);
-    } catch (error) {
-      if (isMacos && !doNotTryToMacosStart) {
-        deps.helper.TryStartDaemon();
-        later(MacosRestartDelayMs, () => connectToDaemon(true, true, true));
-        return;
-      }
-      if (isUnsupportedDaemonVersion(error) || !isCanRetry || n >= MaxConnectAttempts) {
-        publishDeferred(DaemonConnectionType.NotConnected);
-        return;
-      }
-      publishDeferred(DaemonConnectionType.Connecting);
-      log.log(`Connecting to ${AppSlug} Daemon (retry #${n}) ...`);
-      later(RetryDelayMs, () => void attempt(n + 1, isCanRetry, doNotTryToMacosStart));
-      return;
-    }
-    try {
-      deps.onConnected?.();
-    } catch (error) {
-      log.error('Failed to start the update checker:', error);
-    }
-    publishDeferred(DaemonConnectionType.Connected);
-  };
-
-  const afterInstallation = (exitCode: number, doNotTryToMacosStart: boolean): void => {
-    deps.helper.IsDaemonInstallationRequired((stillRequired) => {
-      if (stillRequired === 0) {
-        log.error(`Error installing helper [code1: ${exitCode}, code2: ${stillRequired}]`);
-        deps.store.commit('daemonConnectionState', DaemonConnectionType.NotConnected);
-        deps.store.commit('daemonIsInstalling', false);
-        return;
-      }
-      deps.store.commit('daemonConnectionState', DaemonConnectionType.Connecting);
-      if (deps.store.state.settings.minimizeToTray !== true) deps.showMainWindow();
-      later(MacosRestartDelayMs, () => {
-        deps.store.commit('daemonIsInstalling', false);
-        connectToDaemon(true, exitCode === 0, doNotTryToMacosStart);
-      });
-    });
-  };
-
-  const connectToDaemon: ConnectToDaemon = (doNotTryToInstall, isCanRetry, doNotTryToMacosStart) => {
-    if (disposed) return;
-    const noMacosStart = doNotTryToMacosStart === true;
-    if (isMacos && doNotTryToInstall !== true) {
-      deps.helper.InstallDaemonIfRequired(
-        () => {
-          log.log('Installing daemon...');
-          deps.store.commit('daemonIsInstalling', true);
-        },
-        (exitCode) => {
-          try {
-            afterInstallation(exitCode, noMacosStart);
-          } catch (error) {
-            log.error('Daemon connection:', error);
-          }
-        },
-      );
-      return;
-    }
-    publishDeferred(DaemonConnectionType.Connecting);
-    void attempt(1, isCanRetry === true, noMacosStart);
-  };
-
   return {
-    connectToDaemon,
-    dispose: () => {
+    later,
+    isDisposed: () => disposed,
+    dispose: (): void => {
       disposed = true;
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
     },
   };
+}
+
+/** What the steps of a connection share. */
+interface Connecting {
+  deps: DaemonConnectorDeps;
+  log: Log;
+  isMacos: boolean;
+  later: Later;
+  /** The orchestration's own reports go after whatever the current handler commits at once. */
+  publishDeferred: (state: DaemonConnectionTypeValue) => void;
+  /** What the link reports, as the orchestration lets it through. */
+  reporter: (state: DaemonConnectionTypeValue) => void;
+  connectToDaemon: ConnectToDaemon;
+}
+
+// The link reports at once, but while an attempt is running only the orchestration may say NotConnected;
+// once connected, a closed socket takes effect immediately.
+function linkReporter(store: DaemonConnectorDeps['store']): (state: DaemonConnectionTypeValue) => void {
+  return (state) => {
+    if (
+      state === DaemonConnectionType.NotConnected &&
+      store.state.daemonConnectionState !== DaemonConnectionType.Connected
+    )
+      return;
+    store.commit('daemonConnectionState', state);
+  };
+}
+
+const onDaemonExiting = (): void => {
+  // The loss of the daemon shows when its socket closes.
+};
+
+/** One attempt of a chain: on failure the macOS helper starts the daemon, or the next attempt follows. */
+async function attempt(ctx: Connecting, n: number, isCanRetry: boolean, doNotTryToMacosStart: boolean) {
+  const { deps, log, later } = ctx;
+  try {
+    await deps.daemon.ConnectToDaemon(ctx.reporter, onDaemonExiting);
+  } catch (error) {
+    if (ctx.isMacos && !doNotTryToMacosStart) {
+      deps.helper.TryStartDaemon();
+      later(MacosRestartDelayMs, () => ctx.connectToDaemon(true, true, true));
+      return;
+    }
+    if (isUnsupportedDaemonVersion(error) || !isCanRetry || n >= MaxConnectAttempts) {
+      ctx.publishDeferred(DaemonConnectionType.NotConnected);
+      return;
+    }
+    ctx.publishDeferred(DaemonConnectionType.Connecting);
+    log.log(`Connecting to ${AppSlug} Daemon (retry #${n}) ...`);
+    later(RetryDelayMs, () => void attempt(ctx, n + 1, isCanRetry, doNotTryToMacosStart));
+    return;
+  }
+  try {
+    deps.onConnected?.();
+  } catch (error) {
+    log.error('Failed to start the update checker:', error);
+  }
+  ctx.publishDeferred(DaemonConnectionType.Connected);
+}
+
+/** After the macOS helper's installer: connect when the daemon is there now, else say it is not. */
+function afterInstallation(ctx: Connecting, exitCode: number, doNotTryToMacosStart: boolean): void {
+  const { deps, log } = ctx;
+  deps.helper.IsDaemonInstallationRequired((stillRequired) => {
+    if (stillRequired === 0) {
+      log.error(`Error installing helper [code1: ${exitCode}, code2: ${stillRequired}]`);
+      deps.store.commit('daemonConnectionState', DaemonConnectionType.NotConnected);
+      deps.store.commit('daemonIsInstalling', false);
+      return;
+    }
+    deps.store.commit('daemonConnectionState', DaemonConnectionType.Connecting);
+    if (deps.store.state.settings.minimizeToTray !== true) deps.showMainWindow();
+    ctx.later(MacosRestartDelayMs, () => {
+      deps.store.commit('daemonIsInstalling', false);
+      ctx.connectToDaemon(true, exitCode === 0, doNotTryToMacosStart);
+    });
+  });
+}
+
+/** Installs the macOS helper where it is required, then connects. */
+function installHelper(ctx: Connecting, doNotTryToMacosStart: boolean): void {
+  const { deps, log } = ctx;
+  deps.helper.InstallDaemonIfRequired(
+    () => {
+      log.log('Installing daemon...');
+      deps.store.commit('daemonIsInstalling', true);
+    },
+    (exitCode) => {
+      try {
+        afterInstallation(ctx, exitCode, doNotTryToMacosStart);
+      } catch (error) {
+        log.error('Daemon connection:', error);
+      }
+    },
+  );
+}
+
+/** The connection orchestration. */
+export function createDaemonConnector(deps: DaemonConnectorDeps): DaemonConnector {
+  const log = deps.log ?? console;
+  const timers = createTimers(log);
+  const ctx: Connecting = {
+    deps,
+    log,
+    isMacos: deps.platform === PlatformEnum.macOS,
+    later: timers.later,
+    publishDeferred: (state) => timers.later(0, () => deps.store.commit('daemonConnectionState', state)),
+    reporter: linkReporter(deps.store),
+    connectToDaemon: (doNotTryToInstall, isCanRetry, doNotTryToMacosStart) => {
+      if (timers.isDisposed()) return;
+      const noMacosStart = doNotTryToMacosStart === true;
+      if (ctx.isMacos && doNotTryToInstall !== true) {
+        installHelper(ctx, noMacosStart);
+        return;
+      }
+      ctx.publishDeferred(DaemonConnectionType.Connecting);
+      void attempt(ctx, 1, isCanRetry === true, noMacosStart);
+    },
+  };
+  return { connectToDaemon: ctx.connectToDaemon, dispose: timers.dispose };
 }
