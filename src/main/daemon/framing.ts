@@ -58,6 +58,53 @@ function afterLastAscii(bytes: Buffer): number {
   return cut;
 }
 
+/**
+ * The unfinished line, decoded piece by piece as it comes (a large server list comes in many pieces): its
+ * text so far, and the bytes after the last plain ASCII byte, which may be the start of a character that
+ * the next piece completes. An ASCII byte is always a whole character, so decoding up to it and going on
+ * after it gives exactly what one pass over the whole line would. Kept as text, the line lives in the
+ * engine's own heap, which gives its memory back once the line is handled, instead of in many small byte
+ * buffers of the process's allocator, which kept hundreds of megabytes after a stream of large lines.
+ */
+interface PendingLine {
+  texts: string[];
+  /** Kept as pieces: a long run without any ASCII byte is joined once, not at every piece. */
+  carry: Buffer[];
+  bytes: number;
+}
+
+function clearPending(pending: PendingLine): void {
+  pending.texts = [];
+  pending.carry = [];
+  pending.bytes = 0;
+}
+
+/** The pending line completed by `bytes[start, end)`, as text; the pending line starts empty again. */
+function completePending(pending: PendingLine, bytes: Buffer, start: number, end: number): string {
+  const { carry, texts } = pending;
+  // A whole line (or its undecoded tail with the rest) is decoded at once, so a character is never split.
+  const last = carry.length ? Buffer.concat([...carry, bytes.subarray(start, end)]) : undefined;
+  texts.push(last ? decodeLine(last, 0, last.length) : decodeLine(bytes, start, end));
+  const [only] = texts;
+  const text = texts.length === 1 && only !== undefined ? only : texts.join('');
+  clearPending(pending);
+  return text;
+}
+
+/** Keeps `bytes` as the next part of the pending line. */
+function keepPending(pending: PendingLine, bytes: Buffer): void {
+  pending.bytes += bytes.length;
+  const cut = afterLastAscii(bytes);
+  if (cut === 0) {
+    pending.carry.push(Buffer.from(bytes));
+    return;
+  }
+  const { carry } = pending;
+  const head = carry.length ? Buffer.concat([...carry, bytes.subarray(0, cut)]) : bytes;
+  pending.texts.push(decodeLine(head, 0, carry.length ? head.length : cut));
+  pending.carry = cut < bytes.length ? [Buffer.from(bytes.subarray(cut))] : [];
+}
+
 /** `onLine` gets every complete, non-empty line as text; a failure in it goes to `onFailure`. */
 export function createLineReceiver(
   onLine: (line: string) => void,
@@ -65,24 +112,9 @@ export function createLineReceiver(
   options: LineReceiverOptions = {},
 ): LineReceiver {
   const limit = options.maxLineBytes ?? MaxLineBytes;
-  // The unfinished line, decoded piece by piece as it comes (a large server list comes in many pieces):
-  // its text so far, and the bytes after the last plain ASCII byte, which may be the start of a character
-  // that the next piece completes. An ASCII byte is always a whole character, so decoding up to it and
-  // going on after it gives exactly what one pass over the whole line would. Kept as text, the line
-  // lives in the engine's own heap, which gives its memory back once the line is handled, instead of
-  // in many small byte buffers of the process's allocator, which kept hundreds of megabytes after a
-  // stream of large lines.
-  let texts: string[] = [];
-  // Kept as pieces: a long run without any ASCII byte is joined once, not at every piece.
-  let carry: Buffer[] = [];
-  let pendingBytes = 0;
+  const pending: PendingLine = { texts: [], carry: [], bytes: 0 };
   // True while the rest of an over-long line is being skipped.
   let dropping = false;
-  const clear = () => {
-    texts = [];
-    carry = [];
-    pendingBytes = 0;
-  };
   const deliver = (text: string) => {
     if (text.trim() === '') return;
     onLine(text);
@@ -90,35 +122,28 @@ export function createLineReceiver(
   /** Hands over the pending line completed by `bytes[start, end)`. */
   const complete = (bytes: Buffer, start: number, end: number) => {
     try {
-      // A whole line (or its undecoded tail with the rest) is decoded at once, so a character is never
-      // split here.
-      const last = carry.length ? Buffer.concat([...carry, bytes.subarray(start, end)]) : undefined;
-      texts.push(last ? decodeLine(last, 0, last.length) : decodeLine(bytes, start, end));
-      const [only] = texts;
-      const text = texts.length === 1 && only !== undefined ? only : texts.join('');
-      clear();
-      deliver(text);
+      deliver(completePending(pending, bytes, start, end));
     } catch (error) {
-      clear();
+      clearPending(pending);
       onFailure(error);
     }
   };
-  /** Keeps `bytes` as the next part of the unfinished line. */
-  const keep = (bytes: Buffer) => {
-    pendingBytes += bytes.length;
-    const cut = afterLastAscii(bytes);
-    if (cut === 0) {
-      carry.push(Buffer.from(bytes));
-      return;
-    }
-    const head = carry.length ? Buffer.concat([...carry, bytes.subarray(0, cut)]) : bytes;
-    texts.push(decodeLine(head, 0, carry.length ? head.length : cut));
-    carry = cut < bytes.length ? [Buffer.from(bytes.subarray(cut))] : [];
-  };
   const overlong = () => {
-    clear();
+    clearPending(pending);
     dropping = true;
     options.onOverlong?.(limit);
+  };
+  /** Keeps what follows the last line feed of a piece for the next one. */
+  const keepRest = (rest: Buffer) => {
+    if (pending.bytes + rest.length > limit) return overlong();
+    try {
+      keepPending(pending, rest);
+    } catch (error) {
+      // A piece that cannot be decoded fails its line; the rest of the line is skipped.
+      clearPending(pending);
+      dropping = true;
+      onFailure(error);
+    }
   };
   return {
     push(piece) {
@@ -129,10 +154,10 @@ export function createLineReceiver(
       while (end >= 0) {
         if (dropping) {
           dropping = false;
-        } else if (pendingBytes + end - start > limit) {
+        } else if (pending.bytes + end - start > limit) {
           overlong();
           dropping = false;
-        } else if (pendingBytes) {
+        } else if (pending.bytes) {
           complete(chunk, start, end);
         } else {
           try {
@@ -144,20 +169,10 @@ export function createLineReceiver(
         start = end + 1;
         end = chunk.indexOf(lineFeed, start);
       }
-      const rest = chunk.length - start;
-      if (!rest || dropping) return;
-      if (pendingBytes + rest > limit) return overlong();
-      try {
-        keep(chunk.subarray(start));
-      } catch (error) {
-        // A piece that cannot be decoded fails its line; the rest of the line is skipped.
-        clear();
-        dropping = true;
-        onFailure(error);
-      }
+      if (start < chunk.length && !dropping) keepRest(chunk.subarray(start));
     },
     reset() {
-      clear();
+      clearPending(pending);
       dropping = false;
     },
   };
