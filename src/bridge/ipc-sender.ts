@@ -26,27 +26,30 @@ import type { ReplicationGate } from './replication-gate.js';
 type Requests = ChannelsOfKind<'request'>;
 type Notifications = ChannelsOfKind<'notification'>;
 
-/** Builds the bridge functions over a client. */
-export function createIpcSender(client: BridgeClient, log: BridgeLog) {
+/** The ways a bridge function reaches the controller. */
+function callsOver(client: BridgeClient, log: BridgeLog) {
   const send = <C extends ViewRequestChannel>(channel: C, args: ChannelArgs<C>) =>
     client.request(channel, args) as Promise<ChannelResult<C>>;
-  /** A request with the error conversion. */
-  const invoke = <C extends Requests>(channel: C, ...args: ChannelArgs<C>) =>
-    invokeWithConversion(channel, () => send(channel, args), log);
-  /** A request whose failure reaches the view unchanged. */
-  const plain = <C extends ViewRequestChannel>(channel: C, ...args: ChannelArgs<C>) => send(channel, args);
-  const notify = <C extends Notifications>(channel: C) => client.notify(channel, []);
-  const gate = createReplicationGate(client, log);
-  const { facts } = client;
+  return {
+    /** A request with the error conversion. */
+    invoke: <C extends Requests>(channel: C, ...args: ChannelArgs<C>) =>
+      invokeWithConversion(channel, () => send(channel, args), log),
+    /** A request whose failure reaches the view unchanged. */
+    plain: <C extends ViewRequestChannel>(channel: C, ...args: ChannelArgs<C>) => send(channel, args),
+    notify: <C extends Notifications>(channel: C) => client.notify(channel, []),
+    facts: client.facts,
+  };
+}
+type Calls = ReturnType<typeof callsOver>;
 
-  return Object.freeze({
-    // Start-up, state and daemon connection
+/** Start-up, state, the daemon connection, the account and the connection. */
+function connectionFunctions({ invoke, plain }: Calls) {
+  return {
     RefreshStorage: () => invoke('renderer-request-refresh-storage'),
     GetInitRouteArgs: (): Promise<RouteRequest | undefined> =>
       plain('renderer-request-ui-initial-route-args'),
     ConnectToDaemon: () => invoke('renderer-request-connect-to-daemon'),
 
-    // Account and connection
     UserLogin: (accountID: string) => invoke('renderer-request-login', accountID),
     Logout: (needToResetSettings: boolean, isCanDeleteSessionLocally: boolean) =>
       invoke('renderer-request-logout', needToResetSettings, isCanDeleteSessionLocally),
@@ -62,8 +65,11 @@ export function createIpcSender(client: BridgeClient, log: BridgeLog) {
     SetLogging: (enable: boolean) => invoke('renderer-request-set-logging', enable),
     GeoLookup: () => invoke('renderer-request-geolookup'),
     GetDiagnosticLogs: () => invoke('renderer-request-get-diagnostic-logs'),
+  };
+}
 
-    // Split tunnel
+function splitTunnelFunctions({ invoke }: Calls) {
+  return {
     SplitTunnelGetStatus: () => invoke('renderer-request-SplitTunnelGetStatus'),
     SplitTunnelSetConfig: (
       enabled?: boolean,
@@ -78,8 +84,12 @@ export function createIpcSender(client: BridgeClient, log: BridgeLog) {
       invoke('renderer-request-SplitTunnelRemoveApp', pid, execCmd),
     GetInstalledApps: () => invoke('renderer-request-GetInstalledApps'),
     getAppIcon: (binaryPath: string) => invoke('renderer-request-getAppIcon', binaryPath),
+  };
+}
 
-    // Updates and the update window
+/** Updates, the update window and launch at login. */
+function updateFunctions({ invoke, plain, facts }: Calls) {
+  return {
     AppUpdatesIsAbleToUpdate: (): boolean => facts.isAbleToUpdate,
     AppUpdatesCheck: () => invoke('renderer-request-app-updates-check'),
     AppUpdatesUpgrade: () => invoke('renderer-request-app-updates-upgrade'),
@@ -90,11 +100,13 @@ export function createIpcSender(client: BridgeClient, log: BridgeLog) {
     UpdateWindowResizeContent: (width?: number, height?: number) =>
       plain('renderer-request-update-wnd-resize', width, height),
 
-    // Launch at login
     AutoLaunchIsEnabled: () => invoke('renderer-request-auto-launch-is-enabled'),
     AutoLaunchSet: (isEnabled: boolean) => invoke('renderer-request-auto-launch-set', isEnabled),
+  };
+}
 
-    // Navigation and windows
+function windowFunctions({ invoke, notify, facts }: Calls) {
+  return {
     ShowSettings: () => notify('renderer-request-show-settings-general'),
     ShowSplitTunnelSettings: () => notify('renderer-request-show-settings-SplitTunnel'),
     closeCurrentWindow: () => invoke('renderer-request-close-current-window'),
@@ -102,9 +114,13 @@ export function createIpcSender(client: BridgeClient, log: BridgeLog) {
     getCurrentWindowProperties: (): WindowProperties | null => facts.windowProperties,
     ShowContextMenuCopy: () => notify('renderer-request-show-context-menu-copy'),
     ShowContextMenuEdit: () => notify('renderer-request-show-context-menu-edit'),
+  };
+}
 
-    // Dialogs, shell and system facts. The "synchronous" boxes and dialogs are awaited instead of blocking
-    // the page, which would freeze every window sharing its renderer process.
+// The "synchronous" boxes and dialogs are awaited instead of blocking the page, which would freeze every
+// window sharing its renderer process.
+function dialogFunctions({ invoke, plain }: Calls) {
+  return {
     showMessageBoxSync: (config: MessageBoxDescription): Promise<number> =>
       plain('renderer-request-showmsgboxsync', config),
     showMessageBox: (
@@ -119,6 +135,13 @@ export function createIpcSender(client: BridgeClient, log: BridgeLog) {
     shellShowItemInFolder: (filePath: string) =>
       invoke('renderer-request-shell-show-item-in-folder', filePath),
     shellOpenExternal: (uri?: string) => invoke('renderer-request-shell-open-external', uri),
+  };
+}
+
+/** The system's facts, as the controller injected and later sent them. */
+function factFunctions(client: BridgeClient) {
+  const { facts } = client;
+  return {
     osRelease: (): string => facts.osRelease,
     /** Whether a tray host shows the tray icon (closing can keep the app in the tray). */
     IsTrayShown: (): boolean => facts.trayShown,
@@ -126,7 +149,20 @@ export function createIpcSender(client: BridgeClient, log: BridgeLog) {
     OnFactsChanged: (receiver: () => void): (() => void) => client.onFactsChanged(() => receiver()),
     Platform: (): BridgeFacts['platform'] => facts.platform,
     appGetVersion: (): AppVersion => ({ ...facts.appVersion }),
+  };
+}
 
+/** Builds the bridge functions over a client. */
+export function createIpcSender(client: BridgeClient, log: BridgeLog) {
+  const calls = callsOver(client, log);
+  const gate = createReplicationGate(client, log);
+  return Object.freeze({
+    ...connectionFunctions(calls),
+    ...splitTunnelFunctions(calls),
+    ...updateFunctions(calls),
+    ...windowFunctions(calls),
+    ...dialogFunctions(calls),
+    ...factFunctions(client),
     // Replication and controller notifications
     GetReplicationGate: (): ReplicationGate => gate,
   });
