@@ -1,6 +1,5 @@
 // The shell against the application's real store: the mutation, action and getter names it relies on
 // exist and behave as the shell expects.
-import type { SplitTunnelling } from '../shared/store/vpn-state.js';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeDesktop } from '../desktop/fake-desktop.fixture.js';
 import { createControllerFlags } from './controller-flags.js';
@@ -42,7 +41,7 @@ describe('the shell on the real store', () => {
 
   it('asks about an active inverse split tunnel first', async () => {
     const t = setUp();
-    t.store.commit('vpnState/splitTunnelling', { IsEnabled: true, IsInversed: true } as SplitTunnelling);
+    t.store.commit('vpnState/splitTunnelling', { IsEnabled: true, IsInversed: true });
     expect(await t.quit.isCanQuit()).toBe(false); // the box closes without choosing: Cancel
     expect(t.desktop.messageBoxes[0]?.box.message).toBe('Deactivate Split Tunnel?');
   });

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import { createViewStore } from '../shared/store/index.js';
 import type { AppViewStore, MutationRecord } from '../shared/store/index.js';
+import { isRecord } from '../shared/schema.js';
 import { createViewTransport } from '../bridge/view-transport.js';
 import type { ReplicationGate } from '../bridge/replication-gate.js';
 
@@ -11,10 +12,8 @@ function takeInitialState(scope: { __quarloInitialState?: unknown }): MutationRe
   delete scope.__quarloInitialState;
   if (typeof text !== 'string') return undefined;
   try {
-    const record = JSON.parse(text) as unknown;
-    return record !== null && typeof record === 'object' && !Array.isArray(record)
-      ? (record as MutationRecord)
-      : undefined;
+    const record: unknown = JSON.parse(text);
+    return isRecord(record) && typeof record.type === 'string' ? { ...record, type: record.type } : undefined;
   } catch (error) {
     console.error('Ignored an unreadable initial state:', error);
     return undefined;

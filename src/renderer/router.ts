@@ -2,6 +2,7 @@
 import { createRouter, createWebHashHistory } from 'vue-router';
 import type { Router, RouteLocationRaw } from 'vue-router';
 import type { Component } from 'vue';
+import { isRecord } from '../shared/schema.js';
 
 const UpdatePath = '/update';
 
@@ -31,8 +32,8 @@ export function goTo(router: Router, to: RouteLocationRaw): void {
 /** A route the controller asked for, as the router takes it; null when it is neither a path nor a named route. */
 export function routeLocation(route: unknown): RouteLocationRaw | null {
   if (typeof route === 'string') return route.startsWith('/') ? route : null;
-  if (route === null || typeof route !== 'object') return null;
-  const { name, params } = route as { name?: unknown; params?: unknown };
+  if (!isRecord(route)) return null;
+  const { name, params } = route;
   if (typeof name !== 'string' || name === '') return null;
   if (params === undefined || params === null) return { name };
   if (typeof params !== 'object') return null;

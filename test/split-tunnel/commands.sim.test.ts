@@ -140,9 +140,7 @@ describe('adding and removing applications against the simulator', () => {
     expect(t.desktop.processes.started).toEqual([]);
     expect(recentPaths(t)).toEqual([exe]);
     await t.until(
-      () =>
-        t.store.state.vpnState.splitTunnelling?.SplitTunnelApps !== undefined &&
-        (t.store.state.vpnState.splitTunnelling.SplitTunnelApps as string[]).includes(exe),
+      () => t.store.state.vpnState.splitTunnelling?.SplitTunnelApps?.includes(exe) === true,
       'the status',
     );
   });

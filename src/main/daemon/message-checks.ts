@@ -9,6 +9,7 @@ import {
   boolean,
   either,
   enumValue,
+  integer,
   keepValid,
   list,
   named,
@@ -29,6 +30,21 @@ const vpnState = named(enumValue(VpnStateEnum), 'a connection state');
 const vpnType = named(enumValue(VpnTypeEnum), 'a VPN type');
 
 const session = record({ UserLoggedIn: flag, Username: text });
+const disabledFunctions = record({
+  WireGuardError: text,
+  SplitTunnelError: text,
+  SplitTunnelInverseError: text,
+  Platform: record({
+    Linux: record({ DnsMgmtOldResolvconfError: text, DnsMgmtNewResolvectlError: text }),
+  }),
+});
+// A process the split-tunnel screen lists; process numbers start at 1.
+const runningApp = record({
+  Pid: named(integer(1, Number.MAX_SAFE_INTEGER), 'a process number'),
+  Cmdline: text,
+  Exe: text,
+  ExtModifiedCmdLine: text,
+});
 const daemonSettings = { IsAutoconnectOnLaunch: flag, IsAutoconnectOnLaunchDaemon: flag, IsLogging: flag };
 
 /** The fields each command's handling stores, with their checks. */
@@ -38,7 +54,7 @@ const fieldsByCommandTable: Readonly<Record<string, Readonly<Record<string, Sche
     ProcessorArch: text,
     SettingsSessionUUID: text,
     Session: session,
-    DisabledFunctions: anyRecord(),
+    DisabledFunctions: disabledFunctions,
     DaemonSettings: record(daemonSettings),
   },
   [daemonResponses.SettingsResp]: daemonSettings,
@@ -63,6 +79,8 @@ const fieldsByCommandTable: Readonly<Record<string, Readonly<Record<string, Sche
     IsAnyDns: flag,
     IsAllowWhenNoVpn: flag,
     IsCanGetAppIconForBinary: flag,
+    RunningApps: named(list(runningApp), 'a list'),
+    SplitTunnelApps: named(list(text), 'a list'),
   },
   [daemonResponses.APIResponse]: { Error: text, ResponseData: text, APIPath: text },
   [daemonResponses.ErrorResp]: { ErrorType: aNumber },

@@ -365,6 +365,44 @@ describe('message handling: hostile input', () => {
     ]);
   });
 
+  it('keeps the split tunnel’s good programs and drops the malformed ones, and a reason that is no text', () => {
+    const t = handler();
+    t.receive({
+      Command: 'SplitTunnelStatus',
+      IsEnabled: true,
+      RunningApps: [
+        { Pid: 41, Cmdline: 'firefox', Exe: '/usr/lib/firefox/firefox' },
+        { Pid: 'x', Cmdline: 'junk' },
+        { Pid: -1 },
+        { Pid: 1.5 },
+        { Pid: 43, Cmdline: 5 },
+        null,
+        'text',
+      ],
+      SplitTunnelApps: ['C:\\Apps\\a.exe', 7],
+    });
+    expect(t.named('vpnState/splitTunnelling')[0]?.payload).toEqual({
+      Command: 'SplitTunnelStatus',
+      IsEnabled: true,
+      RunningApps: [{ Pid: 41, Cmdline: 'firefox', Exe: '/usr/lib/firefox/firefox' }],
+      SplitTunnelApps: ['C:\\Apps\\a.exe'],
+    });
+    t.receive({
+      Command: 'HelloResp',
+      Version: '1.2.0',
+      DisabledFunctions: { SplitTunnelError: 1, SplitTunnelInverseError: 'Not here', Other: 2 },
+    });
+    expect(t.named('disabledFunctions')[0]?.payload).toEqual({
+      SplitTunnelInverseError: 'Not here',
+      Other: 2,
+    });
+    expect(t.lines.err.filter((l) => l.startsWith('Ignored the field'))).toEqual([
+      'Ignored the field "RunningApps (6 of 7 elements)" of SplitTunnelStatus: expected valid elements',
+      'Ignored the field "SplitTunnelApps (1 of 2 elements)" of SplitTunnelStatus: expected valid elements',
+      'Ignored the field "DisabledFunctions.SplitTunnelError" of HelloResp: expected text',
+    ]);
+  });
+
   it.each([
     ['missing', {}, '2026-12-24T12:00:00.000Z'],
     ['text', { TimeSecFrom1970: 'yesterday' }, '2026-12-24T12:00:00.000Z'],

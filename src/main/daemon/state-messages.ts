@@ -3,7 +3,7 @@
 // used was checked on arrival (checkMessageFields): it has its kind, or is absent.
 import { VpnStateEnum } from '../../shared/store/enums.js';
 import type { VpnStateValue } from '../../shared/store/enums.js';
-import type { SplitTunnelling } from '../../shared/store/vpn-state.js';
+import type { SplitTunnelling } from '../../shared/store/records.js';
 import type { MessageHandlerFn } from './message-context.js';
 
 export const vpnStateResp: MessageHandlerFn = (ctx, m) => {

@@ -88,6 +88,40 @@ export interface DnsConfiguration {
   DohTemplate: string;
 }
 
+/** The daemon's list of unavailable functions: a non-empty text says why a function is unavailable. */
+export interface DisabledFunctions {
+  WireGuardError?: string;
+  SplitTunnelError?: string;
+  SplitTunnelInverseError?: string;
+  Platform?: { Linux?: { DnsMgmtOldResolvconfError?: string; DnsMgmtNewResolvectlError?: string } };
+  [member: string]: unknown;
+}
+
+/** A program running in the split tunnel (Linux); any member may be missing. */
+interface SplitTunnelRunningApp {
+  Pid?: number;
+  Cmdline?: string;
+  Exe?: string;
+  /** The command line the daemon ran, when it changed the one asked for. */
+  ExtModifiedCmdLine?: string;
+  [member: string]: unknown;
+}
+
+/**
+ * The daemon's split-tunnel status: its configuration flags, the programs running in it (Linux) and the
+ * configured binaries (Windows). Absent members were not reported.
+ */
+export interface SplitTunnelling {
+  IsEnabled?: boolean;
+  IsInversed?: boolean;
+  IsAnyDns?: boolean;
+  IsAllowWhenNoVpn?: boolean;
+  IsCanGetAppIconForBinary?: boolean;
+  RunningApps?: SplitTunnelRunningApp[];
+  SplitTunnelApps?: string[];
+  [member: string]: unknown;
+}
+
 /** Reads a decimal integer from the leading digits of a text, as `parseInt` does; NaN when there is none. */
 function leadingInteger(value: unknown): number {
   if (typeof value === 'number') return Math.trunc(value);

@@ -3,20 +3,11 @@ import type { RootDefinition } from './core.js';
 import { fieldSetters } from './plain-handlers.js';
 import type { AppTypes } from './store-types.js';
 import type { DaemonConnectionTypeValue } from './enums.js';
-import type { DnsConfiguration, GeoLocation, InstalledApp } from './records.js';
+import type { DisabledFunctions, DnsConfiguration, GeoLocation, InstalledApp } from './records.js';
 import type { AccountState } from './account.js';
 import type { VpnState } from './vpn-state.js';
 import type { UiState } from './ui-state.js';
 import type { SettingsState } from './settings.js';
-
-/** The daemon's list of unavailable functions: a non-empty text says why a function is unavailable. */
-interface DisabledFunctions {
-  WireGuardError?: string;
-  SplitTunnelError?: string;
-  SplitTunnelInverseError?: string;
-  Platform?: { Linux?: { DnsMgmtOldResolvconfError?: string; DnsMgmtNewResolvectlError?: string } };
-  [member: string]: unknown;
-}
 
 interface DnsAbilities {
   CanUseDnsOverTls: boolean;

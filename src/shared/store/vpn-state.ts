@@ -5,7 +5,14 @@ import type { ModuleDefinition } from './core.js';
 import { enumValueName, PortTypeEnum, VpnStateEnum } from './enums.js';
 import type { VpnStateValue } from './enums.js';
 import { chooseFastestServer } from './fastest-server.js';
-import type { ConnectionInfo, DnsConfiguration, PortObject, PortRange, ServerRecord } from './records.js';
+import type {
+  ConnectionInfo,
+  DnsConfiguration,
+  PortObject,
+  PortRange,
+  ServerRecord,
+  SplitTunnelling,
+} from './records.js';
 import { ignoresPortTypes, portExistsIn, portInRanges } from './port-rules.js';
 import { NormalizedConfigPortObject } from './records.js';
 import type { AppTypes } from './store-types.js';
@@ -22,15 +29,6 @@ export interface FirewallState {
   IsAllowMulticast: boolean | null;
   IsAllowApiServers: boolean | null;
   UserExceptions: string;
-  [member: string]: unknown;
-}
-
-export interface SplitTunnelling {
-  IsEnabled: boolean;
-  IsInversed: boolean;
-  IsAnyDns: boolean;
-  IsAllowWhenNoVpn: boolean;
-  IsCanGetAppIconForBinary: boolean;
   [member: string]: unknown;
 }
 

@@ -16,22 +16,18 @@ describe('split-tunnel screen rules', () => {
       { SplitTunnelError: 'No kernel support', SplitTunnelInverseError: 'Not here' },
       { splitTunnel: 'No kernel support', inverse: 'Not here' },
     ],
-    ['a reason that is not a text', { SplitTunnelError: 1 }, { splitTunnel: null, inverse: null }],
   ])('availability: %s', (_case, functions, expected) => {
     expect(availability(functions)).toEqual(expected);
   });
 
-  it('lists running processes named after the installed app they run, skipping malformed records', () => {
+  it('lists running processes named after the installed app they run, skipping those without a process number', () => {
     const status = {
       RunningApps: [
         { Pid: 41, Cmdline: 'firefox', Exe: '/usr/lib/firefox/firefox' },
         { Pid: 42, Cmdline: '/opt/tool --x', Exe: '/opt/tool' },
-        { Pid: 'x', Cmdline: 'junk' },
-        { Pid: -1 },
-        null,
-        'text',
+        { Cmdline: 'no process number' },
       ],
-      SplitTunnelApps: ['C:\\Apps\\a.exe', 'C:\\Apps\\a.exe', 7],
+      SplitTunnelApps: ['C:\\Apps\\a.exe', 'C:\\Apps\\a.exe', ''],
     };
     expect(splitEntries(status, [firefox])).toEqual([
       { key: 'pid-41', name: 'Firefox', detail: 'firefox', icon: 'QUJD', pid: 41, exec: 'firefox' },
@@ -45,7 +41,7 @@ describe('split-tunnel screen rules', () => {
         exec: 'C:\\Apps\\a.exe',
       },
     ]);
-    expect(splitEntries({ RunningApps: 'not a list' }, [])).toEqual([]);
+    expect(splitEntries(null, [])).toEqual([]);
   });
 
   it('searches name, group and command without regard to case, in the view’s language, recent ones apart', () => {

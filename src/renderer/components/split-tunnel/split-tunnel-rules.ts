@@ -1,9 +1,11 @@
 // What the split-tunnel screen shows, read from the replica: whether the daemon offers split tunnelling
 // and inverse mode (its own texts when not), the configuration, and the applications in the split tunnel
 // with the names and icons of the installed applications they match. Everything here comes from the
-// daemon or the settings file, so each record is checked before it is shown.
+// daemon or the settings file; the controller checked each record's members where it arrived, so a member
+// here has its kind or is absent.
 import { fileNameOf } from '../../../shared/store/split-tunnel-apps.js';
 import type { OfferedApp } from '../../../shared/store/split-tunnel-apps.js';
+import type { DisabledFunctions, SplitTunnelling } from '../../../shared/store/records.js';
 
 /** Why the daemon cannot offer a function: its own text, or null when the function is available. */
 export interface Availability {
@@ -11,15 +13,14 @@ export interface Availability {
   inverse: string | null;
 }
 
-const refusal = (value: unknown): string | null =>
-  typeof value === 'string' && value.trim() !== '' ? value : null;
+const refusal = (value: string | undefined): string | null =>
+  value !== undefined && value.trim() !== '' ? value : null;
 
 /** The daemon's reasons, from the root field `disabledFunctions`; absent fields mean available. */
-export function availability(disabledFunctions: unknown): Availability {
-  const functions = (disabledFunctions ?? {}) as Record<string, unknown>;
+export function availability(functions: DisabledFunctions | null | undefined): Availability {
   return {
-    splitTunnel: refusal(functions.SplitTunnelError),
-    inverse: refusal(functions.SplitTunnelInverseError),
+    splitTunnel: refusal(functions?.SplitTunnelError),
+    inverse: refusal(functions?.SplitTunnelInverseError),
   };
 }
 
@@ -31,13 +32,12 @@ export interface SplitConfig {
   allowWhenNoVpn: boolean;
 }
 
-export function splitConfig(status: unknown): SplitConfig {
-  const s = (status ?? {}) as Record<string, unknown>;
+export function splitConfig(status: SplitTunnelling | null): SplitConfig {
   return {
-    enabled: s.IsEnabled === true,
-    inversed: s.IsInversed === true,
-    anyDns: s.IsAnyDns === true,
-    allowWhenNoVpn: s.IsAllowWhenNoVpn === true,
+    enabled: status?.IsEnabled === true,
+    inversed: status?.IsInversed === true,
+    anyDns: status?.IsAnyDns === true,
+    allowWhenNoVpn: status?.IsAllowWhenNoVpn === true,
   };
 }
 
@@ -54,8 +54,6 @@ export interface SplitEntry {
   exec: string;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 /** The last part of a path or of the first word of a command line. */
 function programName(command: string): string {
   return fileNameOf(command.trim().split(/\s+/)[0] ?? '');
@@ -69,20 +67,17 @@ const iconOf = (app: OfferedApp | undefined): string | null =>
  * Windows the binaries of `SplitTunnelApps`. An entry takes the name and icon of the installed
  * application whose command it runs.
  */
-export function splitEntries(status: unknown, offered: readonly OfferedApp[]): SplitEntry[] {
-  const s = (status ?? {}) as Record<string, unknown>;
+export function splitEntries(status: SplitTunnelling | null, offered: readonly OfferedApp[]): SplitEntry[] {
   const byCommand = new Map<string, OfferedApp>();
   for (const app of offered) if (!byCommand.has(app.AppBinaryPath)) byCommand.set(app.AppBinaryPath, app);
   const entries: SplitEntry[] = [];
-  const running = Array.isArray(s.RunningApps) ? (s.RunningApps as unknown[]) : [];
-  for (const item of running) {
-    if (!item || typeof item !== 'object') continue;
-    const process = item as Record<string, unknown>;
+  for (const process of status?.RunningApps ?? []) {
     const pid = process.Pid;
-    if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) continue;
-    const cmdline = text(process.Cmdline);
-    const match = byCommand.get(cmdline) ?? byCommand.get(text(process.ExtModifiedCmdLine));
-    const exe = text(process.Exe);
+    // Without its process number a program could not be removed.
+    if (pid === undefined) continue;
+    const cmdline = process.Cmdline ?? '';
+    const match = byCommand.get(cmdline) ?? byCommand.get(process.ExtModifiedCmdLine ?? '');
+    const exe = process.Exe ?? '';
     entries.push({
       key: `pid-${pid}`,
       name: match?.AppName || programName(exe || cmdline) || String(pid),
@@ -92,8 +87,7 @@ export function splitEntries(status: unknown, offered: readonly OfferedApp[]): S
       exec: cmdline,
     });
   }
-  const configured = Array.isArray(s.SplitTunnelApps) ? (s.SplitTunnelApps as unknown[]) : [];
-  for (const path of new Set(configured.filter((p): p is string => typeof p === 'string' && p !== ''))) {
+  for (const path of new Set((status?.SplitTunnelApps ?? []).filter((p) => p !== ''))) {
     const match = byCommand.get(path);
     entries.push({
       key: `app-${path}`,
@@ -106,6 +100,9 @@ export function splitEntries(status: unknown, offered: readonly OfferedApp[]): S
   }
   return entries;
 }
+
+// The installed applications are the daemon's list as it came.
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The offered applications split into the recently used ones and the rest, each filtered by `query`. */
 export function pickerSections(

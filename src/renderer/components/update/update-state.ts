@@ -6,6 +6,7 @@ import { isRecord } from '../../../shared/schema.js';
 import { recordMember, sectionVersion } from '../../../shared/update-info.js';
 import type { UpdateSection } from '../../../shared/update-info.js';
 import type { Translate } from '../../localisation.js';
+import type { AppUpdateProgress } from '../../../shared/store/ui-state.js';
 
 export interface ReleaseNote {
   type: string;
@@ -95,11 +96,7 @@ export function badgeKind(type: string): BadgeKind {
 }
 
 /** Bytes received and declared, as numbers; the bar is full once the installer is ready. */
-export function progressOf(record: unknown): { downloaded: number; total: number } {
-  const value = record as {
-    state?: unknown;
-    downloadStatus?: { contentLength?: unknown; downloaded?: unknown };
-  } | null;
+export function progressOf(value: AppUpdateProgress | null): { downloaded: number; total: number } {
   if (value?.state === AppUpdateStage.ReadyToInstall) return { downloaded: 1, total: 1 };
   const status = value?.downloadStatus;
   if (!status) return { downloaded: 0, total: 0 };
