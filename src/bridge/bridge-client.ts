@@ -3,7 +3,7 @@
 // Node: the desktop layer's transport is all it needs.
 import type { BridgeFacts, ReplicationReceiveChannel, ReplicationSendChannel } from './channels.js';
 import { failureText, readControllerEnvelope } from './envelope.js';
-import type { BridgeTransport, ViewEnvelope } from './envelope.js';
+import type { BridgeTransport, ControllerEnvelope, ViewEnvelope } from './envelope.js';
 
 /** Removes a receiver. */
 export type Disposer = () => void;
@@ -55,71 +55,18 @@ function randomFirstRequestId(): number {
   return Math.floor(Math.random() * 2 ** 40);
 }
 
-/** Opens the client over the transport the desktop layer injected. */
-export function createBridgeClient(
-  transport: BridgeTransport,
-  initialFacts: BridgeFacts | undefined,
-  log: BridgeLog,
-  firstRequestId: number = randomFirstRequestId(),
-): BridgeClient {
-  if (!initialFacts) log.error('(renderer-sender) The bridge started without facts from the controller');
-  const facts: BridgeFacts = { ...(initialFacts ?? unknownFacts) };
+type Answer = Extract<ControllerEnvelope, { kind: 'reply' | 'failure' }>;
+type Post = (envelope: ViewEnvelope) => void;
+
+/** The requests waiting for their answers, numbered on from `firstRequestId`. */
+function createPendingRequests(post: Post, log: BridgeLog, firstRequestId: number) {
   const pending = new Map<
     number,
     { channel: string; resolve: (v: unknown) => void; reject: (e: Error) => void }
   >();
-  const receivers = new Map<ReplicationReceiveChannel, Set<(message: unknown) => void>>();
-  const factReceivers = new Set<(changed: Partial<BridgeFacts>) => void>();
   let lastId = firstRequestId;
-
-  const post = (envelope: ViewEnvelope): void => transport.send(envelope);
-
-  transport.onMessage((raw) => {
-    const read = readControllerEnvelope(raw);
-    if (!read.ok) {
-      log.error(`(renderer-sender) Ignored a malformed message from the controller: ${read.reason}`);
-      return;
-    }
-    const message = read.value;
-    switch (message.kind) {
-      case 'reply':
-      case 'failure': {
-        const waiter = pending.get(message.id);
-        if (!waiter)
-          return log.error(`(renderer-sender) Ignored an answer to an unknown request #${message.id}`);
-        pending.delete(message.id);
-        if (message.kind === 'reply') waiter.resolve(message.result);
-        else waiter.reject(channelFailure(waiter.channel, message.error));
-        return;
-      }
-      case 'event':
-        for (const receiver of [...(receivers.get(message.channel) ?? [])]) {
-          try {
-            receiver(message.message);
-          } catch (error) {
-            log.error(`(renderer-sender) A receiver on '${message.channel}' failed:`, error);
-          }
-        }
-        return;
-      case 'facts':
-        Object.assign(facts, message.facts);
-        for (const receiver of [...factReceivers]) {
-          try {
-            receiver(message.facts);
-          } catch (error) {
-            log.error('(renderer-sender) A receiver of the facts failed:', error);
-          }
-        }
-        return;
-      default: {
-        const never: never = message;
-        return never;
-      }
-    }
-  });
-
   return {
-    request(channel, args) {
+    request(channel: string, args: readonly unknown[]): Promise<unknown> {
       lastId += 1;
       const id = lastId;
       return new Promise((resolve, reject) => {
@@ -132,28 +79,121 @@ export function createBridgeClient(
         }
       });
     },
+    /** Settles the request the answer is for; an answer to no waiting request is logged. */
+    settle(message: Answer): void {
+      const waiter = pending.get(message.id);
+      if (!waiter)
+        return log.error(`(renderer-sender) Ignored an answer to an unknown request #${message.id}`);
+      pending.delete(message.id);
+      if (message.kind === 'reply') waiter.resolve(message.result);
+      else waiter.reject(channelFailure(waiter.channel, message.error));
+    },
+  };
+}
+
+/** Calls every receiver with the value; one that fails is reported and the others still get it. */
+function callEach<T>(
+  receivers: Iterable<(value: T) => void>,
+  value: T,
+  failed: (error: unknown) => void,
+): void {
+  for (const receiver of [...receivers]) {
+    try {
+      receiver(value);
+    } catch (error) {
+      failed(error);
+    }
+  }
+}
+
+/** Adds a receiver to a set, wrapped so that the same function added twice is called twice. */
+function addReceiver<T>(set: Set<(value: T) => void>, receiver: (value: T) => void): Disposer {
+  const entry = (value: T): void => receiver(value);
+  set.add(entry);
+  return () => {
+    set.delete(entry);
+  };
+}
+
+/** The receivers of the controller's events, by channel. */
+function createEventReceivers(log: BridgeLog) {
+  const receivers = new Map<ReplicationReceiveChannel, Set<(message: unknown) => void>>();
+  return {
+    onEvent(channel: ReplicationReceiveChannel, receiver: (message: unknown) => void): Disposer {
+      let set = receivers.get(channel);
+      if (!set) receivers.set(channel, (set = new Set()));
+      return addReceiver(set, receiver);
+    },
+    deliver(channel: ReplicationReceiveChannel, message: unknown): void {
+      callEach(receivers.get(channel) ?? [], message, (error) =>
+        log.error(`(renderer-sender) A receiver on '${channel}' failed:`, error),
+      );
+    },
+  };
+}
+
+/** The facts as last sent, and who hears of their changes. */
+function createFacts(initialFacts: BridgeFacts | undefined, log: BridgeLog) {
+  if (!initialFacts) log.error('(renderer-sender) The bridge started without facts from the controller');
+  const facts: BridgeFacts = { ...(initialFacts ?? unknownFacts) };
+  const factReceivers = new Set<(changed: Partial<BridgeFacts>) => void>();
+  return {
+    facts,
+    onFactsChanged: (receiver: (changed: Partial<BridgeFacts>) => void): Disposer =>
+      addReceiver(factReceivers, receiver),
+    apply(changed: Partial<BridgeFacts>): void {
+      Object.assign(facts, changed);
+      callEach(factReceivers, changed, (error) =>
+        log.error('(renderer-sender) A receiver of the facts failed:', error),
+      );
+    },
+  };
+}
+
+/** Opens the client over the transport the desktop layer injected. */
+export function createBridgeClient(
+  transport: BridgeTransport,
+  initialFacts: BridgeFacts | undefined,
+  log: BridgeLog,
+  firstRequestId: number = randomFirstRequestId(),
+): BridgeClient {
+  const facts = createFacts(initialFacts, log);
+  const post: Post = (envelope) => transport.send(envelope);
+  const requests = createPendingRequests(post, log, firstRequestId);
+  const events = createEventReceivers(log);
+
+  transport.onMessage((raw) => {
+    const read = readControllerEnvelope(raw);
+    if (!read.ok) {
+      log.error(`(renderer-sender) Ignored a malformed message from the controller: ${read.reason}`);
+      return;
+    }
+    const message = read.value;
+    switch (message.kind) {
+      case 'reply':
+      case 'failure':
+        return requests.settle(message);
+      case 'event':
+        return events.deliver(message.channel, message.message);
+      case 'facts':
+        return facts.apply(message.facts);
+      default: {
+        const never: never = message;
+        return never;
+      }
+    }
+  });
+
+  return {
+    request: (channel, args) => requests.request(channel, args),
     notify(channel, args) {
       post({ kind: 'notify', channel, args: [...args] });
     },
     replicate(channel, message) {
       post(message === undefined ? { kind: 'replicate', channel } : { kind: 'replicate', channel, message });
     },
-    onEvent(channel, receiver) {
-      let set = receivers.get(channel);
-      if (!set) receivers.set(channel, (set = new Set()));
-      const entry = (message: unknown): void => receiver(message);
-      set.add(entry);
-      return () => {
-        set.delete(entry);
-      };
-    },
-    facts,
-    onFactsChanged(receiver) {
-      const entry = (changed: Partial<BridgeFacts>): void => receiver(changed);
-      factReceivers.add(entry);
-      return () => {
-        factReceivers.delete(entry);
-      };
-    },
+    onEvent: (channel, receiver) => events.onEvent(channel, receiver),
+    facts: facts.facts,
+    onFactsChanged: facts.onFactsChanged,
   };
 }
