@@ -67,26 +67,20 @@ export interface SplitTunnelCommands {
   GetAppIcon(binaryPath: string): Promise<string | undefined>;
 }
 
-export function createSplitTunnelCommands(deps: SplitTunnelCommandDeps): SplitTunnelCommands {
-  const { store, link, log } = deps;
-  const status = () => store.state.vpnState.splitTunnelling;
+// An error answer without a text completes the wait with the error record; for a request whose only
+// result is that it was done, that answer is a refusal all the same (the quit flow must not go on).
+async function sendDone(link: SplitTunnelCommandDeps['link'], request: DaemonRequest): Promise<void> {
+  const answer = await link.sendRecv(request);
+  if (answer.Command === daemonResponses.ErrorResp) throw new DaemonError(Texts.errorWithoutText);
+}
 
-  // An error answer without a text completes the wait with the error record; for a request whose only
-  // result is that it was done, that answer is a refusal all the same (the quit flow must not go on).
-  const sendDone = async (request: DaemonRequest): Promise<void> => {
-    const answer = await link.sendRecv(request);
-    if (answer.Command === daemonResponses.ErrorResp) throw new DaemonError(Texts.errorWithoutText);
-  };
+const status = (store: AppStore) => store.state.vpnState.splitTunnelling;
 
-  const SplitTunnelSetConfig: SplitTunnelCommands['SplitTunnelSetConfig'] = async (
-    enabled,
-    inversed,
-    isAnyDns,
-    allowWhenNoVpn,
-    reset,
-  ) => {
-    const current = status();
-    await sendDone({
+/** The configuration: a value not given keeps the daemon's current one; the location is looked up anew. */
+function setConfig(deps: SplitTunnelCommandDeps): SplitTunnelCommands['SplitTunnelSetConfig'] {
+  return async (enabled, inversed, isAnyDns, allowWhenNoVpn, reset) => {
+    const current = status(deps.store);
+    await sendDone(deps.link, {
       Command: daemonRequests.SplitTunnelSetConfig,
       IsEnabled: enabled ?? current?.IsEnabled,
       IsInversed: inversed ?? current?.IsInversed,
@@ -96,39 +90,50 @@ export function createSplitTunnelCommands(deps: SplitTunnelCommandDeps): SplitTu
     });
     deps.geoLookup();
   };
+}
 
-  const launchAsked = async (answer: DaemonMessage, command: string, options: AddAppOptions) => {
-    if (deps.platform !== PlatformEnum.Linux) throw new DaemonError(SplitTunnelTexts.launchNotSupported);
-    if (answer.IsAlreadyRunning === true && options.messageBox) {
-      const message = answer.IsAlreadyRunningMessage;
-      const choice = await options.messageBox({
-        type: 'question',
-        message: SplitTunnelTexts.alreadyRunningHeadline,
-        detail:
-          typeof message === 'string' && message !== '' ? message : SplitTunnelTexts.alreadyRunningDetail,
-        buttons: ['Cancel', 'Launch'],
-      });
-      if (choice.response === 0) return;
-    }
-    await deps.launch({ command, isPickedFile: options.isPickedFile === true }, options.onLaunchFailed);
-  };
+/** The daemon asked us to launch the command (Linux); an application already running asks the user first. */
+async function launchAsked(
+  deps: SplitTunnelCommandDeps,
+  answer: DaemonMessage,
+  command: string,
+  options: AddAppOptions,
+): Promise<void> {
+  if (deps.platform !== PlatformEnum.Linux) throw new DaemonError(SplitTunnelTexts.launchNotSupported);
+  if (answer.IsAlreadyRunning === true && options.messageBox) {
+    const message = answer.IsAlreadyRunningMessage;
+    const choice = await options.messageBox({
+      type: 'question',
+      message: SplitTunnelTexts.alreadyRunningHeadline,
+      detail: typeof message === 'string' && message !== '' ? message : SplitTunnelTexts.alreadyRunningDetail,
+      buttons: ['Cancel', 'Launch'],
+    });
+    if (choice.response === 0) return;
+  }
+  await deps.launch({ command, isPickedFile: options.isPickedFile === true }, options.onLaunchFailed);
+}
 
-  const SplitTunnelAddApp: SplitTunnelCommands['SplitTunnelAddApp'] = async (command, options = {}) => {
-    const answer = await link.sendRecv({ Command: daemonRequests.SplitTunnelAddApp, Exec: command }, [
+function addApp(deps: SplitTunnelCommandDeps): SplitTunnelCommands['SplitTunnelAddApp'] {
+  return async (command, options = {}) => {
+    const answer = await deps.link.sendRecv({ Command: daemonRequests.SplitTunnelAddApp, Exec: command }, [
       daemonResponses.SplitTunnelAddAppCmdResp,
       daemonResponses.EmptyResp,
     ]);
     // An error answer with a text has failed the wait already; one without a text records nothing.
     if (answer.Command !== daemonResponses.ErrorResp) {
-      await store.dispatch('settings/saveAddedAppCounter', command);
+      await deps.store.dispatch('settings/saveAddedAppCounter', command);
     }
     if (answer.Command === daemonResponses.EmptyResp) return;
     if (answer.Command !== daemonResponses.SplitTunnelAddAppCmdResp) {
       throw new DaemonError(SplitTunnelTexts.unexpectedResponse);
     }
-    await launchAsked(answer, command, options);
+    await launchAsked(deps, answer, command, options);
   };
+}
 
+/** The installed applications and their icons; a failure is logged and answers nothing. */
+function installedApps(deps: SplitTunnelCommandDeps) {
+  const { store, link, log } = deps;
   const GetInstalledApps: SplitTunnelCommands['GetInstalledApps'] = async () => {
     try {
       const answer = await link.sendRecv(
@@ -147,7 +152,7 @@ export function createSplitTunnelCommands(deps: SplitTunnelCommandDeps): SplitTu
   };
 
   const GetAppIcon: SplitTunnelCommands['GetAppIcon'] = async (binaryPath) => {
-    if (status()?.IsCanGetAppIconForBinary !== true) return undefined;
+    if (status(store)?.IsCanGetAppIconForBinary !== true) return undefined;
     try {
       const answer = await link.sendRecv({ Command: daemonRequests.GetAppIcon, AppBinaryPath: binaryPath });
       return typeof answer?.AppIcon === 'string' ? answer.AppIcon : undefined;
@@ -157,14 +162,18 @@ export function createSplitTunnelCommands(deps: SplitTunnelCommandDeps): SplitTu
     }
   };
 
+  return { GetInstalledApps, GetAppIcon };
+}
+
+export function createSplitTunnelCommands(deps: SplitTunnelCommandDeps): SplitTunnelCommands {
+  const { link } = deps;
   return {
     SplitTunnelGetStatus: () =>
       link.sendRecv({ Command: daemonRequests.SplitTunnelGetStatus }, [daemonResponses.SplitTunnelStatus]),
-    SplitTunnelSetConfig,
-    SplitTunnelAddApp,
+    SplitTunnelSetConfig: setConfig(deps),
+    SplitTunnelAddApp: addApp(deps),
     SplitTunnelRemoveApp: (pid, command) =>
-      sendDone({ Command: daemonRequests.SplitTunnelRemoveApp, Pid: pid, Exec: command }),
-    GetInstalledApps,
-    GetAppIcon,
+      sendDone(link, { Command: daemonRequests.SplitTunnelRemoveApp, Pid: pid, Exec: command }),
+    ...installedApps(deps),
   };
 }
