@@ -172,6 +172,7 @@ export class StrictModeError extends Error {
   }
 }
 
+// Lists are guarded as records are, so this is wider than `isRecord`.
 function isGuardable(value: unknown): value is object {
   if (value === null || typeof value !== 'object') return false;
   // Dates and other built-ins keep their identity: their methods refuse a proxy as `this`.

@@ -2,6 +2,7 @@
 // user; failing that the selected server; failing that the first of the list.
 import { distanceKm } from './geo-distance.js';
 import type { ServerRecord } from './records.js';
+import { isRecord } from '../schema.js';
 
 export interface FastestServerInput {
   servers: readonly (ServerRecord | null | undefined)[] | null | undefined;
@@ -24,8 +25,8 @@ const has = (value: unknown): boolean => value !== undefined && value !== null &
  */
 function namesServer(element: unknown, server: ServerRecord): boolean {
   if (typeof element === 'string') return has(server.gateway) && element === server.gateway;
-  if (element === null || typeof element !== 'object') return false;
-  const { flag, gateway } = element as { flag?: unknown; gateway?: unknown };
+  if (!isRecord(element)) return false;
+  const { flag, gateway } = element;
   return (has(flag) && flag === server.flag) || (has(gateway) && gateway === server.gateway);
 }
 

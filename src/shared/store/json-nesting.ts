@@ -5,6 +5,7 @@
 /** The deepest nesting of lists and maps accepted from outside. */
 export const MaxNestingDepth = 64;
 
+// Lists nest as records do, so every test here admits both (not `isRecord`).
 function deeper(node: object, depth: number, limit: number): boolean {
   if (depth > limit) return true;
   if (Array.isArray(node)) {

@@ -2,6 +2,7 @@
 // listed are carried along unread, hence the index signatures.
 import { PortTypeEnum } from './enums.js';
 import type { DnsEncryptionValue, PortTypeValue, VpnTypeValue } from './enums.js';
+import { isRecord } from '../schema.js';
 
 /** One host of a server. */
 export interface HostRecord {
@@ -133,8 +134,8 @@ function leadingInteger(value: unknown): number {
  * when the input has no usable port or no type.
  */
 export function NormalizedConfigPortObject(input: unknown): PortObject | null {
-  if (input === null || typeof input !== 'object') return null;
-  const { port, type } = input as { port?: unknown; type?: unknown };
+  if (!isRecord(input)) return null;
+  const { port, type } = input;
   if (port === undefined || port === null || port === 0 || port === '') return null;
   if (type === undefined || type === null) return null;
   const number = leadingInteger(port);

@@ -20,6 +20,7 @@ import type { MutationName } from './store-types.js';
 import { followKey, isHeldField, mutationForView, wholeField } from './view-fields.js';
 import type { HeldField } from './view-fields.js';
 import { fromWire, toWire } from './wire-form.js';
+import { isRecord } from '../schema.js';
 
 export type { HeldField } from './view-fields.js';
 
@@ -66,8 +67,8 @@ export type ReplicationLog = (line: string) => void;
 
 /** Reads a mutation or action record that crossed a channel; null when it is not one. */
 function readMutationRecord(message: unknown): MutationRecord | null {
-  if (message === null || typeof message !== 'object') return null;
-  const { type, payload } = message as { type?: unknown; payload?: unknown };
+  if (!isRecord(message)) return null;
+  const { type, payload } = message;
   if (typeof type !== 'string' || type === '') return null;
   return 'payload' in message && payload !== undefined ? { type, payload } : { type };
 }

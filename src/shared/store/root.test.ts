@@ -73,6 +73,14 @@ describe('root module', () => {
     store.commit('replaceState', { daemonProcessorArch: 'arm64', uiState: { isIPv6View: true } });
     expect(store.state.daemonVersion).toBe('3.1.0');
     expect(store.state.uiState.isIPv6View).toBe(true);
+    // A list is no tree: its elements would become members named "0", "1", ...
+    store.commit('replaceState', ['x']);
+    // A file's settings are typed as a record only once read; what is read may still be a list.
+    store.commit('settings/replaceState', ['x'] as unknown as Record<string, unknown>);
+    expect([Object.hasOwn(store.state, '0'), Object.hasOwn(store.state.settings, '0')]).toEqual([
+      false,
+      false,
+    ]);
     store.commit('dnsAbilities', { CanUseDnsOverTls: true, CanUseDnsOverHttps: true });
     store.commit('dnsAbilities', null);
     expect(store.state.dnsAbilities).toEqual({ CanUseDnsOverTls: false, CanUseDnsOverHttps: false });

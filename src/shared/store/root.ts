@@ -8,6 +8,7 @@ import type { AccountState } from './account.js';
 import type { VpnState } from './vpn-state.js';
 import type { UiState } from './ui-state.js';
 import type { SettingsState } from './settings.js';
+import { isRecord } from '../schema.js';
 
 interface DnsAbilities {
   CanUseDnsOverTls: boolean;
@@ -138,7 +139,7 @@ export const rootModule: RootDefinition<RootTypes, AppTypes> = {
   mutations: {
     ...fieldSetters<RootState, PlainField>(plainFields),
     replaceState(state, tree) {
-      if (tree === null || typeof tree !== 'object') return;
+      if (!isRecord(tree)) return;
       // The tree's members are replaced as they come: the views' replicas take the controller's whole.
       const members = state as unknown as Record<string, unknown>;
       for (const [key, value] of Object.entries(tree)) members[key] = value;

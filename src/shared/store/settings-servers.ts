@@ -4,6 +4,7 @@ import type { SettingsContext } from './settings.js';
 import { ensurePortsSelectedCorrectly } from './port-rules.js';
 import type { HostRecord, ServerRecord } from './records.js';
 import type { SettingsState } from './settings-defaults.js';
+import { isRecord } from '../schema.js';
 
 const RECENT_LOCATIONS_MAX = 2;
 
@@ -42,7 +43,7 @@ function entryText(server: unknown): string {
 /** Mutation `serverEntry`: takes a record with an address. */
 export function setServerEntry(state: SettingsState, server: ServerRecord | null | undefined): void {
   console.log('serverEntry:', entryText(server));
-  if (!server || typeof server !== 'object' || (!hasText(server.IP) && !hasText(server.ip))) {
+  if (!isRecord(server) || (!hasText(server.IP) && !hasText(server.ip))) {
     throw wrongServer(server);
   }
   state.serverEntry = server;
@@ -50,7 +51,7 @@ export function setServerEntry(state: SettingsState, server: ServerRecord | null
 
 /** Mutation `serverExit`: takes a record with `ip`; drops a host identifier the new server lacks. */
 export function setServerExit(state: SettingsState, server: ServerRecord | null | undefined): void {
-  if (!server || typeof server !== 'object' || !hasText(server.ip)) throw wrongServer(server);
+  if (!isRecord(server) || !hasText(server.ip)) throw wrongServer(server);
   if (!hasHostMatching(server, state.serverExitHostId)) state.serverExitHostId = null;
   state.serverExit = server;
 }

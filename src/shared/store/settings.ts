@@ -29,6 +29,7 @@ import {
 } from './settings-servers.js';
 import { appsToSplitTunnel, saveAddedAppCounter } from './split-tunnel-apps.js';
 import type { OfferedApp } from './split-tunnel-apps.js';
+import { isRecord } from '../schema.js';
 
 export type { SettingsState } from './settings-defaults.js';
 export { settingsDefaults } from './settings-defaults.js';
@@ -205,7 +206,7 @@ export const settingsModule: ModuleDefinition<SettingsTypes, AppTypes> = {
   mutations: {
     ...fieldSetters<SettingsState, PlainMutation>(plainMutations),
     replaceState(state, settings) {
-      if (!settings || typeof settings !== 'object') return;
+      if (!isRecord(settings)) return;
       // A "__proto__" member (from an edited file) would replace the prototype of the settings instead.
       for (const [name, value] of Object.entries(settings)) if (name !== '__proto__') state[name] = value;
     },
@@ -221,7 +222,7 @@ export const settingsModule: ModuleDefinition<SettingsTypes, AppTypes> = {
       state.SettingsSessionUUID = uuid;
     },
     openConnectConfig(state, config) {
-      if (!config || typeof config !== 'object') return;
+      if (!isRecord(config)) return;
       state.openConnectConfig = { ...state.openConnectConfig, ...config };
     },
     serverEntry: setServerEntry,

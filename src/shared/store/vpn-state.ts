@@ -363,7 +363,7 @@ export const vpnStateModule: ModuleDefinition<VpnStateTypes, AppTypes> = {
       return Promise.all(done);
     },
     firewallState({ commit, dispatch, state }, firewall) {
-      if (firewall === null || typeof firewall !== 'object') {
+      if (!isRecord(firewall)) {
         console.error('firewallState: ignored a firewall status that is not a map');
         return;
       }
