@@ -84,6 +84,12 @@ function bootAddress(origin: string, tag: string, token: string): string {
 }
 
 /** A browser on its way up: its process runs and its setup is sent; `ready` once the setup is answered. */
+/** The browser's target for a new window, and the session attached to it. */
+interface AttachedTarget {
+  sessionId: string;
+  targetId: string;
+}
+
 interface Launch {
   browser: BrowserProcess;
   ready: Promise<BrowserProcess>;
@@ -100,7 +106,7 @@ export class BrowserHost {
   private readonly pages = new Map<string, PageEntry>();
   /** Boot tokens of the windows on their way: only their boot page is answered before they are ours. */
   private readonly opening = new Set<string>();
-  private readonly awaiting = new Map<string, (attached: { sessionId: string; targetId: string }) => void>();
+  private readonly awaiting = new Map<string, (attached: AttachedTarget) => void>();
   private stopped = false;
   private openingCount = 0;
   private prestarted: BrowserProcess | undefined;
@@ -147,97 +153,127 @@ export class BrowserHost {
     const windowTag = randomBytes(8).toString('hex');
     this.opening.add(token);
     try {
-      const { browser, ready } = await this.ensureBrowser();
+      const launch = await this.ensureBrowser();
       const bootUrl = bootAddress(this.options.files.origin, windowTag, token);
-      let stopWaiting = (): void => undefined;
-      const attached = new Promise<{ sessionId: string; targetId: string }>((resolve, reject) => {
-        let waiting = true;
-        let timer: NodeJS.Timeout | undefined;
-        // Timed from the browser's being ready: on a slow machine its start is not the window's delay.
-        void ready.then(
-          () => {
-            if (!waiting) return;
-            timer = setTimeout(() => {
-              this.awaiting.delete(token);
-              reject(new Error('The browser did not open the window in time.'));
-            }, this.options.openTimeoutMs);
-          },
-          () => undefined,
-        );
-        stopWaiting = () => {
-          waiting = false;
-          clearTimeout(timer);
-          this.awaiting.delete(token);
-        };
-        this.awaiting.set(token, (value) => {
-          stopWaiting();
-          resolve(value);
-        });
-      });
-      attached.catch(() => undefined); // a failed hand-off below must not leave this rejection unhandled
-      let stopWatching = (): void => undefined;
-      const lost = new Promise<never>((_, reject) => {
-        stopWatching = browser.connection.onClose(() =>
-          reject(new Error('The browser ended while opening a window.')),
-        );
-      });
-      lost.catch(() => undefined);
-      let sessionId: string;
-      let targetId: string;
-      // A hand-off still running when the browser ended would start a browser of its own: it is stopped.
-      const handOff = new AbortController();
-      try {
-        // Without a screen there is no app window to hand over: a plain target serves (tests). The
-        // hand-off goes as soon as the browser takes one, while it is still coming up: it opens the window
-        // once its start is complete, and the pipe's setup, sent before, is in place by then.
-        const open = browser.headless
-          ? ready
-              .then(() =>
-                browser.connection.browser.send('Target.createTarget', { url: bootUrl, newWindow: true }),
-              )
-              .then(() => undefined)
-          : Promise.race([ready, browser.takingHandOffs()]).then(() =>
-              browser.openAppWindow(bootUrl, handOff.signal, undefined, ready),
-            );
-        await Promise.race([open, lost]);
-        ({ sessionId, targetId } = await Promise.race([attached, lost]));
-        await ready;
-      } finally {
-        stopWatching();
-        stopWaiting(); // a failed hand-off leaves no timer holding the process up
-        handOff.abort();
-      }
-      const pageOptions: ViewPageSpec = {
-        windowId: request.windowId,
-        bootUrl,
-        windowTag,
-        viewUrl: request.viewUrl,
-        scripts: request.scripts,
-        ...(request.scriptsAtLoad ? { scriptsAtLoad: request.scriptsAtLoad } : {}),
-        bindingName: this.bindingName,
-        deliverName: this.deliverName,
-        colorScheme: request.colorScheme,
-      };
-      const page = new ViewPage(
-        browser.connection.session(sessionId),
-        targetId,
-        this.options.files,
-        pageOptions,
-        request.events,
-      );
-      this.pages.set(targetId, { page, onGone: (reason) => request.onGone(reason), closingByUs: false });
-      try {
-        await page.setUp();
-      } catch (error) {
-        await this.closePage(page);
-        throw error;
-      }
-      return page;
+      const target = await this.openWindow(launch, token, bootUrl);
+      return await this.startPage(request, launch.browser, target, { bootUrl, windowTag });
     } finally {
       this.opening.delete(token);
       this.openingCount -= 1;
       this.scheduleIdleEnd();
     }
+  }
+
+  /** Asks for the window at the boot page and waits for its target; any wait ends when the browser does. */
+  private async openWindow(launch: Launch, token: string, bootUrl: string): Promise<AttachedTarget> {
+    const { browser, ready } = launch;
+    const wait = this.awaitAttach(token, ready);
+    let stopWatching = (): void => undefined;
+    const lost = new Promise<never>((_, reject) => {
+      stopWatching = browser.connection.onClose(() =>
+        reject(new Error('The browser ended while opening a window.')),
+      );
+    });
+    lost.catch(() => undefined);
+    // A hand-off still running when the browser ended would start a browser of its own: it is stopped.
+    const handOff = new AbortController();
+    try {
+      await Promise.race([this.requestWindow(launch, bootUrl, handOff.signal), lost]);
+      const target = await Promise.race([wait.attached, lost]);
+      await ready;
+      return target;
+    } finally {
+      stopWatching();
+      wait.stop(); // a failed hand-off leaves no timer holding the process up
+      handOff.abort();
+    }
+  }
+
+  /**
+   * Without a screen there is no app window to hand over: a plain target serves (tests). The hand-off goes
+   * as soon as the browser takes one, while it is still coming up: it opens the window once its start is
+   * complete, and the pipe's setup, sent before, is in place by then.
+   */
+  private requestWindow({ browser, ready }: Launch, bootUrl: string, signal: AbortSignal): Promise<void> {
+    return browser.headless
+      ? ready
+          .then(() =>
+            browser.connection.browser.send('Target.createTarget', { url: bootUrl, newWindow: true }),
+          )
+          .then(() => undefined)
+      : Promise.race([ready, browser.takingHandOffs()]).then(() =>
+          browser.openAppWindow(bootUrl, signal, undefined, ready),
+        );
+  }
+
+  /**
+   * The target the browser attaches for the boot page of `token`. Timed from the browser's being ready: on
+   * a slow machine its start is not the window's delay. `stop` ends the wait and its timer.
+   */
+  private awaitAttach(
+    token: string,
+    ready: Promise<unknown>,
+  ): { attached: Promise<AttachedTarget>; stop: () => void } {
+    let stop = (): void => undefined;
+    const attached = new Promise<AttachedTarget>((resolve, reject) => {
+      let waiting = true;
+      let timer: NodeJS.Timeout | undefined;
+      void ready.then(
+        () => {
+          if (!waiting) return;
+          timer = setTimeout(() => {
+            this.awaiting.delete(token);
+            reject(new Error('The browser did not open the window in time.'));
+          }, this.options.openTimeoutMs);
+        },
+        () => undefined,
+      );
+      stop = () => {
+        waiting = false;
+        clearTimeout(timer);
+        this.awaiting.delete(token);
+      };
+      this.awaiting.set(token, (value) => {
+        stop();
+        resolve(value);
+      });
+    });
+    attached.catch(() => undefined); // a failed hand-off must not leave this rejection unhandled
+    return { attached, stop };
+  }
+
+  /** The view's page on the attached target, set up before it runs; one whose setup fails is closed. */
+  private async startPage(
+    request: OpenPageRequest,
+    browser: BrowserProcess,
+    { sessionId, targetId }: AttachedTarget,
+    boot: { bootUrl: string; windowTag: string },
+  ): Promise<ViewPage> {
+    const pageOptions: ViewPageSpec = {
+      windowId: request.windowId,
+      ...boot,
+      viewUrl: request.viewUrl,
+      scripts: request.scripts,
+      ...(request.scriptsAtLoad ? { scriptsAtLoad: request.scriptsAtLoad } : {}),
+      bindingName: this.bindingName,
+      deliverName: this.deliverName,
+      colorScheme: request.colorScheme,
+    };
+    const page = new ViewPage(
+      browser.connection.session(sessionId),
+      targetId,
+      this.options.files,
+      pageOptions,
+      request.events,
+    );
+    this.pages.set(targetId, { page, onGone: (reason) => request.onGone(reason), closingByUs: false });
+    try {
+      await page.setUp();
+    } catch (error) {
+      await this.closePage(page);
+      throw error;
+    }
+    return page;
   }
 
   /** Closes a page we own; its owner is not told (it asked). */
