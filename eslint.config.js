@@ -151,11 +151,14 @@ export default tseslint.config(
     languageOptions: { globals: globals.browser },
   },
   {
+    // The bridge stands on the shared room, not the other way round: the channel list (shared code kept
+    // beside the bridge that serves it) imports shared records and schemas, and nothing shared imports the
+    // bridge.
     files: ['src/shared/**', 'src/localisation/**', 'src/bridge/channels.ts'],
     ignores: ['**/*.test.ts'],
     rules: forbid(
-      [...nodeBuiltins, '**/desktop/**', '**/main/**', '**/renderer/**', 'vue', 'vue-router'],
-      'Shared code runs in the controller and the views: no Node, no desktop layer, no controller code, no UI toolkit.',
+      [...nodeBuiltins, '**/desktop/**', '**/main/**', '**/renderer/**', '**/bridge/**', 'vue', 'vue-router'],
+      'Shared code runs in the controller and the views: no Node, no desktop layer, no controller code, no bridge, no UI toolkit.',
     ),
   },
   {

@@ -43,7 +43,7 @@ describe('the views import fence', () => {
     ['controller store code', `import { loadSettings } from '../../../main/store/persistence.js';`],
     ['a path spelt round about', `import { appPaths } from './../../../main/store/../app-paths.js';`],
     ['the desktop layer', `import type { DesktopPort } from '../../../desktop/port.js';`],
-    ['the bridge controller side', `import { JsonText } from '../../../bridge/json-text.js';`],
+    ['the bridge controller side', `import { parseArguments } from '../../../bridge/validators.js';`],
     ['a Node built-in', `import { readFileSync } from 'node:fs';`],
     ['a controller package', `import dbus from 'dbus-next';`],
   ])('refuses %s, in a script and in a Vue file', async (_case, line) => {
@@ -87,16 +87,18 @@ describe('the shared code fence', () => {
     ['controller store code', `import { loadSettings } from '../../main/store/persistence.js';`],
     ['the desktop layer', `import type { DesktopPort } from '../../desktop/port.js';`],
     ['a view', `import { bridge } from '../../renderer/bridge.js';`],
+    ['the bridge', `import { createBridgeClient } from '../../bridge/bridge-client.js';`],
+    ['the channel list', `import type { Channels } from '../../bridge/channels.js';`],
     ['a Node built-in', `import { readFileSync } from 'node:fs';`],
     ['the UI toolkit', `import { ref } from 'vue';`],
   ])('refuses %s', (_case, line) => expectRefused('src/shared/store/fence.ts', line, sharedText));
 
-  it('lets shared code import the rest of the shared room, localisation and the channel list', async () => {
+  it('lets shared code import the rest of the shared room and localisation', async () => {
     const imports = [
       `import { VpnStateEnum } from './enums.js';`,
       `import { IsNewVersion } from '../version.js';`,
+      `import { JsonText } from '../json-text.js';`,
       `import { plainLookup } from '../../localisation/index.js';`,
-      `import type { Channels } from '../../bridge/channels.js';`,
     ].join('\n');
     expect(await fenceFindings('src/shared/store/fence.ts', `${imports}\n`)).toEqual([]);
   });
@@ -107,7 +109,7 @@ describe('the desktop layer fence', () => {
 
   it.each([
     ['a string table', `import { plainLookup } from '../localisation/index.js';`],
-    ['the bridge', `import { JsonText } from '../bridge/json-text.js';`],
+    ['the bridge', `import { parseArguments } from '../bridge/validators.js';`],
     ['the channel list', `import type { Channels } from '../bridge/channels.js';`],
     ['a controller file', `import type { AppPaths } from '../main/app-paths.js';`],
     ['a view', `import { bridge } from '../renderer/bridge.js';`],

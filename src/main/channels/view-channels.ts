@@ -4,7 +4,7 @@
 import { SerialisedMessage, type AppWindow, type Disposer } from '../../desktop/port.js';
 import type { BridgeFacts, ReplicationReceiveChannel, ReplicationPayloads } from '../../bridge/channels.js';
 import { failureText, readViewEnvelope } from '../../bridge/envelope.js';
-import type { JsonText } from '../../bridge/json-text.js';
+import type { JsonText } from '../../shared/json-text.js';
 import type { ControllerEnvelope, ViewEnvelope } from '../../bridge/envelope.js';
 import { MaxNestingDepth, nestsDeeperThan } from '../../shared/store/json-nesting.js';
 import type { ControllerTransport, ViewPeer } from '../../shared/store/replication.js';

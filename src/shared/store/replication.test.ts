@@ -11,7 +11,7 @@ import {
   ViewCommitError,
 } from './replication.js';
 import type { ViewPeer, ViewTransport } from './replication.js';
-import type { JsonText } from '../../bridge/json-text.js';
+import type { JsonText } from '../json-text.js';
 import { anyRecord, nothing, optional } from '../schema.js';
 import { createAppStore, createViewStore } from './index.js';
 import type { ServerList } from './server-ports.js';

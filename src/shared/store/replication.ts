@@ -2,7 +2,7 @@
 // their dispatches; the controller serialises each committed mutation once and sends that one text to
 // every connected view. Fields no screen shows (the server list, the pings) reach only the views that
 // asked for them (view-fields.ts).
-import { JsonText } from '../../bridge/json-text.js';
+import { JsonText } from '../json-text.js';
 import { jsonCopy } from './core.js';
 import type { Schema } from '../schema.js';
 import { errorText } from '../error-text.js';
