@@ -84,15 +84,12 @@ export function wrapBase64(text: string): string {
   return (compact.match(/.{1,64}/g) ?? []).join('\n') + '\n';
 }
 
-/** Builds the checks. */
-export function createSignatureChecks(deps: SignatureDeps): SignatureChecks {
-  const log = deps.log ?? console;
-  const { run } = deps;
+/** Runs the tool found for the platform, logging a start or a run that fails. */
+function toolRunner(deps: SignatureDeps, log: SignatureLog): SignatureChecks['executeOpenSSlCommand'] {
   const findProgram =
     deps.findProgram ?? (() => findOpenSslProgram(deps.platform, deps.arch, deps.windowsInstallFolder));
-  const tempDir = deps.tempDir ?? tmpdir;
-
-  const executeOpenSSlCommand = async (args: readonly string[]): Promise<number> => {
+  const { run } = deps;
+  return async (args) => {
     const program = await findProgram();
     let running: Promise<number>;
     try {
@@ -108,52 +105,62 @@ export function createSignatureChecks(deps: SignatureDeps): SignatureChecks {
       throw error;
     }
   };
+}
 
-  const removeQuietly = async (file: string, remove: (file: string) => Promise<void>): Promise<void> => {
-    try {
-      await remove(file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      log.warn(`Failed to remove ${file}:`, error);
-    }
-  };
+/** Removes a file or folder; one already gone is fine, another failure is only logged. */
+async function removeQuietly(
+  log: SignatureLog,
+  file: string,
+  remove: (file: string) => Promise<void>,
+): Promise<void> {
+  try {
+    await remove(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    log.warn(`Failed to remove ${file}:`, error);
+  }
+}
 
-  // A signature served as one long line (as the update information's is) would decode to nothing: the
-  // file is rewritten in 64-character lines first, unless it already has them.
-  const rewrapSignatureFile = async (file: string): Promise<void> => {
-    const { size } = await stat(file);
-    if (size > MaxSignatureFileBytes) throw new Error(`The signature file is too large (${size} bytes)`);
-    const text = await readFile(file, 'utf8');
-    const wrapped = wrapBase64(text);
-    if (wrapped !== text) await writeFile(file, wrapped, { encoding: 'utf8', mode: 0o600 });
-  };
+// A signature served as one long line (as the update information's is) would decode to nothing: the
+// file is rewritten in 64-character lines first, unless it already has them.
+async function rewrapSignatureFile(file: string): Promise<void> {
+  const { size } = await stat(file);
+  if (size > MaxSignatureFileBytes) throw new Error(`The signature file is too large (${size} bytes)`);
+  const text = await readFile(file, 'utf8');
+  const wrapped = wrapBase64(text);
+  if (wrapped !== text) await writeFile(file, wrapped, { encoding: 'utf8', mode: 0o600 });
+}
 
-  const ValidateFileOpenSSLCertificate = async (
-    file: string,
-    base64SignatureFile: string,
-  ): Promise<boolean> => {
+/** The file check: the signature decoded beside its base64 file, then verified with the publisher's key. */
+function fileCheck(
+  deps: SignatureDeps,
+  log: SignatureLog,
+  execute: SignatureChecks['executeOpenSSlCommand'],
+): SignatureChecks['ValidateFileOpenSSLCertificate'] {
+  return async (file, base64SignatureFile) => {
     const decoded = decodedSignaturePath(base64SignatureFile);
     try {
       await rewrapSignatureFile(base64SignatureFile);
-      if ((await executeOpenSSlCommand(['base64', '-d', '-in', base64SignatureFile, '-out', decoded])) !== 0)
-        return false;
+      if ((await execute(['base64', '-d', '-in', base64SignatureFile, '-out', decoded])) !== 0) return false;
       const key = deps.publicKeyPath();
-      return (
-        (await executeOpenSSlCommand(['dgst', '-sha256', '-verify', key, '-signature', decoded, file])) === 0
-      );
+      return (await execute(['dgst', '-sha256', '-verify', key, '-signature', decoded, file])) === 0;
     } catch (error) {
       log.error(`Signature verification error: ${errorText(error, 'named')}`);
       return false;
     } finally {
-      await removeQuietly(decoded, unlink);
+      await removeQuietly(log, decoded, unlink);
     }
   };
+}
 
-  const ValidateDataOpenSSLCertificate = async (
-    data: string,
-    base64Signature: string,
-    dataName: string,
-  ): Promise<boolean> => {
+/** The data check: the data and its signature written into files, then checked as files. */
+function dataCheck(
+  deps: SignatureDeps,
+  log: SignatureLog,
+  checkFile: SignatureChecks['ValidateFileOpenSSLCertificate'],
+): SignatureChecks['ValidateDataOpenSSLCertificate'] {
+  const tempDir = deps.tempDir ?? tmpdir;
+  return async (data, base64Signature, dataName) => {
     // A private folder per check: fixed names in the shared temporary folder could be raced or pointed
     // elsewhere by another local user, and overlapping checks would share files.
     let folder: string | undefined;
@@ -162,22 +169,25 @@ export function createSignatureChecks(deps: SignatureDeps): SignatureChecks {
       const dataFile = path.join(folder, `tmp_${path.basename(dataName)}`);
       const signatureFile = dataFile + SignatureSuffix;
       await writeFile(dataFile, data, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-      await writeFile(signatureFile, base64Signature, {
-        encoding: 'utf8',
-        mode: 0o600,
-        flag: 'wx',
-      });
-      return await ValidateFileOpenSSLCertificate(dataFile, signatureFile);
+      await writeFile(signatureFile, base64Signature, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+      return await checkFile(dataFile, signatureFile);
     } catch (error) {
       log.error(`Signature verification error: ${errorText(error, 'named')}`);
       return false;
     } finally {
       if (folder !== undefined) {
         const dir = folder;
-        await removeQuietly(dir, (f) => rm(f, { recursive: true, force: true }));
+        await removeQuietly(log, dir, (f) => rm(f, { recursive: true, force: true }));
       }
     }
   };
+}
 
+/** Builds the checks. */
+export function createSignatureChecks(deps: SignatureDeps): SignatureChecks {
+  const log = deps.log ?? console;
+  const executeOpenSSlCommand = toolRunner(deps, log);
+  const ValidateFileOpenSSLCertificate = fileCheck(deps, log, executeOpenSSlCommand);
+  const ValidateDataOpenSSLCertificate = dataCheck(deps, log, ValidateFileOpenSSLCertificate);
   return { executeOpenSSlCommand, ValidateFileOpenSSLCertificate, ValidateDataOpenSSLCertificate };
 }
