@@ -311,18 +311,18 @@ function saveTimer(save: () => void) {
   };
 }
 
-/**
- * Loads both files into the store, then saves each one 2000 ms after the last change to its module, or
- * 10 s after the first unsaved change when changes keep coming.
- */
-export function InitPersistentSettings(options: PersistenceOptions): PersistentSettings {
-  const { store } = options;
-  const files = options.files ?? nodeFiles;
-  const log = options.log ?? consoleLog;
-  const clock = options.clock ?? (() => new Date());
-  const settingsPath = join(options.folder, SETTINGS_FILE_NAME);
-  const accountPath = join(options.folder, ACCOUNT_STATE_FILE_NAME);
+/** What loading and saving the two files share. */
+interface FilesContext {
+  store: AppStore;
+  files: PersistenceFiles;
+  log: PersistenceLog;
+  clock: () => Date;
+  settingsPath: string;
+  accountPath: string;
+}
 
+/** The settings file merged over the defaults; one with values reset to their defaults is kept aside. */
+function loadSettings({ store, files, log, clock, settingsPath }: FilesContext): void {
   loadFile(
     {
       path: settingsPath,
@@ -342,6 +342,9 @@ export function InitPersistentSettings(options: PersistenceOptions): PersistentS
     log,
     clock,
   );
+}
+
+function loadAccountState({ store, files, log, clock, accountPath }: FilesContext): void {
   loadFile(
     {
       path: accountPath,
@@ -363,26 +366,50 @@ export function InitPersistentSettings(options: PersistenceOptions): PersistentS
     log,
     clock,
   );
+}
 
-  const settingsTimer = saveTimer(() => {
-    try {
-      files.write(settingsPath, settingsFileText(store.state.settings));
-    } catch (error) {
-      log.error('Failed to save settings:', error);
+function saveSettings({ store, files, log, settingsPath }: FilesContext): void {
+  try {
+    files.write(settingsPath, settingsFileText(store.state.settings));
+  } catch (error) {
+    log.error('Failed to save settings:', error);
+  }
+}
+
+/** The account state while logged in with a status; otherwise no file at all. */
+function saveAccountState({ store, files, log, accountPath }: FilesContext): void {
+  try {
+    const status = store.state.account.accountStatus;
+    if (store.getters['account/isLoggedIn'] !== true || status === null || status === undefined) {
+      if (files.exists(accountPath)) files.remove(accountPath);
+    } else {
+      files.write(accountPath, accountStateFileText(status));
     }
-  });
-  const accountTimer = saveTimer(() => {
-    try {
-      const status = store.state.account.accountStatus;
-      if (store.getters['account/isLoggedIn'] !== true || status === null || status === undefined) {
-        if (files.exists(accountPath)) files.remove(accountPath);
-      } else {
-        files.write(accountPath, accountStateFileText(status));
-      }
-    } catch (error) {
-      log.error('Failed to save account state:', error);
-    }
-  });
+  } catch (error) {
+    log.error('Failed to save account state:', error);
+  }
+}
+
+/**
+ * Loads both files into the store, then saves each one 2000 ms after the last change to its module, or
+ * 10 s after the first unsaved change when changes keep coming.
+ */
+export function InitPersistentSettings(options: PersistenceOptions): PersistentSettings {
+  const { store } = options;
+  const log = options.log ?? consoleLog;
+  const ctx: FilesContext = {
+    store,
+    files: options.files ?? nodeFiles,
+    log,
+    clock: options.clock ?? (() => new Date()),
+    settingsPath: join(options.folder, SETTINGS_FILE_NAME),
+    accountPath: join(options.folder, ACCOUNT_STATE_FILE_NAME),
+  };
+  loadSettings(ctx);
+  loadAccountState(ctx);
+
+  const settingsTimer = saveTimer(() => saveSettings(ctx));
+  const accountTimer = saveTimer(() => saveAccountState(ctx));
 
   const unsubscribe = store.subscribe((mutation) => {
     try {
