@@ -40,66 +40,81 @@ function installerPrefix(switchName: string): string {
   return `[${AppSlug} Installer ${switchName}]`;
 }
 
+type Log = NonNullable<HelperInstallerDeps['log']>;
+
+/** How one installer run is started and told about. */
+interface Installer {
+  run: Processes['stream'];
+  program: string;
+  log: Log;
+}
+
+interface RunOptions {
+  onStarted?: () => void;
+  logStdout?: boolean;
+  logStderr?: boolean;
+}
+
+/** Hands `onDone` the first code it is given and no other; a receiver that fails is logged. */
+function reportOnce(log: Log, prefix: string, onDone: ((code: number) => void) | undefined) {
+  let reported = false;
+  return (code: number): void => {
+    if (reported) return;
+    reported = true;
+    try {
+      onDone?.(code);
+    } catch (error) {
+      log.error(`${prefix}: ${errorText(error)}`);
+    }
+  };
+}
+
+// Every run hands exactly one code to its receiver, -1 when the program could not be started.
+function runInstaller(
+  { run, program, log }: Installer,
+  switchName: string,
+  onDone: ((code: number) => void) | undefined,
+  options: RunOptions,
+): void {
+  const prefix = installerPrefix(switchName);
+  const report = reportOnce(log, prefix, onDone);
+  let running: Promise<number>;
+  try {
+    running = run(program, [switchName], {
+      onSpawn: () => options.onStarted?.(),
+      onStdout: options.logStdout ? (text) => log.log(`${prefix}: ${text}`) : undefined,
+      onStderr: options.logStderr ? (text) => log.error(`[ERROR] ${prefix}: ${text}`) : undefined,
+    });
+  } catch (error) {
+    log.error(`Failed to run ${prefix}: ${errorText(error)}`);
+    report(CannotStartCode);
+    return;
+  }
+  running.then(
+    (code) => report(code),
+    (error: unknown) => {
+      log.error(`${prefix}: ${errorText(error)}`);
+      report(CannotStartCode);
+    },
+  );
+}
+
 /** The installer facade for this platform. */
 export function createHelperInstaller(deps: HelperInstallerDeps): HelperInstaller {
   const log = deps.log ?? console;
-  const program = deps.installerPath ?? MacosInstallerPath;
+  const installer: Installer = { run: deps.run, program: deps.installerPath ?? MacosInstallerPath, log };
   const isMacos = deps.platform === PlatformEnum.macOS;
-
-  interface RunOptions {
-    onStarted?: () => void;
-    logStdout?: boolean;
-    logStderr?: boolean;
-  }
-
-  // Every run hands exactly one code to its receiver, -1 when the program could not be started.
-  const runInstaller = (
-    switchName: string,
-    onDone: ((code: number) => void) | undefined,
-    options: RunOptions,
-  ): void => {
-    const prefix = installerPrefix(switchName);
-    let reported = false;
-    const report = (code: number): void => {
-      if (reported) return;
-      reported = true;
-      try {
-        onDone?.(code);
-      } catch (error) {
-        log.error(`${prefix}: ${errorText(error)}`);
-      }
-    };
-    let running: Promise<number>;
-    try {
-      running = deps.run(program, [switchName], {
-        onSpawn: () => options.onStarted?.(),
-        onStdout: options.logStdout ? (text) => log.log(`${prefix}: ${text}`) : undefined,
-        onStderr: options.logStderr ? (text) => log.error(`[ERROR] ${prefix}: ${text}`) : undefined,
-      });
-    } catch (error) {
-      log.error(`Failed to run ${prefix}: ${errorText(error)}`);
-      report(CannotStartCode);
-      return;
-    }
-    running.then(
-      (code) => report(code),
-      (error: unknown) => {
-        log.error(`${prefix}: ${errorText(error)}`);
-        report(CannotStartCode);
-      },
-    );
-  };
 
   const IsDaemonInstallationRequired: HelperInstaller['IsDaemonInstallationRequired'] = (onResult) => {
     if (!isMacos) {
       onResult(1);
       return;
     }
-    runInstaller(SwitchIsInstallationRequired, onResult, {});
+    runInstaller(installer, SwitchIsInstallationRequired, onResult, {});
   };
 
   const InstallDaemon = (onStarted: () => void, onDone: (code: number) => void): void =>
-    runInstaller(SwitchInstallHelper, onDone, { onStarted, logStdout: true, logStderr: true });
+    runInstaller(installer, SwitchInstallHelper, onDone, { onStarted, logStdout: true, logStderr: true });
 
   return {
     IsDaemonInstallationRequired,
@@ -116,7 +131,7 @@ export function createHelperInstaller(deps: HelperInstallerDeps): HelperInstalle
       }
     },
     TryStartDaemon: (onDone) => {
-      if (isMacos) runInstaller(SwitchStartHelper, onDone, { logStderr: true });
+      if (isMacos) runInstaller(installer, SwitchStartHelper, onDone, { logStderr: true });
     },
   };
 }
