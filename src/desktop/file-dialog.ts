@@ -71,6 +71,85 @@ const portalXml = `<node><interface name="org.freedesktop.portal.FileChooser">
 <method name="OpenFile"><arg type="s" direction="in"/><arg type="s" direction="in"/><arg type="a{sv}" direction="in"/><arg type="o" direction="out"/></method>
 </interface></node>`;
 
+/** The bus's unique name once it is connected, or nothing when it cannot connect. */
+async function connectedName(bus: dbus.MessageBus): Promise<string | undefined> {
+  // No bus (or a refusing one) tells so by an error at once: the next chooser need not wait for the timer.
+  const connected = await Promise.race([
+    new Promise<boolean>((resolve) => {
+      bus.on('connect', () => resolve(true));
+      bus.on('error', () => resolve(false));
+    }),
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 3000).unref()),
+  ]);
+  const sender = (bus as unknown as { name: string | null }).name;
+  return connected && sender ? sender : undefined;
+}
+
+/** The portal's answer on the request's path: the chosen files, or cancelled. */
+function portalResponse(bus: dbus.MessageBus, requestPath: string): Promise<OpenDialogAnswer> {
+  return new Promise<OpenDialogAnswer>((resolve) => {
+    bus.on('message', (message: dbus.Message) => {
+      if (message.path !== requestPath || message.member !== 'Response') return;
+      const [code, results] = message.body as [number, Record<string, dbus.Variant>];
+      const uris = results?.uris?.value as string[] | undefined;
+      if (code !== 0 || !uris || uris.length === 0) resolve(cancelled);
+      else
+        resolve({
+          canceled: false,
+          filePaths: uris.filter((uri) => uri.startsWith('file://')).map((uri) => fileURLToPath(uri)),
+        });
+    });
+  });
+}
+
+async function subscribeToResponse(bus: dbus.MessageBus, requestPath: string): Promise<void> {
+  await bus.call(
+    new dbus.Message({
+      destination: 'org.freedesktop.DBus',
+      path: '/org/freedesktop/DBus',
+      interface: 'org.freedesktop.DBus',
+      member: 'AddMatch',
+      signature: 's',
+      body: [
+        `type='signal',interface='org.freedesktop.portal.Request',member='Response',path='${requestPath}'`,
+      ],
+    }),
+  );
+}
+
+/** The OpenFile options for the dialog; the token names the request's path. */
+function portalOptions(dialog: OpenDialog, token: string): Record<string, dbus.Variant> {
+  const properties = dialog.properties ?? [];
+  const options: Record<string, dbus.Variant> = {
+    handle_token: new dbus.Variant('s', token),
+    multiple: new dbus.Variant('b', properties.includes('multiSelections')),
+    directory: new dbus.Variant('b', properties.includes('openDirectory')),
+    modal: new dbus.Variant('b', true),
+  };
+  const filters = portalFilters(dialog);
+  if (filters.length > 0) options.filters = new dbus.Variant('a(sa(us))', filters);
+  return options;
+}
+
+/** Asks the portal to open its dialog; fails when the portal does not take the request in time. */
+async function openFile(bus: dbus.MessageBus, title: string, options: Record<string, dbus.Variant>) {
+  const proxy = await bus.getProxyObject(
+    'org.freedesktop.portal.Desktop',
+    '/org/freedesktop/portal/desktop',
+    portalXml,
+  );
+  const chooser = proxy.getInterface('org.freedesktop.portal.FileChooser');
+  const open = chooser.OpenFile as (
+    parent: string,
+    title: string,
+    options: Record<string, dbus.Variant>,
+  ) => Promise<string>;
+  await Promise.race([
+    open('', title, options),
+    new Promise((_, reject) => setTimeout(() => reject(new Error('portal')), 5000).unref()),
+  ]);
+}
+
 /** The desktop portal's FileChooser over the session bus. */
 export function portalChooser(factory: BusFactory, title: string): FileChooser {
   return async (dialog) => {
@@ -81,68 +160,14 @@ export function portalChooser(factory: BusFactory, title: string): FileChooser {
       return undefined;
     }
     try {
-      // No bus (or a refusing one) tells so by an error at once: the next chooser need not wait for the timer.
-      const connected = await Promise.race([
-        new Promise<boolean>((resolve) => {
-          bus.on('connect', () => resolve(true));
-          bus.on('error', () => resolve(false));
-        }),
-        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 3000).unref()),
-      ]);
-      const sender = (bus as unknown as { name: string | null }).name;
-      if (!connected || !sender) return undefined;
+      const sender = await connectedName(bus);
+      if (!sender) return undefined;
       const token = `request${randomBytes(6).toString('hex')}`;
       const requestPath = `/org/freedesktop/portal/desktop/request/${sender.replace(/^:/, '').replace(/\./g, '_')}/${token}`;
-      const response = new Promise<OpenDialogAnswer>((resolve) => {
-        bus.on('message', (message: dbus.Message) => {
-          if (message.path !== requestPath || message.member !== 'Response') return;
-          const [code, results] = message.body as [number, Record<string, dbus.Variant>];
-          const uris = results?.uris?.value as string[] | undefined;
-          if (code !== 0 || !uris || uris.length === 0) resolve(cancelled);
-          else
-            resolve({
-              canceled: false,
-              filePaths: uris.filter((uri) => uri.startsWith('file://')).map((uri) => fileURLToPath(uri)),
-            });
-        });
-      });
+      const response = portalResponse(bus, requestPath);
       // Subscribe before asking, so an early answer is not lost.
-      await bus.call(
-        new dbus.Message({
-          destination: 'org.freedesktop.DBus',
-          path: '/org/freedesktop/DBus',
-          interface: 'org.freedesktop.DBus',
-          member: 'AddMatch',
-          signature: 's',
-          body: [
-            `type='signal',interface='org.freedesktop.portal.Request',member='Response',path='${requestPath}'`,
-          ],
-        }),
-      );
-      const proxy = await bus.getProxyObject(
-        'org.freedesktop.portal.Desktop',
-        '/org/freedesktop/portal/desktop',
-        portalXml,
-      );
-      const chooser = proxy.getInterface('org.freedesktop.portal.FileChooser');
-      const properties = dialog.properties ?? [];
-      const options: Record<string, dbus.Variant> = {
-        handle_token: new dbus.Variant('s', token),
-        multiple: new dbus.Variant('b', properties.includes('multiSelections')),
-        directory: new dbus.Variant('b', properties.includes('openDirectory')),
-        modal: new dbus.Variant('b', true),
-      };
-      const filters = portalFilters(dialog);
-      if (filters.length > 0) options.filters = new dbus.Variant('a(sa(us))', filters);
-      const openFile = chooser.OpenFile as (
-        parent: string,
-        title: string,
-        options: Record<string, dbus.Variant>,
-      ) => Promise<string>;
-      await Promise.race([
-        openFile('', dialog.title || title, options),
-        new Promise((_, reject) => setTimeout(() => reject(new Error('portal')), 5000).unref()),
-      ]);
+      await subscribeToResponse(bus, requestPath);
+      await openFile(bus, dialog.title || title, portalOptions(dialog, token));
       return await response;
     } catch {
       return undefined;
