@@ -2,6 +2,7 @@ import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChromiumDesktop } from '../../src/desktop/chromium-desktop.js';
 import { showItemsOverDbus, watchShutdown } from '../../src/desktop/dbus-services.js';
+import { portalChooser } from '../../src/desktop/file-dialog.js';
 import { startPrivateBus, type PrivateBus } from './private-bus.js';
 import { windowOptions } from './support.js';
 import { testIdentity } from '../../src/desktop/app-identity.fixture.js';
@@ -21,6 +22,32 @@ class FakeFileManager extends dbus.interface.Interface {
   }
 }
 FakeFileManager.configureMembers({ methods: { ShowItems: { inSignature: 'ass', outSignature: '' } } });
+
+type PortalResponse = [number, Record<string, dbus.Variant>];
+
+/**
+ * The desktop portal's file chooser, as far as OpenFile goes: it answers with the request's handle, then
+ * sends the response on that handle's path, named after the caller and the token as the portal names it.
+ */
+function servePortal(service: dbus.MessageBus, response: PortalResponse) {
+  const asked: { title: string; options: Record<string, unknown> }[] = [];
+  service.addMethodHandler((message: dbus.Message): boolean => {
+    if (message.interface !== 'org.freedesktop.portal.FileChooser' || message.member !== 'OpenFile') {
+      return false;
+    }
+    const [, title, options] = message.body as [string, string, Record<string, dbus.Variant>];
+    const token = String(options.handle_token?.value);
+    const caller = (message.sender ?? '').replace(/^:/, '').replace(/\./g, '_');
+    const handle = `/org/freedesktop/portal/desktop/request/${caller}/${token}`;
+    asked.push({ title, options: Object.fromEntries(Object.entries(options).map(([k, v]) => [k, v.value])) });
+    service.send(dbus.Message.newMethodReturn(message, 'o', [handle]));
+    service.send(
+      dbus.Message.newSignal(handle, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', response),
+    );
+    return true;
+  });
+  return asked;
+}
 
 describe('D-Bus services', () => {
   let bus: PrivateBus;
@@ -77,6 +104,50 @@ describe('D-Bus services', () => {
     service.export('/org/freedesktop/FileManager1', manager);
     expect(await showItemsOverDbus(connect, 'file:///tmp/report.txt')).toBe(true);
     expect(manager.shown).toEqual([['file:///tmp/report.txt']]);
+  });
+
+  it.each<[string, PortalResponse, { canceled: boolean; filePaths: string[] }]>([
+    [
+      'the chosen files',
+      [0, { uris: new dbus.Variant('as', ['file:///tmp/two%20words.txt', 'https://example.com/x']) }],
+      { canceled: false, filePaths: ['/tmp/two words.txt'] },
+    ],
+    ['a cancel', [1, {}], { canceled: true, filePaths: [] }],
+  ])('answers %s from the desktop portal', async (_name, response, expected) => {
+    const service = connect();
+    connections.push(service);
+    await service.requestName('org.freedesktop.portal.Desktop', 0);
+    const asked = servePortal(service, response);
+    const answer = await portalChooser(
+      connect,
+      'Quarlo',
+    )({
+      title: 'Choose a program',
+      properties: ['openFile', 'multiSelections'],
+      filters: [{ name: 'Programs', extensions: ['sh', '*'] }],
+    });
+    expect(answer).toEqual(expected);
+    expect(asked).toEqual([
+      {
+        title: 'Choose a program',
+        options: {
+          handle_token: expect.stringMatching(/^request[0-9a-f]{12}$/) as string,
+          multiple: true,
+          directory: false,
+          modal: true,
+          filters: [
+            [
+              'Programs',
+              [
+                [0, '*.sh'],
+                [0, '*'],
+              ],
+            ],
+          ],
+        },
+      },
+    ]);
+    service.disconnect();
   });
 
   it('closes the system bus of a desktop closed before the bus had connected', async () => {
