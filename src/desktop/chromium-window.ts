@@ -359,11 +359,16 @@ export class ChromiumWindow implements AppWindow, InPageBoxOwner {
       close: () => {
         if (!this.pageBoxes.delete(id)) return;
         this.page?.send({ t: 'box-close', id });
-        // The page shows one box at a time, the newest: one still open under it comes back.
-        const under = [...this.pageBoxes].at(-1);
-        if (under) this.page?.send({ t: 'box', id: under[0], box: under[1].data });
+        // One still open under it comes back.
+        this.sendNewestBox();
       },
     };
+  }
+
+  /** Draws the newest open box in the page, which shows one box at a time. */
+  private sendNewestBox(): void {
+    const newest = [...this.pageBoxes].at(-1);
+    if (newest) this.page?.send({ t: 'box', id: newest[0], box: newest[1].data });
   }
 
   /** Pops our own menu up in the page. */
@@ -389,8 +394,7 @@ export class ChromiumWindow implements AppWindow, InPageBoxOwner {
       onViewStarted: () => {
         if (this.title !== this.options.title) this.page?.send({ t: 'title', v: this.title });
         if (this.holds.size > 0) this.page?.send({ t: 'modal', on: true });
-        const newest = [...this.pageBoxes].at(-1);
-        if (newest) this.page?.send({ t: 'box', id: newest[0], box: newest[1].data });
+        this.sendNewestBox();
         if (this.frame !== undefined && !this.isDialog)
           this.page?.send({ t: 'frame', system: this.frame === 'system' });
         this.viewEvents.started();
