@@ -2,7 +2,6 @@
 // simulator: the browser comes up on Wayland and the main window is on the compositor's screen, readable,
 // with one set of window controls (the browser's title bar; the view's strip shows no buttons).
 // Needs `npm run build` first (`npm test` does it).
-import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,6 +13,7 @@ import { assertAppBuilt, launchBuiltApp, until, type AppProcess } from '../suppo
 import { endStarted } from '../support/end-started.js';
 import { processTree } from '../support/process-tree.js';
 import { startWaylandCompositor, type WaylandCompositor } from './wayland-compositor.js';
+import { ocr } from '../support/screen-text.js';
 
 /**
  * The light pixels where the view's strip would draw its minimise and close buttons (the 92 x 24 px at the
@@ -53,12 +53,6 @@ function stripButtonPixels(file: string): number | undefined {
     for (let x = Math.max(0, right - 91); x <= right; x += 1)
       if (at(x, row).every((value) => value > 185)) light += 1;
   return light;
-}
-
-function ocr(file: string): Promise<string> {
-  return new Promise((resolve) =>
-    execFile('tesseract', [file, 'stdout'], (error, stdout) => resolve(error ? '' : String(stdout))),
-  );
 }
 
 describe('the app in a Wayland session without X', () => {

@@ -1,7 +1,6 @@
 // Our windows in a Wayland session with no X server (weston's headless back end): the browser comes up on
 // Wayland, the window shows on the compositor at its size, the view knows from its first script that the
 // browser's title bar stays (so it draws no second set of controls), and nothing of X11 is tried.
-import { execFile } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
@@ -16,6 +15,7 @@ import {
   windowOptions,
   type WaylandTestDesktop,
 } from './support.js';
+import { ocr } from '../support/screen-text.js';
 
 /** The browser's command line, read from the process that owns the desktop's browser. */
 function browserCommandLine(desktop: ChromiumDesktop): string[] {
@@ -153,12 +153,6 @@ async function ownerShot(window: AppWindow, folder: string): Promise<string> {
   const file = path.join(folder, 'owner.png');
   writeFileSync(file, Buffer.from(data, 'base64'));
   return file;
-}
-
-function ocr(file: string): Promise<string> {
-  return new Promise((resolve) =>
-    execFile('tesseract', [file, 'stdout'], (error, stdout) => resolve(error ? '' : String(stdout))),
-  );
 }
 
 const keyCodes: Record<string, { code: string; keyCode: number; text?: string }> = {

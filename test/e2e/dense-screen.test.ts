@@ -6,6 +6,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { DisplayScale } from '../desktop/virtual-display.js';
 import { realAppWithSim, until } from '../views/support/real-app.js';
+import { windowText } from '../support/screen-text.js';
 
 describe.each<[string, DisplayScale]>([
   ['Xft.dpi 192', { xftDpi: 192 }],
@@ -27,8 +28,7 @@ describe.each<[string, DisplayScale]>([
     expect(info).toMatch(/Height: 1200\n/);
     const shot = path.join(app.folder, 'main.png');
     const text = await until('the control screen, readable', async () => {
-      await display.x('import', ['-window', main, shot]);
-      const read = await display.x('tesseract', [shot, 'stdout']).catch(() => '');
+      const read = await windowText(display, main, shot);
       return read.includes('Click to Connect') ? read : undefined;
     });
     expect(text).toContain('Unprotected');

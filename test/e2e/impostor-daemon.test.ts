@@ -1,12 +1,13 @@
 // The real app against a program of another user on the daemon's port: the built controller and its
 // window under Xvfb, the port file root's as a stopped daemon left it. The app sends the impostor nothing,
 // also when the user presses Retry, and its window says why it did not connect (read off the screen).
-import { copyFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { isRoot, startImpostor, type Impostor } from '../daemon/support/impostor.js';
 import { startRealApp, until, type RealApp } from '../views/support/real-app.js';
 import { itemAt } from '../../src/shared/item-at.fixture.js';
+import { windowText } from '../support/screen-text.js';
 
 describe('the app and an impostor on the daemon port', () => {
   let impostor: Impostor | undefined;
@@ -17,12 +18,8 @@ describe('the app and an impostor on the daemon port', () => {
     impostor?.child.kill();
   });
 
-  const screenText = async (id: string, name: string) => {
-    const shot = path.join(app!.folder, name);
-    await app!.display.x('import', ['-window', id, shot]);
-    if (process.env.QUARLOVPN_SHOTS) await copyFile(shot, path.join(process.env.QUARLOVPN_SHOTS, name));
-    return (await app!.display.x('tesseract', [shot, 'stdout']).catch(() => '')).replace(/\s+/g, ' ');
-  };
+  const screenText = async (id: string, name: string) =>
+    (await windowText(app!.display, id, path.join(app!.folder, name), { keep: true })).replace(/\s+/g, ' ');
 
   it.skipIf(!isRoot)(
     'sends nothing, before and after Retry, and says so in its window',

@@ -4,11 +4,11 @@
 // a script that records what it was given and runs the program, as the real tool would; the program is a
 // stand-in "thunderbird" on the app's PATH that leaves a mark. Needs `npm run build` first.
 import { existsSync, mkdirSync } from 'node:fs';
-import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { realAppWithSim, until } from '../views/support/real-app.js';
 import { recordedLines, writeExecutable, writeStandInTool } from '../split-tunnel/stand-in-tool.js';
+import { windowText } from '../support/screen-text.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -65,11 +65,8 @@ describe('launching in the split tunnel from the app', () => {
     );
     await sleep(1000);
     const shot = path.join(app.folder, 'split-tunnel-running-app.png');
-    await app.display.x('import', ['-window', main, shot]);
-    if (process.env.QUARLOVPN_SHOTS)
-      await copyFile(shot, path.join(process.env.QUARLOVPN_SHOTS, 'split-tunnel-running-app.png'));
     // The screen reads the running program off its window: named as the installed application.
-    const text = await app.display.x('tesseract', [shot, 'stdout']).catch(() => '');
+    const text = await windowText(app.display, main, shot, { keep: true });
     expect(text).toContain('Thunderbird Mail');
   }, 90_000);
 });

@@ -2,11 +2,11 @@
 // Xvfb with a window manager, and the daemon simulator over loopback TCP. Closing the main window asks
 // whether to switch the split tunnel off; its third button does, then the app ends. When the daemon
 // refuses, the user sees an error box and the app stays. Needs `npm run build` first (`npm test` does it).
-import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Fault } from '../../tools/daemon-sim/index.js';
 import { realAppWithSim, until } from './support/real-app.js';
+import { windowText } from '../support/screen-text.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -66,10 +66,7 @@ describe('quitting with inverse split tunnelling on', () => {
     );
     await sleep(500);
     const shot = path.join(run.app.folder, 'error-box.png');
-    await run.app.display.x('import', ['-window', box, shot]);
-    if (process.env.QUARLOVPN_SHOTS)
-      await copyFile(shot, path.join(process.env.QUARLOVPN_SHOTS, 'error-box.png'));
-    const text = await run.app.display.x('tesseract', [shot, 'stdout']).catch(() => '');
+    const text = await windowText(run.app.display, box, shot, { keep: true });
     expect(text).toContain('Deactivate Split Tunnel');
     expect(text).toMatch(/tunnel settings are locked/i);
     expect(run.app.output()).toContain('Failed to deactivate Split Tunnel:');
