@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../src/desktop/chromium-window.js';
 import type { ChannelDeps } from '../../src/main/channels/deps.js';
 import { registerDialogHandlers } from '../../src/main/channels/dialog-handlers.js';
@@ -10,28 +10,14 @@ import {
   closeLikeUser,
   evaluate,
   pageAt,
-  startTestDesktop,
+  useTestDesktop,
   until,
   windowOptions,
   xWindowOf,
-  type TestDesktop,
 } from './support.js';
 
 describe('ChromiumDesktop page services', () => {
-  let test: TestDesktop;
-
-  beforeAll(async () => {
-    test = await startTestDesktop();
-  });
-
-  afterEach(() => {
-    // A failed test must not leave its windows to the next one.
-    for (const window of test.desktop.windows()) window.destroy();
-  });
-
-  afterAll(async () => {
-    await test?.stop();
-  });
+  const test = useTestDesktop();
 
   it('answers a message box with the button pressed and the check box', async () => {
     const owner = await test.desktop.createWindow(windowOptions());

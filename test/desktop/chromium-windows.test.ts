@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../src/desktop/chromium-window.js';
 import type { ViewPage } from '../../src/desktop/view-page.js';
 import {
@@ -6,28 +6,15 @@ import {
   evaluate,
   pageAt,
   startTestDesktop,
+  useTestDesktop,
   until,
   windowOptions,
   xWindowOf,
-  type TestDesktop,
 } from './support.js';
 import { itemAt } from '../../src/shared/item-at.fixture.js';
 
 describe('ChromiumDesktop windows', () => {
-  let test: TestDesktop;
-
-  beforeAll(async () => {
-    test = await startTestDesktop();
-  });
-
-  afterEach(() => {
-    // A failed test must not leave its windows to the next one.
-    for (const window of test.desktop.windows()) window.destroy();
-  });
-
-  afterAll(async () => {
-    await test?.stop();
-  });
+  const test = useTestDesktop();
 
   it('opens a window at the asked content size and position', async () => {
     const window = await test.desktop.createWindow(windowOptions({ position: { x: 120, y: 80 } }));

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { ChromiumDesktop, type ChromiumDesktopOptions } from '../../src/desktop/chromium-desktop.js';
 import type { ChromiumWindow } from '../../src/desktop/chromium-window.js';
 import type { ViewPage } from '../../src/desktop/view-page.js';
@@ -144,6 +145,46 @@ export async function startTestDesktop(
       await session.close();
       await display.stop();
     },
+  };
+}
+
+/**
+ * The test desktop of one describe block, for its tests to use as they run: started before the first,
+ * stopped after the last, and the windows a test leaves behind (a failed one) destroyed after each, so
+ * the next test starts with none.
+ */
+export function useTestDesktop(): TestDesktop {
+  let started: TestDesktop | undefined;
+  beforeAll(async () => {
+    started = await startTestDesktop();
+  });
+  afterEach(() => {
+    for (const window of started?.desktop.windows() ?? []) window.destroy();
+  });
+  afterAll(async () => {
+    await started?.stop();
+  });
+  const current = (): TestDesktop => {
+    if (!started) throw new Error('The test desktop is used before its block has started it');
+    return started;
+  };
+  return {
+    get display() {
+      return current().display;
+    },
+    get desktop() {
+      return current().desktop;
+    },
+    get dataDir() {
+      return current().dataDir;
+    },
+    get blocked() {
+      return current().blocked;
+    },
+    get logs() {
+      return current().logs;
+    },
+    stop: () => current().stop(),
   };
 }
 
