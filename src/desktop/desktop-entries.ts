@@ -77,6 +77,122 @@ async function runChecked(context: EntryContext, program: string, args: readonly
     throw new Error(answer.stderr.trim() || `${program} failed with exit code ${answer.code}`);
 }
 
+/** Where one platform keeps the start at login. */
+interface LoginEntry {
+  isEnabled(): Promise<boolean>;
+  setEnabled(enabled: boolean): Promise<void>;
+}
+
+/** Windows: a value named after the app under the per-user Run key. */
+function windowsRunValue(context: EntryContext, loginCommand: readonly string[]): LoginEntry {
+  const isEnabled = async (): Promise<boolean> => {
+    const answer = await context.run('reg', ['query', runKey, '/v', context.appName]);
+    return answer.code === 0;
+  };
+  return {
+    isEnabled,
+    async setEnabled(enabled) {
+      if (enabled) {
+        const line = windowsCommandLine(loginCommand);
+        await runChecked(context, 'reg', [
+          'add',
+          runKey,
+          '/v',
+          context.appName,
+          '/t',
+          'REG_SZ',
+          '/d',
+          line,
+          '/f',
+        ]);
+        return;
+      }
+      const answer = await context.run('reg', ['delete', runKey, '/v', context.appName, '/f']);
+      if (answer.code !== 0 && (await isEnabled()))
+        throw new Error(answer.stderr.trim() || 'The login entry cannot be removed.');
+    },
+  };
+}
+
+/** macOS: a login item of the application bundle, asked of System Events. */
+function macosLoginItem(context: EntryContext): LoginEntry {
+  return {
+    async isEnabled() {
+      const answer = await context.run('osascript', [
+        '-e',
+        'tell application "System Events" to get the name of every login item',
+      ]);
+      if (answer.code !== 0) throw new Error(answer.stderr.trim() || 'The login items cannot be read.');
+      return answer.stdout.split(',').some((name) => name.trim() === context.appName);
+    },
+    async setEnabled(enabled) {
+      // The path and name travel as arguments of the script, never inside its text.
+      const script = enabled
+        ? [
+            'on run argv',
+            'tell application "System Events" to make login item at end with properties {path:item 1 of argv, hidden:true, name:item 2 of argv}',
+            'end run',
+          ]
+        : [
+            'on run argv',
+            'tell application "System Events" to delete (every login item whose name is item 2 of argv)',
+            'end run',
+          ];
+      const bundle = context.command[0]?.replace(/\/Contents\/MacOS\/[^/]+$/, '') ?? '';
+      await runChecked(context, 'osascript', [
+        ...script.flatMap((line) => ['-e', line]),
+        bundle,
+        context.appName,
+      ]);
+    },
+  };
+}
+
+/** Linux and the rest: an XDG autostart entry, there when enabled and gone when not. */
+function xdgAutostartEntry(context: EntryContext, loginCommand: readonly string[]): LoginEntry {
+  const program = context.command[0];
+  return {
+    isEnabled: () =>
+      stat(autostartFile(context)).then(
+        (info) => info.isFile(),
+        () => false,
+      ),
+    async setEnabled(enabled) {
+      const file = autostartFile(context);
+      if (!enabled) {
+        // Several desktops ignore X-GNOME-Autostart-enabled=false: only a missing file is off.
+        await rm(file, { force: true });
+        return;
+      }
+      await mkdir(path.dirname(file), { recursive: true });
+      const fields: Record<string, string> = {
+        Type: 'Application',
+        Version: '1.0',
+        ...context.description,
+        // Session managers skip an entry whose TryExec names no executable file: once the app is
+        // removed, the login starts nothing (a plain string value: only backslashes are escaped).
+        ...(program ? { TryExec: program.replace(/\\/g, '\\\\') } : {}),
+        Exec: execLine(loginCommand),
+        Terminal: 'false',
+        'X-GNOME-Autostart-enabled': 'true',
+      };
+      if (context.icon) fields.Icon = context.icon;
+      await writeFile(file, entryText(fields), { mode: 0o644 });
+    },
+  };
+}
+
+function loginEntryFor(context: EntryContext, loginCommand: readonly string[]): LoginEntry {
+  switch (context.platform) {
+    case 'win32':
+      return windowsRunValue(context, loginCommand);
+    case 'darwin':
+      return macosLoginItem(context);
+    default:
+      return xdgAutostartEntry(context, loginCommand);
+  }
+}
+
 /** Launch at login for the platform. */
 export function createLaunchAtLogin(context: EntryContext): LaunchAtLogin {
   const program = context.command[0];
@@ -86,96 +202,12 @@ export function createLaunchAtLogin(context: EntryContext): LaunchAtLogin {
     (program !== undefined &&
       path.isAbsolute(program) &&
       context.command.every((part) => !path.isAbsolute(part) || existsSync(part)));
-  const loginCommand = [...context.command, hiddenSwitch];
+  const entry = loginEntryFor(context, [...context.command, hiddenSwitch]);
   return {
     isAvailable: () => available,
-    async isEnabled(): Promise<boolean> {
-      switch (context.platform) {
-        case 'win32': {
-          const answer = await context.run('reg', ['query', runKey, '/v', context.appName]);
-          return answer.code === 0;
-        }
-        case 'darwin': {
-          const answer = await context.run('osascript', [
-            '-e',
-            'tell application "System Events" to get the name of every login item',
-          ]);
-          if (answer.code !== 0) throw new Error(answer.stderr.trim() || 'The login items cannot be read.');
-          return answer.stdout.split(',').some((name) => name.trim() === context.appName);
-        }
-        default:
-          return stat(autostartFile(context)).then(
-            (info) => info.isFile(),
-            () => false,
-          );
-      }
-    },
+    isEnabled: () => entry.isEnabled(),
     async setEnabled(enabled: boolean): Promise<void> {
-      if (!available) return;
-      switch (context.platform) {
-        case 'win32':
-          if (enabled)
-            await runChecked(context, 'reg', [
-              'add',
-              runKey,
-              '/v',
-              context.appName,
-              '/t',
-              'REG_SZ',
-              '/d',
-              windowsCommandLine(loginCommand),
-              '/f',
-            ]);
-          else {
-            const answer = await context.run('reg', ['delete', runKey, '/v', context.appName, '/f']);
-            if (answer.code !== 0 && (await this.isEnabled()))
-              throw new Error(answer.stderr.trim() || 'The login entry cannot be removed.');
-          }
-          return;
-        case 'darwin': {
-          // The path and name travel as arguments of the script, never inside its text.
-          const script = enabled
-            ? [
-                'on run argv',
-                'tell application "System Events" to make login item at end with properties {path:item 1 of argv, hidden:true, name:item 2 of argv}',
-                'end run',
-              ]
-            : [
-                'on run argv',
-                'tell application "System Events" to delete (every login item whose name is item 2 of argv)',
-                'end run',
-              ];
-          const bundle = context.command[0]?.replace(/\/Contents\/MacOS\/[^/]+$/, '') ?? '';
-          await runChecked(context, 'osascript', [
-            ...script.flatMap((line) => ['-e', line]),
-            bundle,
-            context.appName,
-          ]);
-          return;
-        }
-        default: {
-          const file = autostartFile(context);
-          if (!enabled) {
-            // Several desktops ignore X-GNOME-Autostart-enabled=false: only a missing file is off.
-            await rm(file, { force: true });
-            return;
-          }
-          await mkdir(path.dirname(file), { recursive: true });
-          const fields: Record<string, string> = {
-            Type: 'Application',
-            Version: '1.0',
-            ...context.description,
-            // Session managers skip an entry whose TryExec names no executable file: once the app is
-            // removed, the login starts nothing (a plain string value: only backslashes are escaped).
-            ...(program ? { TryExec: program.replace(/\\/g, '\\\\') } : {}),
-            Exec: execLine(loginCommand),
-            Terminal: 'false',
-            'X-GNOME-Autostart-enabled': 'true',
-          };
-          if (context.icon) fields.Icon = context.icon;
-          await writeFile(file, entryText(fields), { mode: 0o644 });
-        }
-      }
+      if (available) await entry.setEnabled(enabled);
     },
     wasOpenedAtLogin(): Promise<boolean> {
       // macOS tells a login-item start only to native code: a start from our login item is not told apart.
