@@ -46,15 +46,30 @@ type StateDeps = Pick<
   | 'log'
 >;
 
-/** Registers the handlers; the disposer removes them. */
-export function registerStateHandlers(registry: ChannelRegistry, deps: StateDeps): Disposer {
-  const { daemon, store } = deps;
-  const log: ChannelLog = deps.log ?? { error: (line) => console.error(line) };
-  const disposers = [
+/** Opens the renewal page with a fresh one-time token of the daemon's. */
+async function openRenewalPage(deps: StateDeps): Promise<void> {
+  // Built here from the daemon's token, so it does not pass the allowlist (and is never logged).
+  const token = oneTimeToken(await deps.daemon.GenerateAuthToken());
+  try {
+    await deps.desktop.openExternal(`${deps.authDomain}${token}`);
+  } catch (error) {
+    // The failure names the address it could not open, and the view shows it: not with the token.
+    throw new Error(errorText(error).split(token).join('***'), { cause: error });
+  }
+}
+
+/** Start-up: the stored state, the first route and the daemon connection. */
+function startupHandlers(registry: ChannelRegistry, deps: StateDeps): Disposer[] {
+  return [
     registry.handle('renderer-request-refresh-storage', () => deps.refreshStorage()),
     registry.handle('renderer-request-ui-initial-route-args', () => deps.windows.lastRouteRequest()),
     registry.handle('renderer-request-connect-to-daemon', () => deps.connectToDaemon()),
+  ];
+}
 
+function accountHandlers(registry: ChannelRegistry, deps: StateDeps): Disposer[] {
+  const { daemon, store } = deps;
+  return [
     registry.handle(
       'renderer-request-login',
       async (_ctx, accountID) => (await daemon.Login(accountID)) as DaemonAnswer,
@@ -73,16 +88,14 @@ export function registerStateHandlers(registry: ChannelRegistry, deps: StateDeps
       'renderer-request-account-status',
       async () => (await daemon.AccountStatus()) as DaemonAnswer,
     ),
-    registry.handle('renderer-request-open-renew-website', async () => {
-      // Built here from the daemon's token, so it does not pass the allowlist (and is never logged).
-      const token = oneTimeToken(await daemon.GenerateAuthToken());
-      try {
-        await deps.desktop.openExternal(`${deps.authDomain}${token}`);
-      } catch (error) {
-        // The failure names the address it could not open, and the view shows it: not with the token.
-        throw new Error(errorText(error).split(token).join('***'), { cause: error });
-      }
-    }),
+    registry.handle('renderer-request-open-renew-website', () => openRenewalPage(deps)),
+  ];
+}
+
+/** The servers, the connection and the daemon's logging and diagnostics. */
+function connectionHandlers(registry: ChannelRegistry, deps: StateDeps, log: ChannelLog): Disposer[] {
+  const { daemon } = deps;
+  return [
     registry.handle(
       'renderer-request-ping-servers',
       async () => (await daemon.PingServers()) as DaemonAnswer,
@@ -106,16 +119,31 @@ export function registerStateHandlers(registry: ChannelRegistry, deps: StateDeps
       runUnawaited(daemon.GeoLookup(), 'The geo lookup', log);
     }),
     registry.handle('renderer-request-get-diagnostic-logs', () => deps.getDiagnosticReport()),
+  ];
+}
 
+/** Launch at login, the colour theme and the system's language. */
+function preferenceHandlers(registry: ChannelRegistry, deps: StateDeps): Disposer[] {
+  return [
     registry.handle('renderer-request-auto-launch-is-enabled', () => deps.autoLaunch.AutoLaunchIsEnabled()),
     registry.handle('renderer-request-auto-launch-set', (_ctx, enabled) =>
       deps.autoLaunch.AutoLaunchSet(enabled),
     ),
-
     registry.handle('renderer-request-ui-color-scheme-set', async (_ctx, theme) => {
-      await store.dispatch('settings/colorTheme', theme);
+      await deps.store.dispatch('settings/colorTheme', theme);
     }),
     registry.handle('renderer-request-system-language', () => deps.systemLocale().split('-')[0] ?? ''),
+  ];
+}
+
+/** Registers the handlers; the disposer removes them. */
+export function registerStateHandlers(registry: ChannelRegistry, deps: StateDeps): Disposer {
+  const log: ChannelLog = deps.log ?? { error: (line) => console.error(line) };
+  const disposers = [
+    ...startupHandlers(registry, deps),
+    ...accountHandlers(registry, deps),
+    ...connectionHandlers(registry, deps, log),
+    ...preferenceHandlers(registry, deps),
   ];
   return () => disposers.forEach((dispose) => dispose());
 }
