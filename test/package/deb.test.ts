@@ -11,6 +11,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDaemonSim, type DaemonSim } from '../../tools/daemon-sim/index.js';
 import { debFileName } from '../../tools/package/deb-texts.js';
+import { launchEnvironment } from '../../tools/launch-environment.js';
 import { isTestCode } from '../../tools/package/runtime-modules.js';
 import { entryFields } from '../../src/desktop/entry-texts.js';
 import { builtMainDomain } from '../../src/main/build-settings.js';
@@ -197,6 +198,10 @@ describe('the Debian package', () => {
       );
       // The launcher hands over to the packaged runtime (exec), not to the Node that runs this test.
       expect(await readlink(`/proc/${String(pid)}/exe`)).toBe(path.join(root, appDir, 'runtime/node'));
+      // With the allocator settings every start of the app has.
+      const environment = (await readFile(`/proc/${String(pid)}/environ`, 'utf8')).split('\0');
+      for (const [name, value] of Object.entries(launchEnvironment))
+        expect(environment).toContain(`${name}=${value}`);
       expect(await display.x('xprop', ['-id', main, 'WM_CLASS'])).toContain('QuarloVPN');
       await until('the connection settings', () => sim.received.find((r) => r.command === 'ConnectSettings'));
 

@@ -2,6 +2,7 @@
 // copyright and changelog. Pure functions of the package's facts, so each is checked without building.
 import { entryText } from '../../src/desktop/entry-texts.js';
 import { entryDescription } from '../../src/main/entry-description.js';
+import { launchEnvironmentLines } from '../launch-environment.js';
 
 /** The package's facts from which every text is made. */
 export interface PackageFacts {
@@ -74,6 +75,7 @@ export function launcherText(facts: PackageFacts): string {
     `# Starts ${facts.displayName} on the Node.js runtime installed with it.`,
     'set -e',
     `app="$(dirname "$(readlink -f "$0")")/${relativeApp}"`,
+    ...launchEnvironmentLines(),
     'exec "$app/runtime/node" "$app/dist/src/main/index.js" "$@"',
     '',
   ].join('\n');
