@@ -123,6 +123,18 @@ function isLookChange(message: dbus.Message): boolean {
   return false;
 }
 
+/** Calls `changed` after each signal that may have changed the look. */
+async function watchLookChanges(connection: dbus.MessageBus, changed: () => void): Promise<void> {
+  connection.on('message', (message: dbus.Message) => {
+    if (isLookChange(message)) changed();
+  });
+  for (const rule of [
+    `type='signal',interface='${settingsInterface}',member='SettingChanged',arg0='${appearance}'`,
+    `type='signal',interface='${xfconfName}',member='PropertyChanged',arg0='xsettings'`,
+  ])
+    await addMatch(connection, rule);
+}
+
 /** The panels' look as a system theme: dark until known otherwise, and dark where nothing tells. */
 export function createPanelTheme(deps: PanelThemeDeps): SystemTheme & { dispose(): void } {
   const changed = new HandlerList<[]>();
@@ -158,14 +170,7 @@ export function createPanelTheme(deps: PanelThemeDeps): SystemTheme & { dispose(
         return;
       }
       bus = connection;
-      connection.on('message', (message: dbus.Message) => {
-        if (isLookChange(message)) read();
-      });
-      for (const rule of [
-        `type='signal',interface='${settingsInterface}',member='SettingChanged',arg0='${appearance}'`,
-        `type='signal',interface='${xfconfName}',member='PropertyChanged',arg0='xsettings'`,
-      ])
-        await addMatch(connection, rule);
+      await watchLookChanges(connection, read);
     } catch (error) {
       deps.log(`Changes of the desktop's colour scheme are not followed: ${errorText(error, 'named')}`);
     }
