@@ -105,36 +105,62 @@ interface ChooserMessage {
   paths?: unknown;
 }
 
+/** The chooser's window: the page reads the request it serves from a frozen global. */
+function chooserWindow(dialog: OpenDialog, title: string, labels: FileDialogLabels): WindowOptions {
+  const request = {
+    properties: dialog.properties ?? [],
+    filters: dialog.filters?.length ? dialog.filters : [{ name: labels.allFiles, extensions: ['*'] }],
+    defaultPath: dialog.defaultPath ?? '',
+    labels,
+  };
+  return {
+    route: '',
+    title: dialog.title || title,
+    width: 640,
+    height: 460,
+    resizable: true,
+    minimizable: false,
+    maximizable: false,
+    closable: true,
+    showInTaskbar: true,
+    backgroundColor: '#F6F5F4',
+    show: false,
+    injectedScripts: [
+      `Object.defineProperty(window, '__quarloChooser', { value: Object.freeze(${JSON.stringify(request)}), enumerable: false });`,
+    ],
+  };
+}
+
+/** Sends the page the listing of the folder it asked for, or the line saying why there is none. */
+function sendListing(
+  window: AppWindow,
+  asked: string,
+  home: string,
+  showHidden: boolean,
+  labels: FileDialogLabels,
+) {
+  folderOf(asked, home)
+    .then(async (folder) => {
+      const entries = await listFolder(folder, showHidden);
+      window.send({
+        kind: 'listing',
+        path: folder,
+        parent: path.dirname(folder),
+        separator: folder.endsWith(path.sep) ? '' : path.sep,
+        entries,
+      });
+    })
+    .catch((error: unknown) => {
+      window.send({ kind: 'listing', error: folderError(error, asked, labels) });
+    });
+}
+
 /** The own chooser, always available where a window can open. */
 export function ownFileChooser(createDialog: LayerDialogFactory, home: string, title: string): FileChooser {
   return (dialog) =>
     new Promise<OpenDialogAnswer>((resolve) => {
       const labels = chooserLabels(dialog.labels);
-      const request = {
-        properties: dialog.properties ?? [],
-        filters: dialog.filters?.length ? dialog.filters : [{ name: labels.allFiles, extensions: ['*'] }],
-        defaultPath: dialog.defaultPath ?? '',
-        labels,
-      };
-      const window = createDialog(
-        {
-          route: '',
-          title: dialog.title || title,
-          width: 640,
-          height: 460,
-          resizable: true,
-          minimizable: false,
-          maximizable: false,
-          closable: true,
-          showInTaskbar: true,
-          backgroundColor: '#F6F5F4',
-          show: false,
-          injectedScripts: [
-            `Object.defineProperty(window, '__quarloChooser', { value: Object.freeze(${JSON.stringify(request)}), enumerable: false });`,
-          ],
-        },
-        'files.html',
-      );
+      const window = createDialog(chooserWindow(dialog, title, labels), 'files.html');
       let done = false;
       const finish = (answer: OpenDialogAnswer): void => {
         if (done) return;
@@ -146,21 +172,7 @@ export function ownFileChooser(createDialog: LayerDialogFactory, home: string, t
       window.onMessage((raw) => {
         const message = (raw ?? {}) as ChooserMessage;
         if (message.kind === 'list') {
-          const asked = typeof message.dir === 'string' ? message.dir : '';
-          folderOf(asked, home)
-            .then(async (folder) => {
-              const entries = await listFolder(folder, showHidden);
-              window.send({
-                kind: 'listing',
-                path: folder,
-                parent: path.dirname(folder),
-                separator: folder.endsWith(path.sep) ? '' : path.sep,
-                entries,
-              });
-            })
-            .catch((error: unknown) => {
-              window.send({ kind: 'listing', error: folderError(error, asked, labels) });
-            });
+          sendListing(window, typeof message.dir === 'string' ? message.dir : '', home, showHidden, labels);
         } else if (message.kind === 'answer') {
           void checkedChoice(message.paths, dialog).then((filePaths) => {
             if (filePaths.length > 0) finish({ canceled: false, filePaths });
