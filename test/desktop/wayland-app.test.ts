@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDaemonSim, type DaemonSim } from '../../tools/daemon-sim/index.js';
-import { assertAppBuilt, launchBuiltApp, until, type AppProcess } from '../support/app-process.js';
+import { assertAppBuilt, launchBuiltApp, until, type AppProcess, appEnvIn } from '../support/app-process.js';
 import { endStarted } from '../support/end-started.js';
 import { processTree } from '../support/process-tree.js';
 import { startWaylandCompositor, type WaylandCompositor } from './wayland-compositor.js';
@@ -73,11 +73,7 @@ describe('the app in a Wayland session without X', () => {
   it('opens its main window on the compositor, drawn by a Wayland browser, readable', async () => {
     app = launchBuiltApp({
       ...compositor.env,
-      HOME: folder,
-      XDG_CONFIG_HOME: join(folder, 'config'),
-      XDG_DATA_HOME: join(folder, 'share'),
-      QUARLOVPN_PORT_FILE: sim.portFile,
-      QUARLOVPN_USER_DATA_DIR: join(folder, 'data'),
+      ...appEnvIn(folder, sim.portFile),
     });
     const shot = join(folder, 'screen.png');
     // The browser's own title bar carries the window's title; the view its control screen.

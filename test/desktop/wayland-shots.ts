@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startDaemonSim, type ScenarioName } from '../../tools/daemon-sim/index.js';
 import { startWaylandCompositor } from './wayland-compositor.js';
+import { appEnvIn } from '../support/app-process.js';
 
 const args = process.argv.slice(2);
 const out = resolve(args.find((arg) => !arg.startsWith('--')) ?? 'wayland-weston.png');
@@ -45,11 +46,7 @@ const data = join(folder, 'data');
 const app = spawn(process.execPath, [join(appRoot, 'dist', 'src', 'main', 'index.js')], {
   env: {
     ...env,
-    HOME: folder,
-    XDG_CONFIG_HOME: join(folder, 'config'),
-    XDG_DATA_HOME: join(folder, 'share'),
-    QUARLOVPN_PORT_FILE: sim.portFile,
-    QUARLOVPN_USER_DATA_DIR: data,
+    ...appEnvIn(folder, sim.portFile, data),
   },
   stdio: ['ignore', 'pipe', 'pipe'],
 });

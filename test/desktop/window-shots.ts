@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startDaemonSim } from '../../tools/daemon-sim/index.js';
 import { startVirtualDisplay, type DisplayScale } from './virtual-display.js';
+import { appEnvIn } from '../support/app-process.js';
 
 const flags = new Map(
   process.argv
@@ -56,11 +57,7 @@ const sim = await startDaemonSim({ portFile: join(folder, 'port.txt'), scenario:
 const child = spawn(process.execPath, [join(appRoot, 'dist', 'src', 'main', 'index.js')], {
   env: {
     ...display.env,
-    HOME: folder,
-    XDG_CONFIG_HOME: join(folder, 'config'),
-    XDG_DATA_HOME: join(folder, 'share'),
-    QUARLOVPN_PORT_FILE: sim.portFile,
-    QUARLOVPN_USER_DATA_DIR: dataDir,
+    ...appEnvIn(folder, sim.portFile, dataDir),
   },
   stdio: 'ignore',
 });

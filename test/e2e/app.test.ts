@@ -6,7 +6,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDaemonSim, type DaemonSim } from '../../tools/daemon-sim/index.js';
 import { startVirtualDisplay, type VirtualDisplay } from '../desktop/virtual-display.js';
-import { assertAppBuilt, launchBuiltApp, until as shared, type AppProcess } from '../support/app-process.js';
+import {
+  assertAppBuilt,
+  launchBuiltApp,
+  until as shared,
+  type AppProcess,
+  appEnvIn,
+} from '../support/app-process.js';
 import { endStarted } from '../support/end-started.js';
 import { tcpListeners } from '../support/process-sockets.js';
 import { processTree } from '../support/process-tree.js';
@@ -31,11 +37,7 @@ describe('the app', () => {
     // Everything the app writes for the user (data folder, scheme handler, autostart) stays in the folder.
     env = {
       ...display.env,
-      HOME: folder,
-      XDG_CONFIG_HOME: join(folder, 'config'),
-      XDG_DATA_HOME: join(folder, 'share'),
-      QUARLOVPN_PORT_FILE: sim.portFile,
-      QUARLOVPN_USER_DATA_DIR: join(folder, 'data'),
+      ...appEnvIn(folder, sim.portFile),
     };
   });
 

@@ -10,7 +10,7 @@ import { startDaemonSim, type DaemonSim } from '../../tools/daemon-sim/index.js'
 import { startPrivateBus, type PrivateBus } from '../desktop/private-bus.js';
 import { method, startWatcher, viewItem, type FakeWatcher } from '../desktop/sni-panel.js';
 import { startVirtualDisplay, type VirtualDisplay } from '../desktop/virtual-display.js';
-import { assertAppBuilt, launchBuiltApp, until, type AppProcess } from '../support/app-process.js';
+import { assertAppBuilt, launchBuiltApp, until, type AppProcess, appEnvIn } from '../support/app-process.js';
 import { stopApp } from '../support/end-started.js';
 import { processTree } from '../support/process-tree.js';
 
@@ -42,12 +42,8 @@ describe('the app resident in the tray', () => {
     app = launchBuiltApp(
       {
         ...display.env,
-        HOME: folder,
-        XDG_CONFIG_HOME: path.join(folder, 'config'),
-        XDG_DATA_HOME: path.join(folder, 'share'),
+        ...appEnvIn(folder, sim.portFile, data),
         DBUS_SESSION_BUS_ADDRESS: bus.address,
-        QUARLOVPN_PORT_FILE: sim.portFile,
-        QUARLOVPN_USER_DATA_DIR: data,
       },
       args,
     );

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDaemonSim, type DaemonSim } from '../../tools/daemon-sim/index.js';
 import { startVirtualDisplay, type VirtualDisplay } from '../desktop/virtual-display.js';
-import { assertAppBuilt, launchBuiltApp, until, type AppProcess } from '../support/app-process.js';
+import { assertAppBuilt, launchBuiltApp, until, type AppProcess, appEnvIn } from '../support/app-process.js';
 import { endStarted } from '../support/end-started.js';
 
 let display: VirtualDisplay;
@@ -35,11 +35,7 @@ const visible = async (name: string): Promise<string | undefined> =>
 it('opens the update window 5 s after connecting when a newer version is offered', async () => {
   app = launchBuiltApp({
     ...display.env,
-    HOME: folder,
-    XDG_CONFIG_HOME: join(folder, 'config'),
-    XDG_DATA_HOME: join(folder, 'share'),
-    QUARLOVPN_PORT_FILE: sim.portFile,
-    QUARLOVPN_USER_DATA_DIR: join(folder, 'data'),
+    ...appEnvIn(folder, sim.portFile),
   });
   await until('the main window', () => visible('^Quarlo VPN$'), 30_000);
   const id = await until('the update window', () => visible('^Quarlo VPN Update$'), 30_000);

@@ -7,6 +7,25 @@ import { launchEnvironment } from '../../tools/launch-environment.js';
 const appRoot = path.resolve(import.meta.dirname, '..', '..');
 const entry = path.join(appRoot, 'dist', 'src', 'main', 'index.js');
 
+/**
+ * What the app writes for its user kept inside `folder`: its home, configuration (autostart, MIME
+ * defaults), data (the scheme handler) and data folder (`folder/data` unless given), with the daemon's
+ * port file; spread over the session's environment.
+ */
+export function appEnvIn(
+  folder: string,
+  portFile: string,
+  dataDir = path.join(folder, 'data'),
+): NodeJS.ProcessEnv {
+  return {
+    HOME: folder,
+    XDG_CONFIG_HOME: path.join(folder, 'config'),
+    XDG_DATA_HOME: path.join(folder, 'share'),
+    QUARLOVPN_PORT_FILE: portFile,
+    QUARLOVPN_USER_DATA_DIR: dataDir,
+  };
+}
+
 /** Polls `probe` until it gives a value (not undefined), or fails after `ms`. */
 export async function until<T>(
   what: string,

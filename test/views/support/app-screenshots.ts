@@ -8,6 +8,7 @@ import { startDaemonSim } from '../../../tools/daemon-sim/index.js';
 import type { ScenarioName } from '../../../tools/daemon-sim/index.js';
 import { startVirtualDisplay } from '../../desktop/virtual-display.js';
 import type { VirtualDisplay } from '../../desktop/virtual-display.js';
+import { appEnvIn } from '../../support/app-process.js';
 
 const appRoot = resolve(import.meta.dirname, '..', '..', '..');
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -45,11 +46,7 @@ async function session(out: string, scenario: ScenarioName | 'none', script: Scr
   const app = spawn(process.execPath, [join(appRoot, 'dist', 'src', 'main', 'index.js')], {
     env: {
       ...display.env,
-      HOME: folder,
-      XDG_CONFIG_HOME: join(folder, 'config'),
-      XDG_DATA_HOME: join(folder, 'share'),
-      QUARLOVPN_PORT_FILE: sim?.portFile ?? join(folder, 'no-daemon.txt'),
-      QUARLOVPN_USER_DATA_DIR: join(folder, 'data'),
+      ...appEnvIn(folder, sim?.portFile ?? join(folder, 'no-daemon.txt')),
     },
     stdio: 'ignore',
   });

@@ -8,7 +8,7 @@ import { startDaemonSim } from '../../../tools/daemon-sim/index.js';
 import type { DaemonSim, DaemonSimOptions } from '../../../tools/daemon-sim/index.js';
 import { startVirtualDisplay } from '../../desktop/virtual-display.js';
 import type { VirtualDisplay } from '../../desktop/virtual-display.js';
-import { assertAppBuilt, launchBuiltApp, until } from '../../support/app-process.js';
+import { assertAppBuilt, launchBuiltApp, until, appEnvIn } from '../../support/app-process.js';
 
 export { until } from '../../support/app-process.js';
 
@@ -49,11 +49,7 @@ export async function startRealApp(
   await beforeLaunch(portFile);
   const { child, output, exited } = launchBuiltApp({
     ...display.env,
-    HOME: folder,
-    XDG_CONFIG_HOME: path.join(folder, 'config'),
-    XDG_DATA_HOME: path.join(folder, 'share'),
-    QUARLOVPN_PORT_FILE: portFile,
-    QUARLOVPN_USER_DATA_DIR: path.join(folder, 'data'),
+    ...appEnvIn(folder, portFile),
     ...extraEnv(folder),
   });
   const windows = async () =>

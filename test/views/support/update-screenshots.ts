@@ -15,7 +15,7 @@ import { startPrivateBus } from '../../desktop/private-bus.js';
 import { startWatcher, viewItem } from '../../desktop/sni-panel.js';
 import { startVirtualDisplay } from '../../desktop/virtual-display.js';
 import type { VirtualDisplay } from '../../desktop/virtual-display.js';
-import { launchBuiltApp } from '../../support/app-process.js';
+import { launchBuiltApp, appEnvIn } from '../../support/app-process.js';
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 type Language = 'en' | 'ru';
@@ -67,12 +67,8 @@ async function session(
   await writeFile(join(data, 'quarlovpn-settings.json'), JSON.stringify({ language }));
   const app = launchBuiltApp({
     ...display.env,
-    HOME: folder,
-    XDG_CONFIG_HOME: join(folder, 'config'),
-    XDG_DATA_HOME: join(folder, 'share'),
+    ...appEnvIn(folder, daemon.portFile, data),
     DBUS_SESSION_BUS_ADDRESS: bus.address,
-    QUARLOVPN_PORT_FILE: daemon.portFile,
-    QUARLOVPN_USER_DATA_DIR: data,
     ...env(folder, { key, ...(daemon.updates.caPath ? { ca: daemon.updates.caPath } : {}) }),
   });
   const updateWindow = () => findWindow(display, `^Quarlo VPN Update$`);
