@@ -4,7 +4,7 @@ import dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createPanelTheme } from '../../src/desktop/panel-theme.js';
 import type { RunProgram } from '../../src/desktop/node-processes.js';
-import { startPrivateBus, type PrivateBus } from './private-bus.js';
+import { busConnections, startPrivateBus, type PrivateBus } from './private-bus.js';
 
 const { Interface } = dbus.interface;
 
@@ -44,20 +44,15 @@ const noPrograms: RunProgram = () => Promise.resolve({ code: 1, stdout: '', stde
 
 describe('panel theme from the desktop portal', () => {
   let bus: PrivateBus;
-  const connections: dbus.MessageBus[] = [];
   const disposers: (() => void)[] = [];
-  const connect = (): dbus.MessageBus => {
-    const connection = dbus.sessionBus({ busAddress: bus.address });
-    connections.push(connection);
-    return connection;
-  };
+  const { connect, disconnectAll } = busConnections(() => bus.address);
 
   beforeAll(async () => {
     bus = await startPrivateBus();
   });
   afterEach(() => {
     for (const dispose of disposers.splice(0)) dispose();
-    for (const connection of connections.splice(0)) connection.disconnect();
+    disconnectAll();
   });
   afterAll(async () => {
     await bus?.stop();

@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import dbus from 'dbus-next';
 
 export interface PrivateBus {
   address: string;
@@ -52,6 +53,29 @@ export async function startPrivateBus(): Promise<PrivateBus> {
         });
       }
       rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The connections a test block opens to its bus, closed together (after each test, or after all). */
+export interface BusConnections {
+  /** A new connection to the bus, kept until `disconnectAll`. */
+  connect: () => dbus.MessageBus;
+  /** Closes every connection opened since the last call. */
+  disconnectAll: () => void;
+}
+
+/** Connections to the bus at `address`, asked when each connects (the bus may start after this is made). */
+export function busConnections(address: () => string): BusConnections {
+  const open: dbus.MessageBus[] = [];
+  return {
+    connect: () => {
+      const connection = dbus.sessionBus({ busAddress: address() });
+      open.push(connection);
+      return connection;
+    },
+    disconnectAll: () => {
+      for (const connection of open.splice(0)) connection.disconnect();
     },
   };
 }

@@ -2,14 +2,13 @@
 // own, against the daemon simulator: what a panel reads and what its clicks do.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeDesktop } from '../../src/desktop/fake-desktop.fixture.js';
 import { createSniTray } from '../../src/desktop/tray-sni.js';
 import { PlatformEnum, VpnStateEnum } from '../../src/shared/store/enums.js';
 import { InitTray, type TrayController } from '../../src/main/tray/index.js';
 import { startSimClient } from '../daemon/support/sim-client.js';
-import { startPrivateBus, type PrivateBus } from './private-bus.js';
+import { busConnections, startPrivateBus, type PrivateBus } from './private-bus.js';
 import { method, startWatcher, viewItem, type FakeWatcher, type ItemView } from './sni-panel.js';
 import { testIdentity } from '../../src/desktop/app-identity.fixture.js';
 
@@ -24,13 +23,8 @@ describe('the tray menu as a panel sees it', () => {
   let watcher: FakeWatcher;
   let view: ItemView;
   let tray: TrayController;
-  const connections: dbus.MessageBus[] = [];
   const shown: string[] = [];
-  const connect = (): dbus.MessageBus => {
-    const connection = dbus.sessionBus({ busAddress: bus.address });
-    connections.push(connection);
-    return connection;
-  };
+  const { connect, disconnectAll } = busConnections(() => bus.address);
   /** Waits for the debounced menu to show these entries. */
   const menuBecomes = async (expected: string[]): Promise<void> => {
     const end = Date.now() + 4000;
@@ -84,7 +78,7 @@ describe('the tray menu as a panel sees it', () => {
   afterAll(async () => {
     tray?.dispose();
     await sim?.close();
-    for (const connection of connections) connection.disconnect();
+    disconnectAll();
     await bus?.stop();
   });
 

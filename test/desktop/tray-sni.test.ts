@@ -6,7 +6,7 @@ import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Tray, TrayMenuItem } from '../../src/desktop/port.js';
 import { createSniTray, pngPixmaps } from '../../src/desktop/tray-sni.js';
-import { startPrivateBus, type PrivateBus } from './private-bus.js';
+import { busConnections, startPrivateBus, type PrivateBus } from './private-bus.js';
 import { method, startWatcher, viewItem } from './sni-panel.js';
 import { otherIdentity, testIdentity } from '../../src/desktop/app-identity.fixture.js';
 import { itemAt } from '../../src/shared/item-at.fixture.js';
@@ -29,13 +29,8 @@ describe('StatusNotifierItem tray', () => {
   let bus: PrivateBus;
   let folder: string;
   let icon: string;
-  const connections: dbus.MessageBus[] = [];
   const trays: Tray[] = [];
-  const connect = (): dbus.MessageBus => {
-    const connection = dbus.sessionBus({ busAddress: bus.address });
-    connections.push(connection);
-    return connection;
-  };
+  const { connect, disconnectAll } = busConnections(() => bus.address);
   const create = async (): Promise<Tray> => {
     const tray = await createSniTray(
       connect,
@@ -57,7 +52,7 @@ describe('StatusNotifierItem tray', () => {
 
   afterEach(() => {
     for (const tray of trays.splice(0)) tray.destroy();
-    for (const connection of connections.splice(0)) connection.disconnect();
+    disconnectAll();
   });
 
   afterAll(async () => {
