@@ -19,7 +19,7 @@ const timeOf = (date: unknown): number => {
 // The recent list comes from the settings file, which a user may have edited: only records that name a
 // path are entries.
 const isEntry = (entry: unknown): entry is FavoriteApp =>
-  !!entry && typeof (entry as Partial<FavoriteApp>).AppBinaryPath === 'string';
+  isRecord(entry) && typeof entry.AppBinaryPath === 'string';
 
 /** Action `saveAddedAppCounter`: records an application as just used. */
 export function saveAddedAppCounter(ctx: SettingsContext, path: unknown, now: Date = new Date()): void {
@@ -44,7 +44,8 @@ export const fileNameOf = (path: string): string => path.slice(folderEnd(path));
 
 /** The name and folder of a program known only by its path, unless the entry names it. */
 function manualApp(entry: FavoriteApp & { AppName?: unknown }): OfferedApp {
-  if (typeof entry.AppName === 'string' && entry.AppName !== '') return { ...entry } as OfferedApp;
+  const name = entry.AppName;
+  if (typeof name === 'string' && name !== '') return { ...entry, AppName: name };
   const path = entry.AppBinaryPath;
   return { ...entry, AppName: fileNameOf(path), AppGroup: path.slice(0, folderEnd(path)) };
 }
