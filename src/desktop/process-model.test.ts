@@ -39,10 +39,11 @@ describe('the process model in the browser flags', () => {
   const base = { profileDir: '/data/Browser', windowClass: 'QuarloVPN', headless: false, isRoot: false };
   const gpuFlags = (flags: string[]) => flags.filter((flag) => /gpu/.test(flag));
 
-  it('keeps the network service in the browser and no spare renderer, GPU or not', () => {
+  it('keeps the network service in the browser and no spare renderer, GPU or not, and starts the memory reducer early', () => {
     for (const softwareRendering of [false, true]) {
       const flags = browserFlags({ ...base, softwareRendering });
       expect(flags).toContain('--enable-features=NetworkServiceInProcess2');
+      expect(flags).toContain('--js-flags=--gc-memory-reducer-start-delay-ms=15000');
       expect(flags.find((flag) => flag.startsWith('--disable-features='))).toMatch(
         /[=,]SpareRendererForSitePerProcess(,|$)/,
       );

@@ -21,6 +21,16 @@ const enabledFeatures = [
 ];
 
 /**
+ * The JavaScript engine's memory reducer gives back what a page's start left behind in one or two full
+ * collections, by default 30 s after the page's engine starts (made for sites that keep working after
+ * they load). The app's pages are at rest a second after they load: the reducer starts 15 s in, so a
+ * window gives that memory back 15 s sooner and its renderer is as quiet as a bare page's from half a
+ * minute on, instead of collecting in the middle of its first minute at rest (the same work, earlier).
+ * Not sooner: started 5 s in, the renderer still held 1 MB more 100 s after start.
+ */
+const engineFlags = ['--gc-memory-reducer-start-delay-ms=15000'];
+
+/**
  * Whether the machine offers the browser hardware acceleration: on Linux, a DRM render node. Without one
  * the browser draws in software whatever it is told, and its GPU process only hosts that.
  */
@@ -43,6 +53,7 @@ export function processModelFlags(software: boolean): string[] {
   const flags = [
     `--enable-features=${enabledFeatures.join(',')}`,
     `--disable-features=${disabledFeatures.join(',')}`,
+    `--js-flags=${engineFlags.join(' ')}`,
   ];
   if (software) flags.push('--disable-gpu', '--in-process-gpu');
   return flags;
