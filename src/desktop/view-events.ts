@@ -1,6 +1,7 @@
 // What a window's view says to the window's owner: its messages and its starts. A view may start and speak
 // before its owner listens (its page loads while the window is still being placed and handed over), so
 // what comes before anyone listens waits, in order, for the first listener instead of being lost.
+import { errorText } from '../shared/error-text.js';
 import { HandlerList } from './handler-list.js';
 import type { Disposer } from './port.js';
 
@@ -70,7 +71,7 @@ export class ViewEvents {
           if (event.kind === 'started') this.starts.emit();
           else this.messages.emit(event.message);
         } catch (error) {
-          this.log(`A handler of the view's events failed: ${String(error)}`);
+          this.log(`A handler of the view's events failed: ${errorText(error, 'named')}`);
         }
       }
     });
