@@ -1,5 +1,6 @@
 // What the login screen makes of the controller's answer to a login request.
 import type { DaemonAnswer } from '../../../bridge/channels.js';
+import { isRecord } from '../../../shared/schema.js';
 
 /** The outcome of a login reply: success, or the key or text of the error line. */
 export type LoginOutcome = { ok: true } | { ok: false; errorKey: string } | { ok: false; errorText: string };
@@ -16,14 +17,14 @@ interface ServiceAnswer {
  */
 export function readLoginReply(reply: DaemonAnswer): LoginOutcome {
   const parsed: unknown = JSON.parse(String(reply.RawResponse));
-  const answer: ServiceAnswer = parsed !== null && typeof parsed === 'object' ? parsed : {};
+  const answer: ServiceAnswer = isRecord(parsed) ? parsed : {};
   if (reply.APIStatus === 200) {
     return answer.state === true && answer.response?.auth === true
       ? { ok: true }
       : { ok: false, errorKey: 'invalidCredentials' };
   }
   const errors = answer.errors;
-  if (errors !== null && typeof errors === 'object') {
+  if (isRecord(errors)) {
     const message = errors.message;
     if (typeof message === 'string' && message !== '') return { ok: false, errorText: message };
   }
