@@ -1,6 +1,7 @@
 // Reading an update information text: JSON with the section the platform's updater needs.
 import type { UpdateInfo, UpdaterLog } from './types.js';
 import { sectionVersion } from '../../shared/update-info.js';
+import type { UpdateSection } from '../../shared/update-info.js';
 import { isRecord } from '../../shared/schema.js';
 import { errorText } from '../../shared/error-text.js';
 
@@ -10,7 +11,7 @@ import { errorText } from '../../shared/error-text.js';
  */
 export function parseUpdateInfo(
   text: string,
-  sections: readonly ('generic' | 'daemon' | 'uiClient')[],
+  sections: readonly UpdateSection[],
   log: UpdaterLog,
 ): UpdateInfo | undefined {
   let parsed: unknown;
