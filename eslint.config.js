@@ -33,9 +33,28 @@ const nodeBuiltins = [
   'worker_threads',
 ];
 
-/** Import groups a layer may not reach. */
+// A group of `no-restricted-imports` (a gitignore-style glob: a star stands for a name, two stars for any
+// number of folders) as a regular expression's text, anchored at both ends.
+function groupPattern(group) {
+  const parts = group.split(/(\*\*\/|\/\*\*|\*)/).map((part) => {
+    if (part === '**/') return '(.*\\/)?';
+    if (part === '/**') return '\\/.*';
+    if (part === '*') return '[^\\/]*';
+    return part.replace(/[.+?^${}()|[\]\\/]/g, '\\$&');
+  });
+  return `^${parts.join('')}$`;
+}
+
+/**
+ * Import groups a layer may not reach, in a static import and in a module loaded on first use
+ * (`import('...')`), which `no-restricted-imports` does not read.
+ */
 const forbid = (groups, message) => ({
   'no-restricted-imports': ['error', { patterns: [{ group: groups, message }] }],
+  'no-restricted-syntax': [
+    'error',
+    { selector: `ImportExpression[source.value=/(${groups.map(groupPattern).join('|')})/]`, message },
+  ],
 });
 
 // The views' fence is an allow-list: a view imports its own folder, the code both sides run

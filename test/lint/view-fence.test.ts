@@ -16,7 +16,11 @@ const eslint = new ESLint({
 async function fenceFindings(path: string, text: string) {
   const [result] = await eslint.lintText(text, { filePath: `${root}${path}` });
   return (result?.messages ?? [])
-    .filter((m) => m.ruleId === 'import-x/no-restricted-paths' || m.ruleId === 'no-restricted-imports')
+    .filter((m) =>
+      ['import-x/no-restricted-paths', 'no-restricted-imports', 'no-restricted-syntax'].includes(
+        m.ruleId ?? '',
+      ),
+    )
     .map((m) => ({ rule: m.ruleId, line: m.line, message: m.message }));
 }
 
@@ -91,6 +95,8 @@ describe('the shared code fence', () => {
     ['the channel list', `import type { Channels } from '../../bridge/channels.js';`],
     ['a Node built-in', `import { readFileSync } from 'node:fs';`],
     ['the UI toolkit', `import { ref } from 'vue';`],
+    ['the desktop layer loaded on first use', `export const port = () => import('../../desktop/port.js');`],
+    ['a Node built-in loaded on first use', `export const fs = () => import('node:fs');`],
   ])('refuses %s', (_case, line) => expectRefused('src/shared/store/fence.ts', line, sharedText));
 
   it('lets shared code import the rest of the shared room and localisation', async () => {
@@ -113,6 +119,7 @@ describe('the desktop layer fence', () => {
     ['the channel list', `import type { Channels } from '../bridge/channels.js';`],
     ['a controller file', `import type { AppPaths } from '../main/app-paths.js';`],
     ['a view', `import { bridge } from '../renderer/bridge.js';`],
+    ['a string table loaded on first use', `export const texts = () => import('../localisation/index.js');`],
   ])('refuses %s', (_case, line) => expectRefused('src/desktop/fence.ts', line, desktopText));
 
   it('lets the layer import its own modules, the shared room and Node', async () => {
@@ -120,6 +127,7 @@ describe('the desktop layer fence', () => {
       `import type { Desktop } from './port.js';`,
       `import { errorText } from '../shared/error-text.js';`,
       `import { spawn } from 'node:child_process';`,
+      `export const tray = () => import('./tray-sni.js');`,
     ].join('\n');
     expect(await fenceFindings('src/desktop/fence.ts', `${imports}\n`)).toEqual([]);
   });
@@ -129,6 +137,7 @@ describe('the controller fence', () => {
   it.each([
     ['with the node: prefix', `import { spawn } from 'node:child_process';`],
     ['without it', `import { execFile } from 'child_process';`],
+    ['loaded on first use', `export const processes = () => import('node:child_process');`],
   ])('refuses starting programs itself, %s', (_case, line) =>
     expectRefused('src/main/split-tunnel/fence.ts', line, "the desktop's processes"),
   );
