@@ -46,7 +46,7 @@ interface ChannelStore {
   subscribe: AppStore['subscribe'];
 }
 
-/** Update operations; absent until updates are part of the build. */
+/** Update operations; the controller always hands them in (only a test of the channels alone may not). */
 export interface ChannelUpdates {
   /** True when an updater exists for this platform. */
   isAbleToUpdate(): boolean;
@@ -58,7 +58,7 @@ export interface ChannelUpdates {
   checkAndShowUpdateWindow(): unknown;
 }
 
-/** Split-tunnel operations; absent until split tunnelling is part of the build. */
+/** Split-tunnel operations; the controller always hands them in (only a test of the channels alone may not). */
 export interface ChannelSplitTunnel {
   SplitTunnelGetStatus(): Promise<unknown>;
   SplitTunnelSetConfig(

@@ -1,14 +1,14 @@
-// Handlers of the channels whose operations come with later parts of the product (updates, split
-// tunnelling) and of the two paranoid-mode channels that have no operation at all. Each channel is
-// registered, so a view gets a clear answer instead of silence; once an owner hands in its operations,
-// the handlers pass to them.
+// Handlers of the channels whose operations their owners hand in at start-up (updates, split tunnelling)
+// and of the two paranoid-mode channels that have no operation at all. Each channel is registered, so a
+// view gets a clear answer instead of silence even where no owner handed its operations in (channels
+// built without an updater or split tunnel, as in their own tests).
 import type { Disposer } from '../../desktop/port.js';
 import type { ChannelRegistry } from './registry.js';
 import type { ChannelDeps, ChannelLog } from './deps.js';
 import { runUnawaited } from './state-handlers.js';
 import type { FactsFor } from './facts.js';
 
-/** Failure text of a channel whose feature is not in this build. */
+/** Failure text of a channel whose owner handed no operations in. */
 export const updatesNotAvailable = 'Application updates are not available in this build';
 export const splitTunnelNotAvailable = 'Split tunnelling is not available in this build';
 export const paranoidModeNotSupported = 'Setting a paranoid mode password is not supported';
