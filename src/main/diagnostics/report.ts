@@ -2,6 +2,7 @@
 // summary of its state. The controller's field names begin with a blank so that they sort before the
 // daemon's. Nothing secret goes in: the account ID is hidden and the OpenConnect credentials are dropped.
 import type { RootState } from '../../shared/store/root.js';
+import { jsonCopy } from '../../shared/store/core.js';
 import { isRecord } from '../../shared/schema.js';
 import { errorText } from '../../shared/error-text.js';
 
@@ -76,7 +77,7 @@ function versionLine(state: RootState, appVersion: string, processorArch: string
 
 /** The settings as JSON, without the values of the OpenConnect credentials. */
 function settingsText(state: RootState): string {
-  const settings = JSON.parse(JSON.stringify(state.settings)) as Record<string, unknown>;
+  const settings = jsonCopy<Record<string, unknown>>(state.settings);
   const openConnect = settings.openConnectConfig;
   if (isRecord(openConnect)) for (const field of credentialFields) delete openConnect[field];
   return JSON.stringify(settings, null, 2);
