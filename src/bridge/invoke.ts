@@ -2,10 +2,7 @@
 // layer's prefix and without "Error:" markers, so a screen can show the daemon's own words.
 import type { BridgeLog } from './bridge-client.js';
 import { errorText } from '../shared/error-text.js';
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
+import { escapeRegExp } from '../shared/reg-exp.js';
 
 /** The text a view's call fails with, given the channel and the failure the channel layer reported. */
 export function invokeFailureText(channel: string, failure: unknown): string {

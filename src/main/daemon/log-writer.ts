@@ -10,6 +10,7 @@ import sonicBoom from 'sonic-boom';
 const { SonicBoom } = sonicBoom;
 type SonicBoom = InstanceType<typeof SonicBoom>;
 import { errorText } from '../../shared/error-text.js';
+import { escapeRegExp } from '../../shared/reg-exp.js';
 import {
   PRIVATE_FILE_MODE,
   keepPrivate,
@@ -70,7 +71,6 @@ const secretMemberNames = [
 // Each letter as a class of both cases, so that the one pattern keeps the learned secrets exact.
 const anyCase = (name: string) => name.replace(/[a-z]/gi, (c) => `[${c.toUpperCase()}${c.toLowerCase()}]`);
 const memberSource = `(\\\\*)"(?:${secretMemberNames.map(anyCase).join('|')})\\1"\\s*:\\s*`;
-const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const isWordCode = (code: number) =>
   (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95;
 // The shortest piece of a secret at the end of a line that is masked as if it were the whole secret.
@@ -188,7 +188,7 @@ function learnSecret(k: KnownSecrets, secret: string): void {
   k.known = [...k.secrets].sort((a, b) => b.length - a.length);
   k.longest = k.known[0]?.length ?? 0;
   // One pattern for everything, so a line is scanned once however many secrets are known.
-  k.pattern = new RegExp([memberSource, ...k.known.map(escapeForPattern)].join('|'), 'g');
+  k.pattern = new RegExp([memberSource, ...k.known.map(escapeRegExp)].join('|'), 'g');
 }
 
 /** A redactor with no secrets known yet; members named like secrets are always masked. */
