@@ -80,7 +80,10 @@ export function createUpdates(deps: UpdatesDeps): AppUpdater {
   });
 }
 
-/** The update channels' operations over the updater; `showUpdateWindow` opens the window anew. */
+/**
+ * The update channels' operations over the updater; `checkAndShowUpdateWindow` checks as the menu's
+ * "Check for Updates" does, opening the window anew.
+ */
 export function updateChannelOperations(
   updater: AppUpdater,
   menuOnCheckUpdates: () => Promise<void>,
