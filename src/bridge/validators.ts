@@ -1,7 +1,7 @@
 // A view's request, checked. A view is outside the controller's trust: each argument of a request is
 // parsed by its channel's schema before a handler sees it, and a wrong one refuses the whole request with
 // a text that says which argument and what was expected (never the value itself, which may be an account
-// ID or a password). Shared code: no Node, no DOM.
+// ID or a password). The controller's side of the bridge: its channel registry checks every request here.
 import type { CheckedTuple, Schema } from '../shared/schema.js';
 import { SchemaError } from '../shared/schema.js';
 
