@@ -56,7 +56,7 @@ export class PageOutbox {
   private pending: { entry: Entry; stale: boolean } | undefined;
 
   constructor(
-    /** The whole state as one replica message, made now; undefined where the page has no replica. */
+    /** The window's catch-up as its owner makes it now; undefined where the owner gives none. */
     private readonly catchUpSource: () => OutboxMessage | undefined,
     private readonly limits: OutboxLimits = defaultOutboxLimits,
   ) {}
