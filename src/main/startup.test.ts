@@ -5,7 +5,8 @@ import { createDialogLookup } from '../localisation/index.js';
 import { createControllerFlags } from './controller-flags.js';
 import { createAutoLaunch } from './launch-at-login.js';
 import type { ShellSettings } from './shell-state.js';
-import { startController, type TrayHandlers } from './startup.js';
+import { startController } from './startup.js';
+import type { TrayMenuHandlers } from './tray/index.js';
 import { PlatformEnum } from '../shared/store/enums.js';
 import type { PlatformValue } from '../shared/store/enums.js';
 import { attachWebContentsGuard } from './web-contents-guard.js';
@@ -58,7 +59,7 @@ function setUp(options: Options = {}) {
     return dispatch(type, payload);
   };
   const savedAtQuit = vi.fn();
-  const trayHandlers: TrayHandlers[] = [];
+  const trayHandlers: TrayMenuHandlers[] = [];
   /** The tray flag each time the views were told it may have changed. */
   const trayReports: boolean[] = [];
   const run = (extra: { checkForUpdates?: () => void } = {}) =>
@@ -84,7 +85,7 @@ function setUp(options: Options = {}) {
       ...(options.withTray === false
         ? {}
         : {
-            initTray: (handlers: TrayHandlers) => {
+            initTray: (handlers: TrayMenuHandlers) => {
               trayHandlers.push(handlers);
               const create = () => desktop.createTray({ icon: '/tray.png', toolTip: 'Quarlo VPN' });
               return options.trayGate ? options.trayGate.then(create) : create();

@@ -20,9 +20,6 @@ import type { WindowManager } from './windows/index.js';
 /** What start-up keeps of the loaded settings: the save that every quit makes. */
 type PersistedState = Pick<PersistentSettings, 'SaveSettings'>;
 
-/** The handlers the tray's menu calls. */
-export type TrayHandlers = TrayMenuHandlers;
-
 /** Whether a tray host shows the tray icon: only then can a hidden app be brought back from it. */
 type TrayPresence = Pick<TrayController, 'isShown' | 'onShownChanged'>;
 
@@ -55,7 +52,7 @@ export interface StartupDeps {
   /** Gives the daemon client the desktop's message box. */
   registerMsgBoxFunc: (show: (box: MessageBox) => Promise<MessageBoxAnswer>) => void;
   /** Creates the tray; fails when the desktop can have none. */
-  initTray?: (handlers: TrayHandlers) => Promise<TrayPresence>;
+  initTray?: (handlers: TrayMenuHandlers) => Promise<TrayPresence>;
   /** Tells the views that whether a tray host shows the icon changed (their facts). */
   trayShownChanged?: () => void;
   /** Starts a manual update check and opens the update window; absent while the build has none. */
