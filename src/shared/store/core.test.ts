@@ -1,4 +1,4 @@
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, vi } from 'vitest';
 import { reactive as vueReactive, computed } from 'vue';
 import { createStore, StrictModeError } from './core.js';
 import type { ModuleDefinition, MutationRecord, RootDefinition, TypesOf } from './core.js';
@@ -199,16 +199,23 @@ describe('store core', () => {
     ]);
   });
 
-  it('ignores unknown mutation and action names from outside', async () => {
+  it('ignores unknown mutation and action names, saying so once for each one committed or dispatched', async () => {
     const store = makeStore();
     const seen: MutationRecord[] = [];
     store.subscribe((m) => seen.push(m));
+    const lines = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // From outside, the caller hears of it and says it in its own words.
     expect(store.commitNamed('nope', 1)).toBe(false);
     expect(store.dispatchNamed('counter/nope', 1)).toBeUndefined();
+    expect(lines).not.toHaveBeenCalled();
     // @ts-expect-error: a name no module declares
     store.commit('nope', 1);
     // @ts-expect-error: a name no module declares
     await expect(store.dispatch('counter/nope', 1)).resolves.toBeUndefined();
+    expect(lines.mock.calls).toEqual([
+      ['Ignored the unknown mutation "nope"'],
+      ['Ignored the unknown action "counter/nope"'],
+    ]);
     expect(seen).toEqual([]);
     expect([store.commitNamed('counter/value', 3), store.state.counter.value]).toEqual([true, 3]);
   });

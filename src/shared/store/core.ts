@@ -365,11 +365,19 @@ export function createStore<Root extends ModuleTypes, Modules extends ModuleMap<
     }
   };
 
+  // A name no module declares fails to compile where it is written; one that still arrives (built at run
+  // time, or through a cast) is ignored, with a line that names it.
+  const ignored = (kind: string, type: string): void =>
+    console.error(`Ignored the unknown ${kind} "${type}"`);
   const commit = (type: string, payload?: unknown): void => {
-    commitNamed(type, payload);
+    if (!commitNamed(type, payload)) ignored('mutation', type);
   };
-  const dispatch = (type: string, payload?: unknown): Promise<unknown> =>
-    dispatchNamed(type, payload) ?? Promise.resolve(undefined);
+  const dispatch = (type: string, payload?: unknown): Promise<unknown> => {
+    const running = dispatchNamed(type, payload);
+    if (running) return running;
+    ignored('action', type);
+    return Promise.resolve(undefined);
+  };
 
   // Every module's state is created with the store and replaced whole, so a missing one is a fault of
   // the store itself: it fails loudly here rather than as a handler reading a field of undefined.
