@@ -10,12 +10,14 @@ import {
   keepValid,
   list,
   named,
+  nonBlankText,
   nothing,
   number,
   oneOf,
   optional,
   orNull,
   record,
+  required,
   SchemaError,
   text,
 } from './schema.js';
@@ -23,6 +25,7 @@ import {
 const latency = record({ Host: text(), Ping: number() });
 const session = record({ UserLoggedIn: boolean(), Username: optional(text()) }, 'a session');
 const Colour = { Red: 1, Green: 2 } as const;
+const app = record({ Path: required(nonBlankText()), Name: optional(text()) }, 'an app');
 
 /** What the dropping policy gives and the lines it says, for one value. */
 function dropping<T>(schema: Schema<T>, value: unknown) {
@@ -107,6 +110,20 @@ describe('schema policies', () => {
       { Username: 'u' },
       { refused: 'v.UserLoggedIn must be a boolean, got nothing' },
       { kept: { Username: 'u' }, lines: [] },
+    ],
+    [
+      'a record missing a member it cannot do without: dropping drops it too',
+      app,
+      { Name: 'n' },
+      { refused: 'v.Path must be a text that is not blank, got nothing' },
+      { kept: { Name: 'n' }, lines: ['v.Path: a text that is not blank'] },
+    ],
+    [
+      'a list whose elements lack such a member, or have only blanks there: those elements dropped',
+      list(app),
+      [{ Path: 'a' }, { Name: 'n' }, { Path: null }, { Path: ' \t' }, { Path: 'b', Name: 'm' }],
+      { refused: 'v[1].Path must be a text that is not blank, got nothing' },
+      { kept: [{ Path: 'a' }, { Path: 'b', Name: 'm' }], lines: ['v (3 of 5 elements): valid elements'] },
     ],
     [
       'a fitting record: unknown members left out, or kept as it came',

@@ -43,6 +43,8 @@ export interface Schema<T> {
   readonly expected: string;
   /** True when an absent value is admitted (an optional trailing argument may then be left out). */
   readonly optional: boolean;
+  /** True for a member a record cannot do without, under the dropping policy too (see `required`). */
+  readonly required?: boolean;
   /** The refusing policy: the checked value, or a `SchemaError` naming `at`. */
   parse(value: unknown, at: string): T;
   readonly walk: Walk<T>;
@@ -125,6 +127,10 @@ export const named = <T>(schema: Schema<T>, expected: string): Schema<T> =>
 /** A text. */
 export const text = (): Schema<string> => simple('a text', (value) => typeof value === 'string');
 
+/** A text with more in it than blanks. */
+export const nonBlankText = (): Schema<string> =>
+  simple('a text that is not blank', (value) => typeof value === 'string' && value.trim() !== '');
+
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** A finite number, `min` or more. */
@@ -198,6 +204,12 @@ export const optional = <T>(inner: Schema<T>): Schema<T | undefined> =>
     true,
   );
 
+/**
+ * A member the record cannot do without: the dropping policy, which leaves other absent members alone,
+ * counts its absence (or null) as a bad part, so a list drops the element that lacks it.
+ */
+export const required = <T>(inner: Schema<T>): Schema<T> => ({ ...inner, required: true });
+
 /** A value that the first of several schemas takes whole. */
 export const either = <T>(...choices: Schema<T>[]): Schema<T> =>
   make(choices.map((choice) => choice.expected).join(' or '), (value, at, policy, says) => {
@@ -265,7 +277,7 @@ function keepValidMembers(
   for (const [key, member] of members) {
     const given = value[key];
     // Absent stays absent, and null with it: whoever reads the record treats both as absent.
-    if (given === undefined || given === null) continue;
+    if ((given === undefined || given === null) && member.required !== true) continue;
     const checked = read(member, given, memberAt(at, key), policy);
     if (checked === given) continue;
     copy ??= { ...value };

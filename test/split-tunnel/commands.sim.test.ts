@@ -204,7 +204,7 @@ describe('installed applications against the simulator', () => {
       AppBinaryPath: '/opt/tools/old-tool',
     });
     // The rest are installed and never used: by name.
-    const rest = offered.slice(2).map((app) => app.AppName);
+    const rest = offered.slice(2).map((app) => app.AppName ?? '');
     expect(rest).toEqual([...rest].sort((a, b) => a.localeCompare(b, 'en')));
   });
 

@@ -4,6 +4,7 @@
 import { VpnStateEnum, VpnTypeEnum } from '../../shared/store/enums.js';
 import type { DaemonMessage } from './protocol.js';
 import type { Schema } from '../../shared/schema.js';
+import type { InstalledApp } from '../../shared/store/records.js';
 import {
   anyRecord,
   boolean,
@@ -13,8 +14,10 @@ import {
   keepValid,
   list,
   named,
+  nonBlankText,
   number,
   record,
+  required,
   text as anyText,
 } from '../../shared/schema.js';
 import { daemonResponses } from './protocol.js';
@@ -44,6 +47,14 @@ const runningApp = record({
   Cmdline: text,
   Exe: text,
   ExtModifiedCmdLine: text,
+});
+// An installed application is offered and launched by its command: one without a usable command could be
+// neither, so the list drops it.
+const installedApp: Schema<InstalledApp> = record({
+  AppBinaryPath: required(named(nonBlankText(), 'a command')),
+  AppName: text,
+  AppGroup: text,
+  AppIcon: text,
 });
 const daemonSettings = { IsAutoconnectOnLaunch: flag, IsAutoconnectOnLaunchDaemon: flag, IsLogging: flag };
 
@@ -82,6 +93,7 @@ const fieldsByCommandTable: Readonly<Record<string, Readonly<Record<string, Sche
     RunningApps: named(list(runningApp), 'a list'),
     SplitTunnelApps: named(list(text), 'a list'),
   },
+  [daemonResponses.InstalledAppsResp]: { Apps: named(list(installedApp), 'a list') },
   [daemonResponses.APIResponse]: { Error: text, ResponseData: text, APIPath: text },
   [daemonResponses.ErrorResp]: { ErrorType: aNumber },
 };
@@ -104,3 +116,10 @@ export function checkMessageFields(
   // A message's fields are named alone ("Session.UserLoggedIn"), hence no name for the whole.
   return (keepValid(fields, message, '', onRefused) as DaemonMessage | undefined) ?? message;
 }
+
+/**
+ * The applications of an `InstalledAppsResp` that went through `checkMessageFields`: each names a command
+ * and has its other members of their kind or absent; none when the answer carried no list.
+ */
+export const checkedInstalledApps = (answer: DaemonMessage): InstalledApp[] | undefined =>
+  Array.isArray(answer.Apps) ? (answer.Apps as InstalledApp[]) : undefined;

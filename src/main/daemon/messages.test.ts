@@ -403,6 +403,36 @@ describe('message handling: hostile input', () => {
     ]);
   });
 
+  const firefox = { AppName: 'Firefox', AppGroup: 'Internet', AppIcon: 'iVBOR', AppBinaryPath: 'firefox' };
+  it.each<[string, unknown, unknown, string[]]>([
+    // name, the answer's Apps, what the waiter gets, the lines
+    ['a clean list', [firefox], [firefox], []],
+    [
+      'applications without a usable command, and elements that are no applications',
+      [
+        firefox,
+        { AppName: 'No command' },
+        { AppName: 'Null command', AppBinaryPath: null },
+        { AppName: 'Empty', AppBinaryPath: '' },
+        { AppName: 'Blank', AppBinaryPath: '  ' },
+        { AppName: 'Number', AppBinaryPath: 7 },
+        { AppName: 5, AppBinaryPath: 'vlc' },
+        null,
+        'gedit',
+        { AppBinaryPath: 'xterm -e top' },
+      ],
+      [firefox, { AppBinaryPath: 'xterm -e top' }],
+      ['Ignored the field "Apps (8 of 10 elements)" of InstalledAppsResp: expected valid elements'],
+    ],
+    ['no list', { firefox }, undefined, ['Ignored the field "Apps" of InstalledAppsResp: expected a list']],
+  ])('an installed-applications answer with %s', (_name, Apps, expected, lines) => {
+    const t = handler();
+    t.receive({ Command: 'InstalledAppsResp', Idx: 3, Apps });
+    expect(t.offered).toHaveLength(1);
+    expect(t.offered[0]?.Apps).toEqual(expected);
+    expect(t.lines.err.filter((l) => l.startsWith('Ignored the field'))).toEqual(lines);
+  });
+
   it.each([
     ['missing', {}, '2026-12-24T12:00:00.000Z'],
     ['text', { TimeSecFrom1970: 'yesterday' }, '2026-12-24T12:00:00.000Z'],

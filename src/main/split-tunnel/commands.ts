@@ -9,6 +9,7 @@ import type { PlatformValue } from '../../shared/store/enums.js';
 import type { AppStore } from '../../shared/store/index.js';
 import type { InstalledApp } from '../../shared/store/records.js';
 import type { LaunchTarget } from './linux-launch.js';
+import { checkedInstalledApps } from '../daemon/message-checks.js';
 
 /** Shows a message box and gives its answer. */
 export type MessageBoxFunc = (box: MessageBox) => Promise<MessageBoxAnswer>;
@@ -141,8 +142,8 @@ function installedApps(deps: SplitTunnelCommandDeps) {
         [daemonResponses.InstalledAppsResp],
         installedAppsTimeoutMs,
       );
-      if (!Array.isArray(answer.Apps)) throw new DaemonError('The answer carries no list of applications');
-      const apps = answer.Apps as InstalledApp[];
+      const apps = checkedInstalledApps(answer);
+      if (!apps) throw new DaemonError('The answer carries no list of applications');
       store.commit('allInstalledApps', apps);
       return apps;
     } catch (error) {

@@ -69,9 +69,10 @@ export interface GeoLocation {
 
 /** An application offered for split tunnelling; `AppBinaryPath` is its unique key. */
 export interface InstalledApp {
-  AppName: string;
+  // The daemon may leave out the name and the icon; the command is what the application is known by.
+  AppName?: string;
   AppGroup?: string;
-  AppIcon: string;
+  AppIcon?: string;
   AppBinaryPath: string;
   [member: string]: unknown;
 }

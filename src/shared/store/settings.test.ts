@@ -372,12 +372,26 @@ describe('settings split-tunnel applications', () => {
       [{ AppBinaryPath: '/opt/t/run', AppName: 'Tool', LastUsedDate: '2026-01-01T00:00:00.000Z' }],
       [{ AppName: 'Tool', AppGroup: undefined }],
     ],
+    [
+      'a recent entry whose folder and icon are no texts',
+      [],
+      [
+        {
+          AppBinaryPath: '/opt/t/run',
+          AppName: 'Tool',
+          AppGroup: [],
+          AppIcon: {},
+          LastUsedDate: '2026-01-01',
+        },
+      ],
+      [{ AppName: 'Tool', AppGroup: undefined, AppIcon: undefined }],
+    ],
   ])('offers applications from %s without failing', (_name, installed, favoriteAppsList, expected) => {
     const store = createAppStore();
     // Lists of the wrong kind, as a daemon or an edited file could give them.
     store.commit('allInstalledApps', installed as InstalledApp[] | null);
     store.commit('settings/splitTunnel', { favoriteAppsList: favoriteAppsList as FavoriteApp[] });
-    const apps = store.getters['settings/getAppsToSplitTunnel'] as { AppName: string; AppGroup?: string }[];
-    expect(apps.map(({ AppName, AppGroup }) => ({ AppName, AppGroup }))).toEqual(expected);
+    const apps = store.getters['settings/getAppsToSplitTunnel'];
+    expect(apps.map(({ AppName, AppGroup, AppIcon }) => ({ AppName, AppGroup, AppIcon }))).toEqual(expected);
   });
 });

@@ -42,12 +42,17 @@ const folderEnd = (path: string): number => Math.max(path.lastIndexOf('\\'), pat
 /** The file name at the end of a path. */
 export const fileNameOf = (path: string): string => path.slice(folderEnd(path));
 
+// What an offered application shows besides its path; a recent entry from an edited settings file may say
+// anything there, and only texts count.
+const shownMembers = ['AppName', 'AppGroup', 'AppIcon'] as const;
+
 /** The name and folder of a program known only by its path, unless the entry names it. */
-function manualApp(entry: FavoriteApp & { AppName?: unknown }): OfferedApp {
-  const name = entry.AppName;
-  if (typeof name === 'string' && name !== '') return { ...entry, AppName: name };
-  const path = entry.AppBinaryPath;
-  return { ...entry, AppName: fileNameOf(path), AppGroup: path.slice(0, folderEnd(path)) };
+function manualApp(entry: FavoriteApp): OfferedApp {
+  const app: OfferedApp = { ...entry };
+  for (const key of shownMembers) if (typeof app[key] !== 'string') delete app[key];
+  if (app.AppName) return app;
+  const path = app.AppBinaryPath;
+  return { ...app, AppName: fileNameOf(path), AppGroup: path.slice(0, folderEnd(path)) };
 }
 
 // A language code from an edited settings file may be malformed; alphabetical order then is English.

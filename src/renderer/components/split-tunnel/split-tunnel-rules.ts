@@ -59,8 +59,7 @@ function programName(command: string): string {
   return fileNameOf(command.trim().split(/\s+/)[0] ?? '');
 }
 
-const iconOf = (app: OfferedApp | undefined): string | null =>
-  typeof app?.AppIcon === 'string' && app.AppIcon !== '' ? app.AppIcon : null;
+const iconOf = (app: OfferedApp | undefined): string | null => app?.AppIcon || null;
 
 /**
  * The applications in the split tunnel: on Linux the processes the daemon reports in `RunningApps`, on
@@ -101,9 +100,6 @@ export function splitEntries(status: SplitTunnelling | null, offered: readonly O
   return entries;
 }
 
-// The installed applications are the daemon's list as it came.
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 /** The offered applications split into the recently used ones and the rest, each filtered by `query`. */
 export function pickerSections(
   offered: readonly OfferedApp[],
@@ -114,7 +110,7 @@ export function pickerSections(
   const matches = (app: OfferedApp) =>
     wanted === '' ||
     [app.AppName, app.AppGroup, app.AppBinaryPath].some((field) =>
-      text(field).toLocaleLowerCase(language).includes(wanted),
+      (field ?? '').toLocaleLowerCase(language).includes(wanted),
     );
   const shown = offered.filter(matches);
   return {
