@@ -80,6 +80,9 @@ export interface ChannelLog {
   error(line: string): void;
 }
 
+/** The channels' lines on the console, where no other log is given. */
+export const consoleChannelLog: ChannelLog = { error: (line) => console.error(line) };
+
 /** Everything the handlers are built from. */
 export interface ChannelDeps {
   desktop: Pick<

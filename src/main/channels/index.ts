@@ -6,6 +6,7 @@ import type { ChannelRegistry } from './registry.js';
 import { createViewChannels } from './view-channels.js';
 import type { ViewChannels } from './view-channels.js';
 import type { ChannelDeps, ChannelLog } from './deps.js';
+import { consoleChannelLog } from './deps.js';
 import type { MutationName } from '../../shared/store/index.js';
 import { bridgeScripts, createFactsSource } from './facts.js';
 import type { FactsFor } from './facts.js';
@@ -29,10 +30,8 @@ export interface ViewRequestChannels extends ViewChannels {
   scriptsFor(properties: WindowProperties, bridgeScript: string): readonly string[];
 }
 
-const consoleLog: ChannelLog = { error: (line) => console.error(line) };
-
 /** Creates the channels; the handlers come with `register`. */
-export function createViewRequestChannels(log: ChannelLog = consoleLog): ViewRequestChannels {
+export function createViewRequestChannels(log: ChannelLog = consoleChannelLog): ViewRequestChannels {
   const registry = createChannelRegistry();
   let factsFor: FactsFor | null = null;
   const currentFacts: FactsFor = (properties) => {

@@ -5,6 +5,7 @@
 import type { Disposer } from '../../desktop/port.js';
 import type { ChannelRegistry } from './registry.js';
 import type { ChannelDeps, ChannelLog } from './deps.js';
+import { consoleChannelLog } from './deps.js';
 import { runUnawaited } from './state-handlers.js';
 import type { FactsFor } from './facts.js';
 
@@ -25,7 +26,7 @@ export function registerLaterHandlers(
   deps: LaterDeps,
   factsFor: FactsFor,
 ): Disposer {
-  const log: ChannelLog = deps.log ?? { error: (line) => console.error(line) };
+  const log: ChannelLog = deps.log ?? consoleChannelLog;
   const updates = () => deps.updates ?? fail(updatesNotAvailable);
   const split = () => deps.splitTunnel ?? fail(splitTunnelNotAvailable);
   const disposers = [

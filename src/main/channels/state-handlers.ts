@@ -4,6 +4,7 @@ import type { Disposer } from '../../desktop/port.js';
 import type { DaemonAnswer } from '../../bridge/channels.js';
 import type { ChannelRegistry } from './registry.js';
 import type { ChannelDeps, ChannelLog } from './deps.js';
+import { consoleChannelLog } from './deps.js';
 import { errorText } from '../../shared/error-text.js';
 import { isRecord } from '../../shared/schema.js';
 
@@ -138,7 +139,7 @@ function preferenceHandlers(registry: ChannelRegistry, deps: StateDeps): Dispose
 
 /** Registers the handlers; the disposer removes them. */
 export function registerStateHandlers(registry: ChannelRegistry, deps: StateDeps): Disposer {
-  const log: ChannelLog = deps.log ?? { error: (line) => console.error(line) };
+  const log: ChannelLog = deps.log ?? consoleChannelLog;
   const disposers = [
     ...startupHandlers(registry, deps),
     ...accountHandlers(registry, deps),
