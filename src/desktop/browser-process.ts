@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { CdpConnection } from './cdp.js';
 import { browserPlatformFlag, displaySession, type DisplaySession } from './display-session.js';
 import { hasRenderNode, processModelFlags } from './process-model.js';
@@ -322,6 +323,5 @@ export class BrowserProcess {
   }
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref());
-}
+/** A pause that keeps no process alive on its own. */
+const delay = (ms: number): Promise<void> => sleep(ms, undefined, { ref: false });

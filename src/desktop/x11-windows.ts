@@ -4,6 +4,7 @@
 // pixels) and rewrite its hints: no frame for the views that draw their own
 // title strip, dialog type, owner, modality and no task-bar entry for the layer's dialogs, and the
 // task-bar state that the settings ask for. Chromium does not put these hints back while the window lives.
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { XClient, XProperty } from 'x11';
 import { processTree } from './process-tree.js';
 import { errorText } from '../shared/error-text.js';
@@ -175,8 +176,6 @@ function cardinals(property: XProperty): number[] {
   return values;
 }
 
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** The map state of a window that was never mapped or was unmapped again. */
 const isUnmapped = 0;
 /** Atoms 1 to 68 are fixed by the protocol (`WM_TRANSIENT_FOR` is the last). */
@@ -291,7 +290,7 @@ export class X11Windows {
       );
       const found = pickWindow(candidates, query());
       if (found !== undefined || Date.now() > end) return found;
-      await delay(40);
+      await sleep(40);
     }
   }
 
@@ -355,7 +354,7 @@ export class X11Windows {
       const extents = cardinals(await this.property(window, '_NET_FRAME_EXTENTS'));
       const state = frameFromExtents(extents);
       if (state === 'none' || Date.now() > end) return state;
-      await delay(40);
+      await sleep(40);
     }
   }
 }
