@@ -554,7 +554,7 @@ export class ChromiumDesktop implements Port.Desktop {
     const native =
       this.facts.platform === 'linux'
         ? [
-            portalChooser(this.options.sessionBus ?? sessionBusFactory, title),
+            portalChooser(this.options.sessionBus ?? sessionBusFactory, title, this.log),
             programChooser(this.run, 'zenity', (d) => zenityArgs(d, title)),
             programChooser(this.run, 'kdialog', (d) => kdialogArgs(d, title)),
           ]

@@ -61,7 +61,11 @@ describe('file dialog programs', () => {
   it('passes on to the next chooser as soon as there is no session bus, without waiting for its timer', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {
-      const choose = portalChooser(() => dbus.sessionBus({ busAddress: 'unix:path=/nonexistent/bus' }), 'x');
+      const choose = portalChooser(
+        () => dbus.sessionBus({ busAddress: 'unix:path=/nonexistent/bus' }),
+        'x',
+        () => undefined,
+      );
       expect(await choose(dialog)).toBeUndefined();
     } finally {
       vi.useRealTimers();

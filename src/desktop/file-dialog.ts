@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import dbus from 'dbus-next';
 import type { BusFactory } from './dbus-services.js';
+import { addMatch, callMethod } from './dbus-services.js';
 import type { OpenDialog, OpenDialogAnswer } from './port.js';
 import type { RunProgram } from './node-processes.js';
 
@@ -67,9 +68,8 @@ function portalFilters(dialog: OpenDialog): [string, [number, string][]][] {
   ]);
 }
 
-const portalXml = `<node><interface name="org.freedesktop.portal.FileChooser">
-<method name="OpenFile"><arg type="s" direction="in"/><arg type="s" direction="in"/><arg type="a{sv}" direction="in"/><arg type="o" direction="out"/></method>
-</interface></node>`;
+const portalName = 'org.freedesktop.portal.Desktop';
+const busName = 'org.freedesktop.DBus';
 
 /** The bus's unique name once it is connected, or nothing when it cannot connect. */
 async function connectedName(bus: dbus.MessageBus): Promise<string | undefined> {
@@ -102,19 +102,27 @@ function portalResponse(bus: dbus.MessageBus, requestPath: string): Promise<Open
   });
 }
 
-async function subscribeToResponse(bus: dbus.MessageBus, requestPath: string): Promise<void> {
-  await bus.call(
-    new dbus.Message({
-      destination: 'org.freedesktop.DBus',
-      path: '/org/freedesktop/DBus',
-      interface: 'org.freedesktop.DBus',
-      member: 'AddMatch',
-      signature: 's',
-      body: [
-        `type='signal',interface='org.freedesktop.portal.Request',member='Response',path='${requestPath}'`,
-      ],
-    }),
-  );
+/**
+ * Hears the portal's name lose its owner. A portal that ends (or is replaced) with a request open never
+ * answers it, so the request's wait must end with the owner that took it. Watching starts before the
+ * request is sent: a loss heard before the owner is known counts once it is.
+ */
+function portalOwnerLoss(bus: dbus.MessageBus): (owner: string) => Promise<void> {
+  const gone = new Set<string>();
+  let watched: { owner: string; lost: () => void } | undefined;
+  bus.on('message', (message: dbus.Message) => {
+    if (message.type !== dbus.MessageType.SIGNAL || message.member !== 'NameOwnerChanged') return;
+    if (message.sender !== busName) return;
+    const [name, oldOwner] = message.body as [unknown, unknown];
+    if (name !== portalName || typeof oldOwner !== 'string' || oldOwner === '') return;
+    if (oldOwner === watched?.owner) watched.lost();
+    else gone.add(oldOwner);
+  });
+  return (owner) =>
+    new Promise<void>((resolve) => {
+      if (gone.has(owner)) resolve();
+      else watched = { owner, lost: resolve };
+    });
 }
 
 /** The OpenFile options for the dialog; the token names the request's path. */
@@ -131,27 +139,35 @@ function portalOptions(dialog: OpenDialog, token: string): Record<string, dbus.V
   return options;
 }
 
-/** Asks the portal to open its dialog; fails when the portal does not take the request in time. */
-async function openFile(bus: dbus.MessageBus, title: string, options: Record<string, dbus.Variant>) {
-  const proxy = await bus.getProxyObject(
-    'org.freedesktop.portal.Desktop',
-    '/org/freedesktop/portal/desktop',
-    portalXml,
+/**
+ * Asks the portal to open its dialog; fails when the portal does not take the request in time. Gives the
+ * unique name of the portal that took it (the request lives as long as that owner).
+ */
+async function openFile(
+  bus: dbus.MessageBus,
+  title: string,
+  options: Record<string, dbus.Variant>,
+): Promise<string | undefined> {
+  const reply = await callMethod(
+    bus,
+    {
+      destination: portalName,
+      path: '/org/freedesktop/portal/desktop',
+      interface: 'org.freedesktop.portal.FileChooser',
+      member: 'OpenFile',
+      signature: 'ssa{sv}',
+    },
+    ['', title, options],
+    5000,
   );
-  const chooser = proxy.getInterface('org.freedesktop.portal.FileChooser');
-  const open = chooser.OpenFile as (
-    parent: string,
-    title: string,
-    options: Record<string, dbus.Variant>,
-  ) => Promise<string>;
-  await Promise.race([
-    open('', title, options),
-    new Promise((_, reject) => setTimeout(() => reject(new Error('portal')), 5000).unref()),
-  ]);
+  return reply?.sender;
 }
 
-/** The desktop portal's FileChooser over the session bus. */
-export function portalChooser(factory: BusFactory, title: string): FileChooser {
+/**
+ * The desktop portal's FileChooser over the session bus. The user may take as long as they like; a portal
+ * that ends while its dialog is open is logged and the next chooser asked, so the dialog comes back.
+ */
+export function portalChooser(factory: BusFactory, title: string, log: (line: string) => void): FileChooser {
   return async (dialog) => {
     let bus: dbus.MessageBus;
     try {
@@ -165,10 +181,22 @@ export function portalChooser(factory: BusFactory, title: string): FileChooser {
       const token = `request${randomBytes(6).toString('hex')}`;
       const requestPath = `/org/freedesktop/portal/desktop/request/${sender.replace(/^:/, '').replace(/\./g, '_')}/${token}`;
       const response = portalResponse(bus, requestPath);
-      // Subscribe before asking, so an early answer is not lost.
-      await subscribeToResponse(bus, requestPath);
-      await openFile(bus, dialog.title || title, portalOptions(dialog, token));
-      return await response;
+      const ownerLoss = portalOwnerLoss(bus);
+      // Subscribe before asking, so that neither an early answer nor an early end of the portal is lost.
+      await addMatch(
+        bus,
+        `type='signal',sender='${busName}',interface='${busName}',member='NameOwnerChanged',arg0='${portalName}'`,
+      );
+      await addMatch(
+        bus,
+        `type='signal',interface='org.freedesktop.portal.Request',member='Response',path='${requestPath}'`,
+      );
+      const owner = await openFile(bus, dialog.title || title, portalOptions(dialog, token));
+      const answer = await (owner === undefined
+        ? response
+        : Promise.race([response, ownerLoss(owner).then(() => undefined)]));
+      if (!answer) log('The desktop portal ended while its file dialog was open: asking another way');
+      return answer;
     } catch {
       return undefined;
     } finally {

@@ -2,7 +2,7 @@ import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChromiumDesktop } from '../../src/desktop/chromium-desktop.js';
 import { showItemsOverDbus, watchShutdown } from '../../src/desktop/dbus-services.js';
-import { portalChooser } from '../../src/desktop/file-dialog.js';
+import { chooseFiles, portalChooser } from '../../src/desktop/file-dialog.js';
 import { startPrivateBus, type PrivateBus } from './private-bus.js';
 import { windowOptions } from './support.js';
 import { testIdentity } from '../../src/desktop/app-identity.fixture.js';
@@ -27,9 +27,10 @@ type PortalResponse = [number, Record<string, dbus.Variant>];
 
 /**
  * The desktop portal's file chooser, as far as OpenFile goes: it answers with the request's handle, then
- * sends the response on that handle's path, named after the caller and the token as the portal names it.
+ * sends the response (if given) on that handle's path, named after the caller and the token as the portal
+ * names it.
  */
-function servePortal(service: dbus.MessageBus, response: PortalResponse) {
+function servePortal(service: dbus.MessageBus, response?: PortalResponse) {
   const asked: { title: string; options: Record<string, unknown> }[] = [];
   service.addMethodHandler((message: dbus.Message): boolean => {
     if (message.interface !== 'org.freedesktop.portal.FileChooser' || message.member !== 'OpenFile') {
@@ -41,9 +42,11 @@ function servePortal(service: dbus.MessageBus, response: PortalResponse) {
     const handle = `/org/freedesktop/portal/desktop/request/${caller}/${token}`;
     asked.push({ title, options: Object.fromEntries(Object.entries(options).map(([k, v]) => [k, v.value])) });
     service.send(dbus.Message.newMethodReturn(message, 'o', [handle]));
-    service.send(
-      dbus.Message.newSignal(handle, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', response),
-    );
+    // Without a response the dialog stays open, as while the user looks for a file.
+    if (response)
+      service.send(
+        dbus.Message.newSignal(handle, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', response),
+      );
     return true;
   });
   return asked;
@@ -121,6 +124,7 @@ describe('D-Bus services', () => {
     const answer = await portalChooser(
       connect,
       'Quarlo',
+      () => undefined,
     )({
       title: 'Choose a program',
       properties: ['openFile', 'multiSelections'],
@@ -148,6 +152,22 @@ describe('D-Bus services', () => {
       },
     ]);
     service.disconnect();
+  });
+
+  it('asks the next chooser when the portal ends while its dialog is open, and says so once', async () => {
+    const service = connect();
+    await service.requestName('org.freedesktop.portal.Desktop', 0);
+    const asked = servePortal(service);
+    const logs: string[] = [];
+    const next = vi.fn(() => Promise.resolve({ canceled: false, filePaths: ['/usr/bin/vlc'] }));
+    const answer = chooseFiles([portalChooser(connect, 'Quarlo', (line) => logs.push(line)), next], {});
+    // The portal took the request and shows its dialog; the wait goes on while it lives.
+    while (asked.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(next).not.toHaveBeenCalled();
+    service.disconnect();
+    expect(await answer).toEqual({ canceled: false, filePaths: ['/usr/bin/vlc'] });
+    expect(logs).toEqual(['The desktop portal ended while its file dialog was open: asking another way']);
   });
 
   it('closes the system bus of a desktop closed before the bus had connected', async () => {
