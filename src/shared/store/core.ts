@@ -299,64 +299,94 @@ interface LooseModule {
   getters: Record<string, LooseHandler>;
 }
 
-/** Creates a store from a root definition and namespaced modules. */
-export function createStore<Root extends ModuleTypes, Modules extends ModuleMap<Modules>>(
-  options: StoreOptions<Root, Modules>,
-): StoreInternals<TypesOf<Root, Modules>> {
-  type S = TypesOf<Root, Modules>;
-  let committing = 0;
-  const onSubscriberError =
-    options.onSubscriberError ??
-    ((error: unknown, mutation: MutationRecord) =>
-      console.error(`Store subscriber failed after "${mutation.type}":`, error));
+/** What the parts of one store share: its tree, the names it knows and who follows its commits. */
+interface Engine<S extends StoreTypes> {
+  /**
+   * The tree itself. Mutations (the only writers) and getters (which only read) work on it, so the hot
+   * paths pay nothing per property; everyone else reads it through the guard, and what a getter gives is
+   * guarded on its way out.
+   */
+  readonly raw: Record<string, unknown>;
+  /** The tree through the guard. */
+  readonly state: S['state'];
+  readonly mutations: Map<string, (payload: unknown) => void>;
+  readonly actions: Map<string, (payload: unknown) => unknown>;
+  /** Every getter under its full name. */
+  readonly rootGetters: Record<string, unknown>;
+  readonly guardValue: <T>(value: T) => T;
+  readonly unwrap: (value: unknown) => unknown;
+  readonly onSubscriberError: (error: unknown, mutation: MutationRecord) => void;
+  /** Above zero while a mutation runs, the only time the tree may be written. */
+  committing: number;
+  /** Replaced, never changed, on (un)subscribing, so that a commit goes through the list as it was. */
+  subscribers: Subscriber<S>[];
+}
+
+/** What installing a module and dispatching use of an engine: anything but who follows its commits. */
+type EngineParts = Omit<Engine<StoreTypes>, 'subscribers' | 'state'> & { readonly state: object };
+
+/** The tree with every module's initial state, and its guard. */
+function createEngine<S extends StoreTypes>(
+  options: Pick<StoreOptions<ModuleTypes, object>, 'reactive' | 'onSubscriberError'>,
+  root: LooseModule,
+  modules: readonly (readonly [string, LooseModule])[],
+): Engine<S> {
+  const tree: Record<string, unknown> = { ...root.state() };
+  for (const [name, module] of modules) tree[name] = module.state();
+  const raw = options.reactive ? options.reactive(tree) : tree;
   // A toolkit's reactive tree hands out its own proxies, which must not be given members.
   const { guard, guardValue, unwrap } = createGuard(
-    () => committing > 0,
+    () => engine.committing > 0,
     options.reactive ? guardMap() : guardOnObject(),
   );
-  const rootModule = options.root as unknown as LooseModule;
-  const modules = Object.entries(options.modules as unknown as Record<string, LooseModule>);
+  const engine: Engine<S> = {
+    raw,
+    state: guard(raw),
+    mutations: new Map(),
+    actions: new Map(),
+    rootGetters: {},
+    guardValue,
+    unwrap,
+    onSubscriberError:
+      options.onSubscriberError ??
+      ((error, mutation) => console.error(`Store subscriber failed after "${mutation.type}":`, error)),
+    committing: 0,
+    subscribers: [],
+  };
+  return engine;
+}
 
-  const tree: Record<string, unknown> = { ...rootModule.state() };
-  for (const [name, module] of modules) tree[name] = module.state();
-  // Mutations (the only writers) and getters (which only read) work on the tree itself, so the hot paths
-  // pay nothing per property; everyone else reads it through the guard, and what a getter gives is
-  // guarded on its way out.
-  const raw = options.reactive ? options.reactive(tree) : tree;
-  const state = guard(raw);
-
-  const mutations = new Map<string, (payload: unknown) => void>();
-  const actions = new Map<string, (payload: unknown) => unknown>();
-  const rootGetters: Record<string, unknown> = {};
-  let subscribers: Subscriber<S>[] = [];
-
-  const commitNamed = (type: string, payload?: unknown): boolean => {
-    const mutation = mutations.get(type);
+/** Commits a mutation by a name from outside, then tells every subscriber; false for an unknown name. */
+function committer<S extends StoreTypes>(engine: Engine<S>): (type: string, payload?: unknown) => boolean {
+  return (type, payload) => {
+    const mutation = engine.mutations.get(type);
     if (!mutation) return false;
-    committing++;
+    engine.committing++;
     try {
       // A part of the state handed back (an action found it through the guard) is stored as itself: a
       // guard kept inside the tree would make every later read of it, and every copy, go through the guard.
-      mutation(unwrap(payload));
+      mutation(engine.unwrap(payload));
     } finally {
-      committing--;
+      engine.committing--;
     }
     const record = (payload === undefined ? { type } : { type, payload }) as Committed<S['mutations']>;
     // The mutation has happened: one failing subscriber must not keep it from the others (persistence,
-    // replication, the tray), nor turn the commit into a failure for the committer. The list is replaced,
-    // never changed, on (un)subscribing, so this loop goes through the list as it was at the commit.
-    for (const subscriber of subscribers) {
+    // replication, the tray), nor turn the commit into a failure for the committer.
+    for (const subscriber of engine.subscribers) {
       try {
-        subscriber(record, state);
+        subscriber(record, engine.state);
       } catch (error) {
-        onSubscriberError(error, record);
+        engine.onSubscriberError(error, record);
       }
     }
     return true;
   };
+}
 
-  const dispatchNamed = (type: string, payload?: unknown): Promise<unknown> | undefined => {
-    const action = actions.get(type);
+/** Runs an action by a name from outside; undefined for an unknown name. A throw becomes a rejection. */
+function dispatcher(engine: EngineParts): (type: string, payload?: unknown) => Promise<unknown> | undefined {
+  return (type, payload) => {
+    const action = engine.actions.get(type);
     if (!action) return undefined;
     try {
       return Promise.resolve(action(payload));
@@ -364,112 +394,168 @@ export function createStore<Root extends ModuleTypes, Modules extends ModuleMap<
       return Promise.reject(asError(error));
     }
   };
+}
 
-  // A name no module declares fails to compile where it is written; one that still arrives (built at run
-  // time, or through a cast) is ignored, with a line that names it.
+/** Commit and dispatch by names written in the code. */
+interface ByName {
+  commit: (type: string, payload?: unknown) => void;
+  dispatch: (type: string, payload?: unknown) => Promise<unknown>;
+}
+
+/**
+ * A name no module declares fails to compile where it is written; one that still arrives (built at run
+ * time, or through a cast) is ignored, with a line that names it.
+ */
+function checkedByName(
+  commitNamed: (type: string, payload?: unknown) => boolean,
+  dispatchNamed: (type: string, payload?: unknown) => Promise<unknown> | undefined,
+): ByName {
   const ignored = (kind: string, type: string): void =>
     console.error(`Ignored the unknown ${kind} "${type}"`);
-  const commit = (type: string, payload?: unknown): void => {
-    if (!commitNamed(type, payload)) ignored('mutation', type);
+  return {
+    commit(type, payload) {
+      if (!commitNamed(type, payload)) ignored('mutation', type);
+    },
+    dispatch(type, payload) {
+      const running = dispatchNamed(type, payload);
+      if (running) return running;
+      ignored('action', type);
+      return Promise.resolve(undefined);
+    },
   };
-  const dispatch = (type: string, payload?: unknown): Promise<unknown> => {
-    const running = dispatchNamed(type, payload);
-    if (running) return running;
-    ignored('action', type);
-    return Promise.resolve(undefined);
-  };
+}
 
-  // Every module's state is created with the store and replaced whole, so a missing one is a fault of
-  // the store itself: it fails loudly here rather than as a handler reading a field of undefined.
-  const moduleState = (root: object, name: string): object => {
-    const local = (root as Partial<Record<string, object>>)[name];
-    if (local === undefined) throw new Error(`The store holds no state for its module "${name}"`);
-    return local;
-  };
-  const install = (
-    prefix: string,
-    module: LooseModule,
-    localState: () => object,
-    rawLocalState: () => object,
-  ) => {
-    const fullName = (name: string, scope?: Partial<RootScope>) => (scope?.root ? name : prefix + name);
-    const localGetters: Record<string, unknown> = {};
-    for (const [name, getter] of Object.entries(module.getters)) {
-      const read = () => guardValue(getter(rawLocalState(), localGetters, raw, rootGetters));
-      Object.defineProperty(localGetters, name, { get: read, enumerable: true });
-      Object.defineProperty(rootGetters, prefix + name, { get: read, enumerable: true });
-    }
-    const mutationContext = { rootState: raw, rootGetters };
-    for (const [name, handler] of Object.entries(module.mutations)) {
-      mutations.set(prefix + name, (payload) => handler(rawLocalState(), payload, mutationContext));
-    }
-    const context = {
-      get state() {
-        return localState();
-      },
-      rootState: state,
-      getters: localGetters,
-      rootGetters,
-      commit: (name: string, payload?: unknown, scope?: Partial<RootScope>) =>
-        commit(fullName(name, scope), payload),
-      dispatch: (name: string, payload?: unknown, scope?: Partial<RootScope>) =>
-        dispatch(fullName(name, scope), payload),
-    };
-    for (const [name, handler] of Object.entries(module.actions)) {
-      actions.set(prefix + name, (payload) => handler(context, payload));
-    }
-  };
+/** Where a module sits in the tree: its names' prefix and its part of the tree, guarded and raw. */
+interface ModulePlace {
+  prefix: string;
+  localState: () => object;
+  rawLocalState: () => object;
+}
 
-  install(
-    '',
-    rootModule,
-    () => state,
-    () => raw,
-  );
-  for (const [name, module] of modules) {
-    install(
-      `${name}/`,
-      module,
-      () => moduleState(state, name),
-      () => moduleState(raw, name),
-    );
+const rootPlace = ({ state, raw }: EngineParts): ModulePlace => ({
+  prefix: '',
+  localState: () => state,
+  rawLocalState: () => raw,
+});
+
+// Every module's state is created with the store and replaced whole, so a missing one is a fault of the
+// store itself: it fails loudly here rather than as a handler reading a field of undefined.
+const moduleState = (root: object, name: string): object => {
+  const local = (root as Partial<Record<string, object>>)[name];
+  if (local === undefined) throw new Error(`The store holds no state for its module "${name}"`);
+  return local;
+};
+
+const modulePlace = ({ state, raw }: EngineParts, name: string): ModulePlace => ({
+  prefix: `${name}/`,
+  localState: () => moduleState(state, name),
+  rawLocalState: () => moduleState(raw, name),
+});
+
+/** A module's getters, under its own names and the store's full ones; each reads the raw tree. */
+function installGetters(engine: EngineParts, module: LooseModule, place: ModulePlace) {
+  const { raw, rootGetters, guardValue } = engine;
+  const { prefix, rawLocalState } = place;
+  const localGetters: Record<string, unknown> = {};
+  for (const [name, getter] of Object.entries(module.getters)) {
+    const read = () => guardValue(getter(rawLocalState(), localGetters, raw, rootGetters));
+    Object.defineProperty(localGetters, name, { get: read, enumerable: true });
+    Object.defineProperty(rootGetters, prefix + name, { get: read, enumerable: true });
   }
+  return localGetters;
+}
 
+/** A module's mutations under the store's full names; each writes the raw tree. */
+function installMutations(engine: EngineParts, module: LooseModule, place: ModulePlace): void {
+  const { rawLocalState } = place;
+  const context = { rootState: engine.raw, rootGetters: engine.rootGetters };
+  for (const [name, handler] of Object.entries(module.mutations)) {
+    engine.mutations.set(place.prefix + name, (payload) => handler(rawLocalState(), payload, context));
+  }
+}
+
+/** A module's actions: they read through the guard, and commit and dispatch by their module's names. */
+function installActions(
+  engine: EngineParts,
+  module: LooseModule,
+  place: ModulePlace,
+  getters: Record<string, unknown>,
+  byName: ByName,
+): void {
+  const fullName = (name: string, scope?: Partial<RootScope>) => (scope?.root ? name : place.prefix + name);
+  const context = {
+    get state() {
+      return place.localState();
+    },
+    rootState: engine.state,
+    getters,
+    rootGetters: engine.rootGetters,
+    commit: (name: string, payload?: unknown, scope?: Partial<RootScope>) =>
+      byName.commit(fullName(name, scope), payload),
+    dispatch: (name: string, payload?: unknown, scope?: Partial<RootScope>) =>
+      byName.dispatch(fullName(name, scope), payload),
+  };
+  for (const [name, handler] of Object.entries(module.actions)) {
+    engine.actions.set(place.prefix + name, (payload) => handler(context, payload));
+  }
+}
+
+/** Installs a module's getters, mutations and actions into the engine. */
+function installModule(engine: EngineParts, module: LooseModule, place: ModulePlace, byName: ByName) {
+  const getters = installGetters(engine, module, place);
+  installMutations(engine, module, place);
+  installActions(engine, module, place, getters, byName);
+}
+
+/** Following commits: every one (`subscribe`), or the changes of a value read from the store (`watch`). */
+function subscriptions<S extends StoreTypes>(engine: Engine<S>): Pick<Store<S>, 'subscribe' | 'watch'> {
   const subscribe = (fn: Subscriber<S>): Disposer => {
-    subscribers = [...subscribers, fn];
+    engine.subscribers = [...engine.subscribers, fn];
     return () => {
-      subscribers = subscribers.filter((s) => s !== fn);
+      engine.subscribers = engine.subscribers.filter((s) => s !== fn);
     };
   };
-
-  const typedState = state as S['state'];
-  const typedGetters = rootGetters as Readonly<S['getters']>;
+  const getters = engine.rootGetters as Readonly<S['getters']>;
   const watch = <V>(
     selector: (s: S['state'], g: Readonly<S['getters']>) => V,
     fn: (value: V, old: V) => void,
   ): Disposer => {
-    let last = selector(typedState, typedGetters);
+    let last = selector(engine.state, getters);
     return subscribe(() => {
-      const next = selector(typedState, typedGetters);
+      const next = selector(engine.state, getters);
       if (Object.is(next, last)) return;
       const old = last;
       last = next;
       fn(next, old);
     });
   };
+  return { subscribe, watch };
+}
 
+/** Creates a store from a root definition and namespaced modules. */
+export function createStore<Root extends ModuleTypes, Modules extends ModuleMap<Modules>>(
+  options: StoreOptions<Root, Modules>,
+): StoreInternals<TypesOf<Root, Modules>> {
+  type S = TypesOf<Root, Modules>;
+  const root = options.root as unknown as LooseModule;
+  const modules = Object.entries(options.modules as unknown as Record<string, LooseModule>);
+  const engine = createEngine<S>(options, root, modules);
+  const commitNamed = committer(engine);
+  const dispatchNamed = dispatcher(engine);
+  const byName = checkedByName(commitNamed, dispatchNamed);
+  installModule(engine, root, rootPlace(engine), byName);
+  for (const [name, module] of modules) installModule(engine, module, modulePlace(engine, name), byName);
   return {
-    state: typedState,
-    getters: typedGetters,
+    state: engine.state,
+    getters: engine.rootGetters as Readonly<S['getters']>,
     // Typed by the declarations; the engine underneath takes any name.
-    commit: commit,
-    dispatch: dispatch,
-    subscribe,
-    watch,
-    hasAction: (type) => actions.has(type),
+    commit: byName.commit,
+    dispatch: byName.dispatch,
+    ...subscriptions(engine),
+    hasAction: (type) => engine.actions.has(type),
     commitNamed,
     dispatchNamed,
-    unguarded: <T>(value: T): T => unwrap(value) as T,
+    unguarded: <T>(value: T): T => engine.unwrap(value) as T,
   };
 }
 
