@@ -13,6 +13,14 @@ export function settingName(identity: AppIdentity, setting: 'USER_DATA_DIR' | 'B
 }
 
 /**
+ * The variable in which the app's launchers name the settings they gave the app's own process alone
+ * ("QUARLOVPN_LAUNCHER_SET", names separated by spaces); see `userProgramEnvironment`.
+ */
+export function launcherMarkerName(identity: AppIdentity): string {
+  return `${identity.settingsPrefix}_LAUNCHER_SET`;
+}
+
+/**
  * The origin every page of the app is loaded from. The name can never resolve (`.invalid`), so a request
  * the layer does not answer itself goes nowhere; HTTPS keeps the pages a secure context.
  */

@@ -23,7 +23,7 @@ import { ownFileChooser } from './own-file-chooser.js';
 import { openExternal, showItemInFolder } from './os-shell.js';
 import type * as Port from './port.js';
 import { preambleScript } from './preamble.js';
-import { nodeProcesses, type LaunchDetached, type RunProgram } from './node-processes.js';
+import { createNodeProcesses, type LaunchDetached, type RunProgram } from './node-processes.js';
 import { acquireInstanceLock, lockAddress, type InstanceLock } from './single-instance.js';
 import { appVersion, parseRootWindowAreas, preferredLanguages, userDataFolder } from './system-facts.js';
 import { builtinPrefix, ViewFiles, type BuiltinFile } from './view-files.js';
@@ -149,7 +149,7 @@ export class ChromiumDesktop implements Port.Desktop {
   constructor(private readonly options: ChromiumDesktopOptions) {
     this.env = options.env ?? process.env;
     this.log = options.log ?? ((line) => console.log(line));
-    this.processes = options.processes ?? nodeProcesses;
+    this.processes = options.processes ?? createNodeProcesses(options.identity);
     this.run = options.run ?? this.processes.run;
     this.launch = options.launch ?? this.processes.startDetached;
     const platform = options.platform ?? process.platform;

@@ -1,15 +1,18 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { nodeProcesses } from './node-processes.js';
+import { testIdentity } from './app-identity.fixture.js';
+import { createNodeProcesses } from './node-processes.js';
+
+const nodeProcesses = createNodeProcesses(testIdentity);
 
 const folders: string[] = [];
 afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-describe('nodeProcesses', () => {
+describe('the process port on this machine', () => {
   it.each([
     [
       'its exit code and output',
@@ -51,4 +54,33 @@ describe('nodeProcesses', () => {
     expect(shell.pid).toBeGreaterThan(0);
     expect(await shell.exitCode).toBe(127);
   });
+
+  it.each([
+    [
+      'startDetached',
+      (file: string, env: Record<string, string>) =>
+        nodeProcesses.startDetached('/bin/sh', ['-c', 'env > "$1"', 'sh', file], env),
+    ],
+    [
+      'startDetachedShell',
+      (file: string, env: Record<string, string>) => nodeProcesses.startDetachedShell(`env > '${file}'`, env),
+    ],
+  ])(
+    '%s starts the program without what the launcher set for the app alone, keeping what the user set',
+    async (_start, start) => {
+      const folder = mkdtempSync(path.join(os.tmpdir(), 'quarlo-processes-'));
+      folders.push(folder);
+      const file = path.join(folder, 'env');
+      const started = await start(file, {
+        PATH: process.env.PATH ?? '/usr/bin:/bin',
+        MALLOC_ARENA_MAX: '2',
+        MALLOC_TRIM_THRESHOLD_: '131072',
+        QUARLOVPN_LAUNCHER_SET: 'MALLOC_ARENA_MAX',
+      });
+      expect(await started.exitCode).toBe(0);
+      const seen = readFileSync(file, 'utf8').split('\n');
+      expect(seen).toContain('MALLOC_TRIM_THRESHOLD_=131072');
+      expect(seen.filter((line) => /^(MALLOC_ARENA_MAX|QUARLOVPN_LAUNCHER_SET)=/.test(line))).toEqual([]);
+    },
+  );
 });

@@ -2,9 +2,11 @@
 // as a list, never through a shell, so no path or value can change what runs; the shell is started only
 // for a command line whose program carries its own arguments (`startDetachedShell`).
 import { execFile, spawn } from 'node:child_process';
+import { launcherMarkerName } from './app-identity.js';
+import { userProgramEnvironment } from './user-program-environment.js';
 import type {
+  AppIdentity,
   DetachedProgram,
-  DetachedShell,
   ProgramEnvironment,
   Processes,
   ProgramResult,
@@ -54,7 +56,11 @@ export const runProgram: RunProgram = (program, args, options: RunOptions = {}) 
  * a signal). Rejects when the program could not be started; throws at once when starting fails before any
  * program runs.
  */
-function streamProgram(program: string, args: readonly string[], events: StreamEvents = {}): Promise<number> {
+export function streamProgram(
+  program: string,
+  args: readonly string[],
+  events: StreamEvents = {},
+): Promise<number> {
   const child = spawn(program, [...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
     shell: false,
@@ -96,31 +102,33 @@ function startFreeChild(
   });
 }
 
-/** Starts a program detached, the path and arguments handed over as they are (no shell). */
-function startDetached(
-  program: string,
-  args: readonly string[],
-  env?: ProgramEnvironment,
-): Promise<DetachedProgram> {
-  return startFreeChild(() =>
-    spawn(program, [...args], {
-      detached: true,
-      stdio: 'ignore',
-      env: env ?? process.env,
-      shell: false,
-      windowsHide: true,
-    }),
-  ).then(({ exitCode }) => ({ exitCode }));
+/**
+ * The process port on this machine for the app `identity` names. The detached starts run programs for the
+ * user, who gets them without the settings the app's launchers gave the app alone (`userProgramEnvironment`).
+ * The runs to an end (`run`, `stream`) are the app's own short-lived tools (desktop queries, dialogs, the
+ * signature check, the helper installer), which keep the app's environment as it is: the allocator's
+ * settings cost them nothing and end with them.
+ */
+export function createNodeProcesses(identity: AppIdentity): Processes {
+  const marker = launcherMarkerName(identity);
+  const forUser = (env: ProgramEnvironment): ProgramEnvironment => userProgramEnvironment(env, marker);
+  return {
+    run: runProgram,
+    stream: streamProgram,
+    // The path and arguments are handed over as they are (no shell).
+    startDetached: (program, args, env) =>
+      startFreeChild(() =>
+        spawn(program, [...args], {
+          detached: true,
+          stdio: 'ignore',
+          env: forUser(env ?? process.env),
+          shell: false,
+          windowsHide: true,
+        }),
+      ).then(({ exitCode }) => ({ exitCode })),
+    startDetachedShell: (commandLine, env) =>
+      startFreeChild(() =>
+        spawn(commandLine, { shell: true, detached: true, stdio: 'ignore', env: forUser(env) }),
+      ),
+  };
 }
-
-function startDetachedShell(commandLine: string, env: ProgramEnvironment): Promise<DetachedShell> {
-  return startFreeChild(() => spawn(commandLine, { shell: true, detached: true, stdio: 'ignore', env }));
-}
-
-/** The process port on this machine. */
-export const nodeProcesses: Processes = {
-  run: runProgram,
-  stream: streamProgram,
-  startDetached,
-  startDetachedShell,
-};

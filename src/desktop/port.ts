@@ -17,7 +17,10 @@ export interface AppIdentity {
    * the instance lock's pipe; in lower case the file names, runtime folders and the pages' host ("QuarloVPN").
    */
   readonly slug: string;
-  /** Prefix of the development settings the layer reads: `<prefix>_USER_DATA_DIR`, `<prefix>_BROWSER`. */
+  /**
+   * Prefix of the development settings the layer reads (`<prefix>_USER_DATA_DIR`, `<prefix>_BROWSER`) and of
+   * the launchers' marker `<prefix>_LAUNCHER_SET`.
+   */
   readonly settingsPrefix: string;
 }
 
@@ -396,7 +399,9 @@ export interface Processes {
   readonly stream: (program: string, args: readonly string[], events?: StreamEvents) => Promise<number>;
   /**
    * Starts a program (an installer, a browser) detached from the controller, its standard streams
-   * discarded; resolves once it runs, with its exit code to come. Fails when it cannot start.
+   * discarded; resolves once it runs, with its exit code to come. Fails when it cannot start. This and
+   * `startDetachedShell` run programs for the user: the environment (the controller's unless given) goes
+   * without the settings the app's launchers name in `<prefix>_LAUNCHER_SET` as set for the app alone.
    */
   readonly startDetached: (
     program: string,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHelperInstaller } from './helper-installer.js';
 import type { HelperInstaller } from './helper-installer.js';
-import { nodeProcesses } from '../desktop/node-processes.js';
+import { streamProgram } from '../desktop/node-processes.js';
 import type { Processes } from '../desktop/port.js';
 import { PlatformEnum } from '../shared/store/enums.js';
 import type { PlatformValue } from '../shared/store/enums.js';
@@ -45,7 +45,7 @@ async function installer(
   const lines: string[] = [];
   const log = { log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
   const installerPath = path ?? (await standIn(codes));
-  const helper = createHelperInstaller({ platform, run: nodeProcesses.stream, installerPath, log });
+  const helper = createHelperInstaller({ platform, run: streamProgram, installerPath, log });
   return { helper, lines };
 }
 

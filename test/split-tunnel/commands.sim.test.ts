@@ -10,7 +10,7 @@ import type { InstalledApp } from '../../src/shared/store/records.js';
 import { gsettingsIconTheme } from '../../src/main/split-tunnel/icon-theme.js';
 import { startSplitTunnel } from './support.js';
 import { itemAt } from '../../src/shared/item-at.fixture.js';
-import { nodeProcesses } from '../../src/desktop/node-processes.js';
+import { runProgram } from '../../src/desktop/node-processes.js';
 
 type Setup = Awaited<ReturnType<typeof startSplitTunnel>>;
 let current: Setup | undefined;
@@ -238,7 +238,7 @@ describe('installed applications against the simulator', () => {
           ORIGINAL_XDG_CURRENT_DESKTOP: 'GNOME',
           XDG_DATA_DIRS: '/usr/share',
         },
-        queryIconTheme: gsettingsIconTheme(nodeProcesses.run, env),
+        queryIconTheme: gsettingsIconTheme(runProgram, env),
       },
     });
     await t.split.commands.GetInstalledApps();

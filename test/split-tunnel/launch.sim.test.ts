@@ -8,7 +8,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformEnum } from '../../src/shared/store/enums.js';
 import { startSplitTunnel } from './support.js';
 import { recordedLines, writeExecutable, writeStandInTool } from './stand-in-tool.js';
-import { nodeProcesses } from '../../src/desktop/node-processes.js';
+import { appIdentity } from '../../src/main/app-identity.js';
+import { createNodeProcesses } from '../../src/desktop/node-processes.js';
+
+const nodeProcesses = createNodeProcesses(appIdentity);
 
 type Setup = Awaited<ReturnType<typeof startSplitTunnel>>;
 let current: Setup | undefined;

@@ -11,7 +11,7 @@ import {
   wrapBase64,
 } from '../../src/main/updater/signature.js';
 import type { SignatureDeps } from '../../src/main/updater/signature.js';
-import { nodeProcesses } from '../../src/desktop/node-processes.js';
+import { streamProgram } from '../../src/desktop/node-processes.js';
 import { makeKeyPair } from './support.js';
 import { recordingLog } from '../../src/shared/recording-log.fixture.js';
 import type { KeyPair } from './support.js';
@@ -40,7 +40,7 @@ const checks = (overrides: Partial<SignatureDeps> = {}) =>
     arch: 'x64',
     publicKeyPath: () => publisher.publicKeyPath,
     tempDir: () => temp,
-    run: nodeProcesses.stream,
+    run: streamProgram,
     log,
     ...overrides,
   });

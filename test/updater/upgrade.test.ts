@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeDesktop } from '../../src/desktop/fake-desktop.fixture.js';
-import { nodeProcesses } from '../../src/desktop/node-processes.js';
+import { appIdentity } from '../../src/main/app-identity.js';
+import { createNodeProcesses, streamProgram } from '../../src/desktop/node-processes.js';
 import { AppUpdateStage, PlatformEnum } from '../../src/shared/store/enums.js';
 import type { PlatformValue } from '../../src/shared/store/enums.js';
 import { createAppStore } from '../../src/shared/store/index.js';
@@ -83,7 +84,7 @@ function setUp(platform: PlatformValue = PlatformEnum.Windows) {
       publicKeyPath: () => publisher.publicKeyPath,
       tempDir: () => temp,
       // The real tool checks the real downloads.
-      run: nodeProcesses.stream,
+      run: streamProgram,
     },
     download: { ca: server.certificates.caPem, tempDir: () => temp, idleTimeoutMs: 400 },
     log,
@@ -290,13 +291,15 @@ describe('starting a detached installer', () => {
     const program = path.join(temp, 'Setup $(touch pwned) & x.sh');
     const out = path.join(temp, 'args.txt');
     await writeFile(program, `#!/bin/sh\nprintf '%s|' "$0" "$@" > '${out}'\nexit 5\n`, { mode: 0o700 });
-    const started = await nodeProcesses.startDetached(program, ['--update', 'a b']);
+    const started = await createNodeProcesses(appIdentity).startDetached(program, ['--update', 'a b']);
     expect(await started.exitCode).toBe(5);
     expect(await readFile(out, 'utf8')).toBe(`${program}|--update|a b|`);
     expect(await readdir(temp)).not.toContain('pwned');
   });
 
   it('fails when the program cannot start', async () => {
-    await expect(nodeProcesses.startDetached(path.join(temp, 'missing'), [])).rejects.toThrow(/ENOENT/);
+    await expect(
+      createNodeProcesses(appIdentity).startDetached(path.join(temp, 'missing'), []),
+    ).rejects.toThrow(/ENOENT/);
   });
 });

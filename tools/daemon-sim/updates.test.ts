@@ -8,7 +8,7 @@ import { createSignatureChecks } from '../../src/main/updater/signature.js';
 import { offeredVersions } from './index.js';
 import type { RawClient, RawMessage } from './raw-client.js';
 import { request, simTestSetup } from './harness.fixture.js';
-import { nodeProcesses } from '../../src/desktop/node-processes.js';
+import { streamProgram } from '../../src/desktop/node-processes.js';
 
 const { start, introduced, folder } = simTestSetup();
 
@@ -75,7 +75,7 @@ describe('daemon-sim update offers', () => {
         arch: 'x64',
         publicKeyPath: () => keyFile,
         tempDir: () => temp,
-        run: nodeProcesses.stream,
+        run: streamProgram,
         log: { log: () => undefined, warn: () => undefined, error: () => undefined },
       });
       expect(await checks.ValidateDataOpenSSLCertificate(infoText, signature, 'QuarloVPN_UpdateInfo')).toBe(

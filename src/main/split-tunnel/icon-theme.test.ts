@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nodeProcesses } from '../../desktop/node-processes.js';
+import { runProgram } from '../../desktop/node-processes.js';
 import { gsettingsIconTheme } from './icon-theme.js';
 
 describe('gsettingsIconTheme', () => {
@@ -10,7 +10,7 @@ describe('gsettingsIconTheme', () => {
     ['a tool that is not there', '/nonexistent/gsettings'],
   ])('rejects for %s', async (_name, program) => {
     await expect(
-      gsettingsIconTheme(nodeProcesses.run, { PATH: process.env.PATH }, program)('GNOME'),
+      gsettingsIconTheme(runProgram, { PATH: process.env.PATH }, program)('GNOME'),
     ).rejects.toThrow(`${program} ended with code`);
   });
 });
