@@ -6,7 +6,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startDaemonSim } from './daemon-sim/index.js';
-import { launchEnvironment } from './launch-environment.js';
+import { launchedEnvironment } from './launch-environment.js';
 import { displaySession } from '../src/desktop/display-session.js';
 import { errorText } from '../src/shared/error-text.js';
 
@@ -37,8 +37,7 @@ async function main(): Promise<void> {
   console.log(`demo: the simulated daemon listens; log in with the account ID ${DemoAccountId}`);
   const app = spawn(process.execPath, [join(appRoot, 'dist', 'src', 'main', 'index.js')], {
     env: {
-      ...launchEnvironment,
-      ...process.env,
+      ...launchedEnvironment(process.env),
       QUARLOVPN_PORT_FILE: sim.portFile,
       QUARLOVPN_UPDATE_PUBLIC_KEY: updateKey,
       QUARLOVPN_USER_DATA_DIR: join(folder, 'data'),

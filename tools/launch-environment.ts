@@ -9,13 +9,42 @@
 // threshold for allocations of their own mapping and a lower trim threshold measured 1 to 3 MB less
 // resident memory in the tray (nine runs out of nine, alternating with the defaults); at rest they cost
 // nothing.
+import { launcherMarkerName } from '../src/desktop/app-identity.js';
+import { appIdentity } from '../src/main/app-identity.js';
+
 export const launchEnvironment: Readonly<Record<string, string>> = {
   MALLOC_ARENA_MAX: '2',
   MALLOC_MMAP_THRESHOLD_: '65536',
   MALLOC_TRIM_THRESHOLD_: '65536',
 };
 
-/** Shell lines that set each variable unless the user's environment already does. */
+/**
+ * The variable in which a launcher names the settings above that it set itself (not those the user had
+ * already set), so that the programs the app starts for the user get the user's environment without them.
+ */
+export const launcherMarker = launcherMarkerName(appIdentity);
+
+/**
+ * The environment a launcher starts the app with over `env`: each setting the user has not set (or set
+ * empty), and the marker naming those. What the package's launcher does in shell (`launchEnvironmentLines`).
+ */
+export function launchedEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const unset = Object.keys(launchEnvironment).filter((name) => !env[name]);
+  return {
+    ...env,
+    ...Object.fromEntries(unset.map((name) => [name, launchEnvironment[name]])),
+    [launcherMarker]: unset.join(' '),
+  };
+}
+
+/** Shell lines that set each setting unless the user's environment already does, and the marker. */
 export function launchEnvironmentLines(): string[] {
-  return Object.entries(launchEnvironment).map(([name, value]) => `export ${name}="\${${name}:-${value}}"`);
+  return [
+    `${launcherMarker}=""`,
+    ...Object.entries(launchEnvironment).map(
+      ([name, value]) =>
+        `[ -n "\${${name}:-}" ] || { export ${name}="${value}"; ${launcherMarker}="\${${launcherMarker}:+$${launcherMarker} }${name}"; }`,
+    ),
+    `export ${launcherMarker}`,
+  ];
 }

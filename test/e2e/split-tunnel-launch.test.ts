@@ -21,7 +21,12 @@ describe('launching in the split tunnel from the app', () => {
       const bin = path.join(folder, 'bin');
       mkdirSync(bin);
       writeStandInTool(bin);
-      writeExecutable(bin, 'thunderbird', `#!/bin/sh\necho "$VPN_STARTED_BY_PARENT" > '${bin}/ran'\n`);
+      // It also keeps what of the app's launcher settings reached it: the app's own, not the user's.
+      writeExecutable(
+        bin,
+        'thunderbird',
+        `#!/bin/sh\nenv | grep -E '^(MALLOC_|QUARLOVPN_LAUNCHER_SET=)' > '${bin}/launcher-env'\necho "$VPN_STARTED_BY_PARENT" > '${bin}/ran'\n`,
+      );
       return {
         QUARLOVPN_SPLIT_TUNNEL_TOOL: path.join(bin, 'quarlovpn'),
         PATH: `${bin}:${process.env.PATH ?? ''}`,
@@ -59,6 +64,7 @@ describe('launching in the split tunnel from the app', () => {
     expect(lines('tool-args')).toEqual(['exclude', 'thunderbird']);
     expect(lines('tool-env')).toEqual(['XDG_CURRENT_DESKTOP=XFCE', 'VPN_STARTED_BY_PARENT=QuarloVPN_UI']);
     expect(lines('ran')).toEqual(['QuarloVPN_UI']);
+    expect(lines('launcher-env')).toEqual([]);
     expect(app.output()).toMatch(/Started command in Split Tunnel environment: PID=[1-9]\d*/);
     await until('the daemon to list it', () =>
       sim.status().splitTunnel.runningPids.length === 1 ? true : undefined,

@@ -11,7 +11,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDaemonSim, type DaemonSim } from '../../tools/daemon-sim/index.js';
 import { debFileName } from '../../tools/package/deb-texts.js';
-import { launchEnvironment } from '../../tools/launch-environment.js';
+import { launchEnvironment, launcherMarker } from '../../tools/launch-environment.js';
 import { isTestCode } from '../../tools/package/runtime-modules.js';
 import { entryFields } from '../../src/desktop/entry-texts.js';
 import { builtMainDomain } from '../../src/main/build-settings.js';
@@ -202,6 +202,8 @@ describe('the Debian package', () => {
       const environment = (await readFile(`/proc/${String(pid)}/environ`, 'utf8')).split('\0');
       for (const [name, value] of Object.entries(launchEnvironment))
         expect(environment).toContain(`${name}=${value}`);
+      // ... named as the launcher's own, so that the programs the app starts for the user go without them.
+      expect(environment).toContain(`${launcherMarker}=${Object.keys(launchEnvironment).join(' ')}`);
       expect(await display.x('xprop', ['-id', main, 'WM_CLASS'])).toContain('QuarloVPN');
       await until('the connection settings', () => sim.received.find((r) => r.command === 'ConnectSettings'));
 

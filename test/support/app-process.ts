@@ -2,7 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { launchEnvironment } from '../../tools/launch-environment.js';
+import { launchedEnvironment } from '../../tools/launch-environment.js';
 
 const appRoot = path.resolve(import.meta.dirname, '..', '..');
 const entry = path.join(appRoot, 'dist', 'src', 'main', 'index.js');
@@ -58,7 +58,7 @@ export function assertAppBuilt(): void {
 
 /** Starts the built controller with this environment (over the one the app's launchers give) and arguments. */
 export function launchBuiltApp(env: NodeJS.ProcessEnv, args: readonly string[] = []): AppProcess {
-  return launchApp(process.execPath, [entry, ...args], { ...launchEnvironment, ...env });
+  return launchApp(process.execPath, [entry, ...args], launchedEnvironment(env));
 }
 
 /** Starts a program that runs the app (the built controller, or a packaged launcher), keeping its output. */
