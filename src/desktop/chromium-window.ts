@@ -453,10 +453,11 @@ export class ChromiumWindow implements AppWindow, InPageBoxOwner {
       // the window go first.
       for (const message of this.pendingMessages.splice(0)) page.send({ t: 'm', m: message });
       try {
-        // The view loads while the window takes its size and moves to its place, both done long before the
-        // view's script has run and laid it out; what the view says meanwhile waits for the window's owner.
-        page.navigateToView();
+        // The view is laid out at the window's size from its start, and loads while the window moves to its
+        // place. Loading it before the size is taken measured no faster start, and on a loaded machine the
+        // view could be ready, and the user dragging it, while the window still moved to where it was asked.
         const placed = await this.applySize(page);
+        page.navigateToView();
         if (!placed) await this.moveIntoPlace(page);
       } catch (error) {
         // Gone meanwhile: closing it took its course (onPageGone) and nothing is left to place.
