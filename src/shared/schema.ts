@@ -85,14 +85,26 @@ const refusing: Policy = {
 };
 
 /** A policy that only notes whether anything failed: a trial of a list element or a choice. */
-function trial(drops: boolean): Policy & { failed: boolean } {
-  return {
-    failed: false,
-    fail() {
-      this.failed = true;
-    },
-    drops,
-  };
+class Trial implements Policy {
+  failed = false;
+  constructor(readonly drops: boolean) {}
+  fail(): void {
+    this.failed = true;
+  }
+}
+const trial = (drops: boolean): Trial => new Trial(drops);
+
+/**
+ * The dropping policy telling `onDropped` of each part it drops. A class rather than a literal with an
+ * arrow: one is made for every daemon message, and a function made per call costs that hot path more
+ * than the check itself.
+ */
+class Dropping implements Policy {
+  readonly drops = true;
+  constructor(private readonly onDropped: (at: string, expected: string) => void) {}
+  fail(at: string, expected: string): void {
+    this.onDropped(at, expected);
+  }
 }
 
 const read = <T>(schema: Schema<T>, value: unknown, at: string, policy: Policy): T | Dropped =>
@@ -240,9 +252,11 @@ export const list = <T = unknown>(element: Schema<T> = anything as Schema<T>): S
       return out;
     }
     if (element === anything) return value as T[];
-    // An element's own failures only mark it bad (the list's one failure counts them).
+    // An element's own failures only mark it bad (the list's one failure counts them). One trial serves
+    // every element in turn: a list of hundreds (the ping results) would otherwise make one per element.
+    const attempt = trial(true);
     const good = (item: unknown) => {
-      const attempt = trial(true);
+      attempt.failed = false;
       return read(element, item, '', attempt) !== dropped && !attempt.failed;
     };
     // A clean list, the usual case, is kept as it is without a copy.
@@ -316,9 +330,6 @@ export function keepValid<T>(
   at: string,
   onDropped: (at: string, expected: string) => void,
 ): T | undefined {
-  const checked = read(schema, value, at, {
-    fail: (place, expected) => onDropped(place, expected),
-    drops: true,
-  });
+  const checked = read(schema, value, at, new Dropping(onDropped));
   return checked === dropped ? undefined : checked;
 }
