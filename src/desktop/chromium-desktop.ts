@@ -68,8 +68,6 @@ export interface ChromiumDesktopOptions {
   processes?: Port.Processes;
   /** The layer's own short runs (OS tools, dialog programs); `processes.run` unless given. */
   run?: RunProgram;
-  /** The layer's own detached starts (a link, a folder); `processes.startDetached` unless given. */
-  launch?: LaunchDetached;
   systemBus?: BusFactory;
   sessionBus?: BusFactory;
   /** Browser without a visible screen (tests); app windows still come from `--app`. */
@@ -151,7 +149,7 @@ export class ChromiumDesktop implements Port.Desktop {
     this.log = options.log ?? ((line) => console.log(line));
     this.processes = options.processes ?? createNodeProcesses(options.identity);
     this.run = options.run ?? this.processes.run;
-    this.launch = options.launch ?? this.processes.startDetached;
+    this.launch = this.processes.startDetached;
     const platform = options.platform ?? process.platform;
     const home = this.env.HOME || os.homedir();
     const command = options.command ?? [

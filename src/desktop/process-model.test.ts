@@ -50,6 +50,17 @@ describe('the process model in the browser flags', () => {
     }
   });
 
+  it('gives the browser one switch of each kind, which is all it reads (the last of each wins)', () => {
+    for (const softwareRendering of [false, true]) {
+      const flags = browserFlags({ ...base, softwareRendering });
+      for (const kind of ['--enable-features=', '--disable-features=', '--js-flags='])
+        expect(
+          flags.filter((flag) => flag.startsWith(kind)),
+          kind,
+        ).toHaveLength(1);
+    }
+  });
+
   it('leaves the GPU alone unless the browser would draw in software anyway', () => {
     expect(gpuFlags(browserFlags(base))).toEqual([]);
     expect(gpuFlags(browserFlags({ ...base, softwareRendering: false }))).toEqual([]);
