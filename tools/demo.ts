@@ -1,12 +1,11 @@
 // `npm run demo`: the app against the daemon simulator, in a fresh temporary port file and data folder,
 // so that anyone can log in with the demo account ID, connect, see the location, disconnect and quit.
 // Everything the app writes (settings, logs, browser profile, desktop entries) stays in that folder.
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startDaemonSim } from './daemon-sim/index.js';
-import { launchedEnvironment } from './launch-environment.js';
+import { runBuiltApp } from './built-app.js';
 import { displaySession } from '../src/desktop/display-session.js';
 import { errorText } from '../src/shared/error-text.js';
 
@@ -35,26 +34,13 @@ async function main(): Promise<void> {
   const updateKey = join(folder, 'update-key.pem');
   await writeFile(updateKey, sim.updates.publicKeyPem());
   console.log(`demo: the simulated daemon listens; log in with the account ID ${DemoAccountId}`);
-  const app = spawn(process.execPath, [join(appRoot, 'dist', 'src', 'main', 'index.js')], {
-    env: {
-      ...launchedEnvironment(process.env),
-      QUARLOVPN_PORT_FILE: sim.portFile,
-      QUARLOVPN_UPDATE_PUBLIC_KEY: updateKey,
-      QUARLOVPN_USER_DATA_DIR: join(folder, 'data'),
-      XDG_CONFIG_HOME: join(folder, 'config'),
-      XDG_DATA_HOME: join(folder, 'share'),
-    },
-    stdio: 'inherit',
+  const code = await runBuiltApp(appRoot, [], {
+    QUARLOVPN_PORT_FILE: sim.portFile,
+    QUARLOVPN_UPDATE_PUBLIC_KEY: updateKey,
+    QUARLOVPN_USER_DATA_DIR: join(folder, 'data'),
+    XDG_CONFIG_HOME: join(folder, 'config'),
+    XDG_DATA_HOME: join(folder, 'share'),
   });
-  const ended = new Promise<number>((done) =>
-    app.once('exit', (code, signal) => done(code ?? (signal ? 1 : 0))),
-  );
-  const stop = () => {
-    if (app.exitCode === null && app.signalCode === null) app.kill('SIGTERM');
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  const code = await ended;
   await sim.close();
   await rm(folder, { recursive: true, force: true });
   console.log('demo: ended; its temporary folder is removed');
